@@ -1,0 +1,45 @@
+import { ConfigProvider } from 'antd-mobile'
+import enUS from 'antd-mobile/es/locales/en-US'
+import zhCN from 'antd-mobile/es/locales/zh-CN'
+import { type MouseEvent, useEffect } from 'react'
+import { config, universalLink } from './config'
+import { Navigator } from './navigation/Navigator'
+import { Login } from './pages/login'
+import { platform } from './platform'
+import { globalKey } from './utils/globalKey'
+
+/** Registers the app with WeChat; nothing of it reaches the member, and a failure leaves the app running. */
+export async function init(): Promise<void> {
+  const wechat = platform().wechat
+  await wechat.register({ appId: config.wechatAppId, universalLink })
+  console.log(`is installed ${await wechat.isInstalled()}`)
+}
+
+/** The toolkit's own texts: Chinese on a Chinese phone, English (the first supported locale) on every other. */
+export function localeFor(language: string | undefined) {
+  return language?.toLowerCase().startsWith('zh') ? zhCN : enUS
+}
+
+const CONTROLS =
+  'input, textarea, select, button, a, label, [role], [tabindex], [contenteditable], .adm-list-item-clickable, .tappable, .adm-button'
+
+/** A tap that no control takes moves the focus away, so the on-screen keyboard closes. */
+function blurOnEmptyTap(e: MouseEvent) {
+  const target = e.target as Element | null
+  if (target?.closest?.(CONTROLS)) return
+  const active = document.activeElement
+  if (active instanceof HTMLElement && active !== document.body) active.blur()
+}
+
+export function MyApp() {
+  useEffect(() => {
+    init().catch((e) => console.error('WeChat registration failed:', e))
+  }, [])
+  return (
+    <ConfigProvider locale={localeFor(navigator.language)}>
+      <div className="app-root" onClick={blurOnEmptyTap}>
+        <Navigator state={globalKey.currentState} initial={<Login />} />
+      </div>
+    </ConfigProvider>
+  )
+}

@@ -1,0 +1,3 @@
+export function HouseIndex() {
+  return <div className="page-body" />
+}

@@ -1,0 +1,337 @@
+import { CenterPopup, Popup } from 'antd-mobile'
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react'
+
+/** What a route is: a full page, a centred dialog, a bottom sheet or the transparent busy overlay. */
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'overlay'
+
+export interface RouteEntry {
+  id: number
+  kind: RouteKind
+  element: ReactNode
+  /** A tap on the mask (dialogs, sheets) closes the route. */
+  dismissible: boolean
+  /** Sheet height in CSS pixels. */
+  height?: number
+  settle: (result: unknown) => void
+}
+
+type BackHandler = () => boolean
+
+/**
+ * The page stack of the app, mirroring a phone's navigator: pages, dialogs, sheets and the busy overlay are all
+ * routes; routes below the top stay mounted and keep their state; only the top route takes input.
+ */
+export class NavigatorState {
+  private routes: RouteEntry[] = []
+  private listeners = new Set<() => void>()
+  private nextId = 1
+  private backHandlers = new Map<number, BackHandler[]>()
+
+  subscribe = (fn: () => void) => {
+    this.listeners.add(fn)
+    return () => this.listeners.delete(fn)
+  }
+  snapshot = () => this.routes
+
+  private emit() {
+    this.routes = [...this.routes]
+    for (const l of this.listeners) l()
+  }
+
+  private add<T>(kind: RouteKind, element: ReactNode, opts: { dismissible?: boolean; height?: number } = {}) {
+    const id = this.nextId++
+    let settle!: (r: unknown) => void
+    const promise = new Promise<T | undefined>((resolve) => {
+      settle = resolve as (r: unknown) => void
+    })
+    this.routes.push({ id, kind, element, dismissible: opts.dismissible ?? false, height: opts.height, settle })
+    this.emit()
+    return { id, promise }
+  }
+
+  /** Pushes a page; resolves with what it pops with (undefined on back). */
+  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+    return this.add<T>('page', element).promise
+  }
+
+  /** Makes `element` the only route: every page, dialog and overlay below goes. */
+  pushAndRemoveAll(element: ReactNode): Promise<unknown> {
+    const old = this.routes
+    this.routes = []
+    for (const r of old) {
+      this.backHandlers.delete(r.id)
+      r.settle(undefined)
+    }
+    return this.add('page', element).promise
+  }
+
+  /** Closes the top route with a result. */
+  pop(result?: unknown): void {
+    const top = this.routes.at(-1)
+    if (top) this.remove(top.id, result)
+  }
+
+  /** Closes exactly this route; nothing happens when it is already gone. */
+  remove(id: number, result?: unknown): void {
+    const entry = this.routes.find((r) => r.id === id)
+    if (!entry) return
+    this.routes = this.routes.filter((r) => r.id !== id)
+    this.backHandlers.delete(id)
+    entry.settle(result)
+    this.emit()
+  }
+
+  has(id: number): boolean {
+    return this.routes.some((r) => r.id === id)
+  }
+
+  /** Opens a dialog route; `build` gets the function that closes it with a result. */
+  showDialog<T = unknown>(
+    build: (close: (result?: T) => void) => ReactNode,
+    opts: { dismissible?: boolean } = {},
+  ): { id: number; result: Promise<T | undefined> } {
+    let id = 0
+    const close = (r?: T) => this.remove(id, r)
+    const added = this.add<T>('dialog', null, { dismissible: opts.dismissible ?? true })
+    id = added.id
+    this.setElement(id, build(close))
+    return { id, result: added.promise }
+  }
+
+  /** Opens a bottom sheet of the given height. */
+  showBottomSheet<T = unknown>(
+    build: (close: (result?: T) => void) => ReactNode,
+    opts: { height?: number; dismissible?: boolean } = {},
+  ): { id: number; result: Promise<T | undefined> } {
+    let id = 0
+    const close = (r?: T) => this.remove(id, r)
+    const added = this.add<T>('sheet', null, { dismissible: opts.dismissible ?? true, height: opts.height })
+    id = added.id
+    this.setElement(id, build(close))
+    return { id, result: added.promise }
+  }
+
+  /** Opens the busy overlay; the returned function closes exactly this overlay. */
+  showOverlay(element: ReactNode): () => void {
+    const { id } = this.add('overlay', element)
+    return () => this.remove(id)
+  }
+
+  private setElement(id: number, element: ReactNode) {
+    this.routes = this.routes.map((r) => (r.id === id ? { ...r, element } : r))
+    this.emit()
+  }
+
+  addBackHandler(routeId: number, fn: BackHandler) {
+    const list = this.backHandlers.get(routeId) ?? []
+    list.push(fn)
+    this.backHandlers.set(routeId, list)
+    return () => {
+      const l = this.backHandlers.get(routeId)
+      if (l)
+        this.backHandlers.set(
+          routeId,
+          l.filter((f) => f !== fn),
+        )
+    }
+  }
+
+  /** The back key: the top route's own handler first, else pop it when something lies below. */
+  back(): void {
+    const top = this.routes.at(-1)
+    if (!top) return
+    const handlers = this.backHandlers.get(top.id) ?? []
+    for (const h of [...handlers].reverse()) if (h()) return
+    if (this.routes.length > 1) this.remove(top.id)
+  }
+
+  get length() {
+    return this.routes.length
+  }
+  get top(): RouteEntry | undefined {
+    return this.routes.at(-1)
+  }
+}
+
+/** What a screen gets from its navigator: the operations, bound to the route the screen lives in. */
+export interface NavigatorHandle {
+  state: NavigatorState
+  routeId: number
+  push<T = unknown>(element: ReactNode): Promise<T | undefined>
+  pop(result?: unknown): void
+  /** Closes the route this screen lives in, whatever is on top. */
+  close(result?: unknown): void
+  pushAndRemoveAll(element: ReactNode): Promise<unknown>
+  showDialog: NavigatorState['showDialog']
+  showBottomSheet: NavigatorState['showBottomSheet']
+  showOverlay: NavigatorState['showOverlay']
+}
+
+const RouteContext = createContext<{ state: NavigatorState; routeId: number } | null>(null)
+
+export function useNavigator(): NavigatorHandle {
+  const ctx = useContext(RouteContext)
+  if (!ctx) throw new Error('useNavigator outside a navigator')
+  const { state, routeId } = ctx
+  return useMemo(
+    () => ({
+      state,
+      routeId,
+      push: (el) => state.push(el),
+      pop: (r) => state.pop(r),
+      close: (r) => state.remove(routeId, r),
+      pushAndRemoveAll: (el) => state.pushAndRemoveAll(el),
+      showDialog: (b, o) => state.showDialog(b, o),
+      showBottomSheet: (b, o) => state.showBottomSheet(b, o),
+      showOverlay: (el) => state.showOverlay(el),
+    }),
+    [state, routeId],
+  )
+}
+
+/** Lets the screen take the back key while it is on top; return true when handled. */
+export function useBackHandler(fn: BackHandler): void {
+  const ctx = useContext(RouteContext)
+  const ref = useRef(fn)
+  ref.current = fn
+  useEffect(() => {
+    if (!ctx) return
+    return ctx.state.addBackHandler(ctx.routeId, () => ref.current())
+  }, [ctx])
+}
+
+/** True while the screen's route is the top one. */
+export function useIsTopRoute(): boolean {
+  const ctx = useContext(RouteContext)
+  const routes = useSyncExternalStore(ctx ? ctx.state.subscribe : () => () => {}, ctx ? ctx.state.snapshot : () => [])
+  return !!ctx && routes.at(-1)?.id === ctx.routeId
+}
+
+export interface NavigatorProps {
+  state: NavigatorState
+  initial: ReactNode
+  /** Ties the back key to the browser's history (off in component tests that drive `back()` themselves). */
+  history?: boolean
+}
+
+/**
+ * Renders the stack. Pages are stacked full-screen layers; a page covered by a later page is hidden but stays
+ * mounted (its state and scroll position survive); dialogs and sheets float over what is below.
+ */
+export function Navigator({ state, initial, history = true }: NavigatorProps) {
+  const started = useRef(false)
+  if (!started.current) {
+    started.current = true
+    if (state.length === 0) state.push(initial)
+  }
+  const routes = useSyncExternalStore(state.subscribe, state.snapshot)
+  useHistoryBack(state, history)
+
+  const lastPage = routes.findLastIndex((r) => r.kind === 'page')
+  return (
+    <>
+      {routes.map((r, i) => (
+        <RouteContext.Provider key={r.id} value={{ state, routeId: r.id }}>
+          <RouteView entry={r} hidden={r.kind === 'page' && i < lastPage} top={i === routes.length - 1} state={state} />
+        </RouteContext.Provider>
+      ))}
+    </>
+  )
+}
+
+/** React 18 does not know `inert`; an empty attribute value switches it on. */
+function inert(on: boolean): Record<string, string> {
+  return on ? { inert: '' } : {}
+}
+
+function RouteView({
+  entry,
+  hidden,
+  top,
+  state,
+}: {
+  entry: RouteEntry
+  hidden: boolean
+  top: boolean
+  state: NavigatorState
+}) {
+  const dismiss = useCallback(() => {
+    if (entry.dismissible) state.remove(entry.id)
+  }, [entry, state])
+  switch (entry.kind) {
+    case 'page':
+      return (
+        <div
+          className="nav-page"
+          data-route={entry.id}
+          aria-hidden={hidden || undefined}
+          {...inert(!top)}
+          style={{ visibility: hidden ? 'hidden' : 'visible' }}
+        >
+          {entry.element}
+        </div>
+      )
+    case 'sheet':
+      return (
+        <Popup
+          visible
+          onMaskClick={dismiss}
+          bodyStyle={{ height: entry.height, borderTopLeftRadius: 8, borderTopRightRadius: 8 }}
+          destroyOnClose
+        >
+          <div data-route={entry.id} {...inert(!top)} style={{ height: '100%' }}>
+            {entry.element}
+          </div>
+        </Popup>
+      )
+    case 'dialog':
+      return (
+        <CenterPopup visible onMaskClick={dismiss} destroyOnClose>
+          <div data-route={entry.id} role="dialog" aria-modal="true" {...inert(!top)}>
+            {entry.element}
+          </div>
+        </CenterPopup>
+      )
+    case 'overlay':
+      return (
+        <div className="nav-overlay" data-route={entry.id}>
+          {entry.element}
+        </div>
+      )
+  }
+}
+
+/**
+ * The back key of the phone and the browser. One guard entry sits above the app's history entry; every back
+ * press lands on a popstate, which we hand to the navigator and answer by putting the guard back. Programmatic
+ * pops never touch history, so the two never drift apart.
+ */
+function useHistoryBack(state: NavigatorState, enabled: boolean) {
+  useEffect(() => {
+    if (!enabled || typeof window === 'undefined') return
+    if (!window.history.state?.hcGuard) window.history.pushState({ hcGuard: true }, '')
+    const onPop = () => {
+      if (leaving) return
+      window.history.pushState({ hcGuard: true }, '')
+      state.back()
+    }
+    window.addEventListener('popstate', onPop)
+    return () => window.removeEventListener('popstate', onPop)
+  }, [state, enabled])
+}
+
+let leaving = false
+/** Leaves the app's history (what closing the app means in a browser). */
+export function leaveHistory(): void {
+  leaving = true
+  window.history.go(-2)
+}

@@ -1,0 +1,3 @@
+export function Home(_props: { changeIdx: (index: number) => void }) {
+  return <div className="page-body" />
+}

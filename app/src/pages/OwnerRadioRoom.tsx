@@ -1,0 +1,3 @@
+export function OwnerRadioRoom() {
+  return <div className="page-body" />
+}

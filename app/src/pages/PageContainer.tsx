@@ -1,0 +1,5 @@
+export function Index() {
+  return <div className="page-body" />
+}
+
+export default Index

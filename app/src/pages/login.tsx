@@ -1,0 +1,3 @@
+export function Login() {
+  return <div className="page-body">禾岑公寓登录</div>
+}

@@ -1,0 +1,44 @@
+import { cleanup } from '@testing-library/react'
+import { Toast } from 'antd-mobile'
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
+import { usePlatform } from '../src/platform'
+import { memoryPreferences } from '../src/platform/preferences'
+import { session } from '../src/utils/checkStatus'
+import { globalKey } from '../src/utils/globalKey'
+import { server } from './msw'
+
+// Layout-free DOMs make some antd-mobile controls warn about CSS lengths; those, and only those, are expected.
+const EXPECTED = [/CSS length/i, /not wrapped in act/]
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterAll(() => server.close())
+
+let consoleErrors: string[] = []
+beforeEach(() => {
+  consoleErrors = []
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const text = args.map(String).join(' ')
+    if (!EXPECTED.some((re) => re.test(text))) consoleErrors.push(text)
+  })
+  usePlatform({ preferences: memoryPreferences() })
+  session.isLogin = true
+})
+
+afterEach(() => {
+  cleanup()
+  Toast.clear()
+  server.resetHandlers()
+  globalKey.currentState.pushAndRemoveAll(null)
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+  const errors = consoleErrors
+  consoleErrors = []
+  if (errors.length) throw new Error(`console.error during the test:\n${errors.join('\n')}`)
+})
+
+/** Tests that expect a console error (a failed request is logged) take them here. */
+export function takeConsoleErrors(): string[] {
+  const e = consoleErrors
+  consoleErrors = []
+  return e
+}

@@ -1,0 +1,69 @@
+import react from '@vitejs/plugin-react'
+import { defineConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './build/precompress'
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: '禾岑公寓',
+        short_name: '禾岑公寓',
+        description: '禾岑公寓租客端：找房、合同、账单、门锁与报修',
+        lang: 'zh-CN',
+        theme_color: '#89D085',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/files\//,
+          /^\/pictures\//,
+          /\.html$/,
+          /^\/site\//,
+          /^\/pay\//,
+          /^\/contract/,
+        ],
+        runtimeCaching: [
+          {
+            // The network image cache: a picture seen once loads again without the network.
+            urlPattern: ({ request, url }) =>
+              request.destination === 'image' &&
+              (url.pathname.startsWith('/pictures/') || url.pathname.startsWith('/files/')),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'network-images',
+              expiration: { maxEntries: 600, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 900,
+  },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/files': 'http://localhost:8080',
+      '/pictures': 'http://localhost:8080',
+      '/location': 'http://localhost:8080',
+    },
+  },
+})

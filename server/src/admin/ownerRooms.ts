@@ -1,0 +1,3 @@
+import type { AdminCommand } from './index'
+
+export const commands: Record<string, AdminCommand> = {}

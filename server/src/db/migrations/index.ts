@@ -1,0 +1,19 @@
+import type { Migration } from 'kysely'
+import * as m0001 from './0001_members'
+import * as m0002 from './0002_houses'
+import * as m0003 from './0003_identity'
+import * as m0004 from './0004_contracts'
+import * as m0005 from './0005_bills'
+import * as m0006 from './0006_home_services'
+import * as m0007 from './0007_owner_rooms'
+
+/** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
+export const migrations: Record<string, Migration> = {
+  '0001_members': m0001,
+  '0002_houses': m0002,
+  '0003_identity': m0003,
+  '0004_contracts': m0004,
+  '0005_bills': m0005,
+  '0006_home_services': m0006,
+  '0007_owner_rooms': m0007,
+}

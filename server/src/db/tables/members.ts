@@ -1,0 +1,54 @@
+import type { Generated } from 'kysely'
+
+export interface MemberTables {
+  members: {
+    id: Generated<number>
+    phone_no: string
+    name: string | null
+    password_hash: string | null
+    /** Emergency phone. */
+    telephone: string | null
+    created_at: string
+  }
+  sessions: {
+    id: Generated<number>
+    member_id: number
+    token_hash: string
+    created_at: string
+    expires_at: string
+  }
+  sms_codes: {
+    id: Generated<number>
+    phone_no: string
+    code_hash: string
+    ip: string
+    created_at: string
+    expires_at: string
+    attempts: Generated<number>
+    used_at: string | null
+  }
+  uploads: {
+    id: Generated<number>
+    member_id: number
+    stored_name: string
+    content_type: string
+    size: number
+    original_name: string | null
+    created_at: string
+  }
+  leases: {
+    id: Generated<number>
+    member_id: number
+    house_plan_id: number | null
+    address: string
+    account_no: string
+    /** 1 in force, 0 ended. */
+    status: number
+    start_date: string
+    end_date: string
+    monthly_rent_fen: number
+    master_broker: string
+    master_phone: string
+    created_at: string
+  }
+}

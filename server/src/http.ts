@@ -1,0 +1,42 @@
+/** The success code of every answer. */
+export const OK = '1000'
+
+export interface Result<T = unknown> {
+  code: string
+  msg: string
+  body?: T
+}
+
+export function ok<T>(body?: T, msg = '成功'): Result<T> {
+  return body === undefined ? { code: OK, msg } : { code: OK, msg, body }
+}
+
+/**
+ * A failure the member can act on: answered as HTTP 200 with a code other than "1000" and a Chinese msg,
+ * which the app shows as a toast.
+ */
+export class BusinessError extends Error {
+  constructor(
+    readonly msg: string,
+    readonly code = '1001',
+  ) {
+    super(msg)
+  }
+}
+
+export function fail(msg: string, code = '1001'): never {
+  throw new BusinessError(msg, code)
+}
+
+/** Parameters that are there but wrong: answered as HTTP 400 with a msg naming what is wrong. */
+export class InvalidParams extends Error {
+  constructor(readonly msg: string) {
+    super(msg)
+  }
+}
+
+export function invalid(msg: string): never {
+  throw new InvalidParams(msg)
+}
+
+export const now = () => new Date().toISOString()

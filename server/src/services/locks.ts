@@ -1,0 +1,5 @@
+export type LockGateway = {}
+
+export function createLockGateway(): LockGateway {
+  return {}
+}

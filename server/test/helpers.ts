@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import pg from 'pg'
+import pino from 'pino'
+import { afterAll } from 'vitest'
+import { type App, buildApp, redactPaths } from '../src/app'
+import { createSession } from '../src/auth'
+import { type Config, loadConfig } from '../src/config'
+import { createDb, type Database, migrate } from '../src/db'
+import type { Services } from '../src/services'
+
+export interface TestServer {
+  app: App
+  db: Database
+  config: Config
+  dataDir: string
+  /** Every log line the server wrote, parsed. */
+  logs: Record<string, unknown>[]
+  /** Raw log text, for "never in a log line" checks. */
+  logText(): string
+}
+
+/**
+ * A fresh server on a fresh database: SQLite in a temporary folder, or, when TEST_DATABASE_URL names a Postgres
+ * server, a new database on it. Closed after the test file.
+ */
+export async function testServer(
+  opts: { env?: Record<string, string>; services?: Partial<Services> } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'hc-test-'))
+  const databaseUrl = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : undefined
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SMS_SENDER: 'fake',
+    OCR_PROVIDER: 'fake',
+    DEMO_MODE: 'false',
+    LOG_LEVEL: 'info',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...opts.env,
+  })
+  const db = createDb(config)
+  await migrate(db)
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      lines.push(...String(chunk).split('\n').filter(Boolean))
+      cb()
+    },
+  })
+  const logger = pino({ level: 'info', redact: { paths: redactPaths, censor: '[redacted]' } }, stream)
+  const app = await buildApp({ config, db, services: opts.services, logger })
+  await app.ready()
+  afterAll(async () => {
+    await app.close()
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+  return {
+    app,
+    db,
+    config,
+    dataDir,
+    get logs() {
+      return lines.map((l) => JSON.parse(l) as Record<string, unknown>)
+    },
+    logText: () => lines.join('\n'),
+  }
+}
+
+async function freshPostgres(adminUrl: string): Promise<string> {
+  const name = `hc_test_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  await client.query(`CREATE DATABASE ${name}`)
+  await client.end()
+  const u = new URL(adminUrl)
+  u.pathname = `/${name}`
+  afterAll(async () => {
+    const c = new pg.Client({ connectionString: adminUrl })
+    await c.connect()
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await c.end()
+  })
+  return u.toString()
+}
+
+let phoneSeq = 0
+/** A new mainland mobile number, different in every call. */
+export function newPhone(): string {
+  phoneSeq += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
+}
+
+/** Creates a member directly and opens a session for it, as a finished sign-in would. */
+export async function signIn(
+  s: Pick<TestServer, 'db' | 'config'>,
+  fields: { phoneNo?: string; name?: string } = {},
+): Promise<{ token: string; memberId: number; phoneNo: string }> {
+  const phoneNo = fields.phoneNo ?? newPhone()
+  const row = await s.db
+    .insertInto('members')
+    .values({ phone_no: phoneNo, name: fields.name ?? '测试租客', created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await createSession(s.db, row.id, s.config.sessionDays)
+  return { token, memberId: row.id, phoneNo }
+}
+
+export interface Answer {
+  status: number
+  json: Record<string, unknown> & { code?: string; msg?: string; body?: unknown }
+  headers: Record<string, unknown>
+}
+
+/** Calls the API as the app does: JSON bodies, the `token` header, paths below /api. */
+export function client(app: App, token?: string) {
+  const headers = token ? { token } : {}
+  const parse = (r: { statusCode: number; body: string; headers: Record<string, unknown> }): Answer => {
+    let json: Answer['json'] = {}
+    try {
+      json = JSON.parse(r.body)
+    } catch {}
+    return { status: r.statusCode, json, headers: r.headers }
+  }
+  return {
+    async post(url: string, payload: unknown = {}): Promise<Answer> {
+      return parse(await app.inject({ method: 'POST', url: `/api${url}`, headers, payload: payload as object }))
+    },
+    async get(url: string, query: Record<string, string> = {}): Promise<Answer> {
+      return parse(await app.inject({ method: 'GET', url: `/api${url}`, headers, query }))
+    },
+  }
+}
