@@ -1,3 +1,6 @@
+import { openMiniProgram } from './simulated/miniProgram'
+import { showSharedCard } from './simulated/wechatShare'
+
 /** The share card of a house, as WeChat shows it in a chat. */
 export interface MiniProgramCard {
   webpageUrl: string
@@ -49,8 +52,8 @@ export function emitWeChatResponse(r: WeChatResponse): void {
 export const simulatedWeChat: WeChat = {
   register: async () => true,
   isInstalled: async () => true,
-  shareMiniProgram: async () => true,
-  launchMiniProgram: async () => true,
+  shareMiniProgram: (card) => showSharedCard(card),
+  launchMiniProgram: (opts) => openMiniProgram(opts),
   onResponse: (fn) => {
     listeners.add(fn)
     return () => listeners.delete(fn)

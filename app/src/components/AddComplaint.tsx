@@ -1,0 +1,5 @@
+export function AddComplaint(_props: {}) {
+  return <div className="page-body" />
+}
+
+export default AddComplaint

@@ -1,0 +1,5 @@
+export function AddRepair(_props: { data?: Record<string, unknown> }) {
+  return <div className="page-body" />
+}
+
+export default AddRepair

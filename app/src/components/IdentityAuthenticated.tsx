@@ -1,0 +1,5 @@
+export function IdentityAuthenticated(_props: {}) {
+  return <div className="page-body" />
+}
+
+export default IdentityAuthenticated

@@ -1,0 +1,5 @@
+export function MyDeposit(_props: {}) {
+  return <div className="page-body" />
+}
+
+export default MyDeposit

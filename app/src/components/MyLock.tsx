@@ -1,0 +1,5 @@
+export function MyLock(_props: {}) {
+  return <div className="page-body" />
+}
+
+export default MyLock

@@ -1,0 +1,5 @@
+export function Repair(_props: {}) {
+  return <div className="page-body" />
+}
+
+export default Repair

@@ -1,0 +1,5 @@
+export function OwnerInfo(_props: {}) {
+  return <div className="page-body" />
+}
+
+export default OwnerInfo
