@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
-import { createIpLocator, type IpLocator } from './iplocation'
+import { defaultIpLocator, type IpLocator } from './iplocation'
 import { createLockGateway, type LockGateway } from './locks'
 import { createOcrProvider, type OcrProvider } from './ocr'
 import { FakeSmsSender, LogSmsSender, type SmsSender } from './sms'
@@ -24,6 +24,6 @@ export function createServices(config: Config, log: FastifyBaseLogger, overrides
         onError: (e) => log.error({ err: e }, 'OCR engine trouble'),
       }),
     locks: overrides.locks ?? createLockGateway(),
-    ipLocator: overrides.ipLocator ?? createIpLocator(),
+    ipLocator: overrides.ipLocator ?? defaultIpLocator(),
   }
 }

@@ -1,0 +1,22 @@
+import { expect, newPhone, signIn, test } from '../support/fixtures'
+
+test('a new member signs in with a code from the server log, stays signed in on reload, and is sent back to login when the server ends the session', async ({
+  page,
+  server,
+}) => {
+  const phone = newPhone()
+  await signIn(page, server, phone)
+  for (const label of ['首页', '房源查询', '业主报房', '我的']) {
+    await expect(page.getByText(label, { exact: true })).toBeVisible()
+  }
+
+  await page.reload()
+  await expect(page.getByText('我的', { exact: true })).toBeVisible()
+  await expect(page.getByText('禾岑公寓登录')).toHaveCount(0)
+
+  await server.admin('end-sessions', phone)
+  // Any request now meets the ended session: switching tabs and opening the Mine tab's data asks the server.
+  await page.reload()
+  await expect(page.getByText('禾岑公寓登录')).toBeVisible()
+  await expect(page.getByText('登录过期')).toBeVisible()
+})
