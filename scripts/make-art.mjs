@@ -186,7 +186,11 @@ let gradientCount = 0
 function linear(stops, x2 = 0, y2 = 1) {
   const id = `g${++gradientCount}`
   const s = stops.map(([o, c, op = 1]) => `<stop offset="${o}" stop-color="${c}" stop-opacity="${op}"/>`).join('')
-  return { id, def: `<linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}">${s}</linearGradient>`, url: `url(#${id})` }
+  return {
+    id,
+    def: `<linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}">${s}</linearGradient>`,
+    url: `url(#${id})`,
+  }
 }
 function radial(stops) {
   const id = `g${++gradientCount}`
@@ -443,7 +447,10 @@ function emptySvg() {
   )
   // sparkles and a falling leaf
   const star = (x, y, r, c) =>
-    path(`M${x} ${y - r} Q${x} ${y} ${x + r} ${y} Q${x} ${y} ${x} ${y + r} Q${x} ${y} ${x - r} ${y} Q${x} ${y} ${x} ${y - r} Z`, c)
+    path(
+      `M${x} ${y - r} Q${x} ${y} ${x + r} ${y} Q${x} ${y} ${x} ${y + r} Q${x} ${y} ${x - r} ${y} Q${x} ${y} ${x} ${y - r} Z`,
+      c,
+    )
   b += star(92, 74, 10, '#b7dfb3') + star(222, 66, 7, '#f6c97a') + star(246, 186, 6, '#b7dfb3')
   b += path('M150 64 C168 58 178 70 176 86 C160 92 148 80 150 64 Z', THEME)
   b += line(152, 68, 170, 84, '#ffffff', 2, { 'stroke-linecap': 'round' })
@@ -469,7 +476,12 @@ function phoneSvg() {
       'Q40 56 28 48 Q14 36 11 22 Q11 17 14 14 Z',
     '#ffffff',
   )
-  return roundIcon(64, '#9fdc9a', '#5fb865', `<g transform="translate(32 32) scale(0.72) translate(-32.5 -32.5)">${handset}</g>`)
+  return roundIcon(
+    64,
+    '#9fdc9a',
+    '#5fb865',
+    `<g transform="translate(32 32) scale(0.72) translate(-32.5 -32.5)">${handset}</g>`,
+  )
 }
 
 function editSvg() {
@@ -577,7 +589,11 @@ function userSvg() {
 function contractSvg() {
   const S = 120
   let b = circle(60, 60, 58, '#fff1dc')
-  b += path('M34 22 H74 L88 36 V98 H34 Z', '#ffffff', { stroke: '#f3a24a', 'stroke-width': 4, 'stroke-linejoin': 'round' })
+  b += path('M34 22 H74 L88 36 V98 H34 Z', '#ffffff', {
+    stroke: '#f3a24a',
+    'stroke-width': 4,
+    'stroke-linejoin': 'round',
+  })
   b += path('M74 22 V36 H88', 'none', { stroke: '#f3a24a', 'stroke-width': 4, 'stroke-linejoin': 'round' })
   for (const [y, w] of [
     [46, 38],
@@ -648,7 +664,8 @@ function faviconSvg(S) {
   return svg(
     S,
     S,
-    rect(0, 0, S, S, THEME, { rx: S * 0.22 }) + withDoor(houseGlyph(S / 2, S / 2 + S * 0.02, S * 0.72, '#ffffff'), THEME),
+    rect(0, 0, S, S, THEME, { rx: S * 0.22 }) +
+      withDoor(houseGlyph(S / 2, S / 2 + S * 0.02, S * 0.72, '#ffffff'), THEME),
   )
 }
 
@@ -657,7 +674,18 @@ function faviconSvg(S) {
 const W = 800
 const H = 600
 
-const WALLS = ['#f4efe6', '#e9f1ec', '#f3e6dc', '#e5ecf4', '#f6f1d9', '#ede6f2', '#dfeee6', '#f7e4e1', '#efefef', '#e0e8d8']
+const WALLS = [
+  '#f4efe6',
+  '#e9f1ec',
+  '#f3e6dc',
+  '#e5ecf4',
+  '#f6f1d9',
+  '#ede6f2',
+  '#dfeee6',
+  '#f7e4e1',
+  '#efefef',
+  '#e0e8d8',
+]
 const ACCENT_WALLS = ['#b7cfc2', '#9fb8c9', '#d9b7a3', '#c9c3dd', '#a9c4a1', '#e3c68f', '#7f9fb0']
 const WOODS = ['#c99d6f', '#b5835a', '#d8b58c', '#a77652', '#cfa883', '#8f6a4c', '#bf9a78']
 const FABRICS = ['#5f8f8b', '#d9a441', '#8c9aa8', '#2f4a6b', '#e07a5f', '#7a9e7e', '#b56576', '#6d6875', '#c0a58f']
@@ -719,7 +747,15 @@ class Scene {
   }
 
   // Walls, ceiling and floor of the room.
-  shell({ wall, floor, floorKind = 'wood', ceiling = '#fbfaf7', skirting = '#ffffff', wallTiles = null, accent = null }) {
+  shell({
+    wall,
+    floor,
+    floorKind = 'wood',
+    ceiling = '#fbfaf7',
+    skirting = '#ffffff',
+    wallTiles = null,
+    accent = null,
+  }) {
     const p = this.p.bind(this)
     const r = this.r
     const back = [p(0, 0, 1), p(W, 0, 1), p(W, H, 1), p(0, H, 1)]
@@ -781,7 +817,8 @@ class Scene {
       if (alt) {
         for (let i = 0; i < n; i++)
           for (let j = 0; j < rows; j++)
-            if ((i + j) % 2) this.add(poly(this.quadFloor((i * W) / n, ((i + 1) * W) / n, j / rows, (j + 1) / rows), alt))
+            if ((i + j) % 2)
+              this.add(poly(this.quadFloor((i * W) / n, ((i + 1) * W) / n, j / rows, (j + 1) / rows), alt))
       }
       for (let i = 0; i <= n; i++) this.add(line(...p((i * W) / n, H, 0), ...p((i * W) / n, H, 1), grout, 1.5))
       for (let j = 1; j < rows; j++) this.add(line(...p(0, H, j / rows), ...p(W, H, j / rows), grout, 1.5))
@@ -821,7 +858,9 @@ class Scene {
             ],
       ),
     )
-    this.defs.push(`<clipPath id="${id}"><rect x="${f1(x)}" y="${f1(y)}" width="${f1(w)}" height="${f1(h)}"/></clipPath>`)
+    this.defs.push(
+      `<clipPath id="${id}"><rect x="${f1(x)}" y="${f1(y)}" width="${f1(w)}" height="${f1(h)}"/></clipPath>`,
+    )
     let s = rect(x, y, w, h, sky)
     if (r.chance(0.7)) {
       const cx = x + r.between(0.2, 0.8) * w
@@ -883,12 +922,11 @@ class Scene {
     let s = poly([p(0, Y0, d0), p(0, Y0, d1), p(0, Y1, d1), p(0, Y1, d0)], sky, { stroke: frame, 'stroke-width': 10 })
     const dm = (d0 + d1) / 2
     s += line(...p(0, Y0, dm), ...p(0, Y1, dm), frame, 7)
-    s += poly(
-      [p(0, Y1 + 6, d0), p(0, Y1 + 6, d1), p(26, Y1 + 6, d1), p(26, Y1 + 6, d0)],
-      darken(frame, 0.05),
-    )
+    s += poly([p(0, Y1 + 6, d0), p(0, Y1 + 6, d1), p(26, Y1 + 6, d1), p(26, Y1 + 6, d0)], darken(frame, 0.05))
     // sunlight on the floor
-    s += poly([p(0, H, d0 + 0.05), p(0, H, d1), p(300, H, d1 - 0.1), p(330, H, d0 - 0.05)], '#fffbe8', { opacity: 0.28 })
+    s += poly([p(0, H, d0 + 0.05), p(0, H, d1), p(300, H, d1 - 0.1), p(330, H, d0 - 0.05)], '#fffbe8', {
+      opacity: 0.28,
+    })
     return s
   }
 
@@ -1049,7 +1087,13 @@ function livingRoom(r) {
   const wallBack = accent ?? wall
   // what hangs over the sofa
   const deco = r.int(0, 2)
-  if (deco === 0) sc.add(sc.plane(1, sc.backWindow(sx0 + 40, 110, sx1 - sx0 - 80, 250, { curtains: r.pick(FABRICS.map((c) => lighten(c, 0.5))) })))
+  if (deco === 0)
+    sc.add(
+      sc.plane(
+        1,
+        sc.backWindow(sx0 + 40, 110, sx1 - sx0 - 80, 250, { curtains: r.pick(FABRICS.map((c) => lighten(c, 0.5))) }),
+      ),
+    )
   else if (deco === 1) {
     const n = r.int(1, 3)
     const gw = (sx1 - sx0 - 80) / n
@@ -1059,7 +1103,8 @@ function livingRoom(r) {
   } else sc.add(sc.plane(1, sc.shelf(sx0 + 60, 260, sx1 - sx0 - 120) + sc.painting(sx0 + 120, 110, 120, 90)))
   // a window on the other part of the wall
   if (deco !== 0 && r.chance(0.6)) sc.add(sc.sideWindow(150, 430, 0.35, 0.85))
-  else if (leftSide) sc.add(sc.plane(1, sc.backWindow(sx1 + 70, 120, 150, 300, { curtains: lighten(r.pick(FABRICS), 0.55) })))
+  else if (leftSide)
+    sc.add(sc.plane(1, sc.backWindow(sx1 + 70, 120, 150, 300, { curtains: lighten(r.pick(FABRICS), 0.55) })))
   else sc.add(sc.plane(1, sc.backWindow(40, 120, 150, 300, { curtains: lighten(r.pick(FABRICS), 0.55) })))
 
   if (r.chance(0.5)) sc.add(sc.sideDoor(0.15, 0.45, r.pick(WOODS.concat(['#ffffff']))))
@@ -1071,17 +1116,29 @@ function livingRoom(r) {
   let cushions = ''
   const seats = r.int(2, 3)
   const cw = (sx1 - sx0 - 90) / seats
-  for (let i = 0; i < seats; i++) cushions += rect(sx0 + 45 + i * cw + 3, 410, cw - 6, 92, lighten(sofa, 0.06), { rx: 14 })
+  for (let i = 0; i < seats; i++)
+    cushions += rect(sx0 + 45 + i * cw + 3, 410, cw - 6, 92, lighten(sofa, 0.06), { rx: 14 })
   sc.add(sc.plane(d1 - 0.1, cushions))
   sc.add(sc.box(sx0 + 40, sx1 - 40, 500, 565, d0 + 0.02, d1 - 0.1, sofa))
   let seatLines = ''
-  for (let i = 1; i < seats; i++) seatLines += line(sx0 + 40 + i * ((sx1 - sx0 - 80) / seats), 500, sx0 + 40 + i * ((sx1 - sx0 - 80) / seats), 565, darken(sofa, 0.2), 3)
+  for (let i = 1; i < seats; i++)
+    seatLines += line(
+      sx0 + 40 + i * ((sx1 - sx0 - 80) / seats),
+      500,
+      sx0 + 40 + i * ((sx1 - sx0 - 80) / seats),
+      565,
+      darken(sofa, 0.2),
+      3,
+    )
   sc.add(sc.plane(d0 + 0.02, seatLines))
   // throw pillows
   let pillows = ''
   for (let i = 0; i < r.int(2, 3); i++) {
     const px = sx0 + 70 + i * ((sx1 - sx0 - 160) / 2)
-    pillows += rect(px, 440, 70, 62, r.pick(BRIGHTS), { rx: 12, transform: `rotate(${f1(r.between(-10, 10))} ${f1(px + 35)} 470)` })
+    pillows += rect(px, 440, 70, 62, r.pick(BRIGHTS), {
+      rx: 12,
+      transform: `rotate(${f1(r.between(-10, 10))} ${f1(px + 35)} 470)`,
+    })
   }
   sc.add(sc.plane(d1 - 0.16, pillows))
   sc.add(sc.box(sx0, sx0 + 44, 455, 575, d0, d1, darken(sofa, 0.08)))
@@ -1162,7 +1219,8 @@ function bedroom(r) {
   const wood = r.pick(WOODS)
   // over the bed
   if (r.chance(0.5)) sc.add(sc.plane(1, sc.painting(mid - 120, 150, 240, 140)))
-  else sc.add(sc.plane(1, sc.backWindow(mid - 130, 100, 260, 190, { curtains: lighten(r.pick(FABRICS), 0.5), panes: 3 })))
+  else
+    sc.add(sc.plane(1, sc.backWindow(mid - 130, 100, 260, 190, { curtains: lighten(r.pick(FABRICS), 0.5), panes: 3 })))
   // wardrobe or window on the free side
   const wardrobeLeft = bx0 > 250
   if (r.chance(0.6)) {
@@ -1185,7 +1243,11 @@ function bedroom(r) {
   // nightstands and lamps
   const stand = (x0, x1) => {
     let s = sc.box(x0, x1, 490, 600, 0.86, 0.99, wood)
-    s += sc.plane(0.86, line(x0 + 6, 540, x1 - 6, 540, darken(wood, 0.2), 2) + rect((x0 + x1) / 2 - 12, 514, 24, 4, darken(wood, 0.4), { rx: 2 }))
+    s += sc.plane(
+      0.86,
+      line(x0 + 6, 540, x1 - 6, 540, darken(wood, 0.2), 2) +
+        rect((x0 + x1) / 2 - 12, 514, 24, 4, darken(wood, 0.4), { rx: 2 }),
+    )
     const glow = sc.def(
       radial([
         [0, '#fff1c1', 0.7],
@@ -1227,7 +1289,9 @@ function bedroom(r) {
   sc.add(sc.box(bx0 - 2, bx1 + 2, 472, 560, 0.11, 0.72, duvet, { top: lighten(duvet, 0.1) }))
   sc.add(poly(sc.quadFloor(bx0 - 2, bx1 + 2, 0.6, 0.72, 472), lighten(duvet, 0.45)))
   if (r.chance(0.6)) sc.add(poly(sc.quadFloor(bx0 - 2, bx1 + 2, 0.25, 0.36, 471), darken(duvet, 0.15)))
-  sc.add(sc.plane(0.12, rect(bx0 + 8, 580, 12, 20, darken(wood, 0.35)) + rect(bx1 - 20, 580, 12, 20, darken(wood, 0.35))))
+  sc.add(
+    sc.plane(0.12, rect(bx0 + 8, 580, 12, 20, darken(wood, 0.35)) + rect(bx1 - 20, 580, 12, 20, darken(wood, 0.35))),
+  )
   if (r.chance(0.6)) sc.add(sc.rug(bx0 - 120, bx1 + 120, 0, 0.1))
   return sc.svg()
 }
@@ -1235,7 +1299,12 @@ function bedroom(r) {
 function kitchen(r) {
   const sc = new Scene(r)
   const wall = r.pick(['#ffffff', '#f4f1ea', '#e9f1ec', '#eef2f6'])
-  sc.shell({ wall, floor: r.pick(['#e8e4dc', '#d9d4cb', '#c9ccd1', '#efe9de', '#b9b3a9']), floorKind: 'tile', skirting: null })
+  sc.shell({
+    wall,
+    floor: r.pick(['#e8e4dc', '#d9d4cb', '#c9ccd1', '#efe9de', '#b9b3a9']),
+    floorKind: 'tile',
+    skirting: null,
+  })
   const cab = r.pick(['#ffffff', '#5e8b7e', '#2f4a6b', '#d8c3a5', '#9aa5b1', '#c46a4f', '#f0e2c2', '#6d6875'])
   const top = r.pick(['#f3f1ec', '#3b3b3b', '#d4c3a8', '#e0e0e0'])
   const splash = r.pick(['#dfeef0', '#f6e7d0', '#ffffff', '#e6e1f0', '#d6ead9'])
@@ -1252,12 +1321,16 @@ function kitchen(r) {
   const stoveX = sinkX + r.between(180, 240)
   if (r.chance(0.5)) sc.add(sc.plane(1, sc.backWindow(sinkX - 90, 110, 180, 130, { panes: 2 })))
   const upper = (x0, x1) => {
-    let s = sc.box(x0, x1, 90, 235, 0.87, 1, cab)
+    const s = sc.box(x0, x1, 90, 235, 0.87, 1, cab)
     const n = Math.max(1, Math.round((x1 - x0) / 100))
     let d = ''
     for (let i = 0; i < n; i++) {
       const x = x0 + ((x1 - x0) * i) / n
-      d += rect(x + 4, 96, (x1 - x0) / n - 8, 134, lighten(cab, 0.05), { rx: 3, stroke: darken(cab, 0.12), 'stroke-width': 2 })
+      d += rect(x + 4, 96, (x1 - x0) / n - 8, 134, lighten(cab, 0.05), {
+        rx: 3,
+        stroke: darken(cab, 0.12),
+        'stroke-width': 2,
+      })
       d += rect(x + (x1 - x0) / n / 2 - 14, 216, 28, 5, darken(cab, 0.4), { rx: 2 })
     }
     return s + sc.plane(0.87, d)
@@ -1275,14 +1348,24 @@ function kitchen(r) {
     fronts += rect(x + 4, 412, 112, 166, lighten(cab, 0.04), { rx: 3, stroke: darken(cab, 0.14), 'stroke-width': 2 })
     fronts += rect(x + 44, 428, 32, 5, darken(cab, 0.45), { rx: 2 })
   }
-  fronts += rect(stoveX - 70, 430, 140, 120, '#2b2b2b', { rx: 6 }) + rect(stoveX - 58, 448, 116, 80, '#4a4f55', { rx: 4 })
+  fronts +=
+    rect(stoveX - 70, 430, 140, 120, '#2b2b2b', { rx: 6 }) + rect(stoveX - 58, 448, 116, 80, '#4a4f55', { rx: 4 })
   fronts += rect(0, 585, runEnd, 15, darken(cab, 0.45))
   sc.add(sc.plane(0.76, fronts))
   sc.add(sc.box(-10, runEnd + 6, 392, 406, 0.745, 1, top, { top: lighten(top, 0.08) }))
   // sink, tap and hob on the worktop
   sc.add(poly(sc.quadFloor(sinkX - 60, sinkX + 60, 0.8, 0.95, 392), '#b8bfc6'))
   sc.add(poly(sc.quadFloor(sinkX - 52, sinkX + 52, 0.81, 0.94, 392), '#9aa3ab'))
-  sc.add(sc.plane(0.96, path(`M${sinkX - 4} 392 V330 Q${sinkX - 4} 312 ${sinkX + 16} 312 Q${sinkX + 34} 312 ${sinkX + 34} 332`, 'none', { stroke: '#8c959d', 'stroke-width': 7, 'stroke-linecap': 'round' })))
+  sc.add(
+    sc.plane(
+      0.96,
+      path(`M${sinkX - 4} 392 V330 Q${sinkX - 4} 312 ${sinkX + 16} 312 Q${sinkX + 34} 312 ${sinkX + 34} 332`, 'none', {
+        stroke: '#8c959d',
+        'stroke-width': 7,
+        'stroke-linecap': 'round',
+      }),
+    ),
+  )
   sc.add(poly(sc.quadFloor(stoveX - 70, stoveX + 70, 0.79, 0.96, 391), '#1f1f1f'))
   for (const [dx, dd] of [
     [-34, 0.83],
@@ -1293,16 +1376,32 @@ function kitchen(r) {
     const [ex, ey] = sc.p(stoveX + dx, 391, dd)
     sc.add(ellipse(ex, ey, 20 * sc.k(dd), 5 * sc.k(dd), 'none', { stroke: '#555', 'stroke-width': 2 }))
   }
-  sc.add(sc.plane(0.86, rect(stoveX + 6, 356, 56, 30, r.pick(['#e07a5f', '#2a9d8f', '#3d405b']), { rx: 6 }) + rect(stoveX + 62, 364, 30, 5, '#333')))
+  sc.add(
+    sc.plane(
+      0.86,
+      rect(stoveX + 6, 356, 56, 30, r.pick(['#e07a5f', '#2a9d8f', '#3d405b']), { rx: 6 }) +
+        rect(stoveX + 62, 364, 30, 5, '#333'),
+    ),
+  )
   // items on the worktop
   let things = ''
   things += rect(40, 340, 22, 52, '#ffffff', { rx: 4 }) + rect(66, 350, 22, 42, r.pick(BRIGHTS), { rx: 4 })
-  things += ellipse(runEnd - 90, 380, 34, 12, r.pick(['#ffffff', '#f4a261'])) + circle(runEnd - 100, 368, 10, '#e76f51') + circle(runEnd - 80, 370, 10, '#f4a261')
+  things +=
+    ellipse(runEnd - 90, 380, 34, 12, r.pick(['#ffffff', '#f4a261'])) +
+    circle(runEnd - 100, 368, 10, '#e76f51') +
+    circle(runEnd - 80, 370, 10, '#f4a261')
   sc.add(sc.plane(0.93, things))
   if (hasFridge) {
     const fc = r.pick(['#dfe3e6', '#ffffff', '#2f2f2f', '#cfd8dc'])
     sc.add(sc.box(runEnd + 8, W + 40, 70, 600, 0.7, 0.995, fc))
-    sc.add(sc.plane(0.7, line(runEnd + 8, 250, W + 40, 250, darken(fc, 0.2), 3) + rect(runEnd + 24, 150, 8, 80, darken(fc, 0.35), { rx: 4 }) + rect(runEnd + 24, 280, 8, 120, darken(fc, 0.35), { rx: 4 })))
+    sc.add(
+      sc.plane(
+        0.7,
+        line(runEnd + 8, 250, W + 40, 250, darken(fc, 0.2), 3) +
+          rect(runEnd + 24, 150, 8, 80, darken(fc, 0.35), { rx: 4 }) +
+          rect(runEnd + 24, 280, 8, 120, darken(fc, 0.35), { rx: 4 }),
+      ),
+    )
   }
   if (L) {
     // the run turns along the left wall
@@ -1311,7 +1410,11 @@ function kitchen(r) {
     const p = sc.p.bind(sc)
     for (const d of [0.2, 0.38, 0.56]) sc.add(line(...p(150, 410, d), ...p(150, 600, d), darken(cab, 0.3), 2))
     const fruit = sc.p(90, 392, 0.3)
-    sc.add(ellipse(fruit[0], fruit[1] - 8, 40, 14, '#ffffff') + circle(fruit[0] - 10, fruit[1] - 18, 11, '#e76f51') + circle(fruit[0] + 12, fruit[1] - 16, 11, '#90be6d'))
+    sc.add(
+      ellipse(fruit[0], fruit[1] - 8, 40, 14, '#ffffff') +
+        circle(fruit[0] - 10, fruit[1] - 18, 11, '#e76f51') +
+        circle(fruit[0] + 12, fruit[1] - 16, 11, '#90be6d'),
+    )
   } else {
     // a breakfast bar with stools in front of it
     const bc = r.pick(WOODS)
@@ -1351,7 +1454,16 @@ function bathroom(r) {
     sc.add(poly(sc.quadFloor(x0 + 24, x1 - 24, 0.7, 0.96, 470), '#dfe8ec'))
     sc.add(poly(sc.quadFloor(x0 + 34, x1 - 34, 0.74, 0.93, 470), '#c7dde6'))
     const tap = tubLeft ? x0 + 60 : x1 - 60
-    sc.add(sc.plane(1, path(`M${tap} 470 V420 H${tap + (tubLeft ? 30 : -30)}`, 'none', { stroke: '#9aa3ab', 'stroke-width': 8, 'stroke-linecap': 'round' })))
+    sc.add(
+      sc.plane(
+        1,
+        path(`M${tap} 470 V420 H${tap + (tubLeft ? 30 : -30)}`, 'none', {
+          stroke: '#9aa3ab',
+          'stroke-width': 8,
+          'stroke-linecap': 'round',
+        }),
+      ),
+    )
     // a shower curtain gathered at the wall end of the bath
     const rod = sc.p(tubLeft ? x0 : x1, 96, 0.67)
     sc.add(line(...rod, ...sc.p(tubLeft ? x1 : x0, 96, 0.67), '#9aa3ab', 4))
@@ -1363,11 +1475,30 @@ function bathroom(r) {
     const [x0, x1] = tubLeft ? [0, 300] : [500, W]
     sc.add(poly(sc.quadFloor(x0, x1, 0.62, 1), darken(wall, 0.06)))
     const head = tubLeft ? x0 + 150 : x1 - 150
-    sc.add(sc.plane(1, path(`M${head} 60 V110`, 'none', { stroke: '#9aa3ab', 'stroke-width': 6 }) + ellipse(head, 114, 34, 8, '#9aa3ab') + rect(head - 6, 330, 12, 40, '#9aa3ab')))
+    sc.add(
+      sc.plane(
+        1,
+        path(`M${head} 60 V110`, 'none', { stroke: '#9aa3ab', 'stroke-width': 6 }) +
+          ellipse(head, 114, 34, 8, '#9aa3ab') +
+          rect(head - 6, 330, 12, 40, '#9aa3ab'),
+      ),
+    )
     // the glass screen
     const gx = tubLeft ? x1 : x0
-    sc.add(poly([sc.p(gx, 40, 0.62), sc.p(gx, 40, 1), sc.p(gx, H, 1), sc.p(gx, H, 0.62)], '#cfe8f1', { opacity: 0.35, stroke: '#b0bec5', 'stroke-width': 3 }))
-    sc.add(poly([sc.p(x0, 40, 0.62), sc.p(x1, 40, 0.62), sc.p(x1, H, 0.62), sc.p(x0, H, 0.62)], '#d7eef6', { opacity: 0.3, stroke: '#b0bec5', 'stroke-width': 4 }))
+    sc.add(
+      poly([sc.p(gx, 40, 0.62), sc.p(gx, 40, 1), sc.p(gx, H, 1), sc.p(gx, H, 0.62)], '#cfe8f1', {
+        opacity: 0.35,
+        stroke: '#b0bec5',
+        'stroke-width': 3,
+      }),
+    )
+    sc.add(
+      poly([sc.p(x0, 40, 0.62), sc.p(x1, 40, 0.62), sc.p(x1, H, 0.62), sc.p(x0, H, 0.62)], '#d7eef6', {
+        opacity: 0.3,
+        stroke: '#b0bec5',
+        'stroke-width': 4,
+      }),
+    )
   }
   // vanity with mirror
   const vx = tubLeft ? r.between(470, 560) : r.between(100, 170)
@@ -1388,10 +1519,22 @@ function bathroom(r) {
   sc.add(sc.plane(1, m))
   sc.add(sc.shadow(vx - 130, vx + 130, 0.7, 0.99, 0.15))
   sc.add(sc.box(vx - 120, vx + 120, 420, 560, 0.76, 0.99, vc))
-  sc.add(sc.plane(0.76, line(vx, 430, vx, 550, darken(vc, 0.25), 2) + rect(vx - 24, 480, 6, 30, darken(vc, 0.4), { rx: 3 }) + rect(vx + 18, 480, 6, 30, darken(vc, 0.4), { rx: 3 })))
+  sc.add(
+    sc.plane(
+      0.76,
+      line(vx, 430, vx, 550, darken(vc, 0.25), 2) +
+        rect(vx - 24, 480, 6, 30, darken(vc, 0.4), { rx: 3 }) +
+        rect(vx + 18, 480, 6, 30, darken(vc, 0.4), { rx: 3 }),
+    ),
+  )
   sc.add(sc.box(vx - 124, vx + 124, 408, 422, 0.75, 0.99, '#f6f6f4', { top: '#ffffff' }))
   sc.add(poly(sc.quadFloor(vx - 60, vx + 60, 0.79, 0.93, 408), '#dfe6ea'))
-  sc.add(sc.plane(0.95, path(`M${vx} 408 V380 H${vx + 20}`, 'none', { stroke: '#9aa3ab', 'stroke-width': 6, 'stroke-linecap': 'round' })))
+  sc.add(
+    sc.plane(
+      0.95,
+      path(`M${vx} 408 V380 H${vx + 20}`, 'none', { stroke: '#9aa3ab', 'stroke-width': 6, 'stroke-linecap': 'round' }),
+    ),
+  )
   // the toilet
   const tx = tubLeft ? Math.min(vx + 230, 730) : vx + 200
   if (Math.abs(tx - vx) > 170) {
@@ -1403,7 +1546,14 @@ function bathroom(r) {
   // towel on a rail
   const tc = r.pick(['#ffffff', accent, '#f2cc8f', '#81b29a'])
   const rx = tubLeft ? 40 : 700
-  sc.add(sc.plane(1, rect(rx - 30, 200, 80, 6, '#9aa3ab', { rx: 3 }) + rect(rx - 22, 204, 64, 120, tc, { rx: 4 }) + rect(rx - 22, 290, 64, 8, darken(tc, 0.12))))
+  sc.add(
+    sc.plane(
+      1,
+      rect(rx - 30, 200, 80, 6, '#9aa3ab', { rx: 3 }) +
+        rect(rx - 22, 204, 64, 120, tc, { rx: 4 }) +
+        rect(rx - 22, 290, 64, 8, darken(tc, 0.12)),
+    ),
+  )
   sc.add(poly(sc.quadFloor(vx - 90, vx + 90, 0.42, 0.6), r.pick(['#ffffff', accent, '#f2cc8f'])))
   if (r.chance(0.5)) sc.add(sc.plant(tubLeft ? 720 : 80, 0.5, 0.7))
   return sc.svg()
@@ -1419,7 +1569,12 @@ function study(r) {
   if (left && r.chance(0.6)) sc.add(sc.sideDoor(0.12, 0.44, r.pick(WOODS.concat(['#ffffff']))))
   const [bx0, bx1] = left ? [10, 200] : [600, 790]
   const wx = left ? r.between(250, 330) : r.between(180, 260)
-  sc.add(sc.plane(1, sc.backWindow(wx, 100, 300 - (left ? 0 : 20), 200, { panes: 3, frame: r.pick(['#ffffff', '#2f2f2f']) })))
+  sc.add(
+    sc.plane(
+      1,
+      sc.backWindow(wx, 100, 300 - (left ? 0 : 20), 200, { panes: 3, frame: r.pick(['#ffffff', '#2f2f2f']) }),
+    ),
+  )
   const bc = r.pick(['#ffffff', '#d8c3a5', '#3a3a3a', '#b5835a'])
   sc.add(sc.box(bx0, bx1, 80, 600, 0.82, 0.995, bc))
   let books = rect(bx0 + 10, 88, bx1 - bx0 - 20, 504, darken(bc, 0.2))
@@ -1440,9 +1595,21 @@ function study(r) {
   sc.add(sc.box(dx - 40, dx - 26, 430, 600, 0.72, 0.98, darken(wood, 0.2)))
   sc.add(sc.box(dx + 286, dx + 300, 430, 600, 0.72, 0.98, darken(wood, 0.2)))
   sc.add(sc.box(dx - 50, dx + 310, 414, 430, 0.7, 0.99, wood))
-  let s = rect(dx + 40, 300, 170, 104, '#20242a', { rx: 6 }) + rect(dx + 48, 308, 154, 86, r.pick(['#2a9d8f', '#3d5a80', '#81b29a', '#e9c46a']))
+  let s =
+    rect(dx + 40, 300, 170, 104, '#20242a', { rx: 6 }) +
+    rect(dx + 48, 308, 154, 86, r.pick(['#2a9d8f', '#3d5a80', '#81b29a', '#e9c46a']))
   s += rect(dx + 118, 404, 14, 10, '#555') + rect(dx + 92, 412, 66, 4, '#555')
-  s += rect(dx - 30, 350, 8, 64, '#444') + poly([[dx - 48, 340], [dx - 4, 340], [dx + 6, 360], [dx - 58, 360]], r.pick(['#e9c46a', '#e07a5f', '#ffffff']))
+  s +=
+    rect(dx - 30, 350, 8, 64, '#444') +
+    poly(
+      [
+        [dx - 48, 340],
+        [dx - 4, 340],
+        [dx + 6, 360],
+        [dx - 58, 360],
+      ],
+      r.pick(['#e9c46a', '#e07a5f', '#ffffff']),
+    )
   s += rect(dx + 240, 380, 40, 34, r.pick(BRIGHTS)) + rect(dx + 244, 372, 34, 8, r.pick(BRIGHTS))
   sc.add(sc.plane(0.86, s))
   // chair seen from behind
@@ -1450,7 +1617,16 @@ function study(r) {
   sc.add(sc.shadow(dx + 40, dx + 230, 0.36, 0.56, 0.2))
   sc.add(sc.box(dx + 120, dx + 132, 500, 580, 0.45, 0.47, '#3a3a3a'))
   sc.add(sc.box(dx + 60, dx + 200, 470, 490, 0.4, 0.56, cc))
-  sc.add(sc.plane(0.39, rect(dx + 66, 330, 128, 150, cc, { rx: 24 }) + rect(dx + 78, 344, 104, 24, lighten(cc, 0.15), { rx: 10 }) + rect(dx + 80, 586, 100, 6, '#3a3a3a') + circle(dx + 82, 594, 6, '#222') + circle(dx + 178, 594, 6, '#222')))
+  sc.add(
+    sc.plane(
+      0.39,
+      rect(dx + 66, 330, 128, 150, cc, { rx: 24 }) +
+        rect(dx + 78, 344, 104, 24, lighten(cc, 0.15), { rx: 10 }) +
+        rect(dx + 80, 586, 100, 6, '#3a3a3a') +
+        circle(dx + 82, 594, 6, '#222') +
+        circle(dx + 178, 594, 6, '#222'),
+    ),
+  )
   sc.add(sc.rug(dx - 100, dx + 360, 0.25, 0.66))
   if (r.chance(0.6)) sc.add(sc.plant(left ? 700 : 100, 0.6, 1))
   return sc.svg()
@@ -1464,9 +1640,22 @@ function dining(r) {
   // sideboard and art on the back wall
   const sb = r.pick(['#ffffff', '#2f4a6b', '#d8c3a5', '#5e8b7e', wood])
   sc.add(sc.box(cx - 200, cx + 200, 470, 590, 0.88, 0.995, sb))
-  sc.add(sc.plane(0.88, rect(cx - 194, 476, 126, 108, lighten(sb, 0.05), { stroke: darken(sb, 0.15), 'stroke-width': 2 }) + rect(cx - 64, 476, 128, 108, lighten(sb, 0.05), { stroke: darken(sb, 0.15), 'stroke-width': 2 }) + rect(cx + 68, 476, 126, 108, lighten(sb, 0.05), { stroke: darken(sb, 0.15), 'stroke-width': 2 })))
+  sc.add(
+    sc.plane(
+      0.88,
+      rect(cx - 194, 476, 126, 108, lighten(sb, 0.05), { stroke: darken(sb, 0.15), 'stroke-width': 2 }) +
+        rect(cx - 64, 476, 128, 108, lighten(sb, 0.05), { stroke: darken(sb, 0.15), 'stroke-width': 2 }) +
+        rect(cx + 68, 476, 126, 108, lighten(sb, 0.05), { stroke: darken(sb, 0.15), 'stroke-width': 2 }),
+    ),
+  )
   sc.add(sc.plane(1, sc.painting(cx - 150, 200, 300, 190)))
-  sc.add(sc.plane(0.95, rect(cx + 120, 420, 30, 50, r.pick(['#ffffff', '#e07a5f']), { rx: 8 }) + ellipse(cx + 135, 404, 26, 24, '#6cb26b')))
+  sc.add(
+    sc.plane(
+      0.95,
+      rect(cx + 120, 420, 30, 50, r.pick(['#ffffff', '#e07a5f']), { rx: 8 }) +
+        ellipse(cx + 135, 404, 26, 24, '#6cb26b'),
+    ),
+  )
   if (r.chance(0.6)) sc.add(sc.sideWindow(140, 440, 0.15, 0.6))
   if (r.chance(0.5)) sc.add(sc.sideDoor(0.1, 0.4, r.pick(WOODS.concat(['#ffffff']))))
   else sc.add(sc.plant(700, 0.7, 1.2))
@@ -1495,11 +1684,23 @@ function dining(r) {
     sc.add(ellipse(ex, ey, 30 * sc.k(d), 9 * sc.k(d), '#ffffff', { stroke: '#d9d9d9', 'stroke-width': 1 }))
   }
   const [vx, vy] = top(cx, 0.52)
-  sc.add(rect(vx - 9, vy - 40, 18, 40, r.pick(['#2a9d8f', '#e9c46a', '#ffffff']), { rx: 6 }) + circle(vx - 10, vy - 50, 10, r.pick(BRIGHTS)) + circle(vx + 8, vy - 56, 11, r.pick(BRIGHTS)) + circle(vx, vy - 66, 9, r.pick(BRIGHTS)))
+  sc.add(
+    rect(vx - 9, vy - 40, 18, 40, r.pick(['#2a9d8f', '#e9c46a', '#ffffff']), { rx: 6 }) +
+      circle(vx - 10, vy - 50, 10, r.pick(BRIGHTS)) +
+      circle(vx + 8, vy - 56, 11, r.pick(BRIGHTS)) +
+      circle(vx, vy - 66, 9, r.pick(BRIGHTS)),
+  )
   // chairs on the near side, seen from behind
   for (const x of [cx - 170, cx + 60]) {
     sc.add(sc.box(x, x + 110, 470, 488, 0.18, 0.34, darken(chair, 0.05)))
-    sc.add(sc.plane(0.17, rect(x, 360, 110, 130, chair, { rx: 12 }) + rect(x + 6, 488, 10, 112, darken(chair, 0.3)) + rect(x + 94, 488, 10, 112, darken(chair, 0.3))))
+    sc.add(
+      sc.plane(
+        0.17,
+        rect(x, 360, 110, 130, chair, { rx: 12 }) +
+          rect(x + 6, 488, 10, 112, darken(chair, 0.3)) +
+          rect(x + 94, 488, 10, 112, darken(chair, 0.3)),
+      ),
+    )
   }
   sc.add(sc.pendant(cx, 0.52, r.pick(['#2f3e46', '#e9c46a', '#ffffff', '#c46a4f']), 110))
   return sc.svg()
@@ -1527,7 +1728,9 @@ function exterior(r) {
   defs.push(sky.def)
   let b = rect(0, 0, W, H, sky.url)
   const sunX = r.between(80, 720)
-  b += circle(sunX, r.between(70, 140), mood === 'dusk' ? 46 : 36, mood === 'dusk' ? '#ffd29a' : '#fff3c2', { opacity: 0.95 })
+  b += circle(sunX, r.between(70, 140), mood === 'dusk' ? 46 : 36, mood === 'dusk' ? '#ffd29a' : '#fff3c2', {
+    opacity: 0.95,
+  })
   for (let i = 0; i < r.int(2, 4); i++) {
     const cx = r.between(40, 760)
     const cy = r.between(50, 200)
@@ -1621,14 +1824,20 @@ function exterior(r) {
     const k = r.between(0.8, 1.4)
     const c = r.pick(['#4f9a57', '#6cb26b', '#3f8a4f', '#7cbf6b', mood === 'dusk' ? '#c9844f' : '#5ba865'])
     b += rect(tx - 5 * k, 540 - 50 * k, 10 * k, 50 * k, '#7a5a43')
-    b += circle(tx, 540 - 70 * k, 34 * k, c) + circle(tx - 22 * k, 540 - 52 * k, 24 * k, c) + circle(tx + 22 * k, 540 - 52 * k, 24 * k, c)
+    b +=
+      circle(tx, 540 - 70 * k, 34 * k, c) +
+      circle(tx - 22 * k, 540 - 52 * k, 24 * k, c) +
+      circle(tx + 22 * k, 540 - 52 * k, 24 * k, c)
   }
   for (let i = 0; i < 16; i++) b += ellipse(i * 55 + 20, 560, 34, 14, '#6aae6b')
   if (r.chance(0.6)) {
     const cx = r.between(80, 640)
     const cc = r.pick(['#e07a5f', '#3d5a80', '#ffffff', '#e9c46a', '#2a9d8f'])
-    b += rect(cx, 488, 110, 26, cc, { rx: 10 }) + path(`M${cx + 20} 490 L${cx + 34} 472 H${cx + 78} L${cx + 94} 490 Z`, cc)
-    b += path(`M${cx + 30} 489 L${cx + 40} 476 H${cx + 54} V489 Z`, '#cfe9f7') + path(`M${cx + 58} 489 V476 H${cx + 74} L${cx + 86} 489 Z`, '#cfe9f7')
+    b +=
+      rect(cx, 488, 110, 26, cc, { rx: 10 }) + path(`M${cx + 20} 490 L${cx + 34} 472 H${cx + 78} L${cx + 94} 490 Z`, cc)
+    b +=
+      path(`M${cx + 30} 489 L${cx + 40} 476 H${cx + 54} V489 Z`, '#cfe9f7') +
+      path(`M${cx + 58} 489 V476 H${cx + 74} L${cx + 86} 489 Z`, '#cfe9f7')
     b += circle(cx + 24, 516, 10, '#2b2b2b') + circle(cx + 88, 516, 10, '#2b2b2b')
   }
   return svg(W, H, b, defs.join(''))
@@ -1649,7 +1858,8 @@ const KINDS = [
 async function makeAssets() {
   await png(join(ASSETS, 'banner.png'), bannerSvg(), 750, 300, { colors: 96 })
   const menus = { 'menu-1.png': 'short', 'menu-2.png': 'shared', 'menu-3.png': 'all', 'menu-4.png': 'whole' }
-  for (const [name, kind] of Object.entries(menus)) await png(join(ASSETS, name), menuSvg(kind), 120, 120, { colors: 64 })
+  for (const [name, kind] of Object.entries(menus))
+    await png(join(ASSETS, name), menuSvg(kind), 120, 120, { colors: 64 })
   await png(join(ASSETS, 'placeholder.png'), placeholderSvg(), 600, 400, { colors: 16, dither: false })
   await png(join(ASSETS, 'empty.png'), emptySvg(), 300, 300, { colors: 48, dither: false })
   await png(join(ASSETS, 'phone.png'), phoneSvg(), 64, 64, { colors: 64 })
@@ -1665,7 +1875,9 @@ async function makeIcons() {
   await png(join(ICONS, 'icon-512.png'), iconSvg(512, { rounded: true, scale: 0.9 }), 512, 512, { colors: 64 })
   // maskable: full bleed, the mark inside the central safe circle (80 % of the width)
   await png(join(ICONS, 'maskable-512.png'), iconSvg(512, { rounded: false, scale: 0.66 }), 512, 512, { colors: 64 })
-  await png(join(ICONS, 'apple-touch-icon.png'), iconSvg(180, { rounded: false, scale: 0.82 }), 180, 180, { colors: 64 })
+  await png(join(ICONS, 'apple-touch-icon.png'), iconSvg(180, { rounded: false, scale: 0.82 }), 180, 180, {
+    colors: 64,
+  })
   await png(join(ICONS, 'favicon.png'), faviconSvg(64), 64, 64, { colors: 32 })
   // ImageMagick takes the favicon's sizes as separate files, one layer each.
   const tmp = mkdtempSync(join(tmpdir(), 'favicon-'))
