@@ -1084,7 +1084,6 @@ function livingRoom(r) {
   const leftSide = r.chance(0.5)
   const sx0 = leftSide ? r.between(120, 180) : r.between(240, 300)
   const sx1 = sx0 + r.between(380, 440)
-  const wallBack = accent ?? wall
   // what hangs over the sofa
   const deco = r.int(0, 2)
   if (deco === 0)
