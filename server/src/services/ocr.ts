@@ -34,7 +34,7 @@ export interface OcrProvider {
 /** What the member is told whenever the card could not be read by machine. */
 export const OCR_MANUAL_ENTRY_MESSAGE = '请手动填写身份信息'
 
-export type OcrFailure = 'unavailable' | 'timeout' | 'failed'
+export type OcrFailure = 'unavailable' | 'busy' | 'timeout' | 'failed'
 
 export class OcrError extends Error {
   readonly memberMessage = OCR_MANUAL_ENTRY_MESSAGE
@@ -132,7 +132,7 @@ export function findIdNumber(lines: string[]): string | undefined {
     for (const m of line.matchAll(/[0-9OoDIlZSBXx]{17,}/g)) {
       const raw = m[0]
       // A run made mostly of letters is a word, not a misread number.
-      if ((raw.match(/\d/g) ?? []).length < 15) continue
+      if ((raw.match(/\d/g) ?? []).length < 14) continue
       const run = Array.from(raw, (c) => DIGIT_LOOKALIKES[c] ?? c).join('')
       const candidates: string[] = []
       for (let i = 0; i + 18 <= run.length; i++) candidates.push(run.slice(i, i + 18))
@@ -289,6 +289,8 @@ export interface TesseractOcrOptions {
   cachePath?: string
   /** Longest wait for one reading, the engine's start included. */
   timeoutMs?: number
+  /** Readings that may wait for the engine at one time; more are turned away at once. */
+  maxWaiting?: number
   /** Where engine trouble is reported (the reading itself rejects with an OcrError). */
   onError?: (err: unknown) => void
 }
@@ -317,8 +319,11 @@ export class TesseractOcrProvider implements OcrProvider {
   #engine: Promise<RunningEngine> | null = null
   #queue: Promise<unknown> = Promise.resolve()
   #closed = false
+  #waiting = 0
+  readonly #maxWaiting: number
 
   constructor(opts: TesseractOcrOptions = {}) {
+    this.#maxWaiting = opts.maxWaiting ?? 8
     this.#langPath = opts.langPath ?? defaultChiSimLangPath()
     this.#cachePath = opts.cachePath ?? os.tmpdir()
     this.#timeoutMs = opts.timeoutMs ?? 30_000
@@ -326,16 +331,19 @@ export class TesseractOcrProvider implements OcrProvider {
   }
 
   async readIdCard(image: Buffer, side: IdCardSide): Promise<IdCardFields> {
-    if (this.#closed) throw new OcrError('unavailable', 'OCR provider is closed')
-    const job = this.#queue.then(() => this.#recognise(image))
-    this.#queue = job.catch(() => {})
-    return parseIdCardText(await job, side)
+    return parseIdCardText(await this.recogniseText(image), side)
   }
 
   /** The raw recognised text; exposed for diagnosis and tests. */
   recogniseText(image: Buffer): Promise<string> {
     if (this.#closed) return Promise.reject(new OcrError('unavailable', 'OCR provider is closed'))
-    const job = this.#queue.then(() => this.#recognise(image))
+    // Each reading takes a while; beyond a few waiting ones the member is better off typing than waiting.
+    if (this.#waiting >= this.#maxWaiting) return Promise.reject(new OcrError('busy', 'too many OCR readings waiting'))
+    this.#waiting++
+    const job = this.#queue.then(() => {
+      this.#waiting--
+      return this.#recognise(image)
+    })
     this.#queue = job.catch(() => {})
     return job
   }
@@ -356,7 +364,10 @@ export class TesseractOcrProvider implements OcrProvider {
     })
     try {
       const work = (async () => {
-        const engine = await this.#start()
+        const starting = this.#start()
+        const engine = await starting
+        // After a time-out or close the worker is gone; tesseract.js would neither settle nor report a job sent to it.
+        if (this.#engine !== starting) throw new OcrError('unavailable', 'OCR engine was stopped')
         const result = await Promise.race([engine.worker.recognize(image), engine.died])
         return result.data.text
       })()
