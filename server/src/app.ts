@@ -13,7 +13,7 @@ import { BusinessError, InvalidParams } from './http'
 import billRoutes from './routes/bills'
 import complaintRoutes from './routes/complaints'
 import contractRoutes from './routes/contracts'
-import fileRoutes from './routes/files'
+import fileRoutes, { filePages } from './routes/files'
 import houseRoutes from './routes/houses'
 import locationRoutes from './routes/location'
 import lockRoutes from './routes/locks'
@@ -146,6 +146,7 @@ export async function buildApp(opts: BuildOptions) {
     { prefix: '/api' },
   )
   await app.register(locationRoutes)
+  await app.register(filePages)
   await app.register(contractPages)
   await app.register(paymentPages)
 

@@ -1,5 +1,188 @@
+import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import type { Selectable } from 'kysely'
+import { Type } from 'typebox'
+import { memberOf, requireMember } from '../auth'
+import type { Config } from '../config'
+import type { Database } from '../db'
+import type { DB } from '../db/types'
+import { BusinessError, fail, invalid, ok } from '../http'
 
-const routes: FastifyPluginAsyncTypebox = async (_app) => {}
+export type UploadRow = Selectable<DB['uploads']>
+
+interface ImageType {
+  ext: 'jpg' | 'png' | 'webp' | 'heic' | 'heif'
+  contentType: string
+}
+
+/** Exactly the names this server gives: 128 random bits in hex and the extension of the detected type. */
+const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp|heic|heif)$/
+const FILE_PATH = /^\/files\/([0-9a-f]{32}\.(?:jpg|png|webp|heic|heif))$/
+
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc'])
+const HEIF_BRANDS = new Set(['heif', 'mif1', 'msf1'])
+
+/**
+ * The type of an image from its first bytes. The app labels every upload application/octet-stream under any
+ * name, so neither says anything; only the content does.
+ */
+export function detectImage(buf: Buffer): ImageType | undefined {
+  const ascii = (from: number, to: number) => buf.subarray(from, to).toString('latin1')
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
+    return { ext: 'jpg', contentType: 'image/jpeg' }
+  }
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { ext: 'png', contentType: 'image/png' }
+  }
+  if (buf.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') {
+    return { ext: 'webp', contentType: 'image/webp' }
+  }
+  if (buf.length >= 12 && ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12)
+    if (HEIC_BRANDS.has(brand)) return { ext: 'heic', contentType: 'image/heic' }
+    if (HEIF_BRANDS.has(brand)) return { ext: 'heif', contentType: 'image/heif' }
+  }
+  return undefined
+}
+
+export function uploadDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'uploads')
+}
+
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024)
+  if (mb >= 1) return `${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB`
+  return `${Math.floor(bytes / 1024)}KB`
+}
+
+/** The origin phones reach us under: the configured one, else the one this request came in on. */
+export function publicOrigin(config: Pick<Config, 'publicOrigin'>, req: FastifyRequest): string {
+  return config.publicOrigin ?? `${req.protocol}://${req.host}`
+}
+
+/**
+ * The upload an address points at, only when it is the member's own. Takes an absolute address or a path and
+ * looks only at the path, which must be "/files/<stored name>": other members' files and every other shape are
+ * refused, so a request can never make the server read something of someone else's or outside the upload folder.
+ */
+export async function ownUpload(db: Database, memberId: number, address: unknown): Promise<UploadRow | undefined> {
+  if (typeof address !== 'string' || address.length > 2048) return undefined
+  let pathname: string
+  try {
+    pathname = new URL(address, 'http://localhost').pathname
+  } catch {
+    return undefined
+  }
+  const name = FILE_PATH.exec(pathname)?.[1]
+  if (!name) return undefined
+  return db
+    .selectFrom('uploads')
+    .selectAll()
+    .where('stored_name', '=', name)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+}
+
+export function readUpload(config: Pick<Config, 'dataDir'>, row: Pick<UploadRow, 'stored_name'>): Promise<Buffer> {
+  if (!STORED_NAME.test(row.stored_name)) return Promise.reject(new Error('not a stored upload name'))
+  return readFile(path.join(uploadDir(config), row.stored_name))
+}
+
+type MultipartError = Error & { code?: string }
+
+/** The one part "file", read whole within the size limit; every way a form can be wrong becomes a clear msg. */
+async function readFilePart(req: FastifyRequest, maxBytes: number): Promise<{ part: MultipartFile; buf: Buffer }> {
+  if (!req.isMultipart()) fail('请选择要上传的图片')
+  let part: MultipartFile | undefined
+  let buf: Buffer
+  try {
+    part = await req.file()
+    buf = part?.fieldname === 'file' ? await part.toBuffer() : Buffer.alloc(0)
+    // Over a real connection the parser may end the part at the limit without raising: the file is then
+    // cut short and marked truncated, and must not be stored as if whole.
+    if (part?.file.truncated || buf.length > maxBytes) fail(`图片不能超过${sizeText(maxBytes)}`)
+  } catch (e) {
+    if (e instanceof BusinessError) throw e
+    const err = e as MultipartError
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') fail(`图片不能超过${sizeText(maxBytes)}`)
+    if (err.code === 'FST_FILES_LIMIT') fail('一次只能上传一张图片')
+    // Everything else here is the parser giving up on the request body: a cut-off or malformed form.
+    req.log.info({ err }, 'unreadable upload form')
+    invalid('上传的内容不完整，请重新上传')
+  }
+  if (part?.fieldname !== 'file') fail('请选择要上传的图片')
+  return { part, buf }
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app
+
+  // A multipart body has no JSON schema to declare: its one part is checked by hand below.
+  app.post('/app/v1/file/upload', { preHandler: requireMember }, async (req) => {
+    const me = memberOf(req)
+    const { part, buf } = await readFilePart(req, config.uploadMaxBytes)
+    const type = detectImage(buf)
+    if (!type) fail('只能上传图片（JPG、PNG、WebP、HEIC）')
+
+    const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+    const dir = uploadDir(config)
+    await mkdir(dir, { recursive: true })
+    const file = path.join(dir, name)
+    await writeFile(file, buf, { flag: 'wx', mode: 0o640 })
+    try {
+      await db
+        .insertInto('uploads')
+        .values({
+          member_id: me.id,
+          stored_name: name,
+          content_type: type.contentType,
+          size: buf.length,
+          original_name: part.filename ? part.filename.slice(0, 255) : null,
+          created_at: new Date().toISOString(),
+        })
+        .execute()
+    } catch (err) {
+      await unlink(file).catch(() => {})
+      throw err
+    }
+    req.log.info({ memberId: me.id, upload: name, size: buf.length }, 'image uploaded')
+    return ok(`${publicOrigin(config, req)}/files/${name}`)
+  })
+}
+
+/**
+ * Uploaded images at "/files/<name>", outside /api: the app shows them as plain network images, which carry no
+ * token, so the unguessable name is what keeps them private.
+ */
+export const filePages: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app
+  const notFound = { code: '404', msg: '文件不存在' }
+
+  app.get('/files/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (req, reply) => {
+    const { name } = req.params
+    if (!STORED_NAME.test(name)) return reply.code(404).send(notFound)
+    const row = await db
+      .selectFrom('uploads')
+      .select(['content_type', 'size'])
+      .where('stored_name', '=', name)
+      .executeTakeFirst()
+    if (!row) return reply.code(404).send(notFound)
+    const file = path.join(uploadDir(config), name)
+    const info = await stat(file).catch(() => undefined)
+    if (!info?.isFile()) return reply.code(404).send(notFound)
+    return reply
+      .header('content-type', row.content_type)
+      .header('content-length', info.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-disposition', 'inline')
+      .send(createReadStream(file))
+  })
+}
 
 export default routes

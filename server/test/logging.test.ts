@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { hashPassword } from '../src/services/password'
+import type { FakeSmsSender } from '../src/services/sms'
+import { client, newPhone, type TestServer, testServer } from './helpers'
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
+
+async function uploadPng(s: TestServer, token: string) {
+  const boundary = 'hcboundary'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/api/app/v1/file/upload',
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  return JSON.parse(r.body) as { code: string; body: string }
+}
+
+const tokenOf = (r: { json: { body?: unknown } }) => (r.json.body as { token: string }).token
+
+describe('the server log', () => {
+  it('never holds a token, a code or a password through sign-in, use and failures', async () => {
+    const s = await testServer()
+    const api = client(s.app)
+    const phoneNo = newPhone()
+    const password = 'Tr0ub4dor&3-horse'
+    const wrongPassword = 'Tr0ub4dor&3-donkey'
+
+    expect((await api.post('/app/v1/member/sendLoginSmsCode', { phoneNo, smsType: 1 })).json.code).toBe('1000')
+    const code = (s.app.services.sms as FakeSmsSender).lastCode(phoneNo)!
+    const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    await api.post('/app/v1/member/login', { userIdentity: phoneNo, smsCode: wrongCode, autoRegister: true })
+    const byCode = await api.post('/app/v1/member/login', {
+      userIdentity: phoneNo,
+      smsCode: code,
+      autoRegister: true,
+      password: null,
+    })
+    expect(byCode.json.code).toBe('1000')
+
+    await s.db
+      .updateTable('members')
+      .set({ password_hash: await hashPassword(password) })
+      .where('phone_no', '=', phoneNo)
+      .execute()
+    const login = (pw: string) =>
+      api.post('/app/v1/member/login', { userIdentity: phoneNo, smsCode: '', autoRegister: false, password: pw })
+    expect((await login(wrongPassword)).json.code).toBe('1001')
+    const byPassword = await login(password)
+    expect(byPassword.json.code).toBe('1000')
+
+    expect((await uploadPng(s, tokenOf(byCode))).code).toBe('1000')
+    const forged = randomBytes(32).toString('base64url')
+    expect((await client(s.app, forged).post('/app/v1/file/upload', {})).status).toBe(302)
+    // A body the schema refuses still must not end up in the log.
+    await api.post('/app/v1/member/login', { userIdentity: phoneNo, password: { secret: password } })
+
+    const log = s.logText()
+    // The log is really there: the sign-in requests themselves are in it.
+    expect(log).toContain('/api/app/v1/member/login')
+    expect(log).toContain('member signed in')
+    for (const secret of [tokenOf(byCode), tokenOf(byPassword), forged, code, wrongCode, password, wrongPassword]) {
+      expect(log).not.toContain(secret)
+    }
+  })
+
+  it('shows the code only in the one line of the development sender', async () => {
+    const s = await testServer({ env: { SMS_SENDER: 'log' } })
+    const api = client(s.app)
+    const phoneNo = newPhone()
+    await api.post('/app/v1/member/sendLoginSmsCode', { phoneNo, smsType: 1 })
+    const smsLines = s.logs.filter((l) => l.sms === true)
+    expect(smsLines).toHaveLength(1)
+    const code = /验证码 (\d{6})/.exec(String(smsLines[0].msg))?.[1]
+    expect(code).toBeDefined()
+
+    const r = await api.post('/app/v1/member/login', { userIdentity: phoneNo, smsCode: code, autoRegister: true })
+    expect(r.json.code).toBe('1000')
+    const lines = s.logText().split('\n')
+    const withCode = lines.filter((l) => l.includes(code!))
+    expect(withCode).toHaveLength(1)
+    expect(JSON.parse(withCode[0]).sms).toBe(true)
+    expect(s.logText()).not.toContain(tokenOf(r))
+  })
+})
