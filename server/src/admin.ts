@@ -4,22 +4,47 @@ import { type AdminContext, adminCommands } from './admin/index'
 import { loadConfig } from './config'
 import { createDb, migrate } from './db'
 
-/** Hidden prompt: echo nothing while a password is typed. */
-async function prompt(question: string, hidden = false): Promise<string> {
+/**
+ * One readline for the whole run, so piped answers (several lines at once) reach every question in turn.
+ * Hidden questions echo nothing while a password is typed.
+ */
+function terminal() {
   const rl = createInterface({ input: stdin, output: stdout, terminal: stdin.isTTY })
-  if (hidden && stdin.isTTY) {
-    // biome-ignore lint/suspicious/noExplicitAny: readline's private writer is the only way to mute echo
-    const r = rl as any
+  let muted = false
+  // biome-ignore lint/suspicious/noExplicitAny: readline's writer is the only way to mute the echo
+  const r = rl as any
+  const write = r._writeToOutput?.bind(rl)
+  if (write) {
     r._writeToOutput = (s: string) => {
-      if (s.startsWith(question)) stdout.write(question)
+      if (!muted) write(s)
     }
   }
-  try {
-    const answer = await rl.question(question)
-    if (hidden && stdin.isTTY) stdout.write('\n')
-    return answer
-  } finally {
-    rl.close()
+  const lines: string[] = []
+  const waiting: ((line: string) => void)[] = []
+  rl.on('line', (line) => {
+    const w = waiting.shift()
+    if (w) w(line)
+    else lines.push(line)
+  })
+  rl.on('close', () => {
+    for (const w of waiting.splice(0)) w('')
+  })
+  return {
+    prompt(question: string, hidden = false): Promise<string> {
+      stdout.write(question)
+      muted = hidden && !!stdin.isTTY
+      return new Promise<string>((resolve) => {
+        const done = (line: string) => {
+          if (muted) stdout.write('\n')
+          muted = false
+          resolve(line)
+        }
+        const ready = lines.shift()
+        if (ready !== undefined) done(ready)
+        else waiting.push(done)
+      })
+    },
+    close: () => rl.close(),
   }
 }
 
@@ -34,13 +59,15 @@ async function main() {
   const config = loadConfig()
   const db = createDb(config)
   await migrate(db)
-  const ctx: AdminContext = { db, config, prompt, print: (l) => console.log(l) }
+  const term = terminal()
+  const ctx: AdminContext = { db, config, prompt: term.prompt, print: (l) => console.log(l) }
   try {
     await cmd.run(ctx, args)
   } catch (e) {
     console.error(e instanceof Error ? e.message : e)
     process.exitCode = 1
   } finally {
+    term.close()
     await db.destroy()
   }
 }

@@ -56,6 +56,11 @@ export const redactPaths = [
   '*.password',
   '*.smsCode',
   '*.token',
+  'newKeyboardPwd',
+  '*.newKeyboardPwd',
+  '*.password_hash',
+  '*.code_hash',
+  '*.headers.token',
 ]
 
 const siteRoot = path.join(import.meta.dirname, 'site/public')

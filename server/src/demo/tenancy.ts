@@ -1,4 +1,5 @@
 import type { Database } from '../db'
+import { setMemberProfile } from '../routes/members'
 import { demoBills } from './bills'
 import { demoContracts } from './contracts'
 import { demoRepairsAndComplaints } from './homeServices'
@@ -59,6 +60,13 @@ export async function provisionDemoTenancy(db: Database, memberId: number, now =
     .returning('id')
     .executeTakeFirstOrThrow()
   const tenancy: DemoTenancy = { ...t, leaseId: lease.id }
+  // Payment accounts the personal information screen shows; the card number is a test number, never a real one.
+  await setMemberProfile(db, memberId, {
+    bankName: '招商银行',
+    bankCardNo: `6214830000${String(memberId).padStart(6, '0')}`,
+    aliPayAccount: `demo${memberId}@hecen.example`,
+    weChatAccount: `hecen_demo_${memberId}`,
+  })
   await demoContracts(db, tenancy)
   await demoBills(db, tenancy)
   await demoLocks(db, tenancy)

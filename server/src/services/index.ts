@@ -16,7 +16,9 @@ export interface Services {
 
 export function createServices(config: Config, log: FastifyBaseLogger, overrides: Partial<Services> = {}): Services {
   return {
-    sms: overrides.sms ?? (config.smsSender === 'fake' ? new FakeSmsSender() : new LogSmsSender(log)),
+    sms:
+      overrides.sms ??
+      (config.smsSender === 'fake' ? new FakeSmsSender() : new LogSmsSender(log, config.smsCodeTtlSeconds)),
     ocr:
       overrides.ocr ??
       createOcrProvider(config.ocrProvider, {
