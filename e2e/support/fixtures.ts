@@ -17,7 +17,7 @@ export async function signIn(page: Page, server: RunningServer, phoneNo = newPho
   await page.getByText('获取验证码').click()
   const code = await server.smsCode(phoneNo, mark)
   await page.getByPlaceholder('请输入验证码').fill(code)
-  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('我的', { exact: true })).toBeVisible()
   return phoneNo
 }

@@ -1,1 +1,19 @@
-export type OwnerRoomTables = {}
+import type { Generated } from 'kysely'
+
+export interface OwnerRoomTables {
+  /** A room an owner offered for rent from the app, kept for the letting staff to follow up. */
+  owner_room_reports: {
+    id: Generated<number>
+    /** The member signed in when the report was sent. */
+    member_id: number
+    address: string
+    linkman: string
+    contact_method: string
+    /** The expected monthly rent in fen; null when the owner named none. */
+    expect_rent_fen: number | null
+    /** 1 to 6 rooms; null when not chosen. */
+    room_type: number | null
+    room_type_name: string | null
+    created_at: string
+  }
+}
