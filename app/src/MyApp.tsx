@@ -20,8 +20,28 @@ export function localeFor(language: string | undefined) {
   return language?.toLowerCase().startsWith('zh') ? zhCN : enUS
 }
 
-const CONTROLS =
-  'input, textarea, select, button, a, label, [role], [tabindex], [contenteditable], .adm-list-item-clickable, .tappable, .adm-button'
+/** What counts as a control that takes a tap itself: native controls, interactive roles and the toolkit's own. */
+const CONTROLS = [
+  'input',
+  'textarea',
+  'select',
+  'button',
+  'a[href]',
+  'label',
+  '[contenteditable]',
+  '[tabindex]:not([tabindex="-1"])',
+  ...['button', 'link', 'tab', 'checkbox', 'radio', 'switch', 'option', 'menuitem', 'slider'].map(
+    (r) => `[role="${r}"]`,
+  ),
+  '.tappable',
+  '.adm-button',
+  '.adm-list-item-clickable',
+  '.adm-tab-bar-item',
+  '.adm-tabs-tab',
+  '.adm-nav-bar-back',
+  '.adm-input-clear',
+  '.adm-dropdown-item',
+].join(', ')
 
 /** A tap that no control takes moves the focus away, so the on-screen keyboard closes. */
 function blurOnEmptyTap(e: MouseEvent) {
@@ -38,7 +58,7 @@ export function MyApp() {
   return (
     <ConfigProvider locale={localeFor(navigator.language)}>
       <div className="app-root" onClick={blurOnEmptyTap}>
-        <Navigator state={globalKey.currentState} initial={<Login />} />
+        <Navigator state={globalKey.currentState} initial={<Login />} onRootBack={() => platform().app.exit()} />
       </div>
     </ConfigProvider>
   )

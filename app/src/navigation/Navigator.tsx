@@ -1,6 +1,7 @@
 import { CenterPopup, Popup } from 'antd-mobile'
 import {
   createContext,
+  memo,
   type ReactNode,
   useCallback,
   useContext,
@@ -9,6 +10,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react'
+import { createPortal } from 'react-dom'
 
 /** What a route is: a full page, a centred dialog, a bottom sheet or the transparent busy overlay. */
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'overlay'
@@ -34,7 +36,7 @@ export class NavigatorState {
   private routes: RouteEntry[] = []
   private listeners = new Set<() => void>()
   private nextId = 1
-  private backHandlers = new Map<number, BackHandler[]>()
+  private backHandlers = new Map<number, { fn: BackHandler; last: boolean }[]>()
 
   subscribe = (fn: () => void) => {
     this.listeners.add(fn)
@@ -131,27 +133,40 @@ export class NavigatorState {
     this.emit()
   }
 
-  addBackHandler(routeId: number, fn: BackHandler) {
+  /**
+   * Lets code of a route take the back key while the route is on top. Handlers are asked latest first; a `last`
+   * handler (a whole page's own rule, such as the tab container's) only after every other one of its route, so a
+   * control inside the page that takes the key (an open menu) still gets it first.
+   */
+  addBackHandler(routeId: number, fn: BackHandler, opts: { last?: boolean } = {}) {
+    const entry = { fn, last: opts.last ?? false }
     const list = this.backHandlers.get(routeId) ?? []
-    list.push(fn)
+    list.push(entry)
     this.backHandlers.set(routeId, list)
     return () => {
       const l = this.backHandlers.get(routeId)
       if (l)
         this.backHandlers.set(
           routeId,
-          l.filter((f) => f !== fn),
+          l.filter((e) => e !== entry),
         )
     }
   }
 
-  /** The back key: the top route's own handler first, else pop it when something lies below. */
-  back(): void {
+  /**
+   * The back key: the top route's own handlers first (the latest registered first), else pop the top route when
+   * something lies below. Returns false when nothing took it: the only page is showing and has no handler.
+   */
+  back(): boolean {
     const top = this.routes.at(-1)
-    if (!top) return
-    const handlers = this.backHandlers.get(top.id) ?? []
-    for (const h of [...handlers].reverse()) if (h()) return
-    if (this.routes.length > 1) this.remove(top.id)
+    if (!top) return false
+    const handlers = [...(this.backHandlers.get(top.id) ?? [])].reverse()
+    for (const h of [...handlers.filter((e) => !e.last), ...handlers.filter((e) => e.last)]) if (h.fn()) return true
+    if (this.routes.length > 1) {
+      this.remove(top.id)
+      return true
+    }
+    return false
   }
 
   get length() {
@@ -199,14 +214,15 @@ export function useNavigator(): NavigatorHandle {
 }
 
 /** Lets the screen take the back key while it is on top; return true when handled. */
-export function useBackHandler(fn: BackHandler): void {
+export function useBackHandler(fn: BackHandler, opts: { last?: boolean } = {}): void {
   const ctx = useContext(RouteContext)
   const ref = useRef(fn)
   ref.current = fn
+  const last = opts.last ?? false
   useEffect(() => {
     if (!ctx) return
-    return ctx.state.addBackHandler(ctx.routeId, () => ref.current())
-  }, [ctx])
+    return ctx.state.addBackHandler(ctx.routeId, () => ref.current(), { last })
+  }, [ctx, last])
 }
 
 /** True while the screen's route is the top one. */
@@ -221,28 +237,37 @@ export interface NavigatorProps {
   initial: ReactNode
   /** Ties the back key to the browser's history (off in component tests that drive `back()` themselves). */
   history?: boolean
+  /** A back press that nothing on the only page takes: on a phone, the app closes. */
+  onRootBack?: () => void
 }
 
 /**
  * Renders the stack. Pages are stacked full-screen layers; a page covered by a later page is hidden but stays
  * mounted (its state and scroll position survive); dialogs and sheets float over what is below.
  */
-export function Navigator({ state, initial, history = true }: NavigatorProps) {
+export function Navigator({ state, initial, history = true, onRootBack }: NavigatorProps) {
   const started = useRef(false)
   if (!started.current) {
     started.current = true
     if (state.length === 0) state.push(initial)
   }
   const routes = useSyncExternalStore(state.subscribe, state.snapshot)
-  useHistoryBack(state, history)
+  const rootBack = useRef(onRootBack)
+  rootBack.current = onRootBack
+  useHistoryBack(state, history, rootBack)
 
   const lastPage = routes.findLastIndex((r) => r.kind === 'page')
   return (
     <>
       {routes.map((r, i) => (
-        <RouteContext.Provider key={r.id} value={{ state, routeId: r.id }}>
-          <RouteView entry={r} hidden={r.kind === 'page' && i < lastPage} top={i === routes.length - 1} state={state} />
-        </RouteContext.Provider>
+        <RouteView
+          key={r.id}
+          entry={r}
+          hidden={r.kind === 'page' && i < lastPage}
+          top={i === routes.length - 1}
+          layer={i}
+          state={state}
+        />
       ))}
     </>
   )
@@ -253,39 +278,55 @@ function inert(on: boolean): Record<string, string> {
   return on ? { inert: '' } : {}
 }
 
-function RouteView({
+/**
+ * Dialogs, sheets and overlays float above every page, in stack order: a later route always lies above an earlier
+ * one, whatever kind either is. Popups need 20 steps (their body sits 10 above their mask).
+ */
+const FLOAT_BASE = 1000
+const floatLayer = (i: number) => FLOAT_BASE + 20 * i
+
+/** Re-renders only when its own route changes, so a push or pop does not redraw every screen below. */
+const RouteView = memo(function RouteView({
   entry,
   hidden,
   top,
+  layer,
   state,
 }: {
   entry: RouteEntry
   hidden: boolean
   top: boolean
+  layer: number
   state: NavigatorState
 }) {
+  const route = useMemo(() => ({ state, routeId: entry.id }), [state, entry.id])
   const dismiss = useCallback(() => {
     if (entry.dismissible) state.remove(entry.id)
   }, [entry, state])
+  let view: ReactNode
   switch (entry.kind) {
     case 'page':
-      return (
+      view = (
         <div
           className="nav-page"
           data-route={entry.id}
           aria-hidden={hidden || undefined}
           {...inert(!top)}
-          style={{ visibility: hidden ? 'hidden' : 'visible' }}
+          style={hidden ? { visibility: 'hidden' } : undefined}
         >
           {entry.element}
         </div>
       )
+      break
     case 'sheet':
-      return (
+      // Clicks must reach the root's tap catcher, so the popup does not stop them.
+      view = (
         <Popup
           visible
           onMaskClick={dismiss}
           bodyStyle={{ height: entry.height, borderTopLeftRadius: 8, borderTopRightRadius: 8 }}
+          style={{ '--z-index': String(floatLayer(layer)) }}
+          stopPropagation={[]}
           destroyOnClose
         >
           <div data-route={entry.id} {...inert(!top)} style={{ height: '100%' }}>
@@ -293,40 +334,52 @@ function RouteView({
           </div>
         </Popup>
       )
+      break
     case 'dialog':
-      return (
-        <CenterPopup visible onMaskClick={dismiss} destroyOnClose>
+      view = (
+        <CenterPopup
+          visible
+          onMaskClick={dismiss}
+          style={{ '--z-index': String(floatLayer(layer)) }}
+          stopPropagation={[]}
+          destroyOnClose
+        >
           <div data-route={entry.id} role="dialog" aria-modal="true" {...inert(!top)}>
             {entry.element}
           </div>
         </CenterPopup>
       )
+      break
     case 'overlay':
-      return (
-        <div className="nav-overlay" data-route={entry.id}>
+      // In the body, like the popups: inside the app's own layer it would lie under an open dialog or sheet.
+      view = createPortal(
+        <div className="nav-overlay" data-route={entry.id} style={{ zIndex: floatLayer(layer) }}>
           {entry.element}
-        </div>
+        </div>,
+        document.body,
       )
+      break
   }
-}
+  return <RouteContext.Provider value={route}>{view}</RouteContext.Provider>
+})
 
 /**
  * The back key of the phone and the browser. One guard entry sits above the app's history entry; every back
  * press lands on a popstate, which we hand to the navigator and answer by putting the guard back. Programmatic
  * pops never touch history, so the two never drift apart.
  */
-function useHistoryBack(state: NavigatorState, enabled: boolean) {
+function useHistoryBack(state: NavigatorState, enabled: boolean, rootBack: { current?: () => void }) {
   useEffect(() => {
     if (!enabled || typeof window === 'undefined') return
     if (!window.history.state?.hcGuard) window.history.pushState({ hcGuard: true }, '')
     const onPop = () => {
       if (leaving) return
       window.history.pushState({ hcGuard: true }, '')
-      state.back()
+      if (!state.back()) rootBack.current?.()
     }
     window.addEventListener('popstate', onPop)
     return () => window.removeEventListener('popstate', onPop)
-  }, [state, enabled])
+  }, [state, enabled, rootBack])
 }
 
 let leaving = false
@@ -334,4 +387,8 @@ let leaving = false
 export function leaveHistory(): void {
   leaving = true
   window.history.go(-2)
+  // Where nothing lies before the app, the browser stays on it: the back key must keep working then.
+  setTimeout(() => {
+    leaving = false
+  }, 1000)
 }

@@ -10,6 +10,12 @@ export const TIMEOUT_MS = 50_000_000
 
 const fallback = (): ResultMap => ({ code: '404', msg: '服务器错误' })
 
+let base = baseUrl
+/** Points the shared client at another API base (tests run a real local server); no argument restores the built one. */
+export function setBaseUrl(url?: string): void {
+  base = url ?? baseUrl
+}
+
 class BuildError extends Error {}
 
 async function buildRequest(
@@ -26,13 +32,16 @@ async function buildRequest(
       const query = new URLSearchParams()
       if (params !== undefined && params !== null) {
         if (typeof params !== 'object' || Array.isArray(params)) throw new BuildError('get parameters must be a map')
-        for (const [k, v] of Object.entries(params)) query.append(k, String(v))
+        for (const [k, v] of Object.entries(params)) {
+          // An absent value sends no key; null sends the key with nothing after it.
+          if (v !== undefined) query.append(k, v === null ? '' : String(v))
+        }
       }
       const q = query.toString()
-      return { address: `${baseUrl}${url}${q ? `?${q}` : ''}`, init: { method: 'GET', headers } }
+      return { address: `${base}${url}${q ? `?${q}` : ''}`, init: { method: 'GET', headers } }
     }
     case 'post':
-      return { address: `${baseUrl}${url}`, init: { method: 'POST', headers, body: JSON.stringify(params ?? null) } }
+      return { address: `${base}${url}`, init: { method: 'POST', headers, body: JSON.stringify(params ?? null) } }
     case 'upload': {
       if (!file?.blob) throw new BuildError('no picked file')
       let content: ArrayBuffer
@@ -43,10 +52,11 @@ async function buildRequest(
       }
       const form = new FormData()
       const name = file.path.split('/').pop() || file.name
-      form.append('file', new Blob([content], { type: 'application/octet-stream' }), name)
+      // A File, not a Blob with a name beside it: not every FormData keeps a name given separately.
+      form.append('file', new File([content], name, { type: 'application/octet-stream' }))
       // The form's own multipart content type (with its boundary) replaces the JSON one.
       delete headers['Content-Type']
-      return { address: `${baseUrl}/app/v1/file/upload`, init: { method: 'POST', headers, body: form } }
+      return { address: `${base}/app/v1/file/upload`, init: { method: 'POST', headers, body: form } }
     }
     default:
       return null
@@ -76,7 +86,8 @@ export async function axios(
     const res = await fetch(request.address, {
       ...request.init,
       redirect: 'manual',
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      // Older web views lack AbortSignal.timeout; at about 14 hours the time-out hardly matters there.
+      signal: typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(TIMEOUT_MS) : undefined,
     })
     // A browser hides a redirect behind an opaque answer with status 0: that is the server's 302.
     const status = res.type === 'opaqueredirect' ? 302 : res.status

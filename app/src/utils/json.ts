@@ -41,6 +41,10 @@ export function parseJson(text: string): unknown {
   return new LosslessParser(text).parse()
 }
 
+const NUMBER = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids raw control characters in strings
+const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y
+
 /** A small strict JSON parser for runtimes whose reviver cannot see source text. */
 class LosslessParser {
   private i = 0
@@ -57,7 +61,7 @@ class LosslessParser {
     throw new SyntaxError(`Unexpected token in JSON at position ${this.i}`)
   }
   private ws() {
-    while (/[ \t\n\r]/.test(this.s[this.i] ?? '')) this.i++
+    for (let c = this.s[this.i]; c === ' ' || c === '\t' || c === '\n' || c === '\r'; c = this.s[this.i]) this.i++
   }
   private value(): unknown {
     this.ws()
@@ -78,18 +82,20 @@ class LosslessParser {
     }
     this.fail()
   }
-  private number(): { value: number; text: string } {
-    const m = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(this.s.slice(this.i))
+  /** Matches at the current position (sticky), so a long answer is never copied piece by piece. */
+  private match(re: RegExp): string {
+    re.lastIndex = this.i
+    const m = re.exec(this.s)
     if (!m) this.fail()
     this.i += m[0].length
-    return { value: Number(m[0]), text: m[0] }
+    return m[0]
+  }
+  private number(): { value: number; text: string } {
+    const text = this.match(NUMBER)
+    return { value: Number(text), text }
   }
   private string(): string {
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids raw control characters in strings
-    const m = /^"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/.exec(this.s.slice(this.i))
-    if (!m) this.fail()
-    this.i += m[0].length
-    return JSON.parse(m[0]) as string
+    return JSON.parse(this.match(STRING)) as string
   }
   private member(holder: object, key: string): unknown {
     this.ws()
@@ -115,7 +121,11 @@ class LosslessParser {
       const k = this.string()
       this.ws()
       if (this.s[this.i++] !== ':') this.fail()
-      o[k] = this.member(o, k)
+      const v = this.member(o, k)
+      // As JSON.parse does: "__proto__" is a key like any other, never the object's prototype.
+      if (k === '__proto__')
+        Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true })
+      else o[k] = v
       this.ws()
       const c = this.s[this.i++]
       if (c === '}') return o

@@ -1,12 +1,21 @@
 import { SpinLoading, Toast } from 'antd-mobile'
 import type { NavigatorHandle, NavigatorState } from '../navigation/Navigator'
+import './toast.css'
+
+/** Above every route of the navigator (dialogs, sheets and the busy overlay included). */
+const TOAST_LAYER = 100_000
 
 /**
  * A short message in the centre of the screen. Every call withdraws whatever toast is showing 2.5 s later, so a
  * later toast can go with an earlier call's timer.
  */
 export function toast(text: string): void {
-  Toast.show({ content: <span style={{ fontSize: 13 }}>{text}</span>, position: 'center', duration: 0 })
+  Toast.show({
+    content: <span style={{ fontSize: 13 }}>{text}</span>,
+    position: 'center',
+    duration: 0,
+    maskStyle: { zIndex: TOAST_LAYER },
+  })
   setTimeout(() => Toast.clear(), 2500)
 }
 
@@ -16,7 +25,13 @@ export function toast(text: string): void {
  */
 export function loading(nav: Pick<NavigatorHandle, 'showOverlay'> | NavigatorState): () => void {
   return nav.showOverlay(
-    <div className="busy-overlay" data-testid="busy-overlay">
+    <div
+      className="busy-overlay"
+      data-testid="busy-overlay"
+      aria-busy="true"
+      // Inline, so the layer covers and catches touches before any style sheet has arrived.
+      style={{ position: 'fixed', inset: 0, background: 'transparent', pointerEvents: 'auto', touchAction: 'none' }}
+    >
       <SpinLoading color="primary" style={{ '--size': '40px' }} />
     </div>,
   )
