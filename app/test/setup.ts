@@ -1,5 +1,5 @@
 import { cleanup } from '@testing-library/react'
-import { Toast } from 'antd-mobile'
+import { reduceMotion, Toast } from 'antd-mobile'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { usePlatform } from '../src/platform'
 import { memoryPreferences } from '../src/platform/preferences'
@@ -10,11 +10,18 @@ import { server } from './msw'
 // Layout-free DOMs make some antd-mobile controls warn about CSS lengths; those, and only those, are expected.
 const EXPECTED = [/CSS length/i, /not wrapped in act/]
 
+// No animations: a toast or dialog is gone as soon as it is closed, so nothing leaks into the next test.
+reduceMotion()
+
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterAll(() => server.close())
 
 let consoleErrors: string[] = []
-beforeEach(() => {
+beforeEach(async () => {
+  // A toast of the previous test may still be fading out.
+  await vi.waitFor(() => {
+    if (document.querySelector('.adm-toast-mask')) throw new Error('toast still showing')
+  })
   consoleErrors = []
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     const text = args.map(String).join(' ')

@@ -1,5 +1,119 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { memberOf, requireMember } from '../auth'
+import type { Config } from '../config'
+import { fail, invalid, ok } from '../http'
+import { type ContractRow, chinaTime, contractLink } from '../site/contracts'
+import { publicOrigin } from './files'
 
-const routes: FastifyPluginAsyncTypebox = async (_app) => {}
+const NOT_FOUND = '没有找到这份合同'
+const NO_EMERGENCY_PHONE = '您的应急电话为空，请填写后再签合同！'
+const BAD_BACK_URL = '返回地址须为本网站的完整网址'
+
+/** The address `getElectronicLink` answers: the contract's web page, or its PDF file. */
+const LINK_PAGE = 0
+const LINK_FILE = 2
+
+/** A contract as the app lists it; `address` is the line the app shows. */
+function contractMap(c: ContractRow) {
+  return {
+    id: c.id,
+    contractNo: c.contract_no,
+    status: c.status,
+    address: c.house_address,
+    landlord: c.landlord,
+    tenantName: c.tenant_name,
+    rent: c.monthly_rent_fen / 100,
+    deposit: c.deposit_fen === null ? null : c.deposit_fen / 100,
+    startDate: c.start_date,
+    endDate: c.end_date,
+    signTime: c.signed_at ? chinaTime(c.signed_at) : '',
+  }
+}
+
+/**
+ * The page a signed contract returns to, only when it lies on this web site: the configured public origin or the
+ * origin the request came in on. Anything else (another site, a bare path, a script address) is refused, so a link
+ * of ours can never send a member somewhere else.
+ */
+export function checkBackUrl(raw: string, config: Pick<Config, 'publicOrigin'>, req: FastifyRequest): string {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    fail(BAD_BACK_URL)
+  }
+  // Through URL, so "http://host:80" and "http://host" count as the one origin they are.
+  const allowed = new Set([publicOrigin(config, req), `${req.protocol}://${req.host}`].map((o) => new URL(o).origin))
+  if (
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    !allowed.has(url.origin)
+  ) {
+    fail(BAD_BACK_URL)
+  }
+  return url.href
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app
+
+  app.post(
+    '/app/v1/contract/electronicList',
+    {
+      preHandler: requireMember,
+      schema: { body: Type.Object({ status: Type.Integer({ minimum: 0, maximum: 1 }) }) },
+    },
+    async (req) => {
+      const me = memberOf(req)
+      const rows = await db
+        .selectFrom('contracts')
+        .selectAll()
+        .where('member_id', '=', me.id)
+        .where('status', '=', req.body.status)
+        .orderBy('start_date', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+      return ok({ rows: rows.map(contractMap), total: rows.length })
+    },
+  )
+
+  app.post(
+    '/app/v1/contract/getElectronicLink',
+    {
+      preHandler: requireMember,
+      schema: {
+        body: Type.Object({
+          id: Type.Integer({ minimum: 1 }),
+          type: Type.Integer(),
+          backUrl: Type.Optional(Type.String({ maxLength: 2048 })),
+        }),
+      },
+    },
+    async (req) => {
+      const me = memberOf(req)
+      const { id, type } = req.body
+      if (type !== LINK_PAGE && type !== LINK_FILE) invalid('参数错误：type 应为 0（合同页面）或 2（合同文件）')
+      const raw = req.body.backUrl?.trim()
+      const backUrl = raw ? checkBackUrl(raw, config, req) : undefined
+      const contract = await db
+        .selectFrom('contracts')
+        .selectAll()
+        .where('id', '=', id)
+        .where('member_id', '=', me.id)
+        .executeTakeFirst()
+      if (!contract) fail(NOT_FOUND)
+      const origin = publicOrigin(config, req)
+      if (type === LINK_FILE) return ok(contractLink(config.linkSecret, origin, contract, 'pdf'))
+      if (contract.status === 1) return ok(contractLink(config.linkSecret, origin, contract, 'view', backUrl))
+      // The app asks for the emergency phone before signing; the server holds to that whatever the app knew.
+      const member = await db.selectFrom('members').select('telephone').where('id', '=', me.id).executeTakeFirst()
+      if (!member?.telephone?.trim()) fail(NO_EMERGENCY_PHONE)
+      return ok(contractLink(config.linkSecret, origin, contract, 'sign', backUrl))
+    },
+  )
+}
 
 export default routes

@@ -1,5 +1,333 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+// The company's contract pages: the signing page, the view page and the contract as a PDF file. The app opens them
+// through addresses that `getElectronicLink` hands out; each address carries a signed, short-lived link token in
+// place of the member's session, so a page works inside the app's web view and in a plain download alike.
 
-const pages: FastifyPluginAsyncTypebox = async (_app) => {}
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
+import type { Selectable } from 'kysely'
+import { Type } from 'typebox'
+import type { Database } from '../db'
+import type { DB } from '../db/types'
+import { now } from '../http'
+import { authenticationOf } from '../routes/members'
+import { maskTail4 } from '../services/idcard'
+import { renderContractPdf } from '../services/pdf'
+
+export type ContractRow = Selectable<DB['contracts']>
+
+/** What a link lets its holder do with one contract. */
+export type LinkPurpose = 'sign' | 'view' | 'pdf'
+
+export interface LinkClaims {
+  /** Member the contract belongs to. */
+  m: number
+  /** Contract. */
+  c: number
+  p: LinkPurpose
+  /** Expiry, milliseconds since 1970. */
+  e: number
+  /** Where the signing page goes once the contract is signed; checked before the link was made. */
+  b?: string
+}
+
+/** Long enough to read a contract through before signing; a file link is fetched at once. */
+export const LINK_TTL_MS: Record<LinkPurpose, number> = { sign: 30 * 60_000, view: 30 * 60_000, pdf: 5 * 60_000 }
+
+const PURPOSES: readonly LinkPurpose[] = ['sign', 'view', 'pdf']
+
+function mac(secret: string, payload: string): Buffer {
+  return createHmac('sha256', secret).update(`contract-link\n${payload}`).digest()
+}
+
+export function signLink(secret: string, claims: LinkClaims): string {
+  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url')
+  return `${payload}.${mac(secret, payload).toString('base64url')}`
+}
+
+/** The claims of a genuine, unexpired token for this purpose and contract; null for anything else. */
+export function verifyLink(
+  secret: string,
+  token: string | undefined,
+  purpose: LinkPurpose,
+  contractId: number,
+  at = Date.now(),
+): LinkClaims | null {
+  if (!token || token.length > 4096) return null
+  const [payload, sig, extra] = token.split('.')
+  if (!payload || !sig || extra !== undefined) return null
+  const given = Buffer.from(sig, 'base64url')
+  const expected = mac(secret, payload)
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
+  let claims: LinkClaims
+  try {
+    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))
+  } catch {
+    return null
+  }
+  if (
+    typeof claims !== 'object' ||
+    claims === null ||
+    !Number.isSafeInteger(claims.m) ||
+    claims.c !== contractId ||
+    claims.p !== purpose ||
+    !PURPOSES.includes(claims.p) ||
+    typeof claims.e !== 'number' ||
+    claims.e <= at ||
+    (claims.b !== undefined && typeof claims.b !== 'string')
+  ) {
+    return null
+  }
+  return claims
+}
+
+const PATHS: Record<LinkPurpose, string> = { sign: 'sign', view: 'view', pdf: 'pdf' }
+
+/** The absolute address of a contract page under `origin`, with a fresh token. */
+export function contractLink(
+  secret: string,
+  origin: string,
+  contract: Pick<ContractRow, 'id' | 'member_id'>,
+  purpose: LinkPurpose,
+  backUrl?: string,
+  at = Date.now(),
+): string {
+  const claims: LinkClaims = { m: contract.member_id, c: contract.id, p: purpose, e: at + LINK_TTL_MS[purpose] }
+  if (backUrl) claims.b = backUrl
+  const token = signLink(secret, claims)
+  return `${origin}/contract/${contract.id}/${PATHS[purpose]}?token=${encodeURIComponent(token)}`
+}
+
+export const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+/** "YYYY-MM-DD HH:mm" in China time, whatever the server's own zone. */
+export function chinaTime(iso: string): string {
+  return new Date(new Date(iso).getTime() + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  )
+
+/** Tagged template that escapes every interpolated value unless it is already markup. */
+class Html {
+  constructor(readonly text: string) {}
+}
+function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  let out = strings[0]
+  values.forEach((v, i) => {
+    const part = Array.isArray(v)
+      ? v.map((x) => (x instanceof Html ? x.text : escapeHtml(String(x)))).join('')
+      : v instanceof Html
+        ? v.text
+        : escapeHtml(String(v ?? ''))
+    out += part + strings[i + 1]
+  })
+  return new Html(out)
+}
+
+function page(title: string, body: Html): string {
+  return html`<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="format-detection" content="telephone=no">
+<title>${title}</title>
+<link rel="stylesheet" href="/site.css">
+<script src="/site.js" defer></script>
+</head>
+<body>
+${body}
+</body>
+</html>
+`.text
+}
+
+function contractBody(c: ContractRow, form: Html | null): Html {
+  const facts: [string, string][] = [
+    ['出租方（甲方）', c.landlord],
+    ['承租方（乙方）', c.tenant_name],
+  ]
+  if (c.tenant_id_no) facts.push(['乙方身份证号', maskTail4(c.tenant_id_no)])
+  facts.push(
+    ['乙方联系电话', c.tenant_phone],
+    ['房屋地址', c.house_address],
+    ['月租金', `人民币 ${yuan(c.monthly_rent_fen)} 元`],
+  )
+  if (c.deposit_fen !== null) facts.push(['押金', `人民币 ${yuan(c.deposit_fen)} 元`])
+  facts.push(['租赁期限', `自 ${c.start_date} 起至 ${c.end_date} 止`])
+  const signed = c.status === 1 && c.signed_at
+  return html`<main class="doc contract">
+  <header class="doc-header">
+    <span class="brand">禾岑公寓</span>
+    <h1>房屋租赁合同</h1>
+    <p class="meta">合同编号：${c.contract_no}</p>
+  </header>
+  ${
+    signed
+      ? html`<div class="notice contract-state signed">本合同已于 ${chinaTime(c.signed_at as string)} 签署生效。</div>`
+      : form
+        ? html`<div class="notice contract-state">请仔细阅读以下合同内容，确认无误后点击页面底部的“签署”按钮完成电子签署。</div>`
+        : html`<div class="notice contract-state">本合同尚未签署。</div>`
+  }
+  <h2>合同信息</h2>
+  <div class="table-wrap"><table>
+    ${facts.map(([k, v]) => html`<tr><th>${k}</th><td>${v}</td></tr>`)}
+  </table></div>
+  <h2>合同条款</h2>
+  <ol class="contract-terms">
+    ${c.terms
+      .split('\n')
+      .filter((t) => t.trim() !== '')
+      .map((t) => html`<li>${t}</li>`)}
+  </ol>
+  <h2>签署信息</h2>
+  <div class="table-wrap"><table>
+    <tr><th>甲方（盖章）</th><td>${c.landlord}</td></tr>
+    <tr><th>乙方（签字）</th><td>${signed ? c.tenant_name : ''}</td></tr>
+    <tr><th>签署时间</th><td>${signed ? chinaTime(c.signed_at as string) : '未签署'}</td></tr>
+  </table></div>
+  ${form ?? ''}
+</main>`
+}
+
+function messagePage(title: string, text: string): string {
+  return page(
+    title,
+    html`<main class="doc">
+  <header class="doc-header"><span class="brand">禾岑公寓</span><h1>${title}</h1></header>
+  <p>${text}</p>
+</main>`,
+  )
+}
+
+const EXPIRED = messagePage('链接已失效', '合同链接已过期或无效，请返回禾岑公寓App，重新打开“我的合同”。')
+const MISSING = messagePage('合同不存在', '没有找到这份合同，请返回禾岑公寓App，重新打开“我的合同”。')
+
+function sendPage(reply: FastifyReply, status: number, body: string) {
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      // The address carries the link token: it goes to no other page with a Referer.
+      .header('referrer-policy', 'no-referrer')
+      .send(body)
+  )
+}
+
+function ownContract(db: Database, claims: LinkClaims) {
+  return db
+    .selectFrom('contracts')
+    .selectAll()
+    .where('id', '=', claims.c)
+    .where('member_id', '=', claims.m)
+    .executeTakeFirst()
+}
+
+/** A file name of plain characters only, so it sits safely in a header. */
+export const pdfFileName = (contractNo: string) => `contract-${contractNo.replace(/[^A-Za-z0-9._-]/g, '_')}.pdf`
+
+const params = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const tokenQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 4096 })) })
+
+const pages: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app
+
+  // The signing form posts an ordinary form; only this plugin's routes read such bodies.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  )
+
+  app.get('/contract/:id/sign', { schema: { params, querystring: tokenQuery } }, async (req, reply) => {
+    const claims = verifyLink(config.linkSecret, req.query.token, 'sign', req.params.id)
+    if (!claims) return sendPage(reply, 403, EXPIRED)
+    const contract = await ownContract(db, claims)
+    if (!contract) return sendPage(reply, 404, MISSING)
+    const form =
+      contract.status === 0
+        ? html`<form class="bar" method="post" action="/contract/${contract.id}/sign">
+    <input type="hidden" name="token" value="${req.query.token}">
+    <button type="submit" class="primary">签署</button>
+  </form>`
+        : claims.b
+          ? html`<nav class="bar"><a class="primary" href="${claims.b}">完成</a></nav>`
+          : null
+    return sendPage(reply, 200, page('签署合同', contractBody(contract, form)))
+  })
+
+  app.post(
+    '/contract/:id/sign',
+    { schema: { params, body: Type.Object({ token: Type.Optional(Type.String({ maxLength: 4096 })) }) } },
+    async (req, reply) => {
+      const claims = verifyLink(config.linkSecret, req.body.token, 'sign', req.params.id)
+      if (!claims) return sendPage(reply, 403, EXPIRED)
+      const contract = await ownContract(db, claims)
+      if (!contract) return sendPage(reply, 404, MISSING)
+      if (contract.status === 0) {
+        // Signing fixes the tenant as the real-name record names them, where there is one.
+        const identity = await authenticationOf(db, claims.m)
+        // The status condition makes a second submission (a double tap, a replayed form) change nothing.
+        const done = await db
+          .updateTable('contracts')
+          .set({
+            status: 1,
+            signed_at: now(),
+            tenant_name: identity?.name ?? contract.tenant_name,
+            tenant_id_no: identity?.id_no ?? contract.tenant_id_no,
+          })
+          .where('id', '=', contract.id)
+          .where('member_id', '=', claims.m)
+          .where('status', '=', 0)
+          .executeTakeFirst()
+        if (Number(done.numUpdatedRows) === 1) {
+          req.log.info({ memberId: claims.m, contractId: contract.id }, 'contract signed')
+        }
+      }
+      const next = claims.b ?? contractLink(config.linkSecret, '', { id: contract.id, member_id: claims.m }, 'view')
+      return reply.code(303).header('cache-control', 'no-store').header('location', next).send()
+    },
+  )
+
+  app.get('/contract/:id/view', { schema: { params, querystring: tokenQuery } }, async (req, reply) => {
+    const claims = verifyLink(config.linkSecret, req.query.token, 'view', req.params.id)
+    if (!claims) return sendPage(reply, 403, EXPIRED)
+    const contract = await ownContract(db, claims)
+    if (!contract) return sendPage(reply, 404, MISSING)
+    return sendPage(reply, 200, page('查看合同', contractBody(contract, null)))
+  })
+
+  app.get('/contract/:id/pdf', { schema: { params, querystring: tokenQuery } }, async (req, reply) => {
+    const claims = verifyLink(config.linkSecret, req.query.token, 'pdf', req.params.id)
+    if (!claims) return sendPage(reply, 403, EXPIRED)
+    const contract = await ownContract(db, claims)
+    if (!contract) return sendPage(reply, 404, MISSING)
+    const bytes = await renderContractPdf({
+      contractNo: contract.contract_no,
+      tenantName: contract.tenant_name,
+      tenantIdNo: contract.tenant_id_no,
+      tenantPhone: contract.tenant_phone,
+      landlord: contract.landlord,
+      houseAddress: contract.house_address,
+      monthlyRent: yuan(contract.monthly_rent_fen),
+      deposit: contract.deposit_fen === null ? null : yuan(contract.deposit_fen),
+      startDate: contract.start_date,
+      endDate: contract.end_date,
+      signedAt: contract.status === 1 && contract.signed_at ? chinaTime(contract.signed_at) : null,
+      terms: contract.terms.split('\n').filter((t) => t.trim() !== ''),
+    })
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="${pdfFileName(contract.contract_no)}"`)
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+  })
+}
 
 export default pages
