@@ -63,6 +63,18 @@ export const redactPaths = [
   '*.headers.token',
 ]
 
+/** Page links carry a signed token in their query: the request line in the log shows it masked. */
+export const logSerializers = {
+  req(req: { method: string; url: string; host?: string; ip?: string; id?: string }) {
+    return {
+      method: req.method,
+      url: req.url.replace(/([?&](?:token|t)=)[^&#]*/gi, '$1[redacted]'),
+      host: req.host,
+      remoteAddress: req.ip,
+    }
+  },
+}
+
 const siteRoot = path.join(import.meta.dirname, 'site/public')
 
 export async function buildApp(opts: BuildOptions) {
@@ -70,7 +82,13 @@ export async function buildApp(opts: BuildOptions) {
   const loggerOpt =
     opts.logger && typeof (opts.logger as FastifyBaseLogger).child === 'function'
       ? { loggerInstance: opts.logger as FastifyBaseLogger }
-      : { logger: opts.logger ?? { level: config.logLevel, redact: { paths: redactPaths, censor: '[redacted]' } } }
+      : {
+          logger: opts.logger ?? {
+            level: config.logLevel,
+            redact: { paths: redactPaths, censor: '[redacted]' },
+            serializers: logSerializers,
+          },
+        }
   const app = Fastify({
     ...loggerOpt,
     // A hop count is a valid trustProxy, though the typings only list its other forms.

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream'
 import pg from 'pg'
 import pino from 'pino'
 import { afterAll } from 'vitest'
-import { type App, buildApp, redactPaths } from '../src/app'
+import { type App, buildApp, logSerializers, redactPaths } from '../src/app'
 import { createSession } from '../src/auth'
 import { type Config, loadConfig } from '../src/config'
 import { createDb, type Database, migrate } from '../src/db'
@@ -50,7 +50,10 @@ export async function testServer(
       cb()
     },
   })
-  const logger = pino({ level: 'info', redact: { paths: redactPaths, censor: '[redacted]' } }, stream)
+  const logger = pino(
+    { level: 'info', redact: { paths: redactPaths, censor: '[redacted]' }, serializers: logSerializers },
+    stream,
+  )
   const app = await buildApp({ config, db, services: opts.services, logger })
   await app.ready()
   afterAll(async () => {

@@ -91,4 +91,12 @@ describe('the server log', () => {
     expect(JSON.parse(withCode[0]).sms).toBe(true)
     expect(s.logText()).not.toContain(tokenOf(r))
   })
+
+  it('masks the signed token of a page link in the request line', async () => {
+    const s = await testServer()
+    const secret = 'sig-abcdef0123456789'
+    await s.app.inject({ method: 'GET', url: `/contract/1/view?token=${secret}&x=1` })
+    expect(s.logText()).not.toContain(secret)
+    expect(s.logText()).toContain('token=[redacted]&x=1')
+  })
 })
