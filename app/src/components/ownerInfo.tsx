@@ -1,5 +1,65 @@
+import { NavBar } from 'antd-mobile'
+import { useEffect, useState } from 'react'
+import { memberFindById } from '../api/api-account'
+import { useNavigator } from '../navigation/Navigator'
+import { loading } from '../utils/toast'
+import './ownerInfo.css'
+
+/** The rows of the screen, in order: label and the key of the member record. */
+export const OWNER_ROWS: [label: string, key: string][] = [
+  ['姓名', 'name'],
+  ['手机号', 'phoneNo'],
+  ['身份证号', 'identity'],
+  ['紧急电话', 'telephone'],
+  ['开户银行', 'bankName'],
+  ['银行卡号', 'bankCardNo'],
+  ['支付宝号', 'aliPayAccount'],
+  ['微信号', 'weChatAccount'],
+]
+
+/** A value as the screen shows it: a text unchanged, a number in decimal form, nothing for an absent value. */
+function valueText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  return ''
+}
+
+/** The signed-in member's personal data as the server holds it; read-only. */
 export function OwnerInfo(_props: {}) {
-  return <div className="page-body" />
+  const nav = useNavigator()
+  const [member, setMember] = useState<Record<string, unknown>>({})
+
+  useEffect(() => {
+    let live = true
+    const timer = setTimeout(async () => {
+      const close = loading(nav)
+      const r = await memberFindById()
+      close()
+      if (!live || r?.code !== '1000') return
+      const body = r.body
+      setMember(
+        body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {},
+      )
+    }, 0)
+    return () => {
+      live = false
+      clearTimeout(timer)
+    }
+  }, [nav])
+
+  return (
+    <>
+      <NavBar onBack={() => nav.close()}>个人信息</NavBar>
+      <div className="page-body owner-info">
+        {OWNER_ROWS.map(([label, key]) => (
+          <div className="owner-info-row" key={key}>
+            <span className="owner-info-label">{label}</span>
+            <span className="owner-info-value">{valueText(member[key])}</span>
+          </div>
+        ))}
+      </div>
+    </>
+  )
 }
 
 export default OwnerInfo
