@@ -100,7 +100,7 @@ export async function buildApp(opts: BuildOptions) {
 
   app.decorate('db', db)
   app.decorate('config', config)
-  app.decorate('services', createServices(config, app.log, opts.services))
+  app.decorate('services', createServices(config, app.log, db, opts.services))
   app.decorateRequest('member', null)
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {

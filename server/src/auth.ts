@@ -67,3 +67,9 @@ export function memberOf(request: FastifyRequest): Member {
   if (!request.member) throw new Error('route is not guarded by requireMember')
   return request.member
 }
+
+/** Rate-limit key of a member endpoint: the session (never the raw token), else the address. */
+export function sessionRateKey(request: FastifyRequest): string {
+  const token = request.headers.token
+  return typeof token === 'string' && token !== '' ? `t:${hashToken(token)}` : `ip:${request.ip}`
+}

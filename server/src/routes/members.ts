@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { hashToken, memberOf, requireMember } from '../auth'
+import { memberOf, requireMember, sessionRateKey } from '../auth'
 import type { Database } from '../db'
 import { fail, invalid, now, ok } from '../http'
 import { isValidIdNumber, maskTail4 } from '../services/idcard'
@@ -114,12 +113,6 @@ async function memberRecord(db: Database, memberId: number): Promise<Record<stri
   }
 }
 
-/** Reading a card costs seconds of CPU: a member gets a handful per minute, counted per session. */
-const ocrRateKey = (req: FastifyRequest) => {
-  const token = req.headers.token
-  return typeof token === 'string' && token !== '' ? `t:${hashToken(token)}` : `ip:${req.ip}`
-}
-
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
 
@@ -184,7 +177,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/app/v1/identityAuthenticate/ocrIdentity',
     {
       preHandler: requireMember,
-      config: { rateLimit: { max: 20, timeWindow: 60_000, keyGenerator: ocrRateKey } },
+      config: { rateLimit: { max: 20, timeWindow: 60_000, keyGenerator: sessionRateKey } },
       schema: {
         body: Type.Object({ imgHttpUrl: textOrNull(2048), isCompress: Type.Optional(Type.Integer()) }),
       },

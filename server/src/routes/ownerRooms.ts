@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { hashToken, memberOf, requireMember } from '../auth'
+import { memberOf, requireMember, sessionRateKey } from '../auth'
 import { fail, now, ok } from '../http'
 
 /** The room types the app offers, by id. */
@@ -53,12 +52,6 @@ function roomType(rawType: unknown, rawName: unknown): { room_type: number | nul
   return { room_type: rawType as number, room_type_name: name }
 }
 
-/** Reports are counted per session: a member can report a few rooms in a row, not flood the table. */
-const reportRateKey = (req: FastifyRequest) => {
-  const token = req.headers.token
-  return typeof token === 'string' && token !== '' ? `t:${hashToken(token)}` : `ip:${req.ip}`
-}
-
 const field = Type.Optional(Type.Unknown())
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -70,7 +63,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/app/v1/contractAccountMember/createOwnerRadioRoom',
     {
       preHandler: requireMember,
-      config: { rateLimit: { max: 30, timeWindow: 10 * 60_000, keyGenerator: reportRateKey } },
+      config: { rateLimit: { max: 30, timeWindow: 10 * 60_000, keyGenerator: sessionRateKey } },
       schema: {
         body: Type.Object({
           address: field,

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
+import type { Database } from '../db'
 import { defaultIpLocator, type IpLocator } from './iplocation'
 import { createLockGateway, type LockGateway } from './locks'
 import { createOcrProvider, type OcrProvider } from './ocr'
@@ -14,7 +15,12 @@ export interface Services {
   ipLocator: IpLocator
 }
 
-export function createServices(config: Config, log: FastifyBaseLogger, overrides: Partial<Services> = {}): Services {
+export function createServices(
+  config: Config,
+  log: FastifyBaseLogger,
+  db: Database,
+  overrides: Partial<Services> = {},
+): Services {
   return {
     sms:
       overrides.sms ??
@@ -25,7 +31,7 @@ export function createServices(config: Config, log: FastifyBaseLogger, overrides
         cachePath: path.join(config.dataDir, 'ocr-cache'),
         onError: (e) => log.error({ err: e }, 'OCR engine trouble'),
       }),
-    locks: overrides.locks ?? createLockGateway(),
+    locks: overrides.locks ?? createLockGateway(db),
     ipLocator: overrides.ipLocator ?? defaultIpLocator(),
   }
 }
