@@ -64,6 +64,7 @@ export default defineConfig({
       '/files': 'http://localhost:8080',
       '/pictures': 'http://localhost:8080',
       '/location': 'http://localhost:8080',
+      '/ip': 'http://localhost:8080',
     },
   },
 })

@@ -1,5 +1,21 @@
-export function House(_props: { data: Record<string, unknown>[] }) {
-  return <div className="page-body" />
-}
+import { memo } from 'react'
+import { Cardk } from './Card'
+import type { HouseRecord } from './house/texts'
+
+/**
+ * A column of house cards in list order; the screen that holds it scrolls. It draws again only for a new list, not
+ * when something else on the screen changes.
+ */
+export const House = memo(function House({ data }: { data: HouseRecord[] }) {
+  return (
+    <div className="house-list">
+      {data.map((house, i) => (
+        // Pages are appended, so an index-based key never moves a card that is already drawn.
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows are only ever appended or replaced whole
+        <Cardk key={i} data={house} />
+      ))}
+    </div>
+  )
+})
 
 export default House

@@ -1,3 +1,62 @@
-export function Home(_props: { changeIdx: (index: number) => void }) {
-  return <div className="page-body" />
+import { useEffect, useState } from 'react'
+import { housePlanPage } from '../api/api-house'
+import banner from '../assets/banner.png'
+import menu1 from '../assets/menu-1.png'
+import menu2 from '../assets/menu-2.png'
+import menu3 from '../assets/menu-3.png'
+import menu4 from '../assets/menu-4.png'
+import { House } from '../components/House'
+import type { HouseRecord } from '../components/house/texts'
+import { useNavigator } from '../navigation/Navigator'
+import { loading } from '../utils/toast'
+import './Home.css'
+
+const SHORTCUTS = [
+  { icon: menu3, label: '全部' },
+  { icon: menu2, label: '合租' },
+  { icon: menu1, label: '短租' },
+  { icon: menu4, label: '整租' },
+]
+
+/** Index of the house search tab in the tab container. */
+const SEARCH_TAB = 1
+
+/** The home tab: banner, four shortcuts to the search tab and the boutique houses (those with pictures). */
+export function Home({ changeIdx }: { changeIdx: (index: number) => void }) {
+  const nav = useNavigator()
+  const [rows, setRows] = useState<HouseRecord[]>([])
+
+  async function getData() {
+    const close = loading(nav)
+    const r = await housePlanPage({ hasImage: true })
+    close()
+    if (r?.code !== '1000') return
+    const body = r.body as Record<string, unknown> | null | undefined
+    setRows(Array.isArray(body?.rows) ? (body.rows as HouseRecord[]) : [])
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, after the tab's first frame
+  useEffect(() => {
+    const t = setTimeout(() => void getData(), 0)
+    return () => clearTimeout(t)
+  }, [])
+
+  return (
+    <div className="page-body home">
+      <img className="home-banner" src={banner} alt="" />
+      <div className="home-shortcuts">
+        {SHORTCUTS.map((s) => (
+          // The shortcuts only show the search tab; its filters stay as they are.
+          <button type="button" className="home-shortcut" key={s.label} onClick={() => changeIdx(SEARCH_TAB)}>
+            <img src={s.icon} alt="" />
+            <span>{s.label}</span>
+          </button>
+        ))}
+      </div>
+      <div className="home-heading">精品房源</div>
+      <House data={rows} />
+    </div>
+  )
 }
+
+export default Home

@@ -10,6 +10,10 @@ export interface MiniProgramCard {
   description: string
   /** Address of the thumbnail picture. */
   thumbnail: string
+  /** "release", "test" or "preview": which build of the mini-program opens. */
+  miniProgramType: string
+  withShareTicket: boolean
+  compressThumbnail: boolean
 }
 
 export interface WeChatResponse {
