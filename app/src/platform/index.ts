@@ -10,6 +10,7 @@ import {
   simulatedAlipay,
   simulatedUnionPay,
   type UnionPay,
+  withSimulatedAlipayApp,
 } from './payments'
 import { browserPreferences, type Preferences } from './preferences'
 import { browserUrlLauncher, type UrlLauncher } from './urlLauncher'
@@ -44,7 +45,14 @@ export function createPlatform(kind: PlatformKind): Platform {
   }
   if (kind === 'browser') return browser
   // Simulated: what no browser can do (WeChat, Alipay, UnionPay) is played by the company server's pages.
-  return { ...browser, wechat: simulatedWeChat, alipay: simulatedAlipay, unionpay: simulatedUnionPay }
+  return {
+    ...browser,
+    wechat: simulatedWeChat,
+    alipay: simulatedAlipay,
+    unionpay: simulatedUnionPay,
+    // Alipay app addresses go to the simulated Alipay app instead of the phone's "open with" prompt.
+    urlLauncher: withSimulatedAlipayApp(browser.urlLauncher),
+  }
 }
 
 let current: Platform | undefined

@@ -1,1 +1,64 @@
-export type BillTables = {}
+import type { Generated } from 'kysely'
+
+export interface BillTables {
+  /**
+   * A lease cost detail: what the member pays in one go (its id is the `leaseCostDetailId` the app selects).
+   * Its charges are the rows of `lease_cost_items`; a detail with several charges shows them as rows sharing one id.
+   */
+  lease_cost_details: {
+    id: Generated<number>
+    member_id: number
+    lease_id: number
+    /** 0 unpaid, 1 paid; changed only by a confirmed payment order. */
+    pay_status: number
+    /** Date the payment is due, "YYYY-MM-DD". */
+    prepaid_date: string
+    /** The period the charges cover, "YYYY-MM-DD"; one-off charges have none. */
+    start_date: string | null
+    end_date: string | null
+    paid_at: string | null
+    /** The payment order that paid it. */
+    payment_order_id: number | null
+    created_at: string
+  }
+  lease_cost_items: {
+    id: Generated<number>
+    detail_id: number
+    /** The kind of cost: "房租", "水电", "物业" … */
+    classification: string
+    amount_fen: number
+    /**
+     * 1 when the billing system that issued the charge writes it as a decimal number (metered and property
+     * charges: 1500.0), 0 when it writes whole yuan without a decimal point (rent: 4500).
+     */
+    decimal_amount: number
+    /** 1 when the transfer fee is charged on top of the amount. */
+    transfer_fee_active: number
+    transfer_fee_fen: number | null
+    /** Order of the charges within their detail. */
+    sort: number
+  }
+  /** An attempt to pay some of a member's details through one channel; paid only by the channel's confirmation. */
+  payment_orders: {
+    id: Generated<number>
+    /** Public number of the order, shown on the channel pages. */
+    order_no: string
+    member_id: number
+    /** "unionpay" (bank card), "alipay", "wechat" (mini-program). */
+    channel: string
+    pay_type: number
+    union_pay_sub_type: number | null
+    client_type: string
+    /** Computed on the server from the details when the order is made. */
+    amount_fen: number
+    /** "pending", then once "paid", "cancelled" or "closed" (its bills were paid by another order). */
+    status: string
+    created_at: string
+    expires_at: string
+    finished_at: string | null
+  }
+  payment_order_details: {
+    order_id: number
+    detail_id: number
+  }
+}
