@@ -1,5 +1,55 @@
+import { Button, NavBar } from 'antd-mobile'
+import { useEffect, useState } from 'react'
+import { createComplaintFindByPage } from '../api/api-account'
+import { useNavigator } from '../navigation/Navigator'
+import { loading } from '../utils/toast'
+import { AddComplaint } from './AddComplaint'
+import { type Rec, rowsOf, text } from './services/records'
+import './ComplaintCustomer.css'
+
+/** The member's complaints with their replies, and the way to file a new one. */
 export function ComplaintCustomer(_props: {}) {
-  return <div className="page-body" />
+  const nav = useNavigator()
+  const [list, setList] = useState<Rec[]>([])
+
+  const _createComplaintFindByPage = async () => {
+    const close = loading(nav)
+    const r = await createComplaintFindByPage({ rows: 100 })
+    close()
+    if (r?.code === '1000') setList(rowsOf(r.body))
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list loads once, after the first frame
+  useEffect(() => {
+    const timer = setTimeout(() => void _createComplaintFindByPage(), 0)
+    return () => clearTimeout(timer)
+  }, [])
+
+  const add = async () => {
+    const result = await nav.push(<AddComplaint />)
+    if (result === true) void _createComplaintFindByPage()
+  }
+
+  return (
+    <>
+      <NavBar onBack={() => nav.close()}>我的投诉</NavBar>
+      <div className="page-body complaint-list">
+        {list.map((c, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a reload replaces the list whole; cards hold no state
+          <div className="complaint-card" key={i} data-testid="complaint-card">
+            <div className="complaint-line">{`地址：${text(c.houseAddress)}`}</div>
+            <div className="complaint-line">{`投诉内容：${text(c.complaintContent)}`}</div>
+            <div className="complaint-line">{`投诉回复：${text(c.complaintReply)}`}</div>
+          </div>
+        ))}
+      </div>
+      <div className="complaint-footer">
+        <Button block color="primary" onClick={() => void add()}>
+          新增投诉
+        </Button>
+      </div>
+    </>
+  )
 }
 
 export default ComplaintCustomer
