@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MyLock } from '../src/components/MyLock'
 import { platform, usePlatform } from '../src/platform'
-import { answer, okBody } from './msw'
+import { answer, api, HttpResponse, http, okBody, server } from './msw'
 import { renderScreen } from './render'
 
 const LIST = '/app/v1/ttlock/myLockList'
@@ -152,6 +152,37 @@ describe('a lock page', () => {
     await open(lock)
     expect(pages()).toEqual([lines])
     expect(document.body.textContent).not.toMatch(/undefined|Invalid Date|NaN/)
+  })
+
+  it.each([
+    ['85.0', '电量为 85.0'],
+    ['85', '电量为 85'],
+    ['0.0', '电量为 0.0'],
+  ])('shows a battery level written %s as it was written, also after a password change', async (written, line) => {
+    const lock = JSON.stringify({ ...ROOM, electricQuantity: 0 }).replace(
+      '"electricQuantity":0',
+      `"electricQuantity":${written}`,
+    )
+    server.use(
+      http.post(
+        api(LIST),
+        () =>
+          new HttpResponse(`{"code":"1000","msg":"成功","body":{"rows":[${lock}]}}`, {
+            headers: { 'Content-Type': 'application/json' },
+          }),
+      ),
+    )
+    renderScreen(<MyLock />)
+    expect(await screen.findByText(line)).toBeTruthy()
+    await idle()
+    answer('post', UPDATE, okBody())
+    fireEvent.click(screen.getByText('修改密码'))
+    await screen.findByRole('dialog')
+    typeCode('654321')
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确认' }))
+    await screen.findByText('修改密码成功')
+    await waitFor(() => expect(pages()[0][3]).toBe('房间门锁密码： 654321'))
+    expect(pages()[0][2]).toBe(line)
   })
 
   it('asks for the stored member and at most 100 locks, once', async () => {

@@ -8,6 +8,7 @@ import lockIcon from '../assets/lock.png'
 import phoneIcon from '../assets/phone.png'
 import { useNavigator } from '../navigation/Navigator'
 import { platform } from '../platform'
+import { numberText } from '../utils/json'
 import { loading, toast } from '../utils/toast'
 import { type Rec, rowsOf, text } from './services/records'
 import './MyLock.css'
@@ -43,7 +44,12 @@ export function lockDate(ms: unknown): string {
   return d.isValid() ? d.format('YYYY/MM/DD') : NO_DATE
 }
 
-const battery = (v: unknown) => (v === undefined || v === null || v === '' ? '0' : text(v) || '0')
+/** The battery level as the server wrote it (85.0 stays "85.0"); a missing one reads 0. */
+function battery(lock: Rec): string {
+  const v = lock.electricQuantity
+  if (v === undefined || v === null || v === '') return '0'
+  return (typeof v === 'number' ? numberText(lock, 'electricQuantity') : undefined) ?? (text(v) || '0')
+}
 
 const PASSWORD_LENGTH = 6
 
@@ -103,7 +109,9 @@ export function MyLock(_props: {}) {
     close()
     if (r?.code !== '1000') return false
     toast('修改密码成功')
-    setData((list) => list.map((l) => (l === v.lock ? { ...l, keyboardPwd: password } : l)))
+    // Set in the record itself: a copy would lose the source text of its numbers (the battery level).
+    v.lock.keyboardPwd = password
+    setData((list) => [...list])
     return true
   }
 
@@ -167,7 +175,7 @@ function LockPage({ lock }: { lock: Rec }) {
       <div className="lock-address">{text(lock.address)}</div>
       <div className="lock-circle">
         <div className="lock-status">{statusText(lock.status)}</div>
-        <div className="lock-battery">{`电量为 ${battery(lock.electricQuantity)}`}</div>
+        <div className="lock-battery">{`电量为 ${battery(lock)}`}</div>
       </div>
       <div className="lock-password">{`${kind}密码： ${text(lock.keyboardPwd)}`}</div>
       <div className="lock-validity">{`有效期：${lockDate(lock.startDate)}-${lockDate(lock.endDate)}`}</div>
