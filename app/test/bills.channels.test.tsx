@@ -42,7 +42,7 @@ afterEach(() => {
 
 describe('the simulated bank-card payment', () => {
   it('returns at once with the bank-card page of the transaction number in front of the app, which only that page closes', async () => {
-    await simulatedUnionPay.pay('abc.def+/', '00')
+    await simulatedUnionPay.pay('abc.def+/', '00', 'YOUR iOS SCHEME')
     expect(frame()?.getAttribute('src')).toBe(`${config.apiOrigin}/pay/unionpay?token=abc.def%2B%2F`)
     await pageLoaded()
     pageSays({ channel: 'hc-pay', result: 'paid' }, { source: window })

@@ -239,15 +239,18 @@ describe('the bills screen', () => {
 
 interface Fakes {
   pay: ReturnType<typeof vi.fn>
-  launches: { username: string; path: string }[]
+  launches: { username: string; path: string; miniProgramType: string }[]
   listeners: ((r: WeChatResponse) => void)[]
 }
 
 /** Payment apps that are installed and take every hand-over. */
 function installedApps(
-  overrides: { pay?: (tn: string, mode: string) => Promise<void>; launch?: () => Promise<boolean> } = {},
+  overrides: {
+    pay?: (tn: string, mode: string, scheme: string) => Promise<void>
+    launch?: () => Promise<boolean>
+  } = {},
 ): Fakes {
-  const pay = vi.fn(overrides.pay ?? (async (_tn: string, _mode: string) => {}))
+  const pay = vi.fn(overrides.pay ?? (async (_tn: string, _mode: string, _scheme: string) => {}))
   const launches: Fakes['launches'] = []
   const listeners: Fakes['listeners'] = []
   const wechat: WeChat = {
@@ -278,7 +281,7 @@ describe('paying', () => {
     await tick('500(水电)')
     await tick('1500(房租)')
     await choose('银行卡支付')
-    await waitFor(() => expect(apps.pay).toHaveBeenCalledExactlyOnceWith('tn-123', '00'))
+    await waitFor(() => expect(apps.pay).toHaveBeenCalledExactlyOnceWith('tn-123', '00', 'YOUR iOS SCHEME'))
     const handedOver = performance.now()
     expect(seen.map((r) => r.body)).toEqual([
       { clientTypeEnum: 'ANDROID', leaseCostDetailIdList: [3, 7], payType: 4, unionPaySubType: 6 },
@@ -317,10 +320,30 @@ describe('paying', () => {
     expect(apps.launches[0]).toEqual({
       username: config.wechatMiniProgram,
       path: '/pages/appPay/index?leaseCostDetailIdList=[7,3]',
+      miniProgramType: 'release',
     })
     expect(question()).toBeNull()
     expect(await screen.findByText('您是否支付成功？', {}, { timeout: 2000 })).toBeTruthy()
     expect(seen).toHaveLength(0)
+  })
+
+  it('offers the three channels in a 230-high sheet, which a tap beside it closes without paying', async () => {
+    const apps = installedApps()
+    await showBills([RENT])
+    await tick('1500(房租)')
+    await user().click(screen.getByRole('button', { name: '去支付' }))
+    const sheet = (await screen.findByText('银行卡支付')).closest('.adm-popup-body') as HTMLElement
+    expect(sheet.style.height).toBe('230px')
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['银行卡支付', '支付宝支付', '微信支付'])
+    fireEvent.click(document.querySelector('.adm-popup .adm-mask')!)
+    await waitFor(() => expect(screen.queryByText('银行卡支付')).toBeNull())
+    expect(apps.pay).not.toHaveBeenCalled()
+    expect(apps.launches).toHaveLength(0)
+    expect(boxOf('1500(房租)').checked).toBe(true)
   })
 
   it('sends an empty selection as it stands', async () => {

@@ -32,6 +32,9 @@ const tabs = [UNPAID_TAB, PAID_TAB]
 /** The pause between a hand-over to a payment app and the question whether the payment succeeded. */
 export const CONFIRM_DELAY_MS = 1000
 
+/** The return scheme handed to UnionPay with every payment; only its iOS payment app reads it. */
+const UNIONPAY_SCHEME = 'YOUR iOS SCHEME'
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** A WeChat response as the toast shows it: the event's own text form. */
@@ -140,7 +143,7 @@ export function MyDeposit() {
       console.warn('the payment order has no transaction number')
       return
     }
-    if (!(await handOver('UnionPay', () => platform().unionpay.pay(tn, '00')))) return
+    if (!(await handOver('UnionPay', () => platform().unionpay.pay(tn, '00', UNIONPAY_SCHEME)))) return
     await pause(CONFIRM_DELAY_MS)
     await confirm()
   }
@@ -182,7 +185,7 @@ export function MyDeposit() {
     }
     const path = `/pages/appPay/index?leaseCostDetailIdList=${JSON.stringify(selection.current)}`
     const launched = await handOver('WeChat launch', () =>
-      wechat.launchMiniProgram({ username: config.wechatMiniProgram, path }),
+      wechat.launchMiniProgram({ username: config.wechatMiniProgram, path, miniProgramType: 'release' }),
     )
     if (!launched) return
     await pause(CONFIRM_DELAY_MS)

@@ -7,10 +7,11 @@ export interface Alipay {
 
 export interface UnionPay {
   /**
-   * Hands a transaction number to the bank-card payment; `mode` "00" is production, "01" test. Returns once the
-   * payment app has taken it over, not when the member has paid.
+   * Hands a transaction number to the bank-card payment; `mode` "00" is production, "01" test; `scheme` is the URL
+   * scheme by which the payment app returns to ours on iOS. Returns once the payment app has taken it over, not when
+   * the member has paid.
    */
-  pay(tn: string, mode: string): Promise<void>
+  pay(tn: string, mode: string, scheme: string): Promise<void>
 }
 
 /** A plain browser has neither payment app: Alipay counts as not installed, and a bank-card hand-over does nothing. */

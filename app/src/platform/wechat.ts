@@ -28,7 +28,8 @@ export interface WeChat {
   register(opts: { appId: string; universalLink: string }): Promise<boolean>
   isInstalled(): Promise<boolean>
   shareMiniProgram(card: MiniProgramCard): Promise<boolean>
-  launchMiniProgram(opts: { username: string; path: string }): Promise<boolean>
+  /** `miniProgramType` "release", "test" or "preview": which build of the mini-program opens. */
+  launchMiniProgram(opts: { username: string; path: string; miniProgramType: string }): Promise<boolean>
   /** Responses that WeChat sends back to the app; returns the unsubscribe function. */
   onResponse(fn: (r: WeChatResponse) => void): () => void
 }
