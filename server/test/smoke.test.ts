@@ -10,6 +10,14 @@ describe('the server', () => {
     expect(r.json.code).toBe('404')
   })
 
+  it('ends the session before it looks at the body: no token and a bad body still answer 302', async () => {
+    const s = await testServer()
+    const r = await client(s.app).post('/app/v1/repair/save', { contractLeaseId: { not: 'a number' } })
+    expect(r.status).toBe(302)
+    const q = await client(s.app).get('/app/v1/ttlock/unlock', { lockId: 'x' })
+    expect(q.status).toBe(302)
+  })
+
   it('signs a new member up by SMS code and serves back the photo it uploads', async () => {
     const s = await testServer()
     const phoneNo = newPhone()

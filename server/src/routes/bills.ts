@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import { memberOf, requireMember } from '../auth'
 import type { Database } from '../db'
-import { fail, ok } from '../http'
+import { fail, ID_MAX, ok } from '../http'
 import { type Channel, channelPageUrl, ORDER_TTL_MS, signPayToken } from '../site/payments'
 import { publicOrigin } from './files'
 
@@ -181,7 +181,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/app/v1/bill/depositList',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: { querystring: Type.Object({ payStatus: Type.Union([Type.Literal(UNPAID), Type.Literal(PAID)]) }) },
     },
     async (req, reply) => {
@@ -193,11 +193,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/bill/createLeaseCostDetailPay',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: {
         body: Type.Object({
           clientTypeEnum: Type.Union([Type.Literal('ANDROID'), Type.Literal('IOS'), Type.Literal('MINI_PROGRAM')]),
-          leaseCostDetailIdList: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 200 }),
+          leaseCostDetailIdList: Type.Array(Type.Integer({ minimum: 1, maximum: ID_MAX }), { maxItems: 200 }),
           payType: Type.Integer(),
           unionPaySubType: Type.Optional(Type.Integer()),
         }),

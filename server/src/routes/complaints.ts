@@ -58,7 +58,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/complaintCustomer/findByPage',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: {
         body: Type.Object({
           rows: Type.Optional(Type.Integer({ minimum: 1 })),
@@ -77,7 +77,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/complaintCustomer/createComplaintCustomer',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       config: { rateLimit: { max: 20, timeWindow: 10 * 60_000, keyGenerator: sessionRateKey } },
       schema: {
         body: Type.Object({

@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { memberOf, requireMember } from '../auth'
 import type { Config } from '../config'
-import { fail, invalid, ok } from '../http'
-import { type ContractRow, chinaTime, contractLink } from '../site/contracts'
+import { fail, ID_MAX, invalid, ok } from '../http'
+import { type ContractRow, chinaTime, contractLink, siteOrigins } from '../site/contracts'
 import { publicOrigin } from './files'
 
 const NOT_FOUND = '没有找到这份合同'
@@ -45,7 +45,7 @@ export function checkBackUrl(raw: string, config: Pick<Config, 'publicOrigin'>, 
     fail(BAD_BACK_URL)
   }
   // Through URL, so "http://host:80" and "http://host" count as the one origin they are.
-  const allowed = new Set([publicOrigin(config, req), `${req.protocol}://${req.host}`].map((o) => new URL(o).origin))
+  const allowed = siteOrigins(config, req)
   if (
     (url.protocol !== 'https:' && url.protocol !== 'http:') ||
     url.username !== '' ||
@@ -63,7 +63,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/contract/electronicList',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: { body: Type.Object({ status: Type.Integer({ minimum: 0, maximum: 1 }) }) },
     },
     async (req) => {
@@ -83,10 +83,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/contract/getElectronicLink',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: {
         body: Type.Object({
-          id: Type.Integer({ minimum: 1 }),
+          id: Type.Integer({ minimum: 1, maximum: ID_MAX }),
           type: Type.Integer(),
           backUrl: Type.Optional(Type.String({ maxLength: 2048 })),
         }),

@@ -123,7 +123,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
 
   // A multipart body has no JSON schema to declare: its one part is checked by hand below.
-  app.post('/app/v1/file/upload', { preHandler: requireMember }, async (req) => {
+  app.post('/app/v1/file/upload', { preValidation: requireMember }, async (req) => {
     const me = memberOf(req)
     const { part, buf } = await readFilePart(req, config.uploadMaxBytes)
     const type = detectImage(buf)
@@ -134,23 +134,28 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     await mkdir(dir, { recursive: true })
     const file = path.join(dir, name)
     await writeFile(file, buf, { flag: 'wx', mode: 0o640 })
+    let uploadId: number
     try {
-      await db
+      const row = await db
         .insertInto('uploads')
         .values({
           member_id: me.id,
           stored_name: name,
           content_type: type.contentType,
           size: buf.length,
-          original_name: part.filename ? part.filename.slice(0, 255) : null,
+          // A name is only kept for reference; control characters (U+0000 fails a Postgres insert) are dropped.
+          original_name: part.filename ? part.filename.replace(/\p{Cc}/gu, '').slice(0, 255) || null : null,
           created_at: new Date().toISOString(),
         })
-        .execute()
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      uploadId = row.id
     } catch (err) {
       await unlink(file).catch(() => {})
       throw err
     }
-    req.log.info({ memberId: me.id, upload: name, size: buf.length }, 'image uploaded')
+    // The record id, never the stored name: the name alone opens the photo to anyone.
+    req.log.info({ memberId: me.id, uploadId, size: buf.length }, 'image uploaded')
     return ok(`${publicOrigin(config, req)}/files/${name}`)
   })
 }

@@ -527,13 +527,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // Every house screen is reached only after sign-in, so the catalogue is a member service like the rest.
   app.post(
     '/app/v1/housePlan/page',
-    { preHandler: requireMember, schema: { body: HousePageBody } },
+    { preValidation: requireMember, schema: { body: HousePageBody } },
     async (req, reply) => reply.type('application/json; charset=utf-8').send(await catalogue.pageAnswer(req.body)),
   )
 
   app.post(
     '/app/v1/housePlan/findById',
-    { preHandler: requireMember, schema: { body: Type.Object({ id: HOUSE_ID }) } },
+    { preValidation: requireMember, schema: { body: Type.Object({ id: HOUSE_ID }) } },
     async (req) => {
       const row = await db
         .selectFrom('houses')
@@ -550,13 +550,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/app/v1/housePlan/findAllRegionTree',
-    { preHandler: requireMember, schema: { body: Type.Optional(Type.Object({})) } },
+    { preValidation: requireMember, schema: { body: Type.Optional(Type.Object({})) } },
     async () => ok((await catalogue.regions()).tree),
   )
 
   app.post(
     '/app/v1/favorite/isFavorite',
-    { preHandler: requireMember, schema: { body: Type.Object({ housePlanId: HOUSE_ID }) } },
+    { preValidation: requireMember, schema: { body: Type.Object({ housePlanId: HOUSE_ID }) } },
     async (req) => {
       const me = memberOf(req)
       const row = await db
@@ -574,7 +574,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/favorite/updateFavoriteStatus',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: { body: Type.Object({ housePlanId: HOUSE_ID, status: Type.Union([Type.Literal(0), Type.Literal(1)]) }) },
     },
     async (req) => {

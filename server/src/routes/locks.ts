@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import { memberOf, requireMember, sessionRateKey } from '../auth'
 import type { Database } from '../db'
 import type { DB } from '../db/types'
-import { fail, now, ok } from '../http'
+import { fail, ID_MAX, now, ok } from '../http'
 import { type LockGateway, LockGatewayError, type LockState } from '../services/locks'
 
 export const ROOM_LOCK = 2
@@ -90,7 +90,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/ttlock/myLockList',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: {
         body: Type.Object({
           memberId: Type.Optional(Type.Unknown()),
@@ -140,9 +140,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/app/v1/ttlock/unlock',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       config: { rateLimit: { max: 30, timeWindow: 60_000, keyGenerator: sessionRateKey } },
-      schema: { querystring: Type.Object({ lockId: Type.Integer({ minimum: 1 }) }) },
+      schema: { querystring: Type.Object({ lockId: Type.Integer({ minimum: 1, maximum: ID_MAX }) }) },
     },
     async (req) => {
       const me = memberOf(req)
@@ -157,12 +157,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/ttlock/updateLockPwd',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       config: { rateLimit: { max: 10, timeWindow: 10 * 60_000, keyGenerator: sessionRateKey } },
       schema: {
         body: Type.Object({
-          keyboardPwdId: Type.Integer({ minimum: 1 }),
-          lockId: Type.Integer({ minimum: 1 }),
+          keyboardPwdId: Type.Integer({ minimum: 1, maximum: ID_MAX }),
+          lockId: Type.Integer({ minimum: 1, maximum: ID_MAX }),
           // Checked by hand: a schema message would not say what the member should type.
           newKeyboardPwd: Type.Optional(Type.Unknown()),
         }),

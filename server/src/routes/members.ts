@@ -133,7 +133,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/app/v1/memberInfo/getInfo',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: { querystring: Type.Object({ memberId: Type.Optional(Type.String({ maxLength: 20 })) }) },
     },
     async (req) => {
@@ -152,7 +152,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/memberInfo/updateInfo',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: { body: Type.Object({ telephone: Type.Optional(textOrNull(64)) }) },
     },
     async (req) => {
@@ -168,7 +168,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/app/v1/identityAuthenticate/isIdentityAuthenticated',
-    { preHandler: requireMember, schema: { querystring: Type.Object({}) } },
+    { preValidation: requireMember, schema: { querystring: Type.Object({}) } },
     async (req) => ok((await authenticationOf(db, memberOf(req).id)) !== undefined),
   )
 
@@ -176,7 +176,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/identityAuthenticate/ocrIdentity',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       config: { rateLimit: { max: 20, timeWindow: 60_000, keyGenerator: sessionRateKey } },
       schema: {
         body: Type.Object({ imgHttpUrl: textOrNull(2048), isCompress: Type.Optional(Type.Integer()) }),
@@ -194,7 +194,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         image = await readUpload(config, upload)
       } catch (err) {
-        req.log.error({ err, memberId: me.id, upload: upload.stored_name }, 'uploaded photo cannot be read')
+        req.log.error({ err, memberId: me.id, uploadId: upload.id }, 'uploaded photo cannot be read')
         fail('照片已失效，请重新上传')
       }
       let read: IdCardFields
@@ -222,7 +222,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/identityAuthenticate/updateAuthentication',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: {
         body: Type.Object({
           startFrom: Type.Optional(Type.Integer()),

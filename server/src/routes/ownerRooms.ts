@@ -62,7 +62,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/contractAccountMember/createOwnerRadioRoom',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       config: { rateLimit: { max: 30, timeWindow: 10 * 60_000, keyGenerator: sessionRateKey } },
       schema: {
         body: Type.Object({

@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { type Member, memberOf, requireMember, sessionRateKey } from '../auth'
 import type { Database } from '../db'
 import type { DB } from '../db/types'
-import { fail, now, ok } from '../http'
+import { fail, ID_MAX, now, ok } from '../http'
 import { ownUpload, publicOrigin } from './files'
 import { defaultMemberName } from './login'
 
@@ -30,6 +30,8 @@ export function chinaDateTime(iso: string): string {
 /** One of the member's own leases, named by the `leaseId` the app was given; never anyone else's. */
 export async function ownLease(db: Database, memberId: number, raw: unknown): Promise<LeaseRow> {
   if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw <= 0) fail(NO_LEASE)
+  // Beyond the id column's range there is no such lease (and Postgres would refuse the comparison).
+  if (raw > ID_MAX) fail(LEASE_NOT_FOUND)
   const lease = await db
     .selectFrom('leases')
     .selectAll()
@@ -201,7 +203,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/contractLease/page',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: {
         body: Type.Union([
           Type.Array(Type.Unknown(), { maxItems: 0 }),
@@ -226,7 +228,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/repair/findByPage',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       schema: { body: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })) }) },
     },
     async (req) => ok(await repairRecords(db, memberOf(req).id, publicOrigin(config, req), req.body.page ?? 1)),
@@ -235,7 +237,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/repair/save',
     {
-      preHandler: requireMember,
+      preValidation: requireMember,
       config: { rateLimit: { max: 30, timeWindow: 10 * 60_000, keyGenerator: sessionRateKey } },
       schema: { body: Type.Object(formKeys) },
     },
@@ -272,8 +274,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/repair/update',
     {
-      preHandler: requireMember,
-      schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }), ...formKeys }) },
+      preValidation: requireMember,
+      schema: { body: Type.Object({ id: Type.Integer({ minimum: 1, maximum: ID_MAX }), ...formKeys }) },
     },
     async (req) => {
       const me = memberOf(req)
@@ -316,8 +318,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/app/v1/repair/delete',
     {
-      preHandler: requireMember,
-      schema: { body: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 1 }) },
+      preValidation: requireMember,
+      schema: { body: Type.Array(Type.Integer({ minimum: 1, maximum: ID_MAX }), { minItems: 1, maxItems: 1 }) },
     },
     async (req) => {
       const me = memberOf(req)
