@@ -6,7 +6,7 @@ import { config } from '../src/config'
 import { usePlatform } from '../src/platform'
 import type { MiniProgramCard, WeChat } from '../src/platform/wechat'
 import { simulatedWeChat } from '../src/platform/wechat'
-import { answer, okBody } from './msw'
+import { answer, api, HttpResponse, http, okBody, server } from './msw'
 import { renderScreen } from './render'
 
 const FIND = '/app/v1/housePlan/findById'
@@ -183,6 +183,37 @@ describe('the favourite', () => {
     expect(await screen.findByText('操作失败')).toBeTruthy()
     expect(heart().getAttribute('aria-pressed')).toBe('true')
   })
+
+  it.each([
+    ['took', okBody(0), 'true', okBody()],
+    ['refused', okBody(1), 'true', { code: '1001', msg: '操作失败' }],
+    ['refused', okBody(0), 'false', { code: '1001', msg: '操作失败' }],
+  ])(
+    'when the server %s the change of a tap made before the favourite state arrived, the late state %j leaves the heart pressed %s',
+    async (_, late, pressed, update) => {
+      let replyFavorite: ((a: unknown) => void) | undefined
+      server.use(
+        http.post(
+          api(IS_FAVORITE),
+          () =>
+            new Promise<Response>((resolve) => {
+              replyFavorite = (a) => resolve(HttpResponse.json(a as Record<string, unknown>))
+            }),
+        ),
+      )
+      answer('post', FIND, okBody({ masterBrokerPhone: '13800138000' }))
+      const updates = answer('post', UPDATE, update)
+      renderScreen(<HouseDetail data={fullHouse} />)
+      await waitFor(() => expect(replyFavorite).toBeDefined())
+      fireEvent.click(heart())
+      await waitFor(() => expect(updates).toHaveLength(1))
+      await settle()
+      expect(updates[0].body).toEqual({ housePlanId: 1024, status: 0 })
+      replyFavorite?.(late)
+      await settle()
+      expect(heart().getAttribute('aria-pressed')).toBe(pressed)
+    },
+  )
 
   it('sends one change for taps that come before its answer', async () => {
     await openDetail(fullHouse)

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { HouseIndex } from '../src/components/HouseIndex'
 import { answer, api, HttpResponse, http, okBody, server } from './msw'
 import { renderScreen } from './render'
@@ -309,6 +309,25 @@ describe('paging', () => {
     expect(held[3].body).toEqual({ ...BASE, maxSelfRentPrice: 1500, page: 2 })
   })
 
+  it.each<[string, () => unknown]>([
+    ['a name typed without searching', () => typeName('万科')],
+    ['a city tapped without "查询"', async () => [await region('北京'), fireEvent.click(header(3))]],
+  ])('asks for the next page with the conditions of its first page after %s', async (_, change) => {
+    await openTab()
+    const seen = answer('post', PAGE, pageAnswer(1, 20, 45), pageAnswer(21, 20, 45))
+    await choose(1, '≤1500')
+    await waitFor(() => expect(titles()).toHaveLength(20))
+    await change()
+    await settle()
+    reachEnd()
+    await waitFor(() => expect(titles()).toHaveLength(40))
+    expect(seen.map((r) => r.body)).toEqual([
+      { ...BASE, maxSelfRentPrice: 1500 },
+      { ...BASE, maxSelfRentPrice: 1500, page: 2 },
+    ])
+    expect(headerTitles()[3]).toBe('火星市')
+  })
+
   it('covers the screen with the busy overlay while a page loads', async () => {
     await openTab()
     const held = heldPages()
@@ -349,6 +368,38 @@ describe('paging', () => {
     expect(seen.map((r) => (r.body as Record<string, unknown>).page)).toEqual([1, 2, 1])
     // The new list starts at its top.
     expect(list().scrollTop).toBe(0)
+  })
+
+  describe('pulled down', () => {
+    // happy-dom's window is not `instanceof Window`, which the pull gesture uses to stop climbing scroll parents.
+    afterEach(() => {
+      delete (Window as unknown as Record<symbol, unknown>)[Symbol.hasInstance]
+    })
+
+    function pull() {
+      Object.defineProperty(Window, Symbol.hasInstance, { configurable: true, value: (o: unknown) => o === window })
+      const el = list().querySelector('.adm-pull-to-refresh')!
+      const at = (y: number) => ({ pointerId: 1, buttons: 1, clientX: 10, clientY: y, pointerType: 'touch' })
+      fireEvent.pointerDown(el, at(10))
+      for (const y of [40, 120, 240, 400]) fireEvent.pointerMove(el, at(y))
+      fireEvent.pointerUp(el, { ...at(400), buttons: 0 })
+    }
+
+    it('starts again at page 1 and replaces the rows', async () => {
+      await openTab()
+      const seen = answer('post', PAGE, pageAnswer(1, 20, 45), pageAnswer(21, 20, 45), pageAnswer(700, 2, 2))
+      await choose(1, '≤1500')
+      await waitFor(() => expect(titles()).toHaveLength(20))
+      reachEnd()
+      await waitFor(() => expect(titles()).toHaveLength(40))
+      pull()
+      await waitFor(() => expect(titles()).toEqual(['整租-小区700', '整租-小区701']))
+      expect(seen.map((r) => r.body)).toEqual([
+        { ...BASE, maxSelfRentPrice: 1500 },
+        { ...BASE, maxSelfRentPrice: 1500, page: 2 },
+        { ...BASE, maxSelfRentPrice: 1500 },
+      ])
+    })
   })
 
   it('shows "暂无房源,请切换其他地区" until a search has found houses', async () => {

@@ -103,7 +103,7 @@ export function HouseDetail({ data }: { data: HouseRecord }) {
   const nav = useNavigator()
   const phone = useRef<string | null>(null)
   const [favorite, setFavorite] = useState(false)
-  // A toggle's answer is the newer truth: a favourite state asked for earlier must not overwrite it.
+  // A change the server took is the newer truth: a favourite state asked for earlier must not overwrite it.
   const toggled = useRef(false)
   const toggling = useRef(false)
   const open = useRef(true)
@@ -127,11 +127,11 @@ export function HouseDetail({ data }: { data: HouseRecord }) {
     // The request carries the state before the tap; a second tap before the answer would repeat it.
     if (toggling.current) return
     toggling.current = true
-    toggled.current = true
     const before = favorite
     const r = await updateFavoriteStatus({ housePlanId: data.planId, status: before ? 1 : 0 })
     toggling.current = false
     if (r?.code !== '1000' || !open.current) return
+    toggled.current = true
     setFavorite(!before)
   }
 

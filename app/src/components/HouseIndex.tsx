@@ -17,6 +17,7 @@ import {
   type RegionNode,
   type RegionSelection,
   regionChildren,
+  type SearchConditions,
   SORT_ALL,
   SORT_OPTIONS,
   searchBody,
@@ -42,6 +43,8 @@ const NO_REGION: RegionSelection = [null, null, null]
  * new generation at page 1, and an answer of an older generation is dropped when it arrives. Within a generation
  * only one page request is open at a time and the next page is the one after the last page on screen, so every
  * page is asked for once and lands in page order, however many end-of-list events come while one is loading.
+ * Later pages carry the conditions of their search's first page: a name typed or a region tapped without searching
+ * does not change the search whose pages are on screen.
  */
 export function HouseIndex() {
   const nav = useNavigator()
@@ -65,6 +68,8 @@ export function HouseIndex() {
     sort: SORT_ALL,
     titles: ['房源类型', '价格', '全部', '城市'],
     region: NO_REGION,
+    /** The conditions of the search on screen, as its first page was asked for. */
+    search: null as SearchConditions | null,
     tree: [] as RegionNode[],
     cityPanel: false,
     menu: null as MenuKey | null,
@@ -90,7 +95,11 @@ export function HouseIndex() {
 
   async function getData(page: number) {
     if (!s.more) return
-    const first = s.region[0]
+    if (page === 1 || !s.search) {
+      s.search = { buildingName: s.buildingName, type: s.type, price: s.price, sort: s.sort, region: s.region }
+    }
+    const search = s.search
+    const first = search.region[0]
     if (first) {
       s.titles[3] = typeof first.name === 'string' ? first.name : ''
       redraw()
@@ -98,7 +107,7 @@ export function HouseIndex() {
     const generation = s.generation
     s.openPage = page
     const close = deferredLoading(nav)
-    const r = await housePlanPage(searchBody(s, page))
+    const r = await housePlanPage(searchBody(search, page))
     close()
     if (generation !== s.generation || !alive.current) return
     s.openPage = null
