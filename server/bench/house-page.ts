@@ -187,8 +187,7 @@ async function main() {
       const port = await freePort()
       const origin = `http://127.0.0.1:${port}`
       let stderr = ''
-      const entry = workers === 1 ? 'src/server.ts' : 'bench/cluster.ts'
-      child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
         cwd: serverDir,
         env: {
           ...process.env,
@@ -200,7 +199,7 @@ async function main() {
           OCR_PROVIDER: 'none',
           SMS_SENDER: 'fake',
           LOG_LEVEL: process.env.LOG_LEVEL || 'info',
-          BENCH_WORKERS: String(workers),
+          WORKERS: String(workers),
         },
         stdio: ['ignore', 'ignore', 'pipe'],
       })

@@ -5,6 +5,8 @@ import path from 'node:path'
 /** Settings of the company server, read from the environment once at start. */
 export interface Config {
   port: number
+  /** Server processes sharing the port (node:cluster); 1 runs in this process alone. */
+  workers: number
   host: string
   /** Folder for the SQLite file, uploads and generated secrets. */
   dataDir: string
@@ -85,7 +87,14 @@ function secret(env: Env, name: string, dataDir: string): string {
     return raw
   }
   const file = path.join(dataDir, `.${name.toLowerCase()}`)
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  if (existsSync(file)) {
+    // An emptied or cut-off file (a write interrupted by a crash or a full disk) would leave a key anyone can guess.
+    const kept = readFileSync(file, 'utf8').trim()
+    if (kept.length < 32) {
+      throw new ConfigError(`${file} holds no usable ${name} (under 32 characters): delete it to have a new one made`)
+    }
+    return kept
+  }
   mkdirSync(dataDir, { recursive: true })
   const value = randomBytes(32).toString('base64url')
   writeFileSync(file, value, { mode: 0o600 })
@@ -109,6 +118,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
+    workers: int(env, 'WORKERS', 1, 1, 64),
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl,

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
 import { createDb, migrate } from './db'
@@ -14,9 +15,14 @@ async function main() {
     }
     throw e
   }
+  if (config.workers > 1 && cluster.isPrimary) return supervise(config)
+
   const db = createDb(config)
-  await migrate(db)
-  if (config.demoMode) await seedDemoData(db)
+  // With several processes the primary has migrated and seeded once, before any worker starts.
+  if (cluster.isPrimary) {
+    await migrate(db)
+    if (config.demoMode) await seedDemoData(db)
+  }
   const app = await buildApp({ config, db })
 
   let closing = false
@@ -41,6 +47,35 @@ async function main() {
   app.log.info(
     `禾岑公寓 app: http://localhost:${config.port}/ (data in ${config.databaseUrl ? 'Postgres' : config.dataDir})`,
   )
+}
+
+/**
+ * Several server processes on one port: the house search is CPU-bound, and one Node process queues requests
+ * behind its single thread. SMS limits are counted in the database, so they hold across processes; the per-address
+ * request rate limits are counted per process.
+ */
+async function supervise(config: ReturnType<typeof loadConfig>) {
+  const db = createDb(config)
+  await migrate(db)
+  if (config.demoMode) await seedDemoData(db)
+  await db.destroy()
+
+  let stopping = false
+  for (let i = 0; i < config.workers; i++) cluster.fork()
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      return
+    }
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    cluster.fork()
+  })
+  const stop = () => {
+    stopping = true
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 }
 
 main().catch((e) => {
