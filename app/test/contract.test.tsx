@@ -84,9 +84,11 @@ describe('the signing gate', () => {
 
   it.each([
     ['the stored member id', '42', '42'],
+    ['every digit of a member id longer than a double holds', '9007199254740993', '9007199254740993'],
     ['11111111111 when the store has none', null, '11111111111'],
   ])('reads the emergency phone with %s', async (_, stored, sent) => {
     if (stored === null) platform().preferences.clear()
+    else platform().preferences.set('memberId', stored)
     lists()
     const info = answer('get', '/app/v1/memberInfo/getInfo', okBody({ telephone: '1' }))
     await open()

@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react'
 import { expect, it } from 'vitest'
 import { OwnerInfo } from '../src/components/ownerInfo'
-import { answer, okBody } from './msw'
+import { answer, api, HttpResponse, http, okBody, server } from './msw'
 import { renderScreen } from './render'
 
 const LABELS = ['姓名', '手机号', '身份证号', '紧急电话', '开户银行', '银行卡号', '支付宝号', '微信号']
@@ -14,6 +14,20 @@ function rows(container: HTMLElement) {
 }
 
 const empty = LABELS.map((l) => [l, ''])
+
+const PATH = '/app/v1/memberInfo/getInfo'
+
+/** Answers with a raw JSON text, so each number reaches the app as the server wrote it. */
+function answerRaw(text: string): { query: Record<string, string> }[] {
+  const seen: { query: Record<string, string> }[] = []
+  server.use(
+    http.get(api(PATH), ({ request }) => {
+      seen.push({ query: Object.fromEntries(new URL(request.url).searchParams) })
+      return new HttpResponse(text, { headers: { 'Content-Type': 'application/json' } })
+    }),
+  )
+  return seen
+}
 
 it.each([
   {
@@ -39,11 +53,26 @@ it.each([
       ['微信号', ''],
     ],
   },
+  {
+    answered: 'numbers with the digits the server sent, also beyond what a double holds',
+    reply:
+      '{"code":"1000","msg":"成功","body":{"name":"张三","telephone":13900000000,"bankCardNo":6222020200112233445,"aliPayAccount":1500.0}}',
+    shown: [
+      ['姓名', '张三'],
+      ['手机号', ''],
+      ['身份证号', ''],
+      ['紧急电话', '13900000000'],
+      ['开户银行', ''],
+      ['银行卡号', '6222020200112233445'],
+      ['支付宝号', '1500.0'],
+      ['微信号', ''],
+    ],
+  },
   { answered: 'a failure', reply: { code: '1001', msg: '查询失败' }, shown: empty },
   { answered: 'no body', reply: okBody(), shown: empty },
   { answered: 'a body that is no record', reply: okBody(['张三']), shown: empty },
 ])('shows the eight rows of $answered', async ({ reply, shown }) => {
-  const seen = answer('get', '/app/v1/memberInfo/getInfo', reply)
+  const seen = typeof reply === 'string' ? answerRaw(reply) : answer('get', PATH, reply)
   const { container } = renderScreen(<OwnerInfo />)
   expect(screen.getByText('个人信息')).toBeTruthy()
   expect(rows(container)).toEqual(empty)

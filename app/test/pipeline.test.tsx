@@ -10,12 +10,15 @@ import type { PickedFile } from '../src/platform/imagePicker'
 import { axios, setBaseUrl } from '../src/utils/axios'
 import { session } from '../src/utils/checkStatus'
 import { numberText } from '../src/utils/json'
+import { logout } from '../src/utils/logout'
 import { server as msw } from './msw'
 import { renderScreen } from './render'
 import { takeConsoleErrors } from './setup'
 
 /** What the company server answers next: a status and a raw body. */
 let reply: { status: number; body: string } = { status: 200, body: '{}' }
+/** While set, the server holds every answer back until it settles. */
+let hold: Promise<void> | null = null
 const json = (status: number, body: unknown) => ({ status, body: JSON.stringify(body) })
 
 interface Received {
@@ -41,6 +44,7 @@ const company = createServer(async (req, res) => {
   const chunks: Buffer[] = []
   for await (const c of req) chunks.push(c as Buffer)
   received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) })
+  if (hold) await hold
   res.writeHead(reply.status, {
     'Content-Type': 'application/json',
     ...(reply.status === 302 ? { Location: '/' } : {}),
@@ -75,6 +79,7 @@ beforeEach(async () => {
   setBaseUrl(`${origin}/api`)
 })
 afterEach(() => {
+  hold = null
   setBaseUrl()
   vi.unstubAllGlobals()
 })
@@ -241,6 +246,29 @@ describe('session expiry', () => {
     expect(nav.length).toBe(1)
     expect(screen.getAllByText('禾岑公寓登录')).toHaveLength(1)
     expect(platform().preferences.get('token')).toBeNull()
+  })
+
+  it('lets a request under way at logout complete with the token it started with; later ones carry none', async () => {
+    platform().preferences.set('token', 't-1')
+    renderScreen(<p>房源列表</p>)
+    let release!: () => void
+    hold = new Promise<void>((r) => {
+      release = r
+    })
+    reply = json(200, { code: '1000', msg: '成功', body: { rows: [], total: 0 } })
+
+    const underWay = axios('post', '/app/v1/housePlan/page', { page: 1 })
+    await waitFor(() => expect(received).toHaveLength(1))
+    await act(() => logout())
+    release()
+
+    expect(await underWay).toEqual({ code: '1000', msg: '成功', body: { rows: [], total: 0 } })
+    expect(received[0].headers.token).toBe('t-1')
+    expect(await screen.findByText('禾岑公寓登录')).toBeTruthy()
+
+    hold = null
+    await axios('post', '/app/v1/housePlan/page', { page: 1 })
+    expect(received[1].headers).not.toHaveProperty('token')
   })
 
   it("counts a browser's opaque redirect answer as the 302 that ends the session", async () => {

@@ -24,6 +24,11 @@ export const backUrl = () => `${config.webOrigin}/contractCertification.html`
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
+/** The stored member id read as an integer; every digit is kept, also of an id longer than a double holds. */
+function memberIdOf(stored: string): bigint | number {
+  return /^\s*[+-]?\d+\s*$/.test(stored) ? BigInt(stored.trim()) : Number.parseInt(stored, 10)
+}
+
 /** The contracts screen: unsigned and valid contracts, signing and viewing on the web, and the PDF download. */
 export function MyContract() {
   const nav = useNavigator()
@@ -52,7 +57,7 @@ export function MyContract() {
   const _memberFindById = (): Promise<void> => {
     const run = (async () => {
       const close = loading(nav)
-      const memberId = Number.parseInt(platform().preferences.get('memberId') ?? NO_MEMBER_ID, 10)
+      const memberId = memberIdOf(platform().preferences.get('memberId') ?? NO_MEMBER_ID)
       const r = await memberFindById({ memberId })
       close()
       if (r?.code !== '1000') return

@@ -2,6 +2,7 @@ import { NavBar } from 'antd-mobile'
 import { useEffect, useState } from 'react'
 import { memberFindById } from '../api/api-account'
 import { useNavigator } from '../navigation/Navigator'
+import { numberText } from '../utils/json'
 import { loading } from '../utils/toast'
 import './ownerInfo.css'
 
@@ -17,10 +18,15 @@ export const OWNER_ROWS: [label: string, key: string][] = [
   ['微信号', 'weChatAccount'],
 ]
 
-/** A value as the screen shows it: a text unchanged, a number in decimal form, nothing for an absent value. */
-function valueText(value: unknown): string {
+/**
+ * A value as the screen shows it: a text unchanged, a number in decimal form, nothing for an absent value. A number
+ * shows the digits the server sent: a card number sent as a number may be longer than a double holds.
+ */
+function valueText(record: Record<string, unknown>, key: string): string {
+  const value = record[key]
   if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  if (typeof value === 'number') return numberText(record, key) ?? String(value)
+  if (typeof value === 'boolean') return String(value)
   return ''
 }
 
@@ -54,7 +60,7 @@ export function OwnerInfo(_props: {}) {
         {OWNER_ROWS.map(([label, key]) => (
           <div className="owner-info-row" key={key}>
             <span className="owner-info-label">{label}</span>
-            <span className="owner-info-value">{valueText(member[key])}</span>
+            <span className="owner-info-value">{valueText(member, key)}</span>
           </div>
         ))}
       </div>
