@@ -225,6 +225,8 @@ describe('a stored session', () => {
   ])('with %s, the tab container replaces the login screen', async (_case, token) => {
     session.store.set('token', token)
     renderScreen(<Login />)
+    // Not even for the first frame: a signed-in member never sees the login screen.
+    expect(screen.queryByText('禾岑公寓登录')).toBeNull()
     expect(await screen.findByText('房源查询')).toBeTruthy()
     expect(screen.queryByText('禾岑公寓登录')).toBeNull()
     expect(globalKey.currentState.length).toBe(1)

@@ -35,6 +35,8 @@ export function Login() {
   const [, redraw] = useReducer((n: number) => n + 1, 0)
   const timers = useRef(new Set<Timer>())
   const open = useRef(true)
+  // A stored session passes straight on: the screen then draws nothing, so a signed-in member never sees it.
+  const [passingOn] = useState(() => platform().preferences.get('token') !== null)
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the token check belongs to the screen's creation only
   useEffect(() => {
@@ -109,6 +111,8 @@ export function Login() {
       </ScreenSuspense>,
     )
   }
+
+  if (passingOn) return <div className="page-body" />
 
   return (
     <div className="page-body login">
