@@ -9,7 +9,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyServerOptions } from 'fast
 import type { Member } from './auth'
 import type { Config } from './config'
 import type { Database } from './db'
-import { BusinessError, InvalidParams } from './http'
+import { BusinessError, InvalidParams, invalid } from './http'
 import billRoutes from './routes/bills'
 import complaintRoutes from './routes/complaints'
 import contractRoutes from './routes/contracts'
@@ -63,12 +63,17 @@ export const redactPaths = [
   '*.headers.token',
 ]
 
-/** Page links carry a signed token in their query: the request line in the log shows it masked. */
+/**
+ * Page links carry a signed token in their query, and an uploaded photo is private only by its unguessable name: the
+ * request line in the log shows both masked (the first characters of a name still find its upload record).
+ */
 export const logSerializers = {
   req(req: { method: string; url: string; host?: string; ip?: string; id?: string }) {
     return {
       method: req.method,
-      url: req.url.replace(/([?&](?:token|t)=)[^&#]*/gi, '$1[redacted]'),
+      url: req.url
+        .replace(/([?&](?:token|t)=)[^&#]*/gi, '$1[redacted]')
+        .replace(/(\/files\/[0-9a-f]{8})[0-9a-f]{24}/gi, '$1[redacted]'),
       host: req.host,
       remoteAddress: req.ip,
     }
@@ -76,6 +81,24 @@ export const logSerializers = {
 }
 
 const siteRoot = path.join(import.meta.dirname, 'site/public')
+
+/**
+ * Whether a parsed body or query holds a text with U+0000 anywhere. Postgres cannot store that character in a text
+ * column (it fails the statement), and no field of ours has a use for it. Walked without recursion: a body may nest
+ * deeper than the stack.
+ */
+function holdsNul(value: unknown): boolean {
+  const todo: unknown[] = [value]
+  while (todo.length > 0) {
+    const v = todo.pop()
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true
+    } else if (v !== null && typeof v === 'object') {
+      for (const x of Object.values(v)) todo.push(x)
+    }
+  }
+  return false
+}
 
 export async function buildApp(opts: BuildOptions) {
   const { config, db } = opts
@@ -116,6 +139,10 @@ export async function buildApp(opts: BuildOptions) {
     }
     request.log.error({ err: error }, 'unexpected error')
     return reply.code(500).send({ code: '500', msg: '服务器繁忙，请稍后再试', requestId: request.id })
+  })
+  // After the member guard (a request without a valid session still answers 302) and the schemas.
+  app.addHook('preHandler', async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) invalid('参数错误：内容含有无效字符')
   })
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ code: '404', msg: `没有这个地址：${request.method} ${request.url.split('?')[0]}` })

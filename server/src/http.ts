@@ -39,4 +39,10 @@ export function invalid(msg: string): never {
   throw new InvalidParams(msg)
 }
 
+/**
+ * The largest record id: ids are 32-bit integer columns in Postgres, which refuses to compare one with a larger
+ * number (an error, not "no such record"), so a schema caps every id from a request here.
+ */
+export const ID_MAX = 2_147_483_647
+
 export const now = () => new Date().toISOString()

@@ -263,6 +263,15 @@ describe('a payment order', () => {
     expect(await s.db.selectFrom('payment_orders').select('id').execute()).toHaveLength(before.length)
   })
 
+  it('refuses a bill id beyond the id range with a msg, and makes no order', async () => {
+    const t = await tenant()
+    const before = await s.db.selectFrom('payment_orders').select('id').execute()
+    const r = await t.api.post('/app/v1/bill/createLeaseCostDetailPay', bankCard([t.rent, 2 ** 31]))
+    expect(r.status).toBe(400)
+    expect(r.json).toMatchObject({ code: '400', msg: expect.stringContaining('leaseCostDetailIdList') })
+    expect(await s.db.selectFrom('payment_orders').select('id').execute()).toHaveLength(before.length)
+  })
+
   it('is refused for a channel it does not know', async () => {
     const t = await tenant()
     const r = await t.api.post('/app/v1/bill/createLeaseCostDetailPay', { ...bankCard([t.rent]), payType: 9 })

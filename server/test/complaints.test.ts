@@ -77,6 +77,7 @@ describe('filing a complaint', async () => {
     ['no contract', { complaintContent: '吵' }, '请选择合同'],
     ["another member's contract", { contractLeaseId: 'B', complaintContent: '吵' }, '没有找到这份合同'],
     ['a contract that does not exist', { contractLeaseId: 987_654, complaintContent: '吵' }, '没有找到这份合同'],
+    ['a contract id beyond the id range', { contractLeaseId: 2 ** 31, complaintContent: '吵' }, '没有找到这份合同'],
     ['no content', { contractLeaseId: 'A' }, '请输入投诉内容'],
     ['empty content', { contractLeaseId: 'A', complaintContent: '' }, '请输入投诉内容'],
     ['content of blanks only', { contractLeaseId: 'A', complaintContent: '  \n ' }, '请输入投诉内容'],

@@ -161,6 +161,44 @@ describe('contracts', async () => {
     expect(r.url?.origin).toBe('https://app.hecen.example')
   })
 
+  it('answers a request made under a Host that names no origin with a msg, not a server error', async () => {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/app/v1/contract/getElectronicLink',
+      headers: { token: a.token, host: 'x:99999' },
+      payload: { id: a.unsigned, type: 0, backUrl: BACK },
+    })
+    expect(r.statusCode).toBe(200)
+    expect(JSON.parse(r.body)).toMatchObject({ code: '1001', msg: '返回地址须为本网站的完整网址' })
+  })
+
+  it('never sends the opener of a link made out under a forged Host off to that host', async () => {
+    const t = await tenant(s)
+    const forged = async (id: number) => {
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/api/app/v1/contract/getElectronicLink',
+        headers: { token: t.token, host: 'evil.example' },
+        payload: { id, type: 0, backUrl: 'http://evil.example/phish' },
+      })
+      // The address is passed on as ours: the token does not name the host it was made out under.
+      return pathOf(new URL(JSON.parse(r.body).body))
+    }
+    const signPage = await forged(t.unsigned)
+    const token = new URL(signPage, 'http://localhost').searchParams.get('token') ?? ''
+    const signed = await sign(s, t.unsigned, token)
+    expect(signed.statusCode).toBe(303)
+    expect(signed.headers.location).toMatch(new RegExp(`^/contract/${t.unsigned}/view\\?token=`))
+    const done = await s.app.inject({ url: signPage })
+    expect(done.statusCode).toBe(200)
+    expect(done.body).not.toContain('evil.example')
+  })
+
+  it('answers a contract id beyond the id range with a msg', async () => {
+    const r = await a.api.post('/app/v1/contract/getElectronicLink', { id: 2 ** 31, type: 0, backUrl: BACK })
+    expect([r.status, r.json.code, typeof r.json.msg]).toEqual([400, '400', 'string'])
+  })
+
   it('refuses a type other than the page and the file', async () => {
     const r = await a.api.post('/app/v1/contract/getElectronicLink', { id: a.valid, type: 1, backUrl: BACK })
     expect(r.status).toBe(400)

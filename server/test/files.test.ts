@@ -112,6 +112,12 @@ describe('uploading an image', async () => {
     expect(JSON.parse(r.body).msg).toBe('上传的内容不完整，请重新上传')
   })
 
+  it('keeps the original name without control characters, which Postgres cannot store', async () => {
+    const r = await upload(s, token, photo(images.jpg, 'IMG\u0000\u0007_1.jpg'))
+    expect(r.json.code).toBe('1000')
+    expect(await ownUpload(s.db, memberId, r.json.body)).toMatchObject({ original_name: 'IMG_1.jpg' })
+  })
+
   it('names the file after the host the request came in on', async () => {
     const r = await upload(s, token, photo(images.png), { host: 'zu.example.cn:8443' })
     expect(r.json.body).toMatch(/^http:\/\/zu\.example\.cn:8443\/files\/[0-9a-f]{32}\.png$/)

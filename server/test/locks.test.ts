@@ -181,6 +181,18 @@ describe('opening a lock and changing its password', async () => {
     expect(fake.changed.slice(before)).toEqual(code === '1000' ? [{ ...ref, keyboardPwd: '908172' }] : [])
   })
 
+  it('answers an id beyond the id range with a msg, and touches no lock', async () => {
+    const [unlocked, changed] = [fake.unlocked.length, fake.changed.length]
+    const big = 2 ** 31
+    const answers = [
+      await a.api.get(UNLOCK, { lockId: String(big) }),
+      await a.api.post(UPDATE, { lockId: big, keyboardPwdId: own.keyboardPwdId, newKeyboardPwd: '908172' }),
+      await a.api.post(UPDATE, { lockId: own.lockId, keyboardPwdId: big, newKeyboardPwd: '908172' }),
+    ]
+    for (const r of answers) expect([r.status, r.json.code, typeof r.json.msg]).toEqual([400, '400', 'string'])
+    expect([fake.unlocked.length, fake.changed.length]).toEqual([unlocked, changed])
+  })
+
   it.each([
     ['five digits', '12345'],
     ['seven digits', '1234567'],

@@ -92,6 +92,23 @@ describe('the server log', () => {
     expect(s.logText()).not.toContain(tokenOf(r))
   })
 
+  it('never holds the stored name of an upload, which alone opens the photo, through upload and fetch', async () => {
+    const s = await testServer()
+    const api = client(s.app)
+    const phoneNo = newPhone()
+    await api.post('/app/v1/member/sendLoginSmsCode', { phoneNo, smsType: 1 })
+    const smsCode = (s.app.services.sms as FakeSmsSender).lastCode(phoneNo)
+    const login = await api.post('/app/v1/member/login', { userIdentity: phoneNo, smsCode, autoRegister: true })
+    const up = await uploadPng(s, tokenOf(login))
+    expect(up.code).toBe('1000')
+    const pathname = new URL(up.body).pathname
+    expect((await s.app.inject({ method: 'GET', url: pathname })).statusCode).toBe(200)
+    const name = pathname.slice('/files/'.length, -'.png'.length)
+    expect(s.logText()).toContain('image uploaded')
+    expect(s.logText()).toContain(`/files/${name.slice(0, 8)}`)
+    expect(s.logText()).not.toContain(name)
+  })
+
   it('masks the signed token of a page link in the request line', async () => {
     const s = await testServer()
     const secret = 'sig-abcdef0123456789'

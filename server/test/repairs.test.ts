@@ -164,6 +164,7 @@ describe('filing a repair request', async () => {
     ['no contract', () => form(-1), '请选择合同'],
     ["another member's contract", () => form(b.leaseId), '没有找到这份合同'],
     ['a contract that does not exist', () => form(987_654), '没有找到这份合同'],
+    ['a contract id beyond the id range', () => form(2 ** 31), '没有找到这份合同'],
     ['pictures that are not a list', (l) => form(l, { pictureList: 'a.jpg' }), '图片格式不正确'],
     ["another member's photo", async (l) => form(l, { pictureList: [await othersPhoto()] }), '图片无效'],
     ['a made-up photo address', (l) => form(l, { pictureList: [`/files/${'0'.repeat(32)}.jpg`] }), '图片无效'],
@@ -315,6 +316,11 @@ describe('changing and deleting a repair request', async () => {
     expect(await s.db.selectFrom('repairs').selectAll().orderBy('id').execute()).toEqual(before)
   })
 
+  it('answers a change naming a request id beyond the id range with a msg', async () => {
+    const r = await a.api.post(UPDATE, { ...form(a.leaseId), id: 2 ** 31 })
+    expect([r.status, r.json.code, typeof r.json.msg]).toEqual([400, '400', 'string'])
+  })
+
   it.each([
     ['its own request', 'own', '1000'],
     ["another member's request", 'other', '1001'],
@@ -344,6 +350,7 @@ describe('changing and deleting a repair request', async () => {
     ['an object', { id: 1 }],
     ['two ids', [1, 2]],
     ['an empty list', []],
+    ['an id beyond the id range', [2 ** 31]],
   ])('refuses a delete body of %s', async (_name, body) => {
     expect((await a.api.post(DELETE, body)).status).toBe(400)
   })

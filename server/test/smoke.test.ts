@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config'
 import type { FakeSmsSender } from '../src/services/sms'
-import { client, newPhone, testServer } from './helpers'
+import { client, newPhone, signIn, testServer } from './helpers'
 
 describe('the server', () => {
   it('answers unknown API paths with 404 in the result-map form', async () => {
@@ -16,6 +20,19 @@ describe('the server', () => {
     expect(r.status).toBe(302)
     const q = await client(s.app).get('/app/v1/ttlock/unlock', { lockId: 'x' })
     expect(q.status).toBe(302)
+  })
+
+  it('refuses a text holding U+0000, which Postgres cannot store, with a msg and stores nothing', async () => {
+    const s = await testServer()
+    const { token } = await signIn(s)
+    const r = await client(s.app, token).post('/app/v1/contractAccountMember/createOwnerRadioRoom', {
+      address: '上海市徐汇区\u0000漕溪北路',
+      linkman: '王先生',
+      contactMethod: '13900001111',
+    })
+    expect(r.status).toBe(400)
+    expect(r.json).toMatchObject({ code: '400', msg: expect.any(String) })
+    expect(await s.db.selectFrom('owner_room_reports').select('id').execute()).toEqual([])
   })
 
   it('signs a new member up by SMS code and serves back the photo it uploads', async () => {
@@ -50,5 +67,22 @@ describe('the server', () => {
     const served = await s.app.inject({ method: 'GET', url: new URL(address).pathname })
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(served.rawPayload).toEqual(jpeg)
+  })
+})
+
+describe('the settings', () => {
+  it('keep the generated link key, and refuse to start on a key file that was emptied or cut off', () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'hc-config-'))
+    try {
+      const made = loadConfig({ DATA_DIR: dataDir }).linkSecret
+      expect(made.length).toBeGreaterThanOrEqual(32)
+      expect(loadConfig({ DATA_DIR: dataDir }).linkSecret).toBe(made)
+      for (const kept of ['', 'abc\n']) {
+        writeFileSync(path.join(dataDir, '.link_secret'), kept)
+        expect(() => loadConfig({ DATA_DIR: dataDir })).toThrow(ConfigError)
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

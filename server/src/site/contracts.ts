@@ -4,12 +4,14 @@
 
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import { Type } from 'typebox'
+import type { Config } from '../config'
 import type { Database } from '../db'
 import type { DB } from '../db/types'
 import { now } from '../http'
+import { publicOrigin } from '../routes/files'
 import { authenticationOf } from '../routes/members'
 import { maskTail4 } from '../services/idcard'
 import { renderContractPdf } from '../services/pdf'
@@ -79,6 +81,34 @@ export function verifyLink(
     return null
   }
   return claims
+}
+
+/**
+ * The origins of this web site as a request sees them: the configured public origin and the one the request came in
+ * on. A Host header that names no valid origin adds nothing.
+ */
+export function siteOrigins(config: Pick<Config, 'publicOrigin'>, req: FastifyRequest): Set<string> {
+  const origins = new Set<string>()
+  for (const o of [publicOrigin(config, req), `${req.protocol}://${req.host}`]) {
+    try {
+      origins.add(new URL(o).origin)
+    } catch {}
+  }
+  return origins
+}
+
+/**
+ * The return address of a link, only while it lies on the site that serves the page. It was checked when the link
+ * was made, but against the Host of the member who asked for it: a link made out under a forged Host would
+ * otherwise send whoever opens it on our own site off to that other one.
+ */
+function backOf(claims: LinkClaims, config: Pick<Config, 'publicOrigin'>, req: FastifyRequest): string | undefined {
+  if (!claims.b) return undefined
+  try {
+    return siteOrigins(config, req).has(new URL(claims.b).origin) ? claims.b : undefined
+  } catch {
+    return undefined
+  }
 }
 
 const PATHS: Record<LinkPurpose, string> = { sign: 'sign', view: 'view', pdf: 'pdf' }
@@ -249,14 +279,15 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
     if (!claims) return sendPage(reply, 403, EXPIRED)
     const contract = await ownContract(db, claims)
     if (!contract) return sendPage(reply, 404, MISSING)
+    const back = backOf(claims, config, req)
     const form =
       contract.status === 0
         ? html`<form class="bar" method="post" action="/contract/${contract.id}/sign">
     <input type="hidden" name="token" value="${req.query.token}">
     <button type="submit" class="primary">签署</button>
   </form>`
-        : claims.b
-          ? html`<nav class="bar"><a class="primary" href="${claims.b}">完成</a></nav>`
+        : back
+          ? html`<nav class="bar"><a class="primary" href="${back}">完成</a></nav>`
           : null
     return sendPage(reply, 200, page('签署合同', contractBody(contract, form)))
   })
@@ -289,7 +320,9 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
           req.log.info({ memberId: claims.m, contractId: contract.id }, 'contract signed')
         }
       }
-      const next = claims.b ?? contractLink(config.linkSecret, '', { id: contract.id, member_id: claims.m }, 'view')
+      const next =
+        backOf(claims, config, req) ??
+        contractLink(config.linkSecret, '', { id: contract.id, member_id: claims.m }, 'view')
       return reply.code(303).header('cache-control', 'no-store').header('location', next).send()
     },
   )
