@@ -1,8 +1,3 @@
-// The company's contract pages: the signing page, the view page and the contract as a PDF file. The app opens them
-// through addresses that `getElectronicLink` hands out; each address carries a signed, short-lived link token in
-// place of the member's session, so a page works inside the app's web view and in a plain download alike.
-
-import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
@@ -15,6 +10,10 @@ import { publicOrigin } from '../routes/files'
 import { authenticationOf } from '../routes/members'
 import { maskTail4 } from '../services/idcard'
 import { renderContractPdf } from '../services/pdf'
+import { signToken, verifyToken } from '../services/signedTokens'
+// The company's contract pages: the signing page, the view page and the contract as a PDF file. The app opens them
+// through addresses that `getElectronicLink` hands out; each address carries a signed, short-lived link token in
+// place of the member's session, so a page works inside the app's web view and in a plain download alike.
 
 export type ContractRow = Selectable<DB['contracts']>
 
@@ -38,13 +37,8 @@ export const LINK_TTL_MS: Record<LinkPurpose, number> = { sign: 30 * 60_000, vie
 
 const PURPOSES: readonly LinkPurpose[] = ['sign', 'view', 'pdf']
 
-function mac(secret: string, payload: string): Buffer {
-  return createHmac('sha256', secret).update(`contract-link\n${payload}`).digest()
-}
-
 export function signLink(secret: string, claims: LinkClaims): string {
-  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url')
-  return `${payload}.${mac(secret, payload).toString('base64url')}`
+  return signToken(secret, 'contract-link', claims)
 }
 
 /** The claims of a genuine, unexpired token for this purpose and contract; null for anything else. */
@@ -55,32 +49,18 @@ export function verifyLink(
   contractId: number,
   at = Date.now(),
 ): LinkClaims | null {
-  if (!token || token.length > 4096) return null
-  const [payload, sig, extra] = token.split('.')
-  if (!payload || !sig || extra !== undefined) return null
-  const given = Buffer.from(sig, 'base64url')
-  const expected = mac(secret, payload)
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
-  let claims: LinkClaims
-  try {
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))
-  } catch {
-    return null
-  }
+  const claims = verifyToken(secret, 'contract-link', token, 4096, at) as Partial<LinkClaims> | null
   if (
-    typeof claims !== 'object' ||
-    claims === null ||
+    !claims ||
     !Number.isSafeInteger(claims.m) ||
     claims.c !== contractId ||
     claims.p !== purpose ||
     !PURPOSES.includes(claims.p) ||
-    typeof claims.e !== 'number' ||
-    claims.e <= at ||
     (claims.b !== undefined && typeof claims.b !== 'string')
   ) {
     return null
   }
-  return claims
+  return claims as LinkClaims
 }
 
 /**

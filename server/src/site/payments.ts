@@ -1,16 +1,15 @@
-// The payment channels' own pages, simulated on the company server so every payment can be walked on one machine:
-// the bank-card page that UnionPay shows for a transaction number, the Alipay cashier page that the app frames, and
-// the WeChat mini-program's payment page. Each shows one payment order and its amount with "确认支付" and "取消".
-// A page is reached through a signed, short-lived token bound to the order, never through the member's session.
-// Confirming is the only way a bill becomes paid.
-
-import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { type Selectable, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { Database } from '../db'
 import type { DB } from '../db/types'
 import { now } from '../http'
+import { signToken, verifyToken } from '../services/signedTokens'
+// The payment channels' own pages, simulated on the company server so every payment can be walked on one machine:
+// the bank-card page that UnionPay shows for a transaction number, the Alipay cashier page that the app frames, and
+// the WeChat mini-program's payment page. Each shows one payment order and its amount with "确认支付" and "取消".
+// A page is reached through a signed, short-lived token bound to the order, never through the member's session.
+// Confirming is the only way a bill becomes paid.
 
 /**
  * The address prefix under which a payment page hands over to the Alipay app (the app's build setting
@@ -34,41 +33,16 @@ interface PayClaims {
   e: number
 }
 
-function mac(secret: string, payload: string): Buffer {
-  return createHmac('sha256', secret).update(`payment-link\n${payload}`).digest()
-}
-
 export function signPayToken(secret: string, order: Pick<OrderRow, 'id' | 'channel' | 'expires_at'>): string {
   const claims: PayClaims = { o: order.id, c: order.channel as Channel, e: Date.parse(order.expires_at) }
-  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url')
-  return `${payload}.${mac(secret, payload).toString('base64url')}`
+  return signToken(secret, 'payment-link', claims)
 }
 
 /** The claims of a genuine, unexpired token; null for anything else. */
 export function verifyPayToken(secret: string, token: string | undefined, at = Date.now()): PayClaims | null {
-  if (!token || token.length > 1024) return null
-  const [payload, sig, extra] = token.split('.')
-  if (!payload || !sig || extra !== undefined) return null
-  const given = Buffer.from(sig, 'base64url')
-  const expected = mac(secret, payload)
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
-  let claims: PayClaims
-  try {
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))
-  } catch {
-    return null
-  }
-  if (
-    typeof claims !== 'object' ||
-    claims === null ||
-    !Number.isSafeInteger(claims.o) ||
-    !CHANNELS.includes(claims.c) ||
-    typeof claims.e !== 'number' ||
-    claims.e <= at
-  ) {
-    return null
-  }
-  return claims
+  const claims = verifyToken(secret, 'payment-link', token, 1024, at) as Partial<PayClaims> | null
+  if (!claims || !Number.isSafeInteger(claims.o) || !CHANNELS.includes(claims.c as Channel)) return null
+  return claims as PayClaims
 }
 
 /** The channel page of an order under `origin`. */
