@@ -11,6 +11,7 @@ import { authenticationOf } from '../routes/members'
 import { maskTail4 } from '../services/idcard'
 import { renderContractPdf } from '../services/pdf'
 import { signToken, verifyToken } from '../services/signedTokens'
+import { type Html, html } from './html'
 // The company's contract pages: the signing page, the view page and the contract as a PDF file. The app opens them
 // through addresses that `getElectronicLink` hands out; each address carries a signed, short-lived link token in
 // place of the member's session, so a page works inside the app's web view and in a plain download alike.
@@ -113,29 +114,6 @@ export const yuan = (fen: number) => (fen / 100).toFixed(2)
 /** "YYYY-MM-DD HH:mm" in China time, whatever the server's own zone. */
 export function chinaTime(iso: string): string {
   return new Date(new Date(iso).getTime() + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ')
-}
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  )
-
-/** Tagged template that escapes every interpolated value unless it is already markup. */
-class Html {
-  constructor(readonly text: string) {}
-}
-function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
-  let out = strings[0]
-  values.forEach((v, i) => {
-    const part = Array.isArray(v)
-      ? v.map((x) => (x instanceof Html ? x.text : escapeHtml(String(x)))).join('')
-      : v instanceof Html
-        ? v.text
-        : escapeHtml(String(v ?? ''))
-    out += part + strings[i + 1]
-  })
-  return new Html(out)
 }
 
 function page(title: string, body: Html): string {

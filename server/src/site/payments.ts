@@ -5,6 +5,7 @@ import type { Database } from '../db'
 import type { DB } from '../db/types'
 import { now } from '../http'
 import { signToken, verifyToken } from '../services/signedTokens'
+import { type Html, html } from './html'
 // The payment channels' own pages, simulated on the company server so every payment can be walked on one machine:
 // the bank-card page that UnionPay shows for a transaction number, the Alipay cashier page that the app frames, and
 // the WeChat mini-program's payment page. Each shows one payment order and its amount with "确认支付" and "取消".
@@ -162,25 +163,6 @@ export function cashierYuan(fen: number): string {
   const sign = fen < 0 ? '-' : ''
   const a = Math.abs(fen)
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
-}
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  )
-
-class Html {
-  constructor(readonly text: string) {}
-}
-/** Tagged template that escapes every interpolated value unless it is already markup. */
-function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
-  let out = strings[0]
-  values.forEach((v, i) => {
-    const one = (x: unknown) => (x instanceof Html ? x.text : escapeHtml(String(x ?? '')))
-    out += (Array.isArray(v) ? v.map(one).join('') : one(v)) + strings[i + 1]
-  })
-  return new Html(out)
 }
 
 function pageHtml(title: string, channel: Channel | '', body: Html): string {
