@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { demoBills } from '../src/demo/bills'
 import { signPayToken, verifyPayToken } from '../src/site/payments'
-import { client, signIn, testServer } from './helpers'
+import { addLease, client, signIn, testServer } from './helpers'
 
 const s = await testServer()
 
@@ -13,24 +13,13 @@ interface Charge {
 }
 
 async function leaseOf(memberId: number, address = '上海市徐汇区漕溪北路 禾岑公寓 3号楼 1201室') {
-  const lease = await s.db
-    .insertInto('leases')
-    .values({
-      member_id: memberId,
-      house_plan_id: null,
-      address,
-      account_no: `HC-T-${memberId}-${address.length}`,
-      status: 1,
-      start_date: '2025-01-01',
-      end_date: '2025-12-31',
-      monthly_rent_fen: 450_000,
-      master_broker: '王海',
-      master_phone: '13917000001',
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return lease.id
+  return addLease(s, memberId, {
+    address,
+    account_no: `HC-T-${memberId}-${address.length}`,
+    start_date: '2025-01-01',
+    end_date: '2025-12-31',
+    monthly_rent_fen: 450_000,
+  })
 }
 
 /** One bill of the member: its charges share one id. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { commands } from '../src/admin/complaints'
 import type { AdminContext } from '../src/admin/index'
 import { provisionDemoTenancy } from '../src/demo/tenancy'
-import { client, signIn, type TestServer, testServer } from './helpers'
+import { addLease, client, signIn, type TestServer, testServer } from './helpers'
 
 const LEASES = '/app/v1/contractLease/page'
 const CREATE = '/app/v1/complaintCustomer/createComplaintCustomer'
@@ -10,26 +10,8 @@ const LIST = '/app/v1/complaintCustomer/findByPage'
 
 type Rec = Record<string, unknown>
 
-async function leaseOf(s: TestServer, memberId: number, address = `杭州市西湖区文三路 ${memberId} 号`) {
-  const row = await s.db
-    .insertInto('leases')
-    .values({
-      member_id: memberId,
-      house_plan_id: null,
-      address,
-      account_no: `HC${memberId}`,
-      status: 1,
-      start_date: '2025-03-01',
-      end_date: '2026-02-28',
-      monthly_rent_fen: 300_000,
-      master_broker: '王海',
-      master_phone: '13917000001',
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+const leaseOf = (s: TestServer, memberId: number, address = `杭州市西湖区文三路 ${memberId} 号`) =>
+  addLease(s, memberId, { address })
 
 async function tenant(s: TestServer) {
   const m = await signIn(s)

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import type { Insertable } from 'kysely'
 import pg from 'pg'
 import pino from 'pino'
 import { afterAll } from 'vitest'
@@ -10,6 +11,7 @@ import { type App, buildApp, logSerializers, redactPaths } from '../src/app'
 import { createSession } from '../src/auth'
 import { type Config, loadConfig } from '../src/config'
 import { createDb, type Database, migrate } from '../src/db'
+import type { DB } from '../src/db/types'
 import type { Services } from '../src/services'
 
 export interface TestServer {
@@ -136,4 +138,59 @@ export function client(app: App, token?: string) {
       return parse(await app.inject({ method: 'GET', url: `/api${url}`, headers, query }))
     },
   }
+}
+
+/** A lease of the member (in force unless `status` says otherwise); answers its id. */
+export async function addLease(
+  s: Pick<TestServer, 'db'>,
+  memberId: number,
+  fields: Partial<Insertable<DB['leases']>> = {},
+): Promise<number> {
+  const row = await s.db
+    .insertInto('leases')
+    .values({
+      member_id: memberId,
+      house_plan_id: null,
+      address: `杭州市西湖区文三路 ${memberId} 号`,
+      account_no: `HC${memberId}`,
+      status: 1,
+      start_date: '2025-03-01',
+      end_date: '2026-02-28',
+      monthly_rent_fen: 300_000,
+      master_broker: '王海',
+      master_phone: '13917000001',
+      created_at: new Date().toISOString(),
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The smallest thing the server takes for a PNG: its signature and a few bytes. */
+export const TINY_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
+
+/** Uploads an image as the app does: one multipart part "file", content type application/octet-stream. */
+export async function upload(
+  s: Pick<TestServer, 'app'>,
+  token: string,
+  image: Buffer = TINY_PNG,
+  fileName = 'image_picker.jpg',
+): Promise<{ code: string; msg: string; body: string }> {
+  const boundary = `----hc${randomBytes(8).toString('hex')}`
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    image,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/api/app/v1/file/upload',
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  return JSON.parse(r.body)
 }

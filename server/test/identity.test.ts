@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { FAKE_ID_CARD, FakeOcrProvider, OcrError, UnavailableOcrProvider } from '../src/services/ocr'
-import { client, signIn, type TestServer, testServer } from './helpers'
+import { client, signIn, type TestServer, testServer, upload } from './helpers'
 
 const FRONT = readFileSync(new URL('./fixtures/idcard-front.png', import.meta.url))
 const BACK = readFileSync(new URL('./fixtures/idcard-back.png', import.meta.url))
@@ -17,27 +17,18 @@ beforeAll(async () => {
   s = await testServer({ services: { ocr: fake } })
 })
 
-/** Uploads an image as the app does: one multipart part "file". Answers the address the server gave. */
-async function upload(server: TestServer, token: string, image: Buffer): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(image)]), 'image_picker.png')
-  const encoded = new Response(form)
-  const r = await server.app.inject({
-    method: 'POST',
-    url: '/api/app/v1/file/upload',
-    headers: { token, 'content-type': encoded.headers.get('content-type')! },
-    payload: Buffer.from(await encoded.arrayBuffer()),
-  })
-  const json = JSON.parse(r.body)
+/** Uploads an image as the app does and answers the address the server gave. */
+async function uploadImage(server: TestServer, token: string, image: Buffer): Promise<string> {
+  const json = await upload(server, token, image, 'image_picker.png')
   expect(json.code).toBe('1000')
-  return json.body as string
+  return json.body
 }
 
 /** A member with both photos uploaded. */
 async function memberWithPhotos(server: TestServer = s) {
   const me = await signIn(server)
-  const front = await upload(server, me.token, FRONT)
-  const back = await upload(server, me.token, BACK)
+  const front = await uploadImage(server, me.token, FRONT)
+  const back = await uploadImage(server, me.token, BACK)
   return { ...me, api: client(server.app, me.token), front, back }
 }
 

@@ -1,33 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { provisionDemoTenancy } from '../src/demo/tenancy'
 import { createLockGateway, FakeLockGateway, installSimulatedLock, type LockGateway } from '../src/services/locks'
-import { client, signIn, type TestServer, testServer } from './helpers'
+import { addLease, client, signIn, type TestServer, testServer } from './helpers'
 
 const DAY = 86_400_000
 const LIST = '/app/v1/ttlock/myLockList'
 const UNLOCK = '/app/v1/ttlock/unlock'
 const UPDATE = '/app/v1/ttlock/updateLockPwd'
 
-async function leaseOf(s: TestServer, memberId: number, address = '杭州市西湖区文三路 88 号 2-301') {
-  const row = await s.db
-    .insertInto('leases')
-    .values({
-      member_id: memberId,
-      house_plan_id: null,
-      address,
-      account_no: `HC${memberId}`,
-      status: 1,
-      start_date: '2024-03-01',
-      end_date: '2099-02-28',
-      monthly_rent_fen: 300_000,
-      master_broker: '王海',
-      master_phone: '13917000001',
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+const leaseOf = (s: TestServer, memberId: number, address = '杭州市西湖区文三路 88 号 2-301') =>
+  addLease(s, memberId, { address, start_date: '2024-03-01', end_date: '2099-02-28' })
 
 let nextLockId = 1000
 interface GrantOpts {

@@ -2,28 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/services/password'
 import type { FakeSmsSender } from '../src/services/sms'
-import { client, newPhone, type TestServer, testServer } from './helpers'
+import { client, newPhone, type TestServer, TINY_PNG, testServer, upload } from './helpers'
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
-
-async function uploadPng(s: TestServer, token: string) {
-  const boundary = 'hcboundary'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    ),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const r = await s.app.inject({
-    method: 'POST',
-    url: '/api/app/v1/file/upload',
-    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  })
-  return JSON.parse(r.body) as { code: string; body: string }
-}
+const uploadPng = (s: TestServer, token: string) => upload(s, token, TINY_PNG, 'a.jpg')
 
 const tokenOf = (r: { json: { body?: unknown } }) => (r.json.body as { token: string }).token
 

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { client, signIn, type TestServer, testServer } from './helpers'
+import { addLease, client, signIn, type TestServer, testServer, upload } from './helpers'
 
 const LEASES = '/app/v1/contractLease/page'
 const SAVE = '/app/v1/repair/save'
@@ -12,45 +11,17 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00])
 
 type Rec = Record<string, unknown>
 
-async function leaseOf(s: TestServer, memberId: number, o: { status?: number; address?: string; start?: string } = {}) {
-  const row = await s.db
-    .insertInto('leases')
-    .values({
-      member_id: memberId,
-      house_plan_id: null,
-      address: o.address ?? `杭州市西湖区文三路 ${memberId} 号`,
-      account_no: `HC${memberId}${o.status ?? 1}`,
-      status: o.status ?? 1,
-      start_date: o.start ?? '2025-03-01',
-      end_date: '2026-02-28',
-      monthly_rent_fen: 300_000,
-      master_broker: '王海',
-      master_phone: '13917000001',
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
-
-/** Uploads a photo as the app does (one multipart part "file") and answers the address the server gave. */
-async function upload(s: TestServer, token: string): Promise<string> {
-  const boundary = `----hc${randomBytes(8).toString('hex')}`
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    ),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const r = await s.app.inject({
-    method: 'POST',
-    url: '/api/app/v1/file/upload',
-    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
+const leaseOf = (s: TestServer, memberId: number, o: { status?: number; address?: string; start?: string } = {}) =>
+  addLease(s, memberId, {
+    ...(o.address ? { address: o.address } : {}),
+    account_no: `HC${memberId}${o.status ?? 1}`,
+    status: o.status ?? 1,
+    start_date: o.start ?? '2025-03-01',
   })
-  const json = JSON.parse(r.body) as { code: string; body: string }
+
+/** Uploads a photo as the app does and answers the address the server gave. */
+async function uploadPhoto(s: TestServer, token: string): Promise<string> {
+  const json = await upload(s, token, PNG, 'p.jpg')
   expect(json.code).toBe('1000')
   return json.body
 }
@@ -122,7 +93,7 @@ describe('filing a repair request', async () => {
 
   it('stores the request with its photos and lists it with the lease, the manager and the time it was made', async () => {
     const m = await tenant(s)
-    const photos = [await upload(s, m.token), await upload(s, m.token)]
+    const photos = [await uploadPhoto(s, m.token), await uploadPhoto(s, m.token)]
     // The contact is the member signed in, whatever the body names.
     const r = await m.api.post(SAVE, form(m.leaseId, { pictureList: photos, contactName: '别人', contactPhoneNo: '1' }))
     expect(r.json.code).toBe('1000')
@@ -153,7 +124,7 @@ describe('filing a repair request', async () => {
     ])
   })
 
-  const othersPhoto = async () => upload(s, b.token)
+  const othersPhoto = async () => uploadPhoto(s, b.token)
   it.each<[string, (leaseId: number) => Rec | Promise<Rec>, string]>([
     ['no day', (l) => form(l, { easyRepairTime: '' }), '请选择方便维修时间'],
     ['a day without its time', (l) => form(l, { easyRepairTime: '2025-06-18' }), '方便维修时间格式不正确'],
@@ -182,7 +153,7 @@ describe('filing a repair request', async () => {
   it('takes a description of exactly 500 characters and 20 photos', async () => {
     const m = await tenant(s)
     const photos: string[] = []
-    for (let i = 0; i < 20; i++) photos.push(await upload(s, m.token))
+    for (let i = 0; i < 20; i++) photos.push(await uploadPhoto(s, m.token))
     const r = await m.api.post(SAVE, form(m.leaseId, { repairContent: '漏'.repeat(500), pictureList: photos }))
     expect(r.json.code).toBe('1000')
     expect(rowsOf(await m.api.post(PAGE, { page: 1 }))[0].pictureList).toEqual(photos)
@@ -252,9 +223,9 @@ describe('changing and deleting a repair request', async () => {
   }
 
   it('sets the form keys from the whole record sent back, ignoring its owner, address and creation time', async () => {
-    const first = await upload(s, a.token)
-    const second = await upload(s, a.token)
-    const third = await upload(s, a.token)
+    const first = await uploadPhoto(s, a.token)
+    const second = await uploadPhoto(s, a.token)
+    const third = await uploadPhoto(s, a.token)
     const rec = await filed(a, { pictureList: [first, second] })
     const newLease = await leaseOf(s, a.memberId, { address: '新址 9 号' })
     const sent = {
@@ -286,7 +257,7 @@ describe('changing and deleting a repair request', async () => {
   })
 
   it('keeps the values of keys the body leaves out', async () => {
-    const photo = await upload(s, a.token)
+    const photo = await uploadPhoto(s, a.token)
     const rec = await filed(a, { pictureList: [photo] })
     expect((await a.api.post(UPDATE, { id: rec.id, repairContent: '只改描述' })).json.code).toBe('1000')
     const after = rowsOf(await a.api.post(PAGE, { page: 1 })).find((x) => x.id === rec.id)
@@ -303,7 +274,7 @@ describe('changing and deleting a repair request', async () => {
     ],
     [
       "another member's photo",
-      async () => ({ ...(await filed(a)), pictureList: [await upload(s, b.token)] }),
+      async () => ({ ...(await filed(a)), pictureList: [await uploadPhoto(s, b.token)] }),
       '图片无效',
     ],
     ['a bad day', async () => ({ ...(await filed(a)), easyRepairTime: '明天' }), '方便维修时间格式不正确'],
@@ -326,7 +297,7 @@ describe('changing and deleting a repair request', async () => {
     ["another member's request", 'other', '1001'],
     ['a request that does not exist', 'missing', '1001'],
   ])('deletes %s only', async (_name, whose, code) => {
-    const own = await filed(a, { pictureList: [await upload(s, a.token)] })
+    const own = await filed(a, { pictureList: [await uploadPhoto(s, a.token)] })
     const other = await filed(b)
     const id = whose === 'own' ? own.id : whose === 'other' ? other.id : 987_654
     const r = await a.api.post(DELETE, [id])
