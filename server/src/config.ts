@@ -26,6 +26,10 @@ export interface Config {
   smsPerIpPerHour: number
   loginPerIpPerMinute: number
   uploadMaxBytes: number
+  /** Uploads one member may make in any 24 hours. */
+  uploadsPerDay: number
+  /** Bytes one member may upload in any 24 hours. */
+  uploadBytesPerDay: number
   ocrProvider: 'tesseract' | 'none' | 'fake'
   /** Fastify's trustProxy: false, true, a hop count or a list of addresses. */
   trustProxy: boolean | number | string
@@ -133,6 +137,8 @@ export function loadConfig(env: Env = process.env): Config {
     smsPerIpPerHour: int(env, 'SMS_PER_IP_PER_HOUR', 30, 1),
     loginPerIpPerMinute: int(env, 'LOGIN_PER_IP_PER_MINUTE', 30, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+    uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 200, 1),
+    uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024, 1024),
     ocrProvider: oneOf(env, 'OCR_PROVIDER', ['tesseract', 'none', 'fake'] as const, 'tesseract'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     mapAk: env.MAP_AK || 'hc0demo0map0access0key0000000000',

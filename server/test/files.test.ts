@@ -148,6 +148,53 @@ describe('the upload size limit', async () => {
   })
 })
 
+describe('the daily upload caps of a member', async () => {
+  const COUNT_FULL = { code: '1001', msg: '今日上传次数已达上限，请明天再试' }
+  const BYTES_FULL = { code: '1001', msg: '今日上传图片总量已达上限，请明天再试' }
+  const png = (size: number) => Buffer.concat([images.png, Buffer.alloc(size - images.png.length, 7)])
+  const rowsOf = async (s: TestServer, memberId: number) =>
+    (await s.db.selectFrom('uploads').select('id').where('member_id', '=', memberId).execute()).length
+
+  it('refuses uploads past the daily number, stores nothing for them, and leaves other members alone', async () => {
+    const s = await testServer({ env: { UPLOADS_PER_DAY: '3' } })
+    const me = await signIn(s)
+    for (let i = 0; i < 3; i++) expect((await upload(s, me.token, photo(images.png))).json.code).toBe('1000')
+    const before = stored(s)
+    expect((await upload(s, me.token, photo(images.png))).json).toEqual(COUNT_FULL)
+    expect(stored(s)).toBe(before)
+    expect(await rowsOf(s, me.memberId)).toBe(3)
+    expect((await upload(s, (await signIn(s)).token, photo(images.png))).json.code).toBe('1000')
+
+    // Uploads older than 24 hours no longer count.
+    const old = new Date(Date.now() - 86_400_000 - 1000).toISOString()
+    await s.db.updateTable('uploads').set({ created_at: old }).where('member_id', '=', me.memberId).execute()
+    expect((await upload(s, me.token, photo(images.png))).json.code).toBe('1000')
+  })
+
+  it('refuses an upload that would take the day past its bytes, and takes a smaller one that fits', async () => {
+    const s = await testServer({ env: { UPLOAD_BYTES_PER_DAY: '2048' } })
+    const { token } = await signIn(s)
+    expect((await upload(s, token, photo(png(1000)))).json.code).toBe('1000')
+    expect((await upload(s, token, photo(png(1000)))).json.code).toBe('1000')
+    expect((await upload(s, token, photo(png(49)))).json).toEqual(BYTES_FULL)
+    expect((await upload(s, token, photo(png(48)))).json.code).toBe('1000')
+    expect((await upload(s, token, photo(images.jpg))).json).toEqual(BYTES_FULL)
+  })
+
+  it('holds the daily number for uploads sent side by side', async () => {
+    const s = await testServer({ env: { UPLOADS_PER_DAY: '3' } })
+    const me = await signIn(s)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => upload(s, me.token, photo(images.png))))
+    const accepted = answers.filter((a) => a.json.code === '1000')
+    expect(accepted.length).toBeLessThanOrEqual(3)
+    expect(answers.filter((a) => a.json.code !== '1000').map((a) => a.json)).toEqual(
+      Array(12 - accepted.length).fill(COUNT_FULL),
+    )
+    expect(await rowsOf(s, me.memberId)).toBe(accepted.length)
+    expect(stored(s)).toBe(accepted.length)
+  })
+})
+
 describe('uploads over a real connection', async () => {
   const s = await testServer()
   const { token } = await signIn(s)

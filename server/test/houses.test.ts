@@ -3,7 +3,7 @@ import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db'
 import { demoPictureNames, PICTURE_DIR, pickDemoHouse, seedHouses } from '../src/demo/houses'
-import { catalogueChanged } from '../src/routes/houses'
+import { catalogueChanged, HouseCatalogue } from '../src/routes/houses'
 import { client, signIn, type TestServer, testServer } from './helpers'
 
 const PAGE = '/app/v1/housePlan/page'
@@ -300,6 +300,9 @@ describe('the house search on a small catalogue', () => {
     [{ page: 'two' }, 'page'],
     [{ minSelfRentPrice: -1 }, 'minSelfRentPrice'],
     [{ maxSelfRentPrice: 1e12 }, 'maxSelfRentPrice'],
+    // Above 2^31 - 1 fen: Postgres would fail the statement instead of finding nothing.
+    [{ maxSelfRentPrice: 30_000_000 }, 'maxSelfRentPrice'],
+    [{ minSelfRentPrice: 21_474_836.48 }, 'minSelfRentPrice'],
     [{ minSelfRentPrice: 3000, maxSelfRentPrice: 2000 }, 'minSelfRentPrice'],
     [{ regionQs: '3.a' }, 'regionQs'],
     [{ regionQs: '1..2' }, 'regionQs'],
@@ -337,6 +340,56 @@ describe('the house search on a small catalogue', () => {
   ])('ends the session with HTTP 302 on %s without a valid token', async (url, body) => {
     expect((await client(s.app).post(url, body)).status).toBe(302)
     expect((await client(s.app, 'not-a-token').post(url, body)).status).toBe(302)
+  })
+})
+
+describe('the compound-name search', () => {
+  // Names with the characters a LIKE pattern, a string literal or Postgres's default LIKE escape (the backslash)
+  // would take as their own.
+  const NAMES = ['Hi!公馆', 'C:\\x苑', 'C:x苑', '100%公寓', 'A_B花园', "O'Neil苑", 'q"q苑']
+  const names = new Map<number, string>()
+  let catalogue: HouseCatalogue
+
+  beforeAll(async () => {
+    const s = await testServer()
+    await s.db
+      .insertInto('regions')
+      .values({ id: 1, parent_id: null, level: 1, name: '上海', path: '1', sort: 0 })
+      .execute()
+    for (const name of NAMES) {
+      const row = await s.db
+        .insertInto('compounds')
+        .values({
+          name,
+          city_id: 1,
+          district_id: 1,
+          area_id: 1,
+          street_address: '漕溪北路88号',
+          start_year: 2008,
+          greening_rate: '35%',
+          subways: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      names.set(row.id, name)
+    }
+    catalogue = new HouseCatalogue(s.db, s.config)
+  })
+
+  it.each([
+    ['!', ['Hi!公馆']],
+    ['!公', ['Hi!公馆']],
+    ['!%', []],
+    ['\\', ['C:\\x苑']],
+    ['\\x', ['C:\\x苑']],
+    ['\\%', []],
+    ['%', ['100%公寓']],
+    ['_', ['A_B花园']],
+    ["'", ["O'Neil苑"]],
+    ['"', ['q"q苑']],
+  ])('takes %j as plain characters', async (text, expected) => {
+    const found = await catalogue.compounds(text, null)
+    expect(found.ids.map((i) => names.get(i)).sort()).toEqual(expected)
   })
 })
 
@@ -419,6 +472,14 @@ describe('the demo catalogue', () => {
     }
     expect(Math.max(...rows.map((r) => (JSON.parse(r.pictures) as string[]).length))).toBe(6)
     expect(await seedHouses(s.db)).toBe(0)
+  })
+
+  it('is seeded once when server processes start together on an empty database', async () => {
+    const other = await testServer()
+    const created = await Promise.all([seedHouses(other.db, { count: 40 }), seedHouses(other.db, { count: 40 })])
+    expect(created.sort()).toEqual([0, 40])
+    const houses = await other.db.selectFrom('houses').select('id').execute()
+    expect(houses).toHaveLength(40)
   })
 
   it('is the same catalogue at every fresh start', async () => {

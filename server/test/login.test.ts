@@ -283,6 +283,85 @@ describe('signing in with a password', async () => {
   })
 })
 
+describe('wrong passwords per number', async () => {
+  const s = await testServer({ env: relaxed })
+  const LOCKED = { code: '1001', msg: '密码错误次数过多，请15分钟后再试或使用验证码登录' }
+  const WRONG = { code: '1001', msg: '手机号或密码错误' }
+  const tryPassword = (phoneNo: string, password: string, ip = '127.0.0.1') =>
+    post(s, '/app/v1/member/login', { userIdentity: phoneNo, smsCode: '', autoRegister: false, password }, ip)
+  const member = async (password: string | null = 'correct horse') => {
+    const phoneNo = newPhone()
+    const password_hash = password === null ? null : await hashPassword(password)
+    await s.db
+      .insertInto('members')
+      .values({ phone_no: phoneNo, name: '李雷', password_hash, created_at: '2024-01-01' })
+      .execute()
+    return phoneNo
+  }
+  /** Ten wrong passwords, each from another address, as a spread-out guesser sends them. */
+  const tenWrong = async (phoneNo: string) => {
+    for (let i = 0; i < 10; i++) expect((await tryPassword(phoneNo, `guess ${i}`, `10.2.0.${i}`)).json).toEqual(WRONG)
+  }
+  const ageTries = async (phoneNo: string, seconds: number) => {
+    const rows = await s.db.selectFrom('login_attempts').selectAll().where('phone_no', '=', phoneNo).execute()
+    for (const r of rows) {
+      const created_at = new Date(Date.parse(r.created_at) - seconds * 1000).toISOString()
+      await s.db.updateTable('login_attempts').set({ created_at }).where('id', '=', r.id).execute()
+    }
+  }
+
+  it('refuses even the right password after ten wrong ones from many addresses, for that number only', async () => {
+    const phoneNo = await member()
+    const other = await member()
+    await tenWrong(phoneNo)
+    expect((await tryPassword(phoneNo, 'correct horse', '10.2.1.1')).json).toEqual(LOCKED)
+    expect((await tryPassword(other, 'correct horse')).json.code).toBe('1000')
+  })
+
+  it.each([
+    ['an unknown number', () => Promise.resolve(newPhone())],
+    ['a member without a password', () => member(null)],
+  ])('answers %s exactly as a member with a password', async (_case, number) => {
+    const phoneNo = await number()
+    await tenWrong(phoneNo)
+    expect((await tryPassword(phoneNo, 'correct horse')).json).toEqual(LOCKED)
+  })
+
+  it('counts only the last 15 minutes, and not the tries it refused', async () => {
+    const phoneNo = await member()
+    await tenWrong(phoneNo)
+    for (let i = 0; i < 5; i++) expect((await tryPassword(phoneNo, 'guess')).json).toEqual(LOCKED)
+    await ageTries(phoneNo, 14 * 60)
+    expect((await tryPassword(phoneNo, 'correct horse')).json).toEqual(LOCKED)
+    await ageTries(phoneNo, 61)
+    expect((await tryPassword(phoneNo, 'correct horse')).json.code).toBe('1000')
+  })
+
+  it('forgets the wrong passwords at a successful sign-in', async () => {
+    const phoneNo = await member()
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 9; i++) expect((await tryPassword(phoneNo, 'guess')).json).toEqual(WRONG)
+      expect((await tryPassword(phoneNo, 'correct horse')).json.code).toBe('1000')
+    }
+    expect(await s.db.selectFrom('login_attempts').select('id').where('phone_no', '=', phoneNo).execute()).toEqual([])
+  })
+
+  it('still signs the number in by code, which lets its password work again', async () => {
+    const phoneNo = await member()
+    await tenWrong(phoneNo)
+    expect((await codeLogin(s, phoneNo, await freshCode(s, phoneNo), false)).json.code).toBe('1000')
+    expect((await tryPassword(phoneNo, 'correct horse')).json.code).toBe('1000')
+  })
+
+  it('lets no more than ten guesses sent side by side be checked', async () => {
+    const phoneNo = await member()
+    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => tryPassword(phoneNo, `guess ${i}`)))
+    const msgs = answers.map((a) => a.json.msg)
+    expect(msgs.filter((m) => m === WRONG.msg).length).toBeLessThanOrEqual(10)
+    expect(msgs.filter((m) => m !== WRONG.msg && m !== LOCKED.msg)).toEqual([])
+  })
+})
+
 describe('the sign-in rate limit', async () => {
   const s = await testServer({ env: { LOGIN_PER_IP_PER_MINUTE: '3' } })
 

@@ -3,6 +3,7 @@ import type { ContractTables } from './tables/contracts'
 import type { HomeServiceTables } from './tables/homeServices'
 import type { HouseTables } from './tables/houses'
 import type { IdentityTables } from './tables/identity'
+import type { LoginAttemptTables } from './tables/loginAttempts'
 import type { MemberTables } from './tables/members'
 import type { OwnerRoomTables } from './tables/ownerRooms'
 
@@ -14,4 +15,5 @@ export interface DB
     ContractTables,
     BillTables,
     HomeServiceTables,
-    OwnerRoomTables {}
+    OwnerRoomTables,
+    LoginAttemptTables {}

@@ -276,7 +276,7 @@ export async function seedHouses(db: Database, opts: SeedHousesOptions = {}): Pr
   const existing = await db.selectFrom('regions').select('id').limit(1).executeTakeFirst()
   if (existing) return 0
 
-  const created = await db.transaction().execute(async (trx) => {
+  const seed = db.transaction().execute(async (trx) => {
     const regions: Insertable<DB['regions']>[] = []
     const areas: Area[] = []
     const managerRows = MANAGER_NAMES.map((name, i) => ({
@@ -370,6 +370,16 @@ export async function seedHouses(db: Database, opts: SeedHousesOptions = {}): Pr
     if (batch.length > 0) await trx.insertInto('houses').values(batch).execute()
     return count
   })
+  let created: number
+  try {
+    created = await seed
+  } catch (err) {
+    // Server processes starting together on one database all find it empty; the first one to commit seeds it, and
+    // the others fail on its region ids, rolled back. For them the catalogue is there, which is all they wanted.
+    const seeded = await db.selectFrom('regions').select('id').limit(1).executeTakeFirst()
+    if (seeded) return 0
+    throw err
+  }
   catalogueChanged()
   return created
 }

@@ -93,6 +93,29 @@ export function readUpload(config: Pick<Config, 'dataDir'>, row: Pick<UploadRow,
   return readFile(path.join(uploadDir(config), row.stored_name))
 }
 
+const DAY_MS = 86_400_000
+
+/** The member's uploads of the last 24 hours: how many, and their bytes. */
+async function uploadedToday(db: Database, memberId: number): Promise<{ count: number; bytes: number }> {
+  const r = await db
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('bytes')])
+    .where('member_id', '=', memberId)
+    .where('created_at', '>', new Date(Date.now() - DAY_MS).toISOString())
+    .executeTakeFirstOrThrow()
+  return { count: Number(r.n), bytes: Number(r.bytes ?? 0) }
+}
+
+/** Refuses when the member's uploads of the last 24 hours, with `adding` more, pass either daily cap. */
+function withinDailyCaps(
+  config: Pick<Config, 'uploadsPerDay' | 'uploadBytesPerDay'>,
+  used: { count: number; bytes: number },
+  adding: { count: number; bytes: number },
+): void {
+  if (used.count + adding.count > config.uploadsPerDay) fail('今日上传次数已达上限，请明天再试')
+  if (used.bytes + adding.bytes > config.uploadBytesPerDay) fail('今日上传图片总量已达上限，请明天再试')
+}
+
 type MultipartError = Error & { code?: string }
 
 /** The one part "file", read whole within the size limit; every way a form can be wrong becomes a clear msg. */
@@ -128,13 +151,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { part, buf } = await readFilePart(req, config.uploadMaxBytes)
     const type = detectImage(buf)
     if (!type) fail('只能上传图片（JPG、PNG、WebP、HEIC）')
+    // Checked once the form is read: a phone still sending its photo would see a reset connection, not the msg.
+    withinDailyCaps(config, await uploadedToday(db, me.id), { count: 1, bytes: buf.length })
 
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
     const dir = uploadDir(config)
     await mkdir(dir, { recursive: true })
     const file = path.join(dir, name)
     await writeFile(file, buf, { flag: 'wx', mode: 0o640 })
-    let uploadId: number
+    let uploadId: number | undefined
     try {
       const row = await db
         .insertInto('uploads')
@@ -150,7 +175,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .returning('id')
         .executeTakeFirstOrThrow()
       uploadId = row.id
+      // Uploads sent side by side may all have passed the check above: counted again with this one recorded, the
+      // ones past a cap are taken back, so the caps hold however many arrive at once.
+      withinDailyCaps(config, await uploadedToday(db, me.id), { count: 0, bytes: 0 })
     } catch (err) {
+      if (uploadId !== undefined) {
+        await db
+          .deleteFrom('uploads')
+          .where('id', '=', uploadId)
+          .execute()
+          .catch(() => {})
+      }
       await unlink(file).catch(() => {})
       throw err
     }

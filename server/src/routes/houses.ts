@@ -15,8 +15,11 @@ export const PAGE_SIZE = 20
 /** Highest page asked for: 2,000,000 houses deep, far beyond any catalogue. */
 const MAX_PAGE = 100_000
 
-/** Rent bounds are yuan; above this no flat is let. */
-const MAX_RENT_YUAN = 100_000_000
+/**
+ * Rent bounds are yuan; above this no flat is let. In fen it must stay a 32-bit integer: Postgres refuses to compare
+ * the rent column with a larger number (an error, not "no such house").
+ */
+const MAX_RENT_YUAN = 10_000_000
 
 const NAME_MAX = 50
 

@@ -18,9 +18,14 @@ export const MOBILE = /^1[3-9]\d{9}$/
 /** Wrong codes a code survives; the next wrong one kills it. */
 export const MAX_CODE_ATTEMPTS = 5
 
+/** Wrong passwords a number may take within the window; past them password sign-in is refused for it. */
+export const MAX_PASSWORD_FAILURES = 10
+export const PASSWORD_WINDOW_MS = 15 * 60_000
+
 const BAD_PHONE = '请输入正确的手机号'
 const BAD_PASSWORD = '手机号或密码错误'
 const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
+const TOO_MANY_PASSWORDS = `密码错误次数过多，请${PASSWORD_WINDOW_MS / 60_000}分钟后再试或使用验证码登录`
 
 export function defaultMemberName(phoneNo: string): string {
   return `租客${phoneNo.slice(-4)}`
@@ -152,6 +157,32 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
+  /**
+   * Counts a password try of the number before the password is checked, so that guesses sent side by side stay
+   * within the limit; refuses the try (uncounted) when the window already holds the limit. Any number is counted,
+   * registered or not, and refused alike: the answer tells nothing about the number.
+   */
+  async function countPasswordTry(phoneNo: string): Promise<void> {
+    const nowMs = Date.now()
+    const since = iso(nowMs - PASSWORD_WINDOW_MS)
+    await db.deleteFrom('login_attempts').where('created_at', '<=', since).execute()
+    const row = await db
+      .insertInto('login_attempts')
+      .values({ phone_no: phoneNo, created_at: iso(nowMs) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const tries = await db
+      .selectFrom('login_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone_no', '=', phoneNo)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow()
+    if (Number(tries.n) > MAX_PASSWORD_FAILURES) {
+      await db.deleteFrom('login_attempts').where('id', '=', row.id).execute()
+      fail(TOO_MANY_PASSWORDS)
+    }
+  }
+
   /** Checks the number's latest code and uses it up; every other code of the number is already dead. */
   async function useCode(phoneNo: string, code: string): Promise<void> {
     const row = await db
@@ -226,6 +257,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       let member: MemberRow
       if (typeof password === 'string') {
         if (password === '') fail('请输入密码')
+        await countPasswordTry(phoneNo)
         const found = await memberByPhone(db, phoneNo)
         const stored = found?.password_hash ?? (await dummyPasswordHash())
         const right = password.length <= PASSWORD_MAX && (await verifyPassword(password, stored))
@@ -249,6 +281,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
 
+      // Signed in by password or by code: the number's owner is here, and its wrong passwords no longer count.
+      await db.deleteFrom('login_attempts').where('phone_no', '=', phoneNo).execute()
       const token = await createSession(db, member.id, config.sessionDays)
       req.log.info({ memberId: member.id }, 'member signed in')
       return ok({
