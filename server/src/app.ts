@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyBaseLogger, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import type { Member } from './auth'
 import type { Config } from './config'
 import type { Database } from './db'
@@ -118,6 +118,10 @@ export async function buildApp(opts: BuildOptions) {
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: 1024 * 1024,
     genReqId: () => crypto.randomUUID(),
+    // A malformed address answers in the result-map form too.
+    frameworkErrors: (_error, _request, reply) => {
+      ;(reply as FastifyReply).code(400).send({ code: '400', msg: '请求地址无效' })
+    },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 

@@ -14,6 +14,13 @@ describe('the server', () => {
     expect(r.json.code).toBe('404')
   })
 
+  it('answers a malformed address with 400 in the result-map form', async () => {
+    const s = await testServer()
+    const r = await s.app.inject({ method: 'GET', url: '/pictures/%ff' })
+    expect(r.statusCode).toBe(400)
+    expect(JSON.parse(r.body)).toEqual({ code: '400', msg: '请求地址无效' })
+  })
+
   it('ends the session before it looks at the body: no token and a bad body still answer 302', async () => {
     const s = await testServer()
     const r = await client(s.app).post('/app/v1/repair/save', { contractLeaseId: { not: 'a number' } })

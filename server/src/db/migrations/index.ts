@@ -7,6 +7,7 @@ import * as m0005 from './0005_bills'
 import * as m0006 from './0006_home_services'
 import * as m0007 from './0007_owner_rooms'
 import * as m0008 from './0008_login_attempts'
+import * as m0009 from './0009_upload_index'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_home_services': m0006,
   '0007_owner_rooms': m0007,
   '0008_login_attempts': m0008,
+  '0009_upload_index': m0009,
 }
