@@ -8,6 +8,7 @@ import path from 'node:path'
 import type { Worker as ThreadWorker } from 'node:worker_threads'
 import type Tesseract from 'tesseract.js'
 import { isPlausibleBirthDate, isValidIdNumber } from './idcard'
+import { ImageTooLargeError, prepareForOcr } from './image'
 
 export interface IdCardFields {
   name?: string
@@ -310,6 +311,7 @@ interface RunningEngine {
 /**
  * One tesseract worker, started on first use and kept for later readings. Readings are queued because a worker does
  * one at a time; one that overruns its time is abandoned by killing the worker, and the next reading starts a new one.
+ * A photo is decoded and shrunk inside its turn and its time, so that only one large picture is in memory at once.
  */
 export class TesseractOcrProvider implements OcrProvider {
   readonly #langPath: string
@@ -364,11 +366,13 @@ export class TesseractOcrProvider implements OcrProvider {
     })
     try {
       const work = (async () => {
+        // Shrinking a phone photo to about scan size and turning it upright is what lets the model read it.
+        const prepared = prepareForOcr(image)
         const starting = this.#start()
         const engine = await starting
         // After a time-out or close the worker is gone; tesseract.js would neither settle nor report a job sent to it.
         if (this.#engine !== starting) throw new OcrError('unavailable', 'OCR engine was stopped')
-        const result = await Promise.race([engine.worker.recognize(image), engine.died])
+        const result = await Promise.race([engine.worker.recognize(prepared), engine.died])
         return result.data.text
       })()
       return await Promise.race([work, timeout])
@@ -377,6 +381,9 @@ export class TesseractOcrProvider implements OcrProvider {
         // The worker may still be busy with the abandoned image: only a fresh one can be trusted.
         await this.#stop()
         throw err
+      }
+      if (err instanceof ImageTooLargeError) {
+        throw new OcrError('failed', `photo too large to read: ${err.message}`, { cause: err })
       }
       throw new OcrError('failed', `OCR failed: ${String(err)}`, { cause: err })
     } finally {

@@ -12,6 +12,7 @@ import {
   TesseractOcrProvider,
   UnavailableOcrProvider,
 } from '../../src/services/ocr'
+import { decodePng, encodeJpeg, enlarge, storedForOrientation6, withOrientation } from '../fixtures/photos'
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url))
 
@@ -109,6 +110,30 @@ describe('TesseractOcrProvider', () => {
     // Nothing is cached or downloaded next to the model.
     expect(readdirSync(scratch)).toEqual([])
   }, 120_000)
+
+  // A phone photo of a card filling the frame has characters several times scan size, which the model misreads
+  // (wrong characters in the address, a wrong ID number) unless the photo is shrunk first. The sideways one carries a
+  // little-endian orientation tag, as many Android phones write it and as the engine itself ignores.
+  const photo = enlarge(decodePng(fixture('idcard-front.png')), 3)
+  it.each([
+    ['upright', () => encodeJpeg(photo)],
+    ['stored sideways', () => withOrientation(encodeJpeg(storedForOrientation6(photo)), 6, 'II')],
+  ])(
+    'reads every field of a front photographed at three times scan size, %s',
+    async (_, jpeg) => {
+      expect(await provider.readIdCard(jpeg(), 'front')).toEqual(ZHANG)
+    },
+    120_000,
+  )
+
+  it('turns away a photo over 40 megapixels before decoding it, asking for the details to be typed', async () => {
+    // A JPEG header announcing 8000×6000 pixels and nothing after it.
+    const header = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0x17, 0x70, 0x1f, 0x40, 1, 1, 0x11, 0])
+    const err = await provider.readIdCard(header, 'front').catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(OcrError)
+    expect(err).toMatchObject({ reason: 'failed', memberMessage: OCR_MANUAL_ENTRY_MESSAGE })
+    expect((err as OcrError).message).toContain('too large')
+  })
 
   it('rejects a file that is no image as a failed reading and keeps working', async () => {
     const err = await provider.readIdCard(Buffer.from('not a picture'), 'front').catch((e: unknown) => e)
