@@ -4,11 +4,18 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
 
 export default defineConfig({
+  resolve: {
+    // dayjs's ESM build: its CommonJS build makes the bundler put its shared helpers in the lock and repair
+    // screens' chunk, which the login screen would then load.
+    alias: [{ find: /^dayjs$/, replacement: 'dayjs/esm/index.js' }],
+  },
   plugins: [
     react(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
+      // The install icons are fetched by the browser when it needs them; the offline shell does not.
+      includeManifestIcons: false,
       manifest: {
         name: '禾岑公寓',
         short_name: '禾岑公寓',
@@ -27,6 +34,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+        globIgnores: ['icons/icon-512.png', 'icons/maskable-512.png'],
         navigateFallbackDenylist: [
           /^\/api\//,
           /^\/files\//,
