@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { demoBills } from '../src/demo/bills'
+import { type BillCharge as Charge, demoBills, insertBill } from '../src/demo/bills'
 import { signPayToken, verifyPayToken } from '../src/site/payments'
 import { addLease, client, signIn, testServer } from './helpers'
 
 const s = await testServer()
-
-interface Charge {
-  classification: string
-  fen: number
-  decimal?: boolean
-  fee?: { fen: number; active: boolean }
-}
 
 async function leaseOf(memberId: number, address = '上海市徐汇区漕溪北路 禾岑公寓 3号楼 1201室') {
   return addLease(s, memberId, {
@@ -29,9 +22,9 @@ async function bill(
   charges: Charge[],
   opts: { paid?: boolean; prepaid?: string; start?: string | null; end?: string | null } = {},
 ) {
-  const row = await s.db
-    .insertInto('lease_cost_details')
-    .values({
+  return insertBill(
+    s.db,
+    {
       member_id: memberId,
       lease_id: leaseId,
       pay_status: opts.paid ? 1 : 0,
@@ -41,24 +34,9 @@ async function bill(
       paid_at: opts.paid ? '2025-02-28T02:00:00.000Z' : null,
       payment_order_id: null,
       created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await s.db
-    .insertInto('lease_cost_items')
-    .values(
-      charges.map((c, i) => ({
-        detail_id: row.id,
-        classification: c.classification,
-        amount_fen: c.fen,
-        decimal_amount: c.decimal ? 1 : 0,
-        transfer_fee_active: c.fee?.active ? 1 : 0,
-        transfer_fee_fen: c.fee?.fen ?? null,
-        sort: i,
-      })),
-    )
-    .execute()
-  return row.id
+    },
+    charges,
+  )
 }
 
 /** A member with a lease and one unpaid bill of 4500 + a charged fee of 2 + a property fee, and one of 1500.0. */

@@ -1,7 +1,9 @@
+import type { Insertable } from 'kysely'
 import type { Database } from '../db'
+import type { DB } from '../db/types'
 import { type DemoTenancy, ymd } from './tenancy'
 
-interface DemoCharge {
+export interface BillCharge {
   classification: string
   fen: number
   /** Written as a decimal number even when whole, as metered and property charges are billed. */
@@ -16,7 +18,7 @@ interface DemoDetail {
   start: Date | null
   end: Date | null
   /** Charges paid together: more than one shows as rows sharing one bill id. */
-  charges: DemoCharge[]
+  charges: BillCharge[]
 }
 
 const month = (start: Date, n: number, day = 1) => new Date(start.getFullYear(), start.getMonth() + n, day)
@@ -100,9 +102,9 @@ export async function demoBills(db: Database, t: DemoTenancy): Promise<void> {
   ]
   const created = t.now.toISOString()
   for (const d of details) {
-    const row = await db
-      .insertInto('lease_cost_details')
-      .values({
+    await insertBill(
+      db,
+      {
         member_id: t.memberId,
         lease_id: t.leaseId,
         pay_status: d.paid ? 1 : 0,
@@ -112,22 +114,32 @@ export async function demoBills(db: Database, t: DemoTenancy): Promise<void> {
         paid_at: d.paid ? new Date(d.prepaid.getTime() - 86_400_000).toISOString() : null,
         payment_order_id: null,
         created_at: created,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db
-      .insertInto('lease_cost_items')
-      .values(
-        d.charges.map((c, i) => ({
-          detail_id: row.id,
-          classification: c.classification,
-          amount_fen: c.fen,
-          decimal_amount: c.decimal ? 1 : 0,
-          transfer_fee_active: c.fee?.active ? 1 : 0,
-          transfer_fee_fen: c.fee?.fen ?? null,
-          sort: i,
-        })),
-      )
-      .execute()
+      },
+      d.charges,
+    )
   }
+}
+
+/** Stores one bill and its charges (they share the bill's id); answers the bill's id. */
+export async function insertBill(
+  db: Database,
+  detail: Insertable<DB['lease_cost_details']>,
+  charges: BillCharge[],
+): Promise<number> {
+  const row = await db.insertInto('lease_cost_details').values(detail).returning('id').executeTakeFirstOrThrow()
+  await db
+    .insertInto('lease_cost_items')
+    .values(
+      charges.map((c, i) => ({
+        detail_id: row.id,
+        classification: c.classification,
+        amount_fen: c.fen,
+        decimal_amount: c.decimal ? 1 : 0,
+        transfer_fee_active: c.fee?.active ? 1 : 0,
+        transfer_fee_fen: c.fee?.fen ?? null,
+        sort: i,
+      })),
+    )
+    .execute()
+  return row.id
 }
