@@ -9,6 +9,16 @@ import { fileURLToPath } from 'node:url'
 
 const NAMES = ['chromium', 'chromium-browser']
 
+/** Flags for a quiet headless chromium on a machine without outside network: no background traffic of its own. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     const p = path.join(dir, name)
