@@ -12,10 +12,10 @@ import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
-import { createSession } from '../src/auth'
 import { createDb, migrate } from '../src/db'
 import { seedHouses } from '../src/demo/houses'
-import { HouseCatalogue, type HousePageRequest, ORDERS } from '../src/routes/houses'
+import { HouseCatalogue, type HousePageRequest, ORDERS } from '../src/modules/houses'
+import { createSession } from '../src/modules/login'
 
 const HOUSES = 100_000
 const CONNECTIONS = 50

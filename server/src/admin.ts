@@ -1,6 +1,7 @@
 import { stdin, stdout } from 'node:process'
 import { createInterface } from 'node:readline/promises'
 import { type AdminContext, adminCommands } from './admin/index'
+import { newMemberHooks } from './app'
 import { loadConfig } from './config'
 import { createDb, migrate } from './db'
 
@@ -60,7 +61,13 @@ async function main() {
   const db = createDb(config)
   await migrate(db)
   const term = terminal()
-  const ctx: AdminContext = { db, config, prompt: term.prompt, print: (l) => console.log(l) }
+  const ctx: AdminContext = {
+    db,
+    config,
+    onNewMember: newMemberHooks(config),
+    prompt: term.prompt,
+    print: (l) => console.log(l),
+  }
   try {
     await cmd.run(ctx, args)
   } catch (e) {

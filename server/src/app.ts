@@ -6,24 +6,32 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyBaseLogger, type FastifyReply, type FastifyServerOptions } from 'fastify'
-import type { Member } from './auth'
 import type { Config } from './config'
 import type { Database } from './db'
-import { BusinessError, InvalidParams, invalid } from './http'
-import billRoutes from './routes/bills'
-import complaintRoutes from './routes/complaints'
-import contractRoutes from './routes/contracts'
-import fileRoutes, { filePages } from './routes/files'
-import houseRoutes from './routes/houses'
-import locationRoutes from './routes/location'
-import lockRoutes from './routes/locks'
-import loginRoutes from './routes/login'
-import memberRoutes from './routes/members'
-import ownerRoomRoutes from './routes/ownerRooms'
-import repairRoutes from './routes/repairs'
-import { createServices, type Services } from './services'
+import { pictureRoutes, provisionDemoTenancy } from './demo'
+import { demoPictureNames } from './demo/houses'
+import type { Services } from './integrations'
+import { defaultIpLocator } from './integrations/iplocation'
+import { createOcrProvider } from './integrations/ocr/ocr'
+import { FakeSmsSender } from './integrations/sms/sender'
+import { BusinessError, InvalidParams, invalid } from './lib/http'
+import type { Member } from './lib/member'
+import { billRoutes } from './modules/bills'
+import { complaintRoutes } from './modules/complaints'
+import { consolePlugin } from './modules/console'
+import { contractRoutes } from './modules/contracts'
+import { filePages, fileRoutes } from './modules/files'
+import { houseRoutes } from './modules/houses'
+import { lockRoutes } from './modules/locks'
+import { loginRoutes, memberApi, type NewMemberHook } from './modules/login'
+import { memberRoutes } from './modules/members'
+import { ownerRoomRoutes } from './modules/ownerRooms'
+import { repairRoutes } from './modules/repairs'
+import locationRoutes from './simulators/location'
+import { createLockGateway } from './simulators/locks'
+import paymentPages from './simulators/payments'
+import { LogSmsSender } from './simulators/sms'
 import contractPages from './site/contracts'
-import paymentPages from './site/payments'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,6 +89,49 @@ export const logSerializers = {
 }
 
 const siteRoot = path.join(import.meta.dirname, 'site/public')
+
+/**
+ * The outside services of this server. Where no real adapter is configured the stand-ins of simulators/ play the
+ * service, so every flow works offline on one machine.
+ */
+export function createServices(
+  config: Config,
+  log: FastifyBaseLogger,
+  db: Database,
+  overrides: Partial<Services> = {},
+): Services {
+  return {
+    sms:
+      overrides.sms ??
+      (config.smsSender === 'fake' ? new FakeSmsSender() : new LogSmsSender(log, config.smsCodeTtlSeconds)),
+    ocr:
+      overrides.ocr ??
+      createOcrProvider(config.ocrProvider, {
+        cachePath: path.join(config.dataDir, 'ocr-cache'),
+        onError: (e) => log.error({ err: e }, 'OCR engine trouble'),
+      }),
+    locks: overrides.locks ?? createLockGateway(db),
+    ipLocator: overrides.ipLocator ?? defaultIpLocator(),
+  }
+}
+
+/** What a new member gets besides the account: in demo mode a demo tenancy, so every screen has something to show. */
+export function newMemberHooks(config: Pick<Config, 'demoMode'>): NewMemberHook[] {
+  return config.demoMode ? [provisionDemoTenancy] : []
+}
+
+/** The member API: every route here passes the session guard (memberApi); there is no other way to add one. */
+const memberModules = [
+  fileRoutes,
+  memberRoutes,
+  houseRoutes,
+  contractRoutes,
+  billRoutes,
+  lockRoutes,
+  repairRoutes,
+  complaintRoutes,
+  ownerRoomRoutes,
+]
 
 /**
  * Whether a parsed body or query holds a text with U+0000 anywhere. Postgres cannot store that character in a text
@@ -144,7 +195,7 @@ export async function buildApp(opts: BuildOptions) {
     request.log.error({ err: error }, 'unexpected error')
     return reply.code(500).send({ code: '500', msg: '服务器繁忙，请稍后再试', requestId: request.id })
   })
-  // After the member guard (a request without a valid session still answers 302) and the schemas.
+  // After the member API's guard (a request without a valid session still answers 302) and the schemas.
   app.addHook('preHandler', async (request) => {
     if (holdsNul(request.body) || holdsNul(request.query)) invalid('参数错误：内容含有无效字符')
   })
@@ -180,29 +231,24 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { files: 1, fileSize: config.uploadMaxBytes, fields: 5, parts: 6 } })
 
+  // The public routes, all of them: sign-in below /api; uploaded files, the company's pages, the demo pictures and
+  // the stand-ins of the map service and the payment channels' cashier pages outside it.
   await app.register(
     async (api) => {
-      for (const routes of [
-        loginRoutes,
-        fileRoutes,
-        memberRoutes,
-        houseRoutes,
-        contractRoutes,
-        billRoutes,
-        lockRoutes,
-        repairRoutes,
-        complaintRoutes,
-        ownerRoomRoutes,
-      ]) {
-        await api.register(routes)
-      }
+      await api.register(loginRoutes, { onNewMember: newMemberHooks(config) })
+      await api.register(memberApi(memberModules))
     },
     { prefix: '/api' },
   )
-  await app.register(locationRoutes)
   await app.register(filePages)
   await app.register(contractPages)
+  await app.register(pictureRoutes)
+  await app.register(locationRoutes)
   await app.register(paymentPages)
+
+  // --- Staff console: its API under /api/console and the house pictures staff upload (modules/console).
+  await app.register(consolePlugin, { catalogPictures: demoPictureNames() })
+  // --- end of the staff console
 
   const roots = [config.appDist, siteRoot].filter((r) => existsSync(r))
   await app.register(fastifyStatic, {

@@ -3,6 +3,7 @@ import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
 import { createDb, migrate } from './db'
 import { seedDemoData } from './demo'
+import { seedDemoStaff } from './modules/staff'
 
 async function main() {
   let config: ReturnType<typeof loadConfig>
@@ -24,6 +25,9 @@ async function main() {
     if (config.demoMode) await seedDemoData(db)
   }
   const app = await buildApp({ config, db })
+  // --- Staff console: demo staff accounts (one of each role), made once and announced in the log.
+  if (config.demoMode && cluster.isPrimary) await seedDemoStaff(db, config, app.log)
+  // --- end of the staff console
 
   let closing = false
   const shutdown = async (signal: string) => {
@@ -58,6 +62,8 @@ async function supervise(config: ReturnType<typeof loadConfig>) {
   const db = createDb(config)
   await migrate(db)
   if (config.demoMode) await seedDemoData(db)
+  // --- Staff console: demo staff accounts, as above.
+  if (config.demoMode) await seedDemoStaff(db, config, { info: (line: string) => console.log(line) })
   await db.destroy()
 
   let stopping = false

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { type BillCharge as Charge, demoBills, insertBill } from '../src/demo/bills'
-import { signPayToken, verifyPayToken } from '../src/site/payments'
+import { signPayToken, verifyPayToken } from '../src/modules/bills'
 import { addLease, client, signIn, testServer } from './helpers'
 
 const s = await testServer()

@@ -2,7 +2,7 @@ import { inflateSync } from 'node:zlib'
 import { PDFArray, PDFDict, PDFDocument, PDFName, type PDFRawStream } from 'pdf-lib'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { demoContracts } from '../src/demo/contracts'
-import { contractLink, signLink } from '../src/site/contracts'
+import { contractLink, signLink } from '../src/modules/contracts'
 import { client, signIn, type TestServer, testServer } from './helpers'
 
 const BACK = 'http://localhost/contractCertification.html'

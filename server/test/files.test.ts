@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ownUpload, readUpload } from '../src/routes/files'
+import { ownUpload, readUpload } from '../src/modules/files'
 import { newPhone, signIn, type TestServer, testServer } from './helpers'
 
 /** Small images: only their first bytes matter to the server, as for the app's photos. */

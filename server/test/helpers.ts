@@ -8,11 +8,11 @@ import pg from 'pg'
 import pino from 'pino'
 import { afterAll } from 'vitest'
 import { type App, buildApp, logSerializers, redactPaths } from '../src/app'
-import { createSession } from '../src/auth'
 import { type Config, loadConfig } from '../src/config'
 import { createDb, type Database, migrate } from '../src/db'
 import type { DB } from '../src/db/types'
-import type { Services } from '../src/services'
+import type { Services } from '../src/integrations'
+import { createSession } from '../src/modules/login'
 
 export interface TestServer {
   app: App

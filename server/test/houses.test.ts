@@ -3,7 +3,7 @@ import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db'
 import { demoPictureNames, PICTURE_DIR, pickDemoHouse, seedHouses } from '../src/demo/houses'
-import { catalogueChanged, HouseCatalogue } from '../src/routes/houses'
+import { catalogueChanged, HouseCatalogue } from '../src/modules/houses'
 import { client, signIn, type TestServer, testServer } from './helpers'
 
 const PAGE = '/app/v1/housePlan/page'

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { FAKE_ID_CARD, FakeOcrProvider, OcrError, UnavailableOcrProvider } from '../src/services/ocr'
+import { FAKE_ID_CARD, FakeOcrProvider, OcrError, UnavailableOcrProvider } from '../src/integrations/ocr/ocr'
 import { client, signIn, type TestServer, testServer, upload } from './helpers'
 
 const FRONT = readFileSync(new URL('./fixtures/idcard-front.png', import.meta.url))

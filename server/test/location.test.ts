@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { IpLocator } from '../src/services/iplocation'
+import type { IpLocator } from '../src/integrations/iplocation'
 import { testServer } from './helpers'
 
 const AK = 'hc0test0map0access0key0000000000'

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/services/password'
-import type { FakeSmsSender } from '../src/services/sms'
+import type { FakeSmsSender } from '../src/integrations/sms/sender'
+import { hashPassword } from '../src/lib/password'
 import { client, newPhone, type TestServer, TINY_PNG, testServer, upload } from './helpers'
 
 const uploadPng = (s: TestServer, token: string) => upload(s, token, TINY_PNG, 'a.jpg')

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { AdminContext } from '../src/admin/index'
 import { commands } from '../src/admin/members'
 import { buildApp } from '../src/app'
-import { hashPassword } from '../src/services/password'
-import type { FakeSmsSender } from '../src/services/sms'
+import type { FakeSmsSender } from '../src/integrations/sms/sender'
+import { hashPassword } from '../src/lib/password'
 import { type Answer, client, newPhone, type TestServer, testServer } from './helpers'
 
 type Server = TestServer

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { setMemberProfile } from '../src/routes/members'
+import { setMemberProfile } from '../src/modules/members'
 import { client, signIn, type TestServer, testServer } from './helpers'
 
 let s: TestServer

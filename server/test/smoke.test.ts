@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config'
-import type { FakeSmsSender } from '../src/services/sms'
+import type { FakeSmsSender } from '../src/integrations/sms/sender'
 import { client, newPhone, signIn, testServer } from './helpers'
 
 describe('the server', () => {

@@ -1,6 +1,5 @@
-import { now } from '../http'
-import { COMPLAINT_MAX } from '../routes/complaints'
-import { chinaDateTime } from '../routes/repairs'
+import { chinaDateTime, now } from '../lib/time'
+import { COMPLAINT_MAX } from '../modules/complaints'
 import type { AdminCommand } from './index'
 
 /** Members type these texts: control characters must not reach the terminal, tabs must not break the columns. */

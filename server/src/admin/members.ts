@@ -1,6 +1,5 @@
-import { endSessions } from '../auth'
-import { ensureMember, MOBILE, memberByPhone } from '../routes/login'
-import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../services/password'
+import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../lib/password'
+import { endSessions, ensureMember, MOBILE, memberByPhone } from '../modules/login'
 import type { AdminCommand, AdminContext } from './index'
 
 function phoneArg(args: string[]): string {
@@ -27,7 +26,7 @@ export const commands: Record<string, AdminCommand> = {
       const second = await ctx.prompt('Repeat it: ', true)
       if (second !== first) throw new Error('the two passwords differ; nothing was changed')
 
-      const { member, created } = await ensureMember(ctx.db, ctx.config, phoneNo, (err) =>
+      const { member, created } = await ensureMember(ctx.db, phoneNo, ctx.onNewMember ?? [], (err) =>
         ctx.print(`warning: the demo tenancy could not be set up: ${err instanceof Error ? err.message : err}`),
       )
       await ctx.db

@@ -38,6 +38,4 @@ export async function migrate(db: Database): Promise<void> {
   }
 }
 
-export function isPostgres(db: Kysely<unknown>): boolean {
-  return db.getExecutor().adapter.constructor.name === 'PostgresAdapter'
-}
+export { isPostgres } from './dialect'

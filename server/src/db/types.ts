@@ -6,6 +6,7 @@ import type { IdentityTables } from './tables/identity'
 import type { LoginAttemptTables } from './tables/loginAttempts'
 import type { MemberTables } from './tables/members'
 import type { OwnerRoomTables } from './tables/ownerRooms'
+import type { StaffTables } from './tables/staff'
 
 /** The whole schema: each area declares its own tables. */
 export interface DB
@@ -16,4 +17,5 @@ export interface DB
     BillTables,
     HomeServiceTables,
     OwnerRoomTables,
-    LoginAttemptTables {}
+    LoginAttemptTables,
+    StaffTables {}

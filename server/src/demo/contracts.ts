@@ -1,5 +1,5 @@
 import type { Database } from '../db'
-import { type DemoTenancy, ymd } from './tenancy'
+import { type DemoTenancy, ymd } from './facts'
 
 export const LANDLORD = '禾岑公寓管理有限公司'
 

@@ -1,7 +1,7 @@
 import type { Database } from '../db'
-import { defaultMemberName } from '../routes/login'
-import { chinaDateTime } from '../routes/repairs'
-import type { DemoTenancy } from './tenancy'
+import { defaultMemberName } from '../lib/member'
+import { chinaDateTime } from '../lib/time'
+import type { DemoTenancy } from './facts'
 
 const DAY = 86_400_000
 

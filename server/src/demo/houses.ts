@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Insertable } from 'kysely'
 import type { Database } from '../db'
 import type { DB } from '../db/types'
-import { catalogueChanged } from '../routes/houses'
+import { catalogueChanged } from '../modules/houses'
 import {
   COMPOUND_BRANDS,
   COMPOUND_SUFFIXES,

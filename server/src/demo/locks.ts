@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { Database } from '../db'
-import { MAIN_DOOR_LOCK, ROOM_LOCK } from '../routes/locks'
-import { installSimulatedLock } from '../services/locks'
-import type { DemoTenancy } from './tenancy'
+import { MAIN_DOOR_LOCK, ROOM_LOCK } from '../modules/locks'
+import { installSimulatedLock } from '../simulators/locks'
+import type { DemoTenancy } from './facts'
 
 /** The lease's days are China's calendar days: the locks open from the first day's start to the last day's end. */
 const chinaDayStart = (ymd: string) => new Date(`${ymd}T00:00:00+08:00`).toISOString()

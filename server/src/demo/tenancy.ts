@@ -1,27 +1,10 @@
 import type { Database } from '../db'
-import { setMemberProfile } from '../routes/members'
+import { setMemberProfile } from '../modules/members'
 import { demoBills } from './bills'
 import { demoContracts } from './contracts'
+import { type DemoTenancy, ymd } from './facts'
 import { demoRepairsAndComplaints } from './homeServices'
 import { demoLocks } from './locks'
-
-/** What a demo tenancy is built on: the member and the lease in force. */
-export interface DemoTenancy {
-  memberId: number
-  leaseId: number
-  /** Seeded house of the lease, when the catalogue has one. */
-  housePlanId: number | null
-  address: string
-  monthlyRentFen: number
-  startDate: string
-  endDate: string
-  masterBroker: string
-  masterPhone: string
-  now: Date
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-export const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 
 /**
  * Gives a new member a tenancy on a seeded house (demo mode only), so every screen has something real to show:

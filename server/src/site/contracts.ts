@@ -1,82 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Selectable } from 'kysely'
 import { Type } from 'typebox'
 import type { Config } from '../config'
 import type { Database } from '../db'
-import type { DB } from '../db/types'
-import { now } from '../http'
-import { publicOrigin } from '../routes/files'
-import { authenticationOf } from '../routes/members'
-import { maskTail4 } from '../services/idcard'
-import { renderContractPdf } from '../services/pdf'
-import { signToken, verifyToken } from '../services/signedTokens'
-import { type Html, html } from './html'
+import { maskTail4 } from '../integrations/ocr/idcard'
+import { type Html, html } from '../lib/html'
+import { yuanText } from '../lib/money'
+import { siteOrigins } from '../lib/origin'
+import { chinaTime } from '../lib/time'
+import {
+  type ContractRow,
+  contractLink,
+  contractOfMember,
+  type LinkClaims,
+  signContract,
+  verifyLink,
+} from '../modules/contracts'
+import { authenticationOf } from '../modules/members'
+import { renderContractPdf } from './pdf'
+
 // The company's contract pages: the signing page, the view page and the contract as a PDF file. The app opens them
 // through addresses that `getElectronicLink` hands out; each address carries a signed, short-lived link token in
 // place of the member's session, so a page works inside the app's web view and in a plain download alike.
-
-export type ContractRow = Selectable<DB['contracts']>
-
-/** What a link lets its holder do with one contract. */
-export type LinkPurpose = 'sign' | 'view' | 'pdf'
-
-export interface LinkClaims {
-  /** Member the contract belongs to. */
-  m: number
-  /** Contract. */
-  c: number
-  p: LinkPurpose
-  /** Expiry, milliseconds since 1970. */
-  e: number
-  /** Where the signing page goes once the contract is signed; checked before the link was made. */
-  b?: string
-}
-
-/** Long enough to read a contract through before signing; a file link is fetched at once. */
-export const LINK_TTL_MS: Record<LinkPurpose, number> = { sign: 30 * 60_000, view: 30 * 60_000, pdf: 5 * 60_000 }
-
-const PURPOSES: readonly LinkPurpose[] = ['sign', 'view', 'pdf']
-
-export function signLink(secret: string, claims: LinkClaims): string {
-  return signToken(secret, 'contract-link', claims)
-}
-
-/** The claims of a genuine, unexpired token for this purpose and contract; null for anything else. */
-export function verifyLink(
-  secret: string,
-  token: string | undefined,
-  purpose: LinkPurpose,
-  contractId: number,
-  at = Date.now(),
-): LinkClaims | null {
-  const claims = verifyToken(secret, 'contract-link', token, 4096, at) as Partial<LinkClaims> | null
-  if (
-    !claims ||
-    !Number.isSafeInteger(claims.m) ||
-    claims.c !== contractId ||
-    claims.p !== purpose ||
-    !PURPOSES.includes(claims.p) ||
-    (claims.b !== undefined && typeof claims.b !== 'string')
-  ) {
-    return null
-  }
-  return claims as LinkClaims
-}
-
-/**
- * The origins of this web site as a request sees them: the configured public origin and the one the request came in
- * on. A Host header that names no valid origin adds nothing.
- */
-export function siteOrigins(config: Pick<Config, 'publicOrigin'>, req: FastifyRequest): Set<string> {
-  const origins = new Set<string>()
-  for (const o of [publicOrigin(config, req), `${req.protocol}://${req.host}`]) {
-    try {
-      origins.add(new URL(o).origin)
-    } catch {}
-  }
-  return origins
-}
 
 /**
  * The return address of a link, only while it lies on the site that serves the page. It was checked when the link
@@ -90,30 +35,6 @@ function backOf(claims: LinkClaims, config: Pick<Config, 'publicOrigin'>, req: F
   } catch {
     return undefined
   }
-}
-
-const PATHS: Record<LinkPurpose, string> = { sign: 'sign', view: 'view', pdf: 'pdf' }
-
-/** The absolute address of a contract page under `origin`, with a fresh token. */
-export function contractLink(
-  secret: string,
-  origin: string,
-  contract: Pick<ContractRow, 'id' | 'member_id'>,
-  purpose: LinkPurpose,
-  backUrl?: string,
-  at = Date.now(),
-): string {
-  const claims: LinkClaims = { m: contract.member_id, c: contract.id, p: purpose, e: at + LINK_TTL_MS[purpose] }
-  if (backUrl) claims.b = backUrl
-  const token = signLink(secret, claims)
-  return `${origin}/contract/${contract.id}/${PATHS[purpose]}?token=${encodeURIComponent(token)}`
-}
-
-export const yuan = (fen: number) => (fen / 100).toFixed(2)
-
-/** "YYYY-MM-DD HH:mm" in China time, whatever the server's own zone. */
-export function chinaTime(iso: string): string {
-  return new Date(new Date(iso).getTime() + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ')
 }
 
 function page(title: string, body: Html): string {
@@ -143,9 +64,9 @@ function contractBody(c: ContractRow, form: Html | null): Html {
   facts.push(
     ['乙方联系电话', c.tenant_phone],
     ['房屋地址', c.house_address],
-    ['月租金', `人民币 ${yuan(c.monthly_rent_fen)} 元`],
+    ['月租金', `人民币 ${yuanText(c.monthly_rent_fen)} 元`],
   )
-  if (c.deposit_fen !== null) facts.push(['押金', `人民币 ${yuan(c.deposit_fen)} 元`])
+  if (c.deposit_fen !== null) facts.push(['押金', `人民币 ${yuanText(c.deposit_fen)} 元`])
   facts.push(['租赁期限', `自 ${c.start_date} 起至 ${c.end_date} 止`])
   const signed = c.status === 1 && c.signed_at
   return html`<main class="doc contract">
@@ -207,14 +128,7 @@ function sendPage(reply: FastifyReply, status: number, body: string) {
   )
 }
 
-function ownContract(db: Database, claims: LinkClaims) {
-  return db
-    .selectFrom('contracts')
-    .selectAll()
-    .where('id', '=', claims.c)
-    .where('member_id', '=', claims.m)
-    .executeTakeFirst()
-}
+const ownContract = (db: Database, claims: LinkClaims) => contractOfMember(db, claims.c, claims.m)
 
 /** A file name of plain characters only, so it sits safely in a header. */
 export const pdfFileName = (contractNo: string) => `contract-${contractNo.replace(/[^A-Za-z0-9._-]/g, '_')}.pdf`
@@ -262,19 +176,11 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
         // Signing fixes the tenant as the real-name record names them, where there is one.
         const identity = await authenticationOf(db, claims.m)
         // The status condition makes a second submission (a double tap, a replayed form) change nothing.
-        const done = await db
-          .updateTable('contracts')
-          .set({
-            status: 1,
-            signed_at: now(),
-            tenant_name: identity?.name ?? contract.tenant_name,
-            tenant_id_no: identity?.id_no ?? contract.tenant_id_no,
-          })
-          .where('id', '=', contract.id)
-          .where('member_id', '=', claims.m)
-          .where('status', '=', 0)
-          .executeTakeFirst()
-        if (Number(done.numUpdatedRows) === 1) {
+        const done = await signContract(db, contract, claims.m, {
+          name: identity?.name ?? contract.tenant_name,
+          idNo: identity?.id_no ?? contract.tenant_id_no,
+        })
+        if (done) {
           req.log.info({ memberId: claims.m, contractId: contract.id }, 'contract signed')
         }
       }
@@ -305,8 +211,8 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
       tenantPhone: contract.tenant_phone,
       landlord: contract.landlord,
       houseAddress: contract.house_address,
-      monthlyRent: yuan(contract.monthly_rent_fen),
-      deposit: contract.deposit_fen === null ? null : yuan(contract.deposit_fen),
+      monthlyRent: yuanText(contract.monthly_rent_fen),
+      deposit: contract.deposit_fen === null ? null : yuanText(contract.deposit_fen),
       startDate: contract.start_date,
       endDate: contract.end_date,
       signedAt: contract.status === 1 && contract.signed_at ? chinaTime(contract.signed_at) : null,

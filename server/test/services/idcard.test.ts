@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { idCheckChar, isValidIdNumber, maskTail4 } from '../../src/services/idcard'
+import { idCheckChar, isValidIdNumber, maskTail4 } from '../../src/integrations/ocr/idcard'
 
 describe('isValidIdNumber', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
-import { ImageTooLargeError, prepareForOcr, type Raster, shrinkToLongSide } from '../../src/services/image'
+import { ImageTooLargeError, prepareForOcr, type Raster, shrinkToLongSide } from '../../src/integrations/ocr/image'
 import { encodeJpeg, type Rgba, withOrientation } from '../fixtures/photos'
 
 // Six 8×8 blocks of distinct greys, three across and two down, so that every turn and flip tells apart.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cityAddress, defaultIpLocator, type IpLocator, isPrivateOrLoopback } from '../../src/services/iplocation'
+import { cityAddress, defaultIpLocator, type IpLocator, isPrivateOrLoopback } from '../../src/integrations/iplocation'
 
 describe('cityAddress', () => {
   // Addresses of well-known public resolvers and portals whose location the bundled database records.

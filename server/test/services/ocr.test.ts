@@ -11,7 +11,7 @@ import {
   parseIdCardText,
   TesseractOcrProvider,
   UnavailableOcrProvider,
-} from '../../src/services/ocr'
+} from '../../src/integrations/ocr/ocr'
 import { decodePng, encodeJpeg, enlarge, storedForOrientation6, withOrientation } from '../fixtures/photos'
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url))

@@ -2,7 +2,7 @@ import { inflateSync } from 'node:zlib'
 import fontkit from '@pdf-lib/fontkit'
 import { PDFArray, PDFDict, PDFDocument, type PDFFont, PDFName, type PDFRawStream } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
-import { type ContractPdfInput, renderContractPdf, wrapText } from '../../src/services/pdf'
+import { type ContractPdfInput, renderContractPdf, wrapText } from '../../src/site/pdf'
 
 const contract: ContractPdfInput = {
   contractNo: 'HC-2024-000123',

@@ -8,6 +8,8 @@ import * as m0006 from './0006_home_services'
 import * as m0007 from './0007_owner_rooms'
 import * as m0008 from './0008_login_attempts'
 import * as m0009 from './0009_upload_index'
+import * as m0010 from './0010_staff'
+import * as m0011 from './0011_console_houses'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0007_owner_rooms': m0007,
   '0008_login_attempts': m0008,
   '0009_upload_index': m0009,
+  '0010_staff': m0010,
+  '0011_console_houses': m0011,
 }

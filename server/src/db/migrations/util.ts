@@ -1,5 +1,5 @@
 import type { CreateTableBuilder, Kysely } from 'kysely'
-import { isPostgres } from '../index'
+import { isPostgres } from '../dialect'
 
 /** Adds the auto-increment primary key "id", which SQLite and Postgres spell differently. */
 export function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {

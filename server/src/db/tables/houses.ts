@@ -69,6 +69,8 @@ export interface HouseTables {
     pictures: string
     manager_id: number
     created_at: string
+    /** 0 when taken down in the console: the tenant app's search no longer finds it. */
+    listed: Generated<number>
   }
   house_favorites: {
     id: Generated<number>

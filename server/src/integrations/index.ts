@@ -1,0 +1,15 @@
+import type { IpLocator } from './iplocation'
+import type { LockGateway } from './locks/gateway'
+import type { OcrProvider } from './ocr/ocr'
+import type { SmsSender } from './sms/sender'
+
+/**
+ * The outside world the server talks to, each behind an interface so tests and deployments can swap it. The
+ * composition root (app.ts) picks the implementations.
+ */
+export interface Services {
+  sms: SmsSender
+  ocr: OcrProvider
+  locks: LockGateway
+  ipLocator: IpLocator
+}

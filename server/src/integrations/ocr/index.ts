@@ -1,0 +1,3 @@
+export * from './idcard'
+export * from './image'
+export * from './ocr'

@@ -1,0 +1,47 @@
+import { randomBytes } from 'node:crypto'
+
+// Money is integer fen everywhere inside the server; yuan exist only at the edges (requests, answers, pages).
+
+/** Yuan as a plain number, for the answers whose amounts are JSON numbers. */
+export const fenToYuan = (fen: number): number => fen / 100
+
+/** Fen of an amount in yuan, rounded to the fen. */
+export const yuanToFen = (yuan: number): number => Math.round(yuan * 100)
+
+/** Two decimals, as a cashier or a contract shows money; exact from integer fen. */
+export function yuanText(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const a = Math.abs(fen)
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
+}
+
+/**
+ * A JSON number from JavaScript cannot say "1500.0", yet the billing systems behind our charges write some amounts
+ * as decimals (metered and property charges) and others as whole numbers (rent), and the app shows each as it was
+ * written. So such amounts are written into the answer as their own number text, built from the fen: whole yuan as
+ * "4500", or, for a decimal charge or a fraction, the shortest decimal text with at least one digit after the point
+ * ("1500.0", "112.35", "0.5").
+ */
+export class JsonNumber {
+  constructor(readonly text: string) {}
+}
+
+export function yuanAmount(fen: number, decimal = false): JsonNumber {
+  if (!Number.isSafeInteger(fen)) throw new Error(`amount is not a whole number of fen: ${fen}`)
+  const sign = fen < 0 ? '-' : ''
+  const a = Math.abs(fen)
+  const whole = Math.floor(a / 100)
+  const cents = a % 100
+  if (!decimal && cents === 0) return new JsonNumber(`${sign}${whole}`)
+  let fraction = String(cents).padStart(2, '0')
+  if (fraction.endsWith('0')) fraction = fraction.slice(0, 1)
+  return new JsonNumber(`${sign}${whole}.${fraction}`)
+}
+
+/** JSON text in which every `JsonNumber` stands as its own number text. */
+export function jsonText(value: unknown): string {
+  // A fresh marker per answer: no text inside the data (an address, say) can pass for one.
+  const mark = `#${randomBytes(12).toString('base64url')}#`
+  const text = JSON.stringify(value, (_key, v) => (v instanceof JsonNumber ? `${mark}${v.text}` : v))
+  return text.replace(new RegExp(`"${mark}(-?\\d+(?:\\.\\d+)?)"`, 'g'), '$1')
+}

@@ -1,0 +1,282 @@
+import { randomInt } from 'node:crypto'
+import { type Selectable, sql } from 'kysely'
+import type { Database } from '../../db'
+import type { DB } from '../../db/types'
+import { fail } from '../../lib/http'
+import { signToken, verifyToken } from '../../lib/signedTokens'
+import { now } from '../../lib/time'
+
+// A payment order: made for some of the member's unpaid bills, paid through one channel. A channel's confirmation
+// (its notification, or the simulated cashier's) reaches the order through `settleOrder` alone, the only code that
+// marks bills paid.
+
+export const UNPAID = 0
+export const PAID = 1
+
+const NOTHING_SELECTED = '请选择要支付的账单'
+const NOT_FOUND = '账单不存在，请刷新后重试'
+const ALREADY_PAID = '所选账单已支付，请刷新后重试'
+const NOTHING_TO_PAY = '所选账单无需支付'
+
+/** How long an order (and the link to its page) can be paid. */
+export const ORDER_TTL_MS = 15 * 60_000
+
+export type Channel = 'unionpay' | 'alipay' | 'wechat'
+export const CHANNELS: readonly Channel[] = ['unionpay', 'alipay', 'wechat']
+
+export type OrderRow = Selectable<DB['payment_orders']>
+
+interface PayClaims {
+  /** Order. */
+  o: number
+  c: Channel
+  /** Expiry, milliseconds since 1970. */
+  e: number
+}
+
+export function signPayToken(secret: string, order: Pick<OrderRow, 'id' | 'channel' | 'expires_at'>): string {
+  const claims: PayClaims = { o: order.id, c: order.channel as Channel, e: Date.parse(order.expires_at) }
+  return signToken(secret, 'payment-link', claims)
+}
+
+/** The claims of a genuine, unexpired token; null for anything else. */
+export function verifyPayToken(secret: string, token: string | undefined, at = Date.now()): PayClaims | null {
+  const claims = verifyToken(secret, 'payment-link', token, 1024, at) as Partial<PayClaims> | null
+  if (!claims || !Number.isSafeInteger(claims.o) || !CHANNELS.includes(claims.c as Channel)) return null
+  return claims as PayClaims
+}
+
+/** The channel page of an order under `origin`. */
+export function channelPageUrl(origin: string, channel: Channel, token: string): string {
+  return `${origin}/pay/${channel}?token=${encodeURIComponent(token)}`
+}
+
+export type OrderState = 'pending' | 'paid' | 'cancelled' | 'closed' | 'expired'
+
+export function stateOf(order: Pick<OrderRow, 'status' | 'expires_at'>, at: string): OrderState {
+  if (order.status === 'pending' && order.expires_at <= at) return 'expired'
+  return order.status as OrderState
+}
+
+class BillsNoLongerUnpaid extends Error {}
+
+/**
+ * Confirms an order as paid by its channel, once: the order moves from pending to paid and every one of its bills
+ * from unpaid to paid, in one transaction. A second confirmation, or one of an expired or cancelled order, changes
+ * nothing. When another order has paid one of its bills meanwhile, nothing is paid and the order is closed, so
+ * no bill is ever paid twice.
+ */
+async function confirmOrder(db: Database, orderId: number): Promise<{ state: OrderState; changed: boolean }> {
+  const at = now()
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // The conditional update is the gate: of two confirmations only one finds the order still pending.
+      const gate = await trx
+        .updateTable('payment_orders')
+        .set({ status: 'paid', finished_at: at })
+        .where('id', '=', orderId)
+        .where('status', '=', 'pending')
+        .where('expires_at', '>', at)
+        .executeTakeFirst()
+      if (Number(gate.numUpdatedRows) !== 1) {
+        const order = await trx
+          .selectFrom('payment_orders')
+          .select(['status', 'expires_at'])
+          .where('id', '=', orderId)
+          .executeTakeFirstOrThrow()
+        return { state: stateOf(order, at), changed: false }
+      }
+      const order = await trx
+        .selectFrom('payment_orders')
+        .select(['member_id'])
+        .where('id', '=', orderId)
+        .executeTakeFirstOrThrow()
+      const detailIds = trx.selectFrom('payment_order_details').select('detail_id').where('order_id', '=', orderId)
+      const { count } = await trx
+        .selectFrom('payment_order_details')
+        .select(sql<number>`count(*)`.as('count'))
+        .where('order_id', '=', orderId)
+        .executeTakeFirstOrThrow()
+      const paid = await trx
+        .updateTable('lease_cost_details')
+        .set({ pay_status: 1, paid_at: at, payment_order_id: orderId })
+        .where('id', 'in', detailIds)
+        .where('member_id', '=', order.member_id)
+        .where('pay_status', '=', 0)
+        .executeTakeFirst()
+      if (Number(paid.numUpdatedRows) !== Number(count)) throw new BillsNoLongerUnpaid()
+      return { state: 'paid' as const, changed: true }
+    })
+  } catch (e) {
+    if (!(e instanceof BillsNoLongerUnpaid)) throw e
+    await db
+      .updateTable('payment_orders')
+      .set({ status: 'closed', finished_at: at })
+      .where('id', '=', orderId)
+      .where('status', '=', 'pending')
+      .execute()
+    return { state: 'closed', changed: true }
+  }
+}
+
+/** Cancels a pending order; its bills stay unpaid. Anything but a pending order is left as it is. */
+export async function cancelOrder(db: Database, orderId: number): Promise<OrderState> {
+  const at = now()
+  const r = await db
+    .updateTable('payment_orders')
+    .set({ status: 'cancelled', finished_at: at })
+    .where('id', '=', orderId)
+    .where('status', '=', 'pending')
+    .where('expires_at', '>', at)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 1) return 'cancelled'
+  const order = await db
+    .selectFrom('payment_orders')
+    .select(['status', 'expires_at'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  return stateOf(order, at)
+}
+
+/** Where a confirmation of payment came from, for the log and the order's history. */
+export type SettlementSource = 'notification' | 'simulator'
+
+/** A confirmation that does not fit its order: no such order, another channel, or another amount. */
+export class SettlementRefused extends Error {}
+
+/**
+ * Settles an order as a payment channel reports it paid: the one entry point of every channel, real or simulated.
+ * The report must name an order of ours, of that channel and with its exact amount in fen; then the order is
+ * confirmed (see confirmOrder). Reporting the same payment again changes nothing.
+ */
+export async function settleOrder(
+  db: Database,
+  report: { orderNo: string; amountFen: number; channel: Channel; source: SettlementSource },
+): Promise<{ state: OrderState; changed: boolean }> {
+  const order = await db
+    .selectFrom('payment_orders')
+    .select(['id', 'channel', 'amount_fen'])
+    .where('order_no', '=', report.orderNo)
+    .executeTakeFirst()
+  if (!order) throw new SettlementRefused(`no payment order ${report.orderNo}`)
+  if (order.channel !== report.channel)
+    throw new SettlementRefused(`order ${report.orderNo} is not a ${report.channel} order`)
+  if (order.amount_fen !== report.amountFen) {
+    throw new SettlementRefused(`order ${report.orderNo} is not for ${report.amountFen} fen`)
+  }
+  return confirmOrder(db, order.id)
+}
+
+/** The order a genuine, unexpired payment link names (of the channel, when given); null for anything else. */
+export async function orderForToken(
+  db: Database,
+  secret: string,
+  token: string | undefined,
+  channel?: string,
+): Promise<OrderRow | null> {
+  const claims = verifyPayToken(secret, token)
+  if (!claims || (channel !== undefined && claims.c !== channel)) return null
+  const order = await db.selectFrom('payment_orders').selectAll().where('id', '=', claims.o).executeTakeFirst()
+  return order && order.channel === claims.c ? order : null
+}
+
+export interface OrderLine {
+  classification: string
+  amount_fen: number
+  transfer_fee_active: number
+  transfer_fee_fen: number | null
+  start_date: string | null
+  end_date: string | null
+}
+
+export async function orderLines(db: Database, orderId: number): Promise<OrderLine[]> {
+  return db
+    .selectFrom('payment_order_details as od')
+    .innerJoin('lease_cost_details as d', 'd.id', 'od.detail_id')
+    .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
+    .select([
+      'i.classification',
+      'i.amount_fen',
+      'i.transfer_fee_active',
+      'i.transfer_fee_fen',
+      'd.start_date',
+      'd.end_date',
+    ])
+    .where('od.order_id', '=', orderId)
+    .orderBy('d.prepaid_date')
+    .orderBy('d.id')
+    .orderBy('i.sort')
+    .orderBy('i.id')
+    .execute()
+}
+
+/** What the app's `payType` and `unionPaySubType` ask for. */
+export function channelOf(payType: number, subType: number | undefined): Channel | null {
+  if (payType === 4 && subType === 6) return 'unionpay'
+  if (payType === 3 && subType === 4) return 'alipay'
+  // The payment mini-program orders through the same aggregated channel with WeChat's sub type.
+  if (payType === 3 && subType === 3) return 'wechat'
+  return null
+}
+
+function newOrderNo(at: Date): string {
+  const stamp = at.toISOString().replace(/\D/g, '').slice(0, 14)
+  return `HC${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+/**
+ * Makes a payment order for some of the member's unpaid bills. Every id must be one of the member's own bills and
+ * still unpaid; the amount is added up here from the bills, in fen (the app's own totals are only shown).
+ */
+export async function createPaymentOrder(
+  db: Database,
+  memberId: number,
+  req: { ids: number[]; channel: Channel; payType: number; subType: number | undefined; clientType: string },
+) {
+  const ids = [...new Set(req.ids)]
+  if (ids.length === 0) fail(NOTHING_SELECTED)
+  const details = await db
+    .selectFrom('lease_cost_details')
+    .select(['id', 'pay_status'])
+    .where('member_id', '=', memberId)
+    .where('id', 'in', ids)
+    .execute()
+  // Another member's bill reads the same as a missing one: nobody learns which ids exist.
+  if (details.length !== ids.length) fail(NOT_FOUND)
+  if (details.some((d) => d.pay_status !== UNPAID)) fail(ALREADY_PAID)
+  const items = await db
+    .selectFrom('lease_cost_items')
+    .select(['amount_fen', 'transfer_fee_active', 'transfer_fee_fen'])
+    .where('detail_id', 'in', ids)
+    .execute()
+  const amountFen = items.reduce(
+    (sum, i) => sum + i.amount_fen + (i.transfer_fee_active === 1 ? (i.transfer_fee_fen ?? 0) : 0),
+    0,
+  )
+  if (amountFen <= 0) fail(NOTHING_TO_PAY)
+  const at = new Date()
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .insertInto('payment_orders')
+      .values({
+        order_no: newOrderNo(at),
+        member_id: memberId,
+        channel: req.channel,
+        pay_type: req.payType,
+        union_pay_sub_type: req.subType ?? null,
+        client_type: req.clientType,
+        amount_fen: amountFen,
+        status: 'pending',
+        created_at: at.toISOString(),
+        expires_at: new Date(at.getTime() + ORDER_TTL_MS).toISOString(),
+        finished_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('payment_order_details')
+      .values(ids.map((id) => ({ order_id: order.id, detail_id: id })))
+      .execute()
+    return order
+  })
+}

@@ -1,0 +1,55 @@
+import type { Database } from '../../db'
+import { yuanAmount } from '../../lib/money'
+import { PAID } from './orders'
+
+type BillItem = Record<string, unknown>
+
+/** The member's bills of one pay status, grouped per house, the unpaid ones oldest due first, the paid newest first. */
+export async function billGroups(db: Database, memberId: number, payStatus: number) {
+  const rows = await db
+    .selectFrom('lease_cost_details as d')
+    .innerJoin('leases as l', 'l.id', 'd.lease_id')
+    .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
+    .select([
+      'd.id',
+      'd.lease_id',
+      'l.address',
+      'd.prepaid_date',
+      'd.start_date',
+      'd.end_date',
+      'i.classification',
+      'i.amount_fen',
+      'i.decimal_amount',
+      'i.transfer_fee_active',
+      'i.transfer_fee_fen',
+    ])
+    .where('d.member_id', '=', memberId)
+    .where('l.member_id', '=', memberId)
+    .where('d.pay_status', '=', payStatus)
+    .orderBy('l.id')
+    .orderBy('d.prepaid_date', payStatus === PAID ? 'desc' : 'asc')
+    .orderBy('d.id', payStatus === PAID ? 'desc' : 'asc')
+    .orderBy('i.sort')
+    .orderBy('i.id')
+    .execute()
+  const groups = new Map<number, { address: string; costDetailItemList: BillItem[] }>()
+  for (const r of rows) {
+    let g = groups.get(r.lease_id)
+    if (!g) {
+      g = { address: r.address, costDetailItemList: [] }
+      groups.set(r.lease_id, g)
+    }
+    const item: BillItem = {
+      leaseCostDetailId: r.id,
+      prepaidAmount: yuanAmount(r.amount_fen, r.decimal_amount === 1),
+      classification: r.classification,
+      prepaidDate: r.prepaid_date,
+      transferFeeActive: r.transfer_fee_active === 1,
+    }
+    if (r.start_date !== null) item.startTime = r.start_date
+    if (r.end_date !== null) item.endTime = r.end_date
+    if (r.transfer_fee_fen !== null) item.transferFeeAmount = yuanAmount(r.transfer_fee_fen)
+    g.costDetailItemList.push(item)
+  }
+  return [...groups.values()]
+}

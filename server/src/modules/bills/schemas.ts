@@ -1,0 +1,50 @@
+import { Type } from 'typebox'
+import { answers, ID_MAX } from '../../lib/http'
+import { PAID, UNPAID } from './orders'
+
+export const DepositListQuery = Type.Object({ payStatus: Type.Union([Type.Literal(UNPAID), Type.Literal(PAID)]) })
+
+export const CreatePayBody = Type.Object({
+  clientTypeEnum: Type.Union([Type.Literal('ANDROID'), Type.Literal('IOS'), Type.Literal('MINI_PROGRAM')]),
+  leaseCostDetailIdList: Type.Array(Type.Integer({ minimum: 1, maximum: ID_MAX }), { maxItems: 200 }),
+  payType: Type.Integer(),
+  unionPaySubType: Type.Optional(Type.Integer()),
+})
+
+// Both answers are written as JSON text by jsonText (amounts keep their own number text, "1500.0"), so these
+// schemas describe the form rather than serialise it.
+const amount = Type.Number()
+
+export const DepositListAnswer = answers(
+  Type.Array(
+    Type.Object({
+      address: Type.String(),
+      costDetailItemList: Type.Array(
+        Type.Object({
+          leaseCostDetailId: Type.Integer(),
+          prepaidAmount: amount,
+          classification: Type.String(),
+          prepaidDate: Type.String(),
+          transferFeeActive: Type.Boolean(),
+          startTime: Type.Optional(Type.String()),
+          endTime: Type.Optional(Type.String()),
+          transferFeeAmount: Type.Optional(amount),
+        }),
+      ),
+    }),
+  ),
+)
+
+export const CreatePayAnswer = answers(
+  Type.Object({
+    orderNo: Type.String(),
+    amount,
+    acpResponse: Type.Optional(Type.Object({ tn: Type.String() })),
+    unionPayResponse: Type.Optional(
+      Type.Object({
+        appPayRequest: Type.Optional(Type.Object({ qrCode: Type.String() })),
+        miniPayRequest: Type.Optional(Type.Object({ payPage: Type.String() })),
+      }),
+    ),
+  }),
+)

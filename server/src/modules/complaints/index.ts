@@ -1,0 +1,2 @@
+// Complaints: the member's complaints about a lease, and the staff's replies.
+export { COMPLAINT_MAX, default as complaintRoutes } from './routes'

@@ -1,0 +1,100 @@
+import { type Static, Type } from 'typebox'
+import { answers, ID_MAX } from '../../lib/http'
+import { nullable } from '../../lib/text'
+
+const int = () => nullable<number>({ type: 'integer' })
+const num = () => nullable<number>({ type: 'number' })
+const text = (maxLength: number) => nullable<string>({ type: 'string', maxLength })
+
+/** Ids fit a database integer; anything larger would make the database fail instead of finding nothing. */
+export const HOUSE_ID = Type.Integer({ minimum: 1, maximum: ID_MAX })
+
+export const HousePageBody = Type.Object({
+  page: Type.Optional(int()),
+  type: Type.Optional(int()),
+  isShortRent: Type.Optional(int()),
+  isFree: Type.Optional(int()),
+  minSelfRentPrice: Type.Optional(num()),
+  maxSelfRentPrice: Type.Optional(num()),
+  regionQs: Type.Optional(text(64)),
+  buildingName: Type.Optional(text(200)),
+  orderByEnum: Type.Optional(text(64)),
+  calculateLeaseStatus: Type.Optional(int()),
+  isPlan: Type.Optional(int()),
+  hasImage: Type.Optional(nullable<boolean>({ type: 'boolean' })),
+})
+export type HousePageRequest = Static<typeof HousePageBody>
+
+export const FavouriteBody = Type.Object({ housePlanId: HOUSE_ID })
+export const FavouriteStatusBody = Type.Object({
+  housePlanId: HOUSE_ID,
+  status: Type.Union([Type.Literal(0), Type.Literal(1)]),
+})
+
+const nullableText = () => nullable<string>({ type: 'string' })
+const picture = Type.Object({ url: Type.String() })
+
+/**
+ * A house as the card, the detail screen and the share card read it. Keys without a value are left out rather than
+ * null: the screens show their placeholder for a missing key.
+ */
+const houseFields = {
+  planId: Type.Integer(),
+  type: Type.Number(),
+  appBuildingName: Type.String(),
+  area: Type.Number(),
+  flower: Type.Number(),
+  totalFlower: Type.Number(),
+  room: Type.Number(),
+  hall: Type.Number(),
+  bathroom: Type.Number(),
+  oriented: Type.Number(),
+  selfRentPrice: Type.Number(),
+  isShortRent: Type.Number(),
+  isFree: Type.Number(),
+  isElevator: Type.Number(),
+  startYear: Type.Number(),
+  heatingType: Type.Number(),
+  leaseStatus: Type.Number(),
+  greeningRate: Type.String(),
+  boutique: Type.Number(),
+  ossVOS: Type.Array(picture),
+  firstPictureVOS: Type.Optional(picture),
+  subwayList: Type.Optional(
+    Type.Array(
+      Type.Object({ stationName: Type.String(), stationDistance: Type.Number() }, { additionalProperties: true }),
+    ),
+  ),
+}
+
+export const HousePageAnswer = answers(
+  Type.Object({ rows: Type.Array(Type.Object(houseFields, { additionalProperties: true })), total: Type.Integer() }),
+)
+
+export const HouseAnswer = answers(
+  Type.Object(
+    { ...houseFields, masterBroker: nullableText(), masterBrokerPhone: nullableText() },
+    { additionalProperties: true },
+  ),
+)
+
+interface RegionTree {
+  id: number
+  name: string
+  children: RegionTree[]
+}
+export const RegionTreeAnswer = answers(
+  Type.Array(
+    Type.Unsafe<RegionTree>({
+      $id: 'RegionNode',
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        name: { type: 'string' },
+        children: { type: 'array', items: { $ref: 'RegionNode#' } },
+      },
+    }),
+  ),
+)
+
+export const FavouriteAnswer = answers(Type.Integer())

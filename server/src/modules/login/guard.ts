@@ -1,0 +1,30 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { memberForToken } from './repository'
+
+/**
+ * Guard of every member endpoint. A missing, unknown or expired token answers HTTP 302: the app takes that
+ * as the end of the session and shows its login screen.
+ */
+async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const header = request.headers.token
+  const token = Array.isArray(header) ? header[0] : header
+  const member = await memberForToken(request.server.db, token)
+  if (!member) {
+    await reply.code(302).header('location', '/').send({ code: '1003', msg: '登录过期' })
+    return
+  }
+  request.member = member
+}
+
+/**
+ * The member API: the given route plugins, registered inside one encapsulated context whose every route passes the
+ * session guard first. A member route is registered here or not at all, so none can be left open by forgetting
+ * a line.
+ */
+export function memberApi(plugins: readonly (FastifyPluginAsync | FastifyPluginAsyncTypebox)[]): FastifyPluginAsync {
+  return async (api) => {
+    api.addHook('preValidation', requireMember)
+    for (const plugin of plugins) await api.register(plugin)
+  }
+}

@@ -1,0 +1,184 @@
+import { randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Database } from '../../db'
+import type { DB } from '../../db/types'
+import { hashToken, type Member } from '../../lib/member'
+import { now } from '../../lib/time'
+
+export type MemberRow = Selectable<DB['members']>
+export type SmsCodeRow = Selectable<DB['sms_codes']>
+
+const iso = (ms: number) => new Date(ms).toISOString()
+
+export function memberByPhone(db: Database, phoneNo: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('phone_no', '=', phoneNo).executeTakeFirst()
+}
+
+/** A new member with this number; undefined when the number already has one (the unique number decides). */
+export function insertMember(db: Database, phoneNo: string, name: string): Promise<MemberRow | undefined> {
+  return db
+    .insertInto('members')
+    .values({ phone_no: phoneNo, name, created_at: now() })
+    .onConflict((oc) => oc.column('phone_no').doNothing())
+    .returningAll()
+    .executeTakeFirst()
+}
+
+// Sign-in codes
+
+export function latestCode(db: Database, phoneNo: string): Promise<SmsCodeRow | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone_no', '=', phoneNo)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function codesSentTo(db: Database, phoneNo: string, sinceMs: number): Promise<number> {
+  const r = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone_no', '=', phoneNo)
+    .where('created_at', '>', iso(sinceMs))
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function codesAskedFrom(db: Database, ip: string, sinceMs: number): Promise<number> {
+  const r = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ip', '=', ip)
+    .where('created_at', '>', iso(sinceMs))
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function insertCode(
+  db: Database,
+  code: { phoneNo: string; codeHash: string; ip: string; atMs: number; ttlMs: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('sms_codes')
+    .values({
+      phone_no: code.phoneNo,
+      code_hash: code.codeHash,
+      ip: code.ip,
+      created_at: iso(code.atMs),
+      expires_at: iso(code.atMs + code.ttlMs),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** An earlier code of the number made within the resend time, when there is one. */
+export function earlierCode(db: Database, phoneNo: string, beforeId: number, sinceMs: number) {
+  return db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('phone_no', '=', phoneNo)
+    .where('id', '<', beforeId)
+    .where('created_at', '>', iso(sinceMs))
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function deleteCode(db: Database, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+}
+
+/** Counts a try of a live code, in one guarded update; false when the code is used up or out of tries. */
+export async function countCodeTry(db: Database, id: number, maxAttempts: number): Promise<boolean> {
+  const r = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('attempts', '<', maxAttempts)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Uses a code up; false when another request used it first. */
+export async function useUpCode(db: Database, id: number): Promise<boolean> {
+  const r = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now() })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+// Password tries
+
+export async function forgetTriesBefore(db: Database, sinceIso: string): Promise<void> {
+  await db.deleteFrom('login_attempts').where('created_at', '<=', sinceIso).execute()
+}
+
+export async function insertTry(db: Database, phoneNo: string, atMs: number): Promise<number> {
+  const row = await db
+    .insertInto('login_attempts')
+    .values({ phone_no: phoneNo, created_at: iso(atMs) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function triesSince(db: Database, phoneNo: string, sinceIso: string): Promise<number> {
+  const r = await db
+    .selectFrom('login_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone_no', '=', phoneNo)
+    .where('created_at', '>', sinceIso)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function deleteTry(db: Database, id: number): Promise<void> {
+  await db.deleteFrom('login_attempts').where('id', '=', id).execute()
+}
+
+export async function forgetTries(db: Database, phoneNo: string): Promise<void> {
+  await db.deleteFrom('login_attempts').where('phone_no', '=', phoneNo).execute()
+}
+
+// Sessions
+
+/** Opens a new session: 256 random bits, a fresh token at every login. */
+export async function createSession(db: Database, memberId: number, days: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const created = new Date()
+  const expires = new Date(created.getTime() + days * 86_400_000)
+  await db
+    .insertInto('sessions')
+    .values({
+      member_id: memberId,
+      token_hash: hashToken(token),
+      created_at: created.toISOString(),
+      expires_at: expires.toISOString(),
+    })
+    .execute()
+  return token
+}
+
+export async function endSessions(db: Database, memberId: number): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
+export async function memberForToken(db: Database, token: string | undefined): Promise<Member | null> {
+  if (!token || token.length > 200) return null
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .select(['members.id', 'members.phone_no', 'members.name'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', now())
+    .executeTakeFirst()
+  return row ? { id: row.id, phoneNo: row.phone_no, name: row.name } : null
+}

@@ -1,0 +1,88 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { fail, ok } from '../../lib/http'
+import { defaultMemberName } from '../../lib/member'
+import { dummyPasswordHash, PASSWORD_MAX, verifyPassword } from '../../lib/password'
+import { createSession, forgetTries, type MemberRow, memberByPhone } from './repository'
+import { LoginAnswer, LoginBody, SendCodeAnswer, SendCodeBody } from './schemas'
+import { countPasswordTry, ensureMember, MOBILE, type NewMemberHook, sendCode, useCode } from './signin'
+
+const BAD_PHONE = '请输入正确的手机号'
+const BAD_PASSWORD = '手机号或密码错误'
+
+const normalisePhone = (v: string | null | undefined) => (v ?? '').trim()
+
+export interface LoginOptions {
+  /** Run for every member that signs up. */
+  onNewMember?: readonly NewMemberHook[]
+}
+
+/** Sign-in: public routes, the only ones below /api that need no session. */
+const routes: FastifyPluginAsyncTypebox<LoginOptions> = async (app, opts) => {
+  const { db, config } = app
+  const onNewMember = opts.onNewMember ?? []
+
+  app.post(
+    '/app/v1/member/sendLoginSmsCode',
+    { schema: { body: SendCodeBody, response: SendCodeAnswer } },
+    async (req) => {
+      const phoneNo = normalisePhone(req.body.phoneNo)
+      if (!MOBILE.test(phoneNo)) fail(BAD_PHONE)
+      if (req.body.smsType !== undefined && req.body.smsType !== 1) fail('不支持的验证码类型')
+      await sendCode(db, config, app.services.sms, app.log, phoneNo, req.ip)
+      return ok()
+    },
+  )
+
+  app.post(
+    '/app/v1/member/login',
+    {
+      config: { rateLimit: { max: config.loginPerIpPerMinute, timeWindow: 60_000 } },
+      schema: { body: LoginBody, response: LoginAnswer },
+    },
+    async (req) => {
+      const phoneNo = normalisePhone(req.body.userIdentity)
+      const { password, autoRegister } = req.body
+      if (!MOBILE.test(phoneNo)) fail(BAD_PHONE)
+
+      let member: MemberRow
+      if (typeof password === 'string') {
+        if (password === '') fail('请输入密码')
+        await countPasswordTry(db, phoneNo)
+        const found = await memberByPhone(db, phoneNo)
+        const stored = found?.password_hash ?? (await dummyPasswordHash())
+        const right = password.length <= PASSWORD_MAX && (await verifyPassword(password, stored))
+        if (!found?.password_hash || !right) fail(BAD_PASSWORD)
+        member = found
+      } else {
+        const code = (req.body.smsCode ?? '').trim()
+        if (code === '') fail('请输入验证码')
+        if (!/^\d{6}$/.test(code)) fail('验证码错误')
+        await useCode(db, config.linkSecret, phoneNo, code)
+        if (autoRegister === true) {
+          const r = await ensureMember(db, phoneNo, onNewMember, (err, memberId) =>
+            req.log.error({ err, memberId }, 'demo tenancy could not be provisioned'),
+          )
+          if (r.created) req.log.info({ memberId: r.member.id }, 'member registered')
+          member = r.member
+        } else {
+          const found = await memberByPhone(db, phoneNo)
+          if (!found) fail('该手机号尚未注册')
+          member = found
+        }
+      }
+
+      // Signed in by password or by code: the number's owner is here, and its wrong passwords no longer count.
+      await forgetTries(db, phoneNo)
+      const token = await createSession(db, member.id, config.sessionDays)
+      req.log.info({ memberId: member.id }, 'member signed in')
+      return ok({
+        token,
+        name: member.name ?? defaultMemberName(member.phone_no),
+        phoneNo: member.phone_no,
+        id: member.id,
+      })
+    },
+  )
+}
+
+export default routes

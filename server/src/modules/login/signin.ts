@@ -1,0 +1,150 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../../config'
+import type { Database } from '../../db'
+import type { SmsSender } from '../../integrations/sms/sender'
+import { fail } from '../../lib/http'
+import { defaultMemberName } from '../../lib/member'
+import type { MemberRow } from './repository'
+import * as repo from './repository'
+
+/** Mainland mobile numbers only: the SMS gateway reaches nothing else. */
+export const MOBILE = /^1[3-9]\d{9}$/
+
+/** Wrong codes a code survives; the next wrong one kills it. */
+export const MAX_CODE_ATTEMPTS = 5
+
+/** Wrong passwords a number may take within the window; past them password sign-in is refused for it. */
+export const MAX_PASSWORD_FAILURES = 10
+export const PASSWORD_WINDOW_MS = 15 * 60_000
+
+const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
+const TOO_MANY_PASSWORDS = `密码错误次数过多，请${PASSWORD_WINDOW_MS / 60_000}分钟后再试或使用验证码登录`
+
+/**
+ * Work done for every new member once it exists, such as the demo tenancy of a demo server. The start-up code
+ * decides the list; the sign-in module only runs it.
+ */
+export type NewMemberHook = (db: Database, memberId: number) => Promise<unknown>
+
+/**
+ * The member with this number, created on first use (sign-up by code, or the admin setting a password). Each
+ * `onNewMember` hook runs for a new member; a failure there is reported through `onHookError` and never stops the
+ * sign-up, because the member can use the app without it.
+ */
+export async function ensureMember(
+  db: Database,
+  phoneNo: string,
+  onNewMember: readonly NewMemberHook[],
+  onHookError: (err: unknown, memberId: number) => void,
+): Promise<{ member: MemberRow; created: boolean }> {
+  const existing = await repo.memberByPhone(db, phoneNo)
+  if (existing) return { member: existing, created: false }
+  // Two first sign-ins of one number at once: the unique number lets one insert win, the other reads its row.
+  const inserted = await repo.insertMember(db, phoneNo, defaultMemberName(phoneNo))
+  if (!inserted) return { member: (await repo.memberByPhone(db, phoneNo))!, created: false }
+  for (const hook of onNewMember) {
+    try {
+      await hook(db, inserted.id)
+    } catch (err) {
+      onHookError(err, inserted.id)
+    }
+  }
+  return { member: inserted, created: true }
+}
+
+/** Codes are kept only as a keyed hash bound to the number: the table alone gives no usable code. */
+function codeHash(secret: string, phoneNo: string, code: string): string {
+  return createHmac('sha256', secret).update(`login-code\n${phoneNo}\n${code}`).digest('hex')
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+type CodeConfig = Pick<
+  Config,
+  'smsResendSeconds' | 'smsDailyCapPerPhone' | 'smsPerIpPerHour' | 'linkSecret' | 'smsCodeTtlSeconds'
+>
+
+/** Every limit is counted from sms_codes, so it holds however many server processes share the database. */
+export async function sendCode(
+  db: Database,
+  config: CodeConfig,
+  sms: SmsSender,
+  log: FastifyBaseLogger,
+  phoneNo: string,
+  ip: string,
+): Promise<void> {
+  const nowMs = Date.now()
+  const resendMs = config.smsResendSeconds * 1000
+  const wait = (createdAt: string) => Math.max(1, Math.ceil((Date.parse(createdAt) + resendMs - nowMs) / 1000))
+
+  const last = await repo.latestCode(db, phoneNo)
+  if (last && Date.parse(last.created_at) + resendMs > nowMs) {
+    fail(`验证码已发送，请${wait(last.created_at)}秒后再获取`)
+  }
+  if ((await repo.codesSentTo(db, phoneNo, nowMs - 86_400_000)) >= config.smsDailyCapPerPhone) {
+    fail('该手机号今日获取验证码次数已达上限，请明天再试')
+  }
+  if ((await repo.codesAskedFrom(db, ip, nowMs - 3_600_000)) >= config.smsPerIpPerHour) {
+    fail('获取验证码过于频繁，请稍后再试')
+  }
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const id = await repo.insertCode(db, {
+    phoneNo,
+    codeHash: codeHash(config.linkSecret, phoneNo, code),
+    ip,
+    atMs: nowMs,
+    ttlMs: config.smsCodeTtlSeconds * 1000,
+  })
+  // Another process may have passed the same checks in the same instant: the earlier row wins.
+  const rival = await repo.earlierCode(db, phoneNo, id, nowMs - resendMs)
+  if (rival) {
+    await repo.deleteCode(db, id)
+    fail(`验证码已发送，请${wait(rival.created_at)}秒后再获取`)
+  }
+
+  try {
+    await sms.sendLoginCode(phoneNo, code)
+  } catch (err) {
+    // Not delivered, so not counted: the member may ask again at once.
+    await repo.deleteCode(db, id)
+    log.error({ err }, 'SMS gateway failed to send a login code')
+    fail('验证码发送失败，请稍后再试')
+  }
+}
+
+/**
+ * Counts a password try of the number before the password is checked, so that guesses sent side by side stay
+ * within the limit; refuses the try (uncounted) when the window already holds the limit. Any number is counted,
+ * registered or not, and refused alike: the answer tells nothing about the number.
+ */
+export async function countPasswordTry(db: Database, phoneNo: string): Promise<void> {
+  const nowMs = Date.now()
+  const since = new Date(nowMs - PASSWORD_WINDOW_MS).toISOString()
+  await repo.forgetTriesBefore(db, since)
+  const id = await repo.insertTry(db, phoneNo, nowMs)
+  if ((await repo.triesSince(db, phoneNo, since)) > MAX_PASSWORD_FAILURES) {
+    await repo.deleteTry(db, id)
+    fail(TOO_MANY_PASSWORDS)
+  }
+}
+
+/** Checks the number's latest code and uses it up; every other code of the number is already dead. */
+export async function useCode(db: Database, secret: string, phoneNo: string, code: string): Promise<void> {
+  const row = await repo.latestCode(db, phoneNo)
+  if (!row || row.used_at) fail('请先获取验证码')
+  if (Date.parse(row.expires_at) <= Date.now()) fail('验证码已过期，请重新获取')
+  if (row.attempts >= MAX_CODE_ATTEMPTS) fail(TOO_MANY_TRIES)
+  // Counting the try before comparing, in one guarded update, keeps parallel guesses within the limit.
+  if (!(await repo.countCodeTry(db, row.id, MAX_CODE_ATTEMPTS))) fail('验证码已失效，请重新获取')
+  if (!sameHash(codeHash(secret, phoneNo, code), row.code_hash)) {
+    const left = MAX_CODE_ATTEMPTS - (row.attempts + 1)
+    fail(left > 0 ? `验证码错误，还可以再试${left}次` : TOO_MANY_TRIES)
+  }
+  if (!(await repo.useUpCode(db, row.id))) fail('请先获取验证码')
+}

@@ -1,0 +1,4 @@
+// Members: the personal information screen, the emergency phone and the real-name authentication.
+export { normaliseTelephone } from './identity'
+export { authenticationOf, type MemberProfileFields, setMemberProfile } from './repository'
+export { default as memberRoutes } from './routes'

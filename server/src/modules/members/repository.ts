@@ -1,0 +1,91 @@
+import type { Database } from '../../db'
+import { now } from '../../lib/time'
+
+export function authenticationOf(db: Database, memberId: number) {
+  return db.selectFrom('identity_authentications').selectAll().where('member_id', '=', memberId).executeTakeFirst()
+}
+
+export interface MemberProfileFields {
+  bankName?: string | null
+  bankCardNo?: string | null
+  aliPayAccount?: string | null
+  weChatAccount?: string | null
+}
+
+/** Sets a member's payment details (the fields given; the others are kept). */
+export async function setMemberProfile(db: Database, memberId: number, fields: MemberProfileFields): Promise<void> {
+  const values = {
+    ...('bankName' in fields ? { bank_name: fields.bankName ?? null } : {}),
+    ...('bankCardNo' in fields ? { bank_card_no: fields.bankCardNo?.replace(/\s+/g, '') || null } : {}),
+    ...('aliPayAccount' in fields ? { ali_pay_account: fields.aliPayAccount ?? null } : {}),
+    ...('weChatAccount' in fields ? { we_chat_account: fields.weChatAccount ?? null } : {}),
+    updated_at: now(),
+  }
+  await db
+    .insertInto('member_profiles')
+    .values({ member_id: memberId, ...values })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet(values))
+    .execute()
+}
+
+/** What the personal information screen is made of. */
+export function memberDetails(db: Database, memberId: number) {
+  return db
+    .selectFrom('members')
+    .leftJoin('member_profiles', 'member_profiles.member_id', 'members.id')
+    .leftJoin('identity_authentications', 'identity_authentications.member_id', 'members.id')
+    .select([
+      'members.name',
+      'members.phone_no',
+      'members.telephone',
+      'identity_authentications.id_no',
+      'member_profiles.bank_name',
+      'member_profiles.bank_card_no',
+      'member_profiles.ali_pay_account',
+      'member_profiles.we_chat_account',
+    ])
+    .where('members.id', '=', memberId)
+    .executeTakeFirstOrThrow()
+}
+
+export async function setTelephone(db: Database, memberId: number, telephone: string): Promise<void> {
+  await db.updateTable('members').set({ telephone }).where('id', '=', memberId).execute()
+}
+
+/**
+ * Keeps a member's real-name record and names the member after it, in one transaction. The unique member_id decides
+ * between two submissions arriving at once: false when another one was kept first.
+ */
+export function saveAuthentication(
+  db: Database,
+  memberId: number,
+  record: {
+    name: string
+    idNo: string
+    address: string | null
+    front: { id: number; stored_name: string }
+    back: { id: number; stored_name: string }
+  },
+): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('identity_authentications')
+      .values({
+        member_id: memberId,
+        name: record.name,
+        id_no: record.idNo,
+        address: record.address,
+        front_upload_id: record.front.id,
+        back_upload_id: record.back.id,
+        front_photo: `/files/${record.front.stored_name}`,
+        back_photo: `/files/${record.back.stored_name}`,
+        created_at: now(),
+      })
+      .onConflict((oc) => oc.column('member_id').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!row) return false
+    await tx.updateTable('members').set({ name: record.name }).where('id', '=', memberId).execute()
+    return true
+  })
+}

@@ -1,0 +1,2 @@
+// Owners offering their flats to the company.
+export { default as ownerRoomRoutes, ROOM_TYPES } from './routes'
