@@ -1,0 +1,184 @@
+import { AlipaySdk } from 'alipay-sdk'
+import {
+  beijingDateTime,
+  CHANNEL_UNAVAILABLE,
+  type ChannelLaunch,
+  type ChannelOrder,
+  ChannelOrderPaidError,
+  type ChannelOrderState,
+  fenToYuan,
+  type NotificationRequest,
+  type PaymentChannel,
+  PaymentChannelError,
+  parseBeijing,
+  type VerifiedNotification,
+  yuanToFen,
+} from './channel'
+import { pkcs8Pem, readPrivateKey, readPublicKey, spkiPem } from './keys'
+import { type Env, EnvReader, type SettingsResult } from './settings'
+
+export interface AlipaySettings {
+  appId: string
+  /** The application's private key (RSA2), PEM or bare base64. */
+  privateKey: string
+  /** Alipay's public key of the application (not the application's own public key), PEM or bare base64. */
+  alipayPublicKey: string
+  /** The openapi gateway, https://openapi.alipay.com/gateway.do in production. */
+  gateway: string
+  /** Where Alipay posts the asynchronous notifications. */
+  notifyUrl: string
+  /** Where the wap cashier returns to after paying, and where "back" leaves it. */
+  returnUrl?: string
+  timeoutMs?: number
+}
+
+const NAMES = [
+  'ALIPAY_APP_ID',
+  'ALIPAY_PRIVATE_KEY',
+  'ALIPAY_PUBLIC_KEY',
+  'ALIPAY_GATEWAY',
+  'ALIPAY_NOTIFY_URL',
+  'ALIPAY_RETURN_URL',
+] as const
+
+export function alipaySettingsFromEnv(env: Env): SettingsResult<AlipaySettings> {
+  const r = new EnvReader(env, NAMES)
+  const appId = r.text('ALIPAY_APP_ID')
+  const privateKey = r.secret('ALIPAY_PRIVATE_KEY')
+  const alipayPublicKey = r.secret('ALIPAY_PUBLIC_KEY')
+  const gateway = r.url('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do')
+  const notifyUrl = r.url('ALIPAY_NOTIFY_URL')
+  const returnUrl = r.text('ALIPAY_RETURN_URL', null)
+  return r.result(() => {
+    checkKey(r, 'ALIPAY_PRIVATE_KEY', () => readPrivateKey(privateKey))
+    checkKey(r, 'ALIPAY_PUBLIC_KEY', () => readPublicKey(alipayPublicKey))
+    return { appId, privateKey, alipayPublicKey, gateway, notifyUrl, returnUrl }
+  })
+}
+
+function checkKey(r: EnvReader, name: string, read: () => unknown): void {
+  try {
+    read()
+  } catch (e) {
+    r.problem(`${name} is not a usable key: ${(e as Error).message}`)
+  }
+}
+
+const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** Alipay through its official SDK: RSA2 signatures both ways, the order string for the app, the wap cashier page. */
+export class AlipayChannel implements PaymentChannel {
+  readonly name = 'alipay' as const
+  private readonly sdk: AlipaySdk
+
+  constructor(private readonly settings: AlipaySettings) {
+    this.sdk = new AlipaySdk({
+      appId: settings.appId,
+      // The SDK rewraps keys by the header it expects, so it is given exactly PKCS#8 and SPKI PEM.
+      privateKey: pkcs8Pem(readPrivateKey(settings.privateKey)),
+      keyType: 'PKCS8',
+      alipayPublicKey: spkiPem(readPublicKey(settings.alipayPublicKey)),
+      gateway: settings.gateway,
+      signType: 'RSA2',
+      camelcase: false,
+      timeout: settings.timeoutMs ?? 10_000,
+    })
+  }
+
+  async createOrder(order: ChannelOrder): Promise<ChannelLaunch> {
+    const bizContent = {
+      out_trade_no: order.orderNo,
+      total_amount: fenToYuan(order.amountFen),
+      subject: order.subject,
+      time_expire: beijingDateTime(order.expiresAt),
+    }
+    const orderString = this.sdk.sdkExecute(
+      'alipay.trade.app.pay',
+      { notifyUrl: this.settings.notifyUrl, bizContent: { ...bizContent, product_code: 'QUICK_MSECURITY_PAY' } },
+      { bizContentAutoSnakeCase: false },
+    )
+    const payUrl = this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      notifyUrl: this.settings.notifyUrl,
+      ...(this.settings.returnUrl ? { returnUrl: this.settings.returnUrl } : {}),
+      bizContent: {
+        ...bizContent,
+        product_code: 'QUICK_WAP_WAY',
+        ...(this.settings.returnUrl ? { quit_url: this.settings.returnUrl } : {}),
+      },
+    })
+    return { channel: 'alipay', orderString, payUrl }
+  }
+
+  async verifyNotification(req: NotificationRequest): Promise<VerifiedNotification | null> {
+    const fields = Object.fromEntries(new URLSearchParams(req.rawBody))
+    if (!fields.sign || !fields.out_trade_no || !fields.notify_id || !fields.trade_status) return null
+    // Values are checked as Alipay signed them: decoded once from the form, never a second time.
+    if (!this.sdk.checkNotifySignV2(fields)) return null
+    if (fields.app_id !== this.settings.appId) return null
+    const amountFen = yuanToFen(fields.total_amount)
+    if (amountFen === undefined) return null
+    return {
+      channel: 'alipay',
+      eventId: fields.notify_id,
+      orderNo: fields.out_trade_no,
+      paid: PAID.has(fields.trade_status),
+      channelState: fields.trade_status,
+      amountFen,
+      currency: fields.trans_currency || 'CNY',
+      channelTradeNo: fields.trade_no,
+      paidAt: parseBeijing(fields.gmt_payment),
+      fields,
+    }
+  }
+
+  async queryOrder(order: Pick<ChannelOrder, 'orderNo'>): Promise<ChannelOrderState> {
+    const res = await this.call('alipay.trade.query', order.orderNo)
+    if (res.code !== '10000') {
+      if (res.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' }
+      throw refused(res)
+    }
+    const status = String(res.trade_status)
+    return {
+      state: PAID.has(status) ? 'paid' : status === 'TRADE_CLOSED' ? 'closed' : 'pending',
+      channelState: status,
+      amountFen: yuanToFen(res.total_amount),
+      currency: res.trans_currency || 'CNY',
+      channelTradeNo: res.trade_no,
+      paidAt: parseBeijing(res.send_pay_date),
+    }
+  }
+
+  async closeOrder(order: Pick<ChannelOrder, 'orderNo'>): Promise<void> {
+    const res = await this.call('alipay.trade.close', order.orderNo)
+    if (res.code === '10000') return
+    // Never opened at the cashier: Alipay has nothing to close, and nothing can be paid.
+    if (res.sub_code === 'ACQ.TRADE_NOT_EXIST') return
+    if (res.sub_code === 'ACQ.TRADE_STATUS_ERROR') {
+      const state = await this.queryOrder(order)
+      if (state.state === 'paid') throw new ChannelOrderPaidError(`alipay ${order.orderNo} ${state.channelState}`)
+      if (state.state === 'closed') return
+    }
+    throw refused(res)
+  }
+
+  acknowledge(ok: boolean) {
+    return ok
+      ? { status: 200, contentType: 'text/plain', body: 'success' }
+      : { status: 400, contentType: 'text/plain', body: 'fail' }
+  }
+
+  private async call(method: string, orderNo: string) {
+    try {
+      return await this.sdk.exec(method, { bizContent: { out_trade_no: orderNo } }, { validateSign: true })
+    } catch (e) {
+      throw new PaymentChannelError(CHANNEL_UNAVAILABLE, `alipay ${method}: ${(e as Error).message}`, { cause: e })
+    }
+  }
+}
+
+function refused(res: { code?: string; msg?: string; sub_code?: string; sub_msg?: string }): PaymentChannelError {
+  return new PaymentChannelError(
+    CHANNEL_UNAVAILABLE,
+    `alipay refused: ${res.code} ${res.msg} ${res.sub_code ?? ''} ${res.sub_msg ?? ''}`.trim(),
+  )
+}

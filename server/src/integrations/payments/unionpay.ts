@@ -1,0 +1,308 @@
+import { createHash, createSign, createVerify, type KeyObject, X509Certificate } from 'node:crypto'
+import {
+  beijingCompact,
+  CHANNEL_UNAVAILABLE,
+  type ChannelLaunch,
+  type ChannelOrder,
+  type ChannelOrderState,
+  type NotificationRequest,
+  type PaymentChannel,
+  PaymentChannelError,
+  parseBeijing,
+  parseFen,
+  type VerifiedNotification,
+} from './channel'
+import { readCertificates, readPrivateKey } from './keys'
+import { type Env, EnvReader, type SettingsResult } from './settings'
+
+// UnionPay online payments (全渠道) version 5.1.0, signMethod 01, with node:crypto: a message is the sorted
+// `key=value&…` text of its fields; its SHA-256 in lower-case hex is signed with RSA-SHA256, and the gateway's
+// messages carry the certificate they were signed with (signPubKeyCert), which must chain to UnionPay's root.
+
+export interface UnionPaySettings {
+  merId: string
+  /** The merchant signing key and its certificate, PEM (converted from UnionPay's .pfx, see the README). */
+  signKey: string
+  signCert: string
+  /**
+   * UnionPay's root and intermediate certificates (acp_prod_root.cer, acp_prod_middle.cer) that the gateway's
+   * signing certificate must be issued by, or the gateway's signing certificate itself to pin it.
+   */
+  verifyCerts: string
+  /** https://gateway.95516.com in production. */
+  gateway: string
+  /** Where the gateway posts the back notifications (backUrl). */
+  notifyUrl: string
+  /** The organisation named in the gateway's signing certificate. */
+  signerName?: string
+  timeoutMs?: number
+}
+
+const NAMES = [
+  'UNIONPAY_MER_ID',
+  'UNIONPAY_SIGN_CERT',
+  'UNIONPAY_VERIFY_CERT',
+  'UNIONPAY_GATEWAY',
+  'UNIONPAY_NOTIFY_URL',
+  'UNIONPAY_SIGNER_NAME',
+] as const
+
+export function unionPaySettingsFromEnv(env: Env): SettingsResult<UnionPaySettings> {
+  const r = new EnvReader(env, NAMES)
+  const merId = r.text('UNIONPAY_MER_ID')
+  const sign = r.secretBytes('UNIONPAY_SIGN_CERT')
+  const verifyCerts = r.secret('UNIONPAY_VERIFY_CERT')
+  const gateway = r.url('UNIONPAY_GATEWAY', 'https://gateway.95516.com')
+  const notifyUrl = r.url('UNIONPAY_NOTIFY_URL')
+  const signerName = r.text('UNIONPAY_SIGNER_NAME', null)
+  return r.result(() => {
+    const text = sign?.toString('utf8') ?? ''
+    const key = /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]+?-----END [A-Z ]*PRIVATE KEY-----/.exec(text)?.[0]
+    const cert = readCertificatesSafe(text)[0]
+    if (!key || !cert) {
+      r.problem(
+        'UNIONPAY_SIGN_CERT must be PEM with the private key and its certificate ' +
+          '(openssl pkcs12 -in acp_sign.pfx -nodes -out acp_sign.pem)',
+      )
+    } else {
+      try {
+        readPrivateKey(key)
+      } catch (e) {
+        r.problem(`UNIONPAY_SIGN_CERT: the private key does not parse: ${(e as Error).message}`)
+      }
+    }
+    if (readCertificatesSafe(verifyCerts).length === 0) r.problem('UNIONPAY_VERIFY_CERT holds no PEM certificate')
+    return { merId, signKey: key ?? '', signCert: cert?.toString() ?? '', verifyCerts, gateway, notifyUrl, signerName }
+  })
+}
+
+function readCertificatesSafe(text: string): X509Certificate[] {
+  try {
+    return readCertificates(text)
+  } catch {
+    return []
+  }
+}
+
+/** The sorted `key=value&…` text a signature covers. */
+export function unionPaySignText(fields: Record<string, string>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'signature')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+}
+
+export function unionPayDigest(fields: Record<string, string>): string {
+  return createHash('sha256').update(unionPaySignText(fields), 'utf8').digest('hex')
+}
+
+/**
+ * Reads the gateway's synchronous answer: `key=value&…` with raw values, where a value may itself hold `&` or `=`
+ * inside braces or brackets (reserved fields) and the certificate's base64 holds `=`.
+ */
+export function parseUnionPayAnswer(text: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  let key = ''
+  let value = ''
+  let inKey = true
+  let depth = 0
+  for (const ch of text.trim()) {
+    if (inKey) {
+      if (ch === '=') inKey = false
+      else if (ch === '&') key = ''
+      else key += ch
+      continue
+    }
+    if (ch === '{' || ch === '[') depth++
+    else if ((ch === '}' || ch === ']') && depth > 0) depth--
+    if (ch === '&' && depth === 0) {
+      out[key] = value
+      key = ''
+      value = ''
+      inKey = true
+    } else {
+      value += ch
+    }
+  }
+  if (key) out[key] = value
+  return out
+}
+
+const CURRENCY: Record<string, string> = { '156': 'CNY' }
+const UNIONPAY = '中国银联股份有限公司'
+
+export class UnionPayChannel implements PaymentChannel {
+  readonly name = 'unionpay' as const
+  private readonly key: KeyObject
+  private readonly certId: string
+  private readonly anchors: X509Certificate[]
+
+  constructor(
+    private readonly settings: UnionPaySettings,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
+    this.key = readPrivateKey(settings.signKey)
+    this.certId = BigInt(`0x${new X509Certificate(settings.signCert).serialNumber}`).toString(10)
+    this.anchors = readCertificates(settings.verifyCerts)
+  }
+
+  async createOrder(order: ChannelOrder): Promise<ChannelLaunch> {
+    const answer = await this.post('/gateway/api/appTransReq.do', {
+      ...this.common(order),
+      txnType: '01',
+      txnSubType: '01',
+      bizType: '000201',
+      channelType: '08',
+      txnAmt: String(order.amountFen),
+      currencyCode: '156',
+      backUrl: this.settings.notifyUrl,
+      payTimeout: beijingCompact(order.expiresAt),
+      orderDesc: order.subject.slice(0, 32),
+    })
+    if (answer.respCode !== '00' || !answer.tn) throw refused('appTransReq', answer)
+    return { channel: 'unionpay', tn: answer.tn }
+  }
+
+  async verifyNotification(req: NotificationRequest): Promise<VerifiedNotification | null> {
+    const fields = Object.fromEntries(new URLSearchParams(req.rawBody))
+    if (!this.verify(fields)) return null
+    if (fields.merId !== this.settings.merId || !fields.orderId || !fields.queryId) return null
+    const amountFen = parseFen(fields.txnAmt)
+    if (amountFen === undefined) return null
+    return {
+      channel: 'unionpay',
+      eventId: fields.queryId,
+      orderNo: fields.orderId,
+      paid: fields.respCode === '00',
+      channelState: `${fields.respCode} ${fields.respMsg ?? ''}`.trim(),
+      amountFen,
+      currency: CURRENCY[fields.currencyCode] ?? fields.currencyCode ?? '',
+      channelTradeNo: fields.queryId,
+      paidAt: traceTime(fields.traceTime, fields.txnTime),
+      fields,
+    }
+  }
+
+  async queryOrder(order: Pick<ChannelOrder, 'orderNo' | 'createdAt'>): Promise<ChannelOrderState> {
+    const a = await this.post('/gateway/api/queryTrans.do', {
+      ...this.common(order),
+      txnType: '00',
+      txnSubType: '00',
+      bizType: '000201',
+    })
+    // 34: no such transaction (the tn was never used).
+    if (a.respCode === '34') return { state: 'unknown' }
+    if (a.respCode !== '00') throw refused('queryTrans', a)
+    const orig = a.origRespCode
+    return {
+      state: orig === '00' ? 'paid' : ['03', '04', '05'].includes(orig) ? 'pending' : 'closed',
+      channelState: `${orig} ${a.origRespMsg ?? ''}`.trim(),
+      amountFen: parseFen(a.txnAmt),
+      currency: CURRENCY[a.currencyCode] ?? a.currencyCode,
+      channelTradeNo: a.queryId,
+      paidAt: traceTime(a.traceTime, a.txnTime),
+    }
+  }
+
+  /**
+   * UnionPay has no closing of an unpaid transaction: the payTimeout given when it was made already stops it from
+   * being paid after the order's expiry. A paid one is undone by a refund, which is a different matter.
+   */
+  async closeOrder(): Promise<void> {}
+
+  acknowledge(ok: boolean) {
+    return ok
+      ? { status: 200, contentType: 'text/plain', body: 'ok' }
+      : { status: 400, contentType: 'text/plain', body: 'fail' }
+  }
+
+  private common(order: Pick<ChannelOrder, 'orderNo' | 'createdAt'>): Record<string, string> {
+    return {
+      version: '5.1.0',
+      encoding: 'UTF-8',
+      signMethod: '01',
+      accessType: '0',
+      merId: this.settings.merId,
+      orderId: order.orderNo,
+      txnTime: beijingCompact(order.createdAt),
+      certId: this.certId,
+    }
+  }
+
+  private signed(fields: Record<string, string>): Record<string, string> {
+    const clean = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== ''))
+    const signature = createSign('RSA-SHA256').update(unionPayDigest(clean), 'utf8').sign(this.key, 'base64')
+    return { ...clean, signature }
+  }
+
+  /** Whether a message of the gateway is signed by a UnionPay signing certificate we trust. */
+  private verify(fields: Record<string, string>): boolean {
+    if (fields.signMethod !== '01' || !fields.signature || !fields.signPubKeyCert) return false
+    let cert: X509Certificate
+    try {
+      cert = new X509Certificate(fields.signPubKeyCert)
+    } catch {
+      return false
+    }
+    if (!this.trusted(cert)) return false
+    try {
+      return createVerify('RSA-SHA256')
+        .update(unionPayDigest(fields), 'utf8')
+        .verify(cert.publicKey, fields.signature, 'base64')
+    } catch {
+      return false
+    }
+  }
+
+  private trusted(cert: X509Certificate): boolean {
+    const now = this.clock().getTime()
+    if (Date.parse(cert.validFrom) > now || Date.parse(cert.validTo) < now) return false
+    // A pinned certificate is trusted as it is.
+    if (this.anchors.some((a) => a.fingerprint256 === cert.fingerprint256)) return true
+    const issuer = this.anchors.find((a) => cert.checkIssued(a) && cert.verify(a.publicKey))
+    if (!issuer) return false
+    if (Date.parse(issuer.validFrom) > now || Date.parse(issuer.validTo) < now) return false
+    // Issued by UnionPay's CA is not enough: the certificate must be UnionPay's own signing certificate.
+    const cn = /^CN=(.*)$/m.exec(cert.subject)?.[1] ?? ''
+    return cn.split('@')[2] === (this.settings.signerName ?? UNIONPAY)
+  }
+
+  private async post(path: string, fields: Record<string, string>): Promise<Record<string, string>> {
+    let text: string
+    try {
+      const res = await fetch(`${this.settings.gateway}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        body: new URLSearchParams(this.signed(fields)).toString(),
+        signal: AbortSignal.timeout(this.settings.timeoutMs ?? 10_000),
+      })
+      text = await res.text()
+      if (res.status !== 200) throw new Error(`HTTP ${res.status}`)
+    } catch (e) {
+      throw new PaymentChannelError(CHANNEL_UNAVAILABLE, `unionpay ${path}: ${(e as Error).message}`, { cause: e })
+    }
+    const answer = parseUnionPayAnswer(text)
+    if (!this.verify(answer)) {
+      throw new PaymentChannelError(
+        CHANNEL_UNAVAILABLE,
+        `unionpay ${path}: answer not signed by UnionPay: ${text.slice(0, 200)}`,
+      )
+    }
+    return answer
+  }
+}
+
+/** UnionPay's trace time is "MMDDhhmmss" without a year: the year is the order's, or the next one across New Year. */
+function traceTime(trace: string | undefined, txnTime: string | undefined): Date | undefined {
+  if (!trace || !/^\d{10}$/.test(trace) || !txnTime || !/^\d{14}$/.test(txnTime)) return undefined
+  const year = Number(txnTime.slice(0, 4))
+  const made = parseBeijing(txnTime)!
+  const at = parseBeijing(`${year}${trace}`)
+  if (!at) return undefined
+  return at.getTime() < made.getTime() - 86_400_000 ? parseBeijing(`${year + 1}${trace}`) : at
+}
+
+function refused(what: string, a: Record<string, string>): PaymentChannelError {
+  return new PaymentChannelError(CHANNEL_UNAVAILABLE, `unionpay ${what} refused: ${a.respCode} ${a.respMsg ?? ''}`)
+}

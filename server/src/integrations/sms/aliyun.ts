@@ -1,0 +1,114 @@
+import * as Dysms from '@alicloud/dysmsapi20170525'
+import { Config } from '@alicloud/openapi-client'
+import { type Env, EnvReader, type SettingsResult } from '../payments/settings'
+import type { SmsSender } from './sender'
+
+export interface AliyunSmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  /** The approved SMS signature, e.g. "禾岑公寓". */
+  signName: string
+  /** The approved template of the sign-in code, with one variable `${code}`. */
+  loginTemplateCode: string
+  /** dysmsapi.aliyuncs.com, or an http(s) address. */
+  endpoint: string
+  timeoutMs?: number
+}
+
+const NAMES = [
+  'SMS_ALIYUN_ACCESS_KEY_ID',
+  'SMS_ALIYUN_ACCESS_KEY_SECRET',
+  'SMS_ALIYUN_SIGN_NAME',
+  'SMS_ALIYUN_TEMPLATE_CODE',
+  'SMS_ALIYUN_ENDPOINT',
+] as const
+
+export function aliyunSmsSettingsFromEnv(env: Env): SettingsResult<AliyunSmsSettings> {
+  const r = new EnvReader(env, NAMES)
+  const s: AliyunSmsSettings = {
+    accessKeyId: r.text('SMS_ALIYUN_ACCESS_KEY_ID'),
+    accessKeySecret: r.secret('SMS_ALIYUN_ACCESS_KEY_SECRET'),
+    signName: r.text('SMS_ALIYUN_SIGN_NAME'),
+    loginTemplateCode: r.text('SMS_ALIYUN_TEMPLATE_CODE'),
+    endpoint: r.text('SMS_ALIYUN_ENDPOINT', null) ?? 'dysmsapi.aliyuncs.com',
+  }
+  return r.result(() => s)
+}
+
+/** The message is for the member, so the caller can answer it as it is; `code` is the gateway's, for the log. */
+export class SmsGatewayError extends Error {
+  constructor(
+    message: string,
+    /** The gateway's code ("isv.…"), or NETWORK when it could not be reached or did not answer in time. */
+    readonly code: string,
+    readonly detail: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'SmsGatewayError'
+  }
+}
+
+export const SMS_FAILED = '短信发送失败，请稍后再试'
+
+/** Gateway codes whose cause the member can do something about. */
+const MEMBER_MESSAGES: Record<string, string> = {
+  'isv.MOBILE_NUMBER_ILLEGAL': '手机号码格式不正确',
+  'isv.BUSINESS_LIMIT_CONTROL': '短信发送过于频繁，请稍后再试',
+  'isv.DAY_LIMIT_CONTROL': '今日短信发送次数已达上限，请明天再试',
+  'isv.BLACK_KEY_CONTROL_LIMIT': SMS_FAILED,
+}
+
+type DysmsClient = InstanceType<typeof Dysms.default>
+// The SDK is CommonJS: depending on the loader its class is the default export or that export's default.
+const DysmsClass = ((Dysms.default as unknown as { default?: unknown }).default ??
+  Dysms.default) as typeof Dysms.default
+
+/** Alibaba Cloud SMS (dysmsapi SendSms) through the official SDK. */
+export class AliyunSmsSender implements SmsSender {
+  private readonly client: DysmsClient
+
+  constructor(private readonly settings: AliyunSmsSettings) {
+    const m = /^(https?):\/\/([^/]+)\/?$/.exec(settings.endpoint)
+    const config = new Config({
+      accessKeyId: settings.accessKeyId,
+      accessKeySecret: settings.accessKeySecret,
+      endpoint: m ? m[2] : settings.endpoint,
+      protocol: m ? m[1] : 'https',
+      readTimeout: settings.timeoutMs ?? 5000,
+      connectTimeout: settings.timeoutMs ?? 5000,
+    })
+    this.client = new DysmsClass(config as unknown as ConstructorParameters<typeof Dysms.default>[0])
+  }
+
+  /** The code goes only into the template's parameter: the wording is the approved template's. */
+  sendLoginCode(phoneNo: string, code: string): Promise<void> {
+    return this.sendTemplate(phoneNo, this.settings.loginTemplateCode, { code })
+  }
+
+  /** Any approved template of ours (bill reminders, …) with its variables. */
+  async sendTemplate(phoneNo: string, templateCode: string, params: Record<string, string>): Promise<void> {
+    const request = new Dysms.SendSmsRequest({
+      phoneNumbers: phoneNo,
+      signName: this.settings.signName,
+      templateCode,
+      templateParam: JSON.stringify(params),
+    })
+    let code: string | undefined
+    let message: string | undefined
+    try {
+      const res = await this.client.sendSms(request)
+      code = res.body?.code
+      message = res.body?.message
+    } catch (e) {
+      const err = e as { code?: string; message?: string }
+      const gatewayCode = err.code ?? 'NETWORK'
+      throw new SmsGatewayError(MEMBER_MESSAGES[gatewayCode] ?? SMS_FAILED, gatewayCode, String(err.message ?? e), {
+        cause: e,
+      })
+    }
+    if (code !== 'OK') {
+      throw new SmsGatewayError(MEMBER_MESSAGES[code ?? ''] ?? SMS_FAILED, code ?? 'UNKNOWN', String(message))
+    }
+  }
+}

@@ -1,0 +1,117 @@
+import { createSign, createVerify } from 'node:crypto'
+import { type KeyPair, rsaKeyPair } from './crypto'
+import { type ReceivedRequest, type Reply, type StandIn, startStandIn } from './http'
+
+// Alipay's openapi gateway as the merchant sees it: requests are signed RSA2 by the application over the sorted
+// `key=value&…` of every parameter but `sign`; answers are `{"<method>_response":{…},"sign":"…"}` signed by Alipay
+// over the exact text of the response object; notifications are form posts signed by Alipay over every field but
+// `sign` and `sign_type`.
+
+export interface AlipayTrade {
+  trade_status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED'
+  total_amount: string
+  trade_no: string
+  send_pay_date?: string
+}
+
+function signText(params: Record<string, string>, omit: string[]): string {
+  return Object.keys(params)
+    .filter((k) => !omit.includes(k) && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+}
+
+/** Whether parameters are signed by the application as Alipay checks it. */
+export function alipayRequestSigned(params: Record<string, string>, appPublicKey: string): boolean {
+  return createVerify('RSA-SHA256')
+    .update(signText(params, ['sign']))
+    .verify(appPublicKey, params.sign ?? '', 'base64')
+}
+
+export class AlipayStandIn {
+  /** Alipay's own key pair: the merchant is configured with its public half. */
+  readonly keys: KeyPair = rsaKeyPair()
+  readonly trades = new Map<string, AlipayTrade>()
+  /** Signs the answers with another key, as a forged gateway would. */
+  forgeAnswers = false
+  private server?: StandIn
+
+  constructor(
+    readonly appId: string,
+    private readonly appPublicKey: string,
+  ) {}
+
+  async start(): Promise<string> {
+    this.server = await startStandIn((r) => this.answer(r))
+    return `${this.server.url}/gateway.do`
+  }
+
+  get received(): ReceivedRequest[] {
+    return this.server?.received ?? []
+  }
+
+  close(): Promise<void> {
+    return this.server?.close() ?? Promise.resolve()
+  }
+
+  /** A notification as Alipay posts it, form-encoded and signed. */
+  notification(fields: Record<string, string>, signer = this.keys.privateKey): string {
+    const all: Record<string, string> = {
+      notify_time: '2024-05-01 12:00:05',
+      notify_type: 'trade_status_sync',
+      charset: 'utf-8',
+      version: '1.0',
+      app_id: this.appId,
+      ...fields,
+    }
+    const sign = createSign('RSA-SHA256')
+      .update(signText(all, ['sign', 'sign_type']))
+      .sign(signer, 'base64')
+    return new URLSearchParams({ ...all, sign, sign_type: 'RSA2' }).toString()
+  }
+
+  private answer(r: ReceivedRequest): Reply {
+    const url = new URL(r.url, 'http://x')
+    const params: Record<string, string> = {
+      ...Object.fromEntries(url.searchParams),
+      ...Object.fromEntries(new URLSearchParams(r.body)),
+    }
+    const method = params.method ?? ''
+    const key = `${method.replaceAll('.', '_')}_response`
+    if (params.app_id !== this.appId || !alipayRequestSigned(params, this.appPublicKey)) {
+      return this.respond(key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' })
+    }
+    const biz = JSON.parse(params.biz_content ?? '{}') as { out_trade_no?: string }
+    const trade = this.trades.get(biz.out_trade_no ?? '')
+    const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+    if (method === 'alipay.trade.query') {
+      if (!trade) return this.respond(key, notExist)
+      return this.respond(key, { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, ...trade })
+    }
+    if (method === 'alipay.trade.close') {
+      if (!trade) return this.respond(key, notExist)
+      if (trade.trade_status !== 'WAIT_BUYER_PAY') {
+        return this.respond(key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
+      }
+      trade.trade_status = 'TRADE_CLOSED'
+      return this.respond(key, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: biz.out_trade_no,
+        trade_no: trade.trade_no,
+      })
+    }
+    return this.respond(key, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' })
+  }
+
+  private respond(key: string, content: Record<string, unknown>): Reply {
+    const json = JSON.stringify(content)
+    const signer = this.forgeAnswers ? rsaKeyPair().privateKey : this.keys.privateKey
+    const sign = createSign('RSA-SHA256').update(json).sign(signer, 'base64')
+    return {
+      headers: { 'content-type': 'application/json;charset=utf-8' },
+      body: `{"${key}":${json},"sign":"${sign}"}`,
+    }
+  }
+}
