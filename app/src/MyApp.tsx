@@ -3,10 +3,10 @@ import enUS from 'antd-mobile/es/locales/en-US'
 import zhCN from 'antd-mobile/es/locales/zh-CN'
 import { type MouseEvent, useEffect } from 'react'
 import { config, universalLink } from './config'
-import { Navigator } from './navigation/Navigator'
-import { Login } from './pages/login'
+import { Login } from './features/session'
 import { platform } from './platform'
-import { globalKey } from './utils/globalKey'
+import { globalKey } from './shared/navigation/globalKey'
+import { Navigator } from './shared/navigation/Navigator'
 
 /** Registers the app with WeChat; nothing of it reaches the member, and a failure leaves the app running. */
 export async function init(): Promise<void> {

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react'
 import { expect, it } from 'vitest'
-import { housePlanPage } from '../src/api/api-house'
 import { platform } from '../src/platform'
+import { housePlanPage } from '../src/shared/http/catalogue/houses'
 import { answer, okBody } from './msw'
 import { renderScreen } from './render'
 

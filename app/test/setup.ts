@@ -1,10 +1,11 @@
 import { cleanup } from '@testing-library/react'
 import { reduceMotion, Toast } from 'antd-mobile'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
-import { usePlatform } from '../src/platform'
-import { memoryPreferences } from '../src/platform/preferences'
-import { session } from '../src/utils/checkStatus'
-import { globalKey } from '../src/utils/globalKey'
+import { usePlatform } from '../src/platform/select'
+import { registerAppScreens } from '../src/rootScreens'
+import { session } from '../src/shared/http/checkStatus'
+import { globalKey } from '../src/shared/navigation/globalKey'
+import { memoryPreferences } from './memoryPreferences'
 import { server } from './msw'
 
 // Layout-free DOMs make some antd-mobile controls warn about CSS lengths; those, and only those, are expected.
@@ -12,6 +13,9 @@ const EXPECTED = [/CSS length/i, /not wrapped in act/]
 
 // No animations: a toast or dialog is gone as soon as it is closed, so nothing leaks into the next test.
 reduceMotion()
+
+// The screens the application root registers: the session's end shows the login screen, a login the tab container.
+registerAppScreens()
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterAll(() => server.close())

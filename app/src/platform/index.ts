@@ -1,20 +1,11 @@
-import { config } from '../config'
-import { type AppControl, browserAppControl } from './appControl'
-import { browserFiles, type Files } from './files'
-import { browserImagePicker, type ImagePicker } from './imagePicker'
-import { browserIpLookup, type IpLookup } from './ipLookup'
-import {
-  type Alipay,
-  browserAlipay,
-  browserUnionPay,
-  simulatedAlipay,
-  simulatedUnionPay,
-  type UnionPay,
-  withSimulatedAlipayApp,
-} from './payments'
-import { browserPreferences, type Preferences } from './preferences'
-import { browserUrlLauncher, type UrlLauncher } from './urlLauncher'
-import { browserWeChat, simulatedWeChat, type WeChat } from './wechat'
+import type { AppControl } from './appControl'
+import type { Files } from './files'
+import type { ImagePicker } from './imagePicker'
+import type { IpLookup } from './ipLookup'
+import type { Alipay, UnionPay } from './payments'
+import type { Preferences } from './preferences'
+import type { UrlLauncher } from './urlLauncher'
+import type { WeChat } from './wechat'
 
 /** Everything the app takes from the phone, each behind its own small interface. */
 export interface Platform {
@@ -31,40 +22,19 @@ export interface Platform {
 
 export type PlatformKind = 'browser' | 'simulated'
 
-export function createPlatform(kind: PlatformKind): Platform {
-  const browser: Platform = {
-    preferences: browserPreferences,
-    wechat: browserWeChat,
-    app: browserAppControl,
-    urlLauncher: browserUrlLauncher,
-    imagePicker: browserImagePicker,
-    files: browserFiles,
-    alipay: browserAlipay,
-    unionpay: browserUnionPay,
-    ipLookup: browserIpLookup,
-  }
-  if (kind === 'browser') return browser
-  // Simulated: what no browser can do (WeChat, Alipay, UnionPay) is played by the company server's pages.
-  return {
-    ...browser,
-    wechat: simulatedWeChat,
-    alipay: simulatedAlipay,
-    unionpay: simulatedUnionPay,
-    // Alipay app addresses go to the simulated Alipay app instead of the phone's "open with" prompt.
-    urlLauncher: withSimulatedAlipayApp(browser.urlLauncher),
-  }
-}
-
 let current: Platform | undefined
 
-/** The platform in use; picked by the build setting, replaced by tests through `usePlatform`. */
+/**
+ * The platform in use. The app's start (`main.tsx`) installs the one its build setting names, and tests install
+ * theirs, both through `platform/select`; this module knows no implementation.
+ */
 export function platform(): Platform {
-  current ??= createPlatform(config.platform)
+  if (!current) throw new Error('no platform installed: the app installs one before its first screen')
   return current
 }
 
-/** Installs a platform (tests pass fakes for some modules); returns the one in use. */
-export function usePlatform(overrides: Partial<Platform>, base: Platform = createPlatform('browser')): Platform {
-  current = { ...base, ...overrides }
+/** Makes `p` the platform in use. */
+export function installPlatform(p: Platform): Platform {
+  current = p
   return current
 }

@@ -1,13 +1,6 @@
+// The in-app web view's bridge: what a page may ask of the app, and the hook on the navigations it starts.
 import { config } from '../config'
 import { platform } from './index'
-
-/**
- * The web view of the browser build: an iframe. What the app can see of it depends on the page it shows. A page
- * of the app's own origin is watched from inside: after every load of the frame its new window gets the "alert"
- * channel (`window.alert.postMessage(text)`) and a listener on its Navigation API, which hears every navigation
- * the page starts before it happens. A page of another origin cannot be watched at all; it can only post
- * messages, and those are taken from the app's own origins only.
- */
 
 /** The app's own return link, on which the contract signing ends. */
 export const RETURN_LINK = 'hc://webview'
@@ -65,92 +58,9 @@ export function handleNavigation(
   return 'none'
 }
 
-/** The addresses the frame may load: web pages only. A `javascript:` frame would run inside the app's origin. */
-export function frameAddress(url: string): string | null {
-  try {
-    const parsed = new URL(url)
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null
-  } catch {
-    return null
-  }
-}
-
-/**
- * What the frame may do: run scripts, keep its own origin, send forms, open windows and save files. Without
- * `allow-top-navigation` a page, whatever its origin, cannot navigate the app's own window.
- */
-export const FRAME_SANDBOX =
-  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads'
-
 export interface WebViewHooks {
   /** A message the page posted on the "alert" channel, as text. */
   onAlert(message: string): void
   /** The hook on a navigation the page starts; it runs before the navigation does. */
   onNavigate(url: string): NavigationOutcome
-}
-
-function messageText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (value === null || value === undefined) return ''
-  return String(value)
-}
-
-const isWebAddress = (url: string) => /^https?:/i.test(url)
-
-/** The origins whose pages may post on the "alert" channel: the company's web site and the app's own. */
-export function trustedOrigins(): string[] {
-  return [...new Set([config.webOrigin, window.location.origin])]
-}
-
-/**
- * Wires a frame to the web view's hooks; returns the function that unwires it. The channel and the navigation
- * listener belong to one document, so both are given again after every load.
- */
-export function connectWebView(
-  frame: HTMLIFrameElement,
-  hooks: WebViewHooks,
-  origins: string[] = trustedOrigins(),
-): () => void {
-  const onLoad = () => {
-    let page: Window | null
-    try {
-      page = frame.contentWindow
-      // Reading the document of another origin's page throws: such a page cannot be watched.
-      if (!page?.document) return
-    } catch {
-      return
-    }
-    try {
-      const channel = { postMessage: (message: unknown) => hooks.onAlert(messageText(message)) }
-      ;(page as unknown as { alert: unknown }).alert = channel
-    } catch (e) {
-      console.warn('the page keeps its own alert:', e instanceof Error ? e.message : e)
-    }
-    const navigation = (page as Window & { navigation?: Navigation }).navigation
-    navigation?.addEventListener('navigate', (event: NavigateEvent) => {
-      const url = event.destination.url
-      const outcome = hooks.onNavigate(url)
-      // Every navigation goes ahead, except the app's own addresses already handled here: a frame cannot open
-      // those, and would show an error page instead of the page the member is on.
-      if (outcome !== 'none' && !isWebAddress(url) && event.cancelable) event.preventDefault()
-    })
-  }
-
-  // A page that posts before its load (or while the channel is missing) reaches the app through a message.
-  const onMessage = (event: MessageEvent) => {
-    if (event.source === null || event.source !== frame.contentWindow) return
-    if (!origins.includes(event.origin)) return
-    const data: unknown = event.data
-    if (data === null || typeof data !== 'object') return
-    const { channel, message } = data as { channel?: unknown; message?: unknown }
-    if (channel !== 'alert') return
-    hooks.onAlert(messageText(message))
-  }
-
-  frame.addEventListener('load', onLoad)
-  window.addEventListener('message', onMessage)
-  return () => {
-    frame.removeEventListener('load', onLoad)
-    window.removeEventListener('message', onMessage)
-  }
 }

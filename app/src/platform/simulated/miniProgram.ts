@@ -1,7 +1,7 @@
 import { baseUrl } from '../../config'
 import { platform } from '../index'
-import { type ChannelResult, openChannelApp } from '../payments'
-import { emitWeChatResponse } from '../wechat'
+import { type ChannelResult, openChannelApp } from './payments'
+import { emitWeChatResponse } from './wechatResponses'
 
 /** The one page of the payment mini-program; its query names the bills to pay. */
 const PAY_PAGE = '/pages/appPay/index'

@@ -1,5 +1,5 @@
 import { Button } from 'antd-mobile'
-import { globalKey } from '../../utils/globalKey'
+import { globalKey } from '../../shared/navigation/globalKey'
 import type { MiniProgramCard } from '../wechat'
 
 /**

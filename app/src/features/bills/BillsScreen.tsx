@@ -1,0 +1,333 @@
+import { Button, Checkbox, NavBar, Swiper, type SwiperRef, Tabs } from 'antd-mobile'
+import { UpOutline } from 'antd-mobile-icons'
+import { useEffect, useRef, useState } from 'react'
+import { config } from '../../config'
+import { platform } from '../../platform'
+import type { WeChatResponse } from '../../platform/wechat'
+import { createLeaseCostDetailPay, depositList } from '../../shared/http/catalogue/bills'
+import { useNavigator } from '../../shared/navigation/Navigator'
+import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
+import { showAlert } from '../../shared/notices/Alert'
+import { toast } from '../../shared/notices/toast'
+import { WebViewMe } from '../../shared/web-page'
+import { add, formatAmount, getAmount } from './amounts'
+import {
+  addressOf,
+  amountText,
+  type BillItem,
+  type BillRecord,
+  groupsOf,
+  itemsOf,
+  periodText,
+  prepaidDateOf,
+  readPath,
+} from './billRecords'
+import './BillsScreen.css'
+
+const UNPAID_TAB = '未付账单'
+const PAID_TAB = '已付账单'
+const tabs = [UNPAID_TAB, PAID_TAB]
+
+/** The pause between a hand-over to a payment app and the question whether the payment succeeded. */
+export const CONFIRM_DELAY_MS = 1000
+
+/** The return scheme handed to UnionPay with every payment; only its iOS payment app reads it. */
+const UNIONPAY_SCHEME = 'YOUR iOS SCHEME'
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** A WeChat response as the toast shows it: the event's own text form. */
+export const responseText = (r: WeChatResponse) => JSON.stringify(r)
+
+/**
+ * The bills screen: unpaid and paid bills per house; the member ticks unpaid items, sees their total and pays them
+ * through one of three channels. What shows as paid is only ever what the server lists after a payment attempt.
+ */
+export function MyDeposit() {
+  const nav = useNavigator()
+  const [paidGroups, setPaidGroups] = useState<BillRecord[]>([])
+  const [unpaidGroups, setUnpaidGroups] = useState<BillRecord[]>([])
+  const [leaseCostDetailIdList, setLeaseCostDetailIdList] = useState<unknown[]>([])
+  const [showDetail, setShowDetail] = useState(false)
+  const [tabIndex, setTabIndex] = useState(0)
+  const swiper = useRef<SwiperRef>(null)
+  const alive = useRef(true)
+  // Handlers that run after an await read the selection as it is now, not as it was when they started.
+  const selection = useRef(leaseCostDetailIdList)
+  selection.current = leaseCostDetailIdList
+
+  const electronic = async (payStatus: number): Promise<BillRecord[]> => {
+    const r = await depositList({ payStatus })
+    return r?.code === '1000' ? groupsOf(r.body) : []
+  }
+
+  const getList = async () => {
+    const paid = await electronic(1)
+    if (!alive.current) return
+    setPaidGroups(paid)
+    const unpaid = await electronic(0)
+    if (!alive.current) return
+    setUnpaidGroups(unpaid)
+    setLeaseCostDetailIdList([])
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the lists load and the listener starts once, at creation
+  useEffect(() => {
+    alive.current = true
+    void getList()
+    const stop = platform().wechat.onResponse((r) => {
+      if (r.type !== 'pay') return
+      console.log('WeChat payment response', r)
+      toast(responseText(r))
+    })
+    return () => {
+      alive.current = false
+      stop()
+    }
+  }, [])
+
+  const selected = unpaidGroups.flatMap(itemsOf).filter((i) => isTicked(i))
+  const amounts = getAmount(selected)
+  const total = add(amounts.acturalAmount, amounts.transferFeeAmount)
+
+  function isTicked(item: BillItem): boolean {
+    return leaseCostDetailIdList.includes(item.leaseCostDetailId)
+  }
+
+  const tick = (id: unknown, checked: boolean) => {
+    const next = [...selection.current]
+    if (checked) next.push(id)
+    else {
+      const at = next.indexOf(id)
+      if (at >= 0) next.splice(at, 1)
+    }
+    console.log('leaseCostDetailIdList', next)
+    selection.current = next
+    setLeaseCostDetailIdList(next)
+  }
+
+  const confirm = async () => {
+    if (!alive.current) return
+    // Whatever the member answers, the server's lists decide what shows as paid.
+    await showAlert(nav, {
+      title: '支付结果',
+      content: '您是否支付成功？',
+      actions: [{ text: '取消' }, { text: '成功' }],
+    })
+    if (alive.current) await getList()
+  }
+
+  /** A hand-over that fails inside the payment app's call asks nothing and reloads nothing. */
+  const handOver = async (what: string, call: () => Promise<unknown>): Promise<boolean> => {
+    try {
+      await call()
+      return true
+    } catch (e) {
+      console.warn(`${what} failed:`, e instanceof Error ? e.message : e)
+      return false
+    }
+  }
+
+  const bankCard = async () => {
+    const r = await createLeaseCostDetailPay({
+      clientTypeEnum: 'ANDROID',
+      leaseCostDetailIdList: selection.current,
+      payType: 4,
+      unionPaySubType: 6,
+    })
+    console.log('createLeaseCostDetailPay', r)
+    if (r?.code !== '1000') return
+    const tn = readPath(r.body, 'acpResponse', 'tn')
+    if (typeof tn !== 'string' || !tn) {
+      console.warn('the payment order has no transaction number')
+      return
+    }
+    if (!(await handOver('UnionPay', () => platform().unionpay.pay(tn, '00', UNIONPAY_SCHEME)))) return
+    await pause(CONFIRM_DELAY_MS)
+    await confirm()
+  }
+
+  const goAliPay = async (qrCode: string) => {
+    await nav.push(
+      <ScreenSuspense>
+        <WebViewMe url={qrCode} title="支付房租" />
+      </ScreenSuspense>,
+    )
+    await confirm()
+  }
+
+  const aliPay = async () => {
+    const r = await createLeaseCostDetailPay({
+      clientTypeEnum: 'ANDROID',
+      leaseCostDetailIdList: selection.current,
+      payType: 3,
+      unionPaySubType: 4,
+    })
+    if (r?.code !== '1000') return
+    const qrCode = readPath(r.body, 'unionPayResponse', 'appPayRequest', 'qrCode')
+    if (typeof qrCode !== 'string' || !qrCode) {
+      console.warn('the payment order has no payment page')
+      return
+    }
+    if (!(await platform().alipay.isInstalled())) {
+      toast('请您先下载支付宝')
+      return
+    }
+    if (alive.current) await goAliPay(qrCode)
+  }
+
+  const weChatPay = async () => {
+    const wechat = platform().wechat
+    if (!(await wechat.isInstalled())) {
+      toast('请安装微信')
+      return
+    }
+    const path = `/pages/appPay/index?leaseCostDetailIdList=${JSON.stringify(selection.current)}`
+    const launched = await handOver('WeChat launch', () =>
+      wechat.launchMiniProgram({ username: config.wechatMiniProgram, path, miniProgramType: 'release' }),
+    )
+    if (!launched) return
+    await pause(CONFIRM_DELAY_MS)
+    await confirm()
+  }
+
+  const channels: [string, () => Promise<void>][] = [
+    ['银行卡支付', bankCard],
+    ['支付宝支付', aliPay],
+    ['微信支付', weChatPay],
+  ]
+
+  const goPay = () => {
+    nav.showBottomSheet(
+      (close) => (
+        <div className="deposit-sheet">
+          {channels.map(([label, run]) => (
+            <button
+              key={label}
+              type="button"
+              className="deposit-sheet-entry"
+              onClick={() => {
+                close()
+                void run()
+              }}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      ),
+      { height: 230 },
+    )
+  }
+
+  const switchTab = (index: number) => {
+    setTabIndex(index)
+    swiper.current?.swipeTo(index)
+  }
+
+  const pageOf = (name: string) =>
+    name === PAID_TAB ? (
+      <div className="deposit-list">
+        {paidGroups.map((g, gi) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a loaded list is only ever replaced whole
+          <section className="deposit-group" key={gi}>
+            <div className="deposit-address">{addressOf(g)}</div>
+            {itemsOf(g).map((item, ii) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: as above
+              <div className="deposit-row deposit-row-paid" key={ii}>
+                <div className="deposit-row-main">
+                  <div className="deposit-amount">{amountText(item)}</div>
+                  <div className="deposit-small">{periodText(item)}</div>
+                </div>
+                <div className="deposit-paid-mark">已交款</div>
+              </div>
+            ))}
+          </section>
+        ))}
+      </div>
+    ) : (
+      <>
+        <div className="deposit-list">
+          {unpaidGroups.map((g, gi) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a loaded list is only ever replaced whole
+            <section className="deposit-group" key={gi}>
+              <div className="deposit-address">{addressOf(g)}</div>
+              {itemsOf(g).map((item, ii) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: as above
+                <div className="deposit-row" key={ii}>
+                  <Checkbox
+                    className="deposit-amount"
+                    checked={isTicked(item)}
+                    // An item the server sent without an id cannot be paid for.
+                    disabled={item.leaseCostDetailId === undefined || item.leaseCostDetailId === null}
+                    onChange={(checked) => tick(item.leaseCostDetailId, checked)}
+                  >
+                    {amountText(item)}
+                  </Checkbox>
+                  <div className="deposit-small">付款日期：{prepaidDateOf(item)}</div>
+                  <div className="deposit-small">房租日期：{periodText(item)}</div>
+                </div>
+              ))}
+            </section>
+          ))}
+        </div>
+        <div className="deposit-price" data-testid="price-area">
+          {showDetail && (
+            <div className="deposit-detail" data-testid="price-detail">
+              <div className="deposit-detail-title">价格明细</div>
+              <div className="deposit-detail-line">
+                <span>房租</span>
+                <span>￥{formatAmount(amounts.acturalAmount)}</span>
+              </div>
+              <div className="deposit-detail-line">
+                <span>手续费</span>
+                <span>￥{formatAmount(amounts.transferFeeAmount)}</span>
+              </div>
+            </div>
+          )}
+          <div className="deposit-bar">
+            <span className="deposit-bar-sum">
+              <span className="deposit-bar-label">房租金额 ￥ </span>
+              <span className="deposit-bar-total" data-testid="price-total">
+                {formatAmount(total)}
+              </span>
+            </span>
+            <button type="button" className="deposit-bar-detail" onClick={() => setShowDetail((v) => !v)}>
+              明细
+              <UpOutline />
+            </button>
+            <Button className="deposit-pay" onClick={goPay}>
+              去支付
+            </Button>
+          </div>
+        </div>
+      </>
+    )
+
+  return (
+    <>
+      <NavBar onBack={() => nav.close()}>我的账单</NavBar>
+      <Tabs className="deposit-tabs" activeKey={tabs[tabIndex]} onChange={(key) => switchTab(tabs.indexOf(key))}>
+        {tabs.map((t) => (
+          <Tabs.Tab key={t} title={t} />
+        ))}
+      </Tabs>
+      <Swiper
+        className="deposit-swiper"
+        ref={swiper}
+        defaultIndex={tabIndex}
+        loop={false}
+        indicator={() => null}
+        onIndexChange={setTabIndex}
+      >
+        {tabs.map((t) => (
+          <Swiper.Item key={t}>
+            <div className="deposit-page">{pageOf(t)}</div>
+          </Swiper.Item>
+        ))}
+      </Swiper>
+    </>
+  )
+}
+
+export default MyDeposit

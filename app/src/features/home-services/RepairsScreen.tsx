@@ -1,0 +1,176 @@
+import { Button, NavBar } from 'antd-mobile'
+import { AddOutline } from 'antd-mobile-icons'
+import { useEffect, useRef, useState } from 'react'
+import emptyPicture from '../../assets/empty.png'
+import { busyRequest } from '../../shared/http/busyRequest'
+import { repairDelete, repairFindByPage } from '../../shared/http/catalogue/repairs'
+import { isRecord, type Rec, rowsOf, text } from '../../shared/http/records'
+import { useNavigator } from '../../shared/navigation/Navigator'
+import { showAlert } from '../../shared/notices/Alert'
+import { toast } from '../../shared/notices/toast'
+import { NetImage } from '../../shared/ui/NetImage'
+import { AddRepair } from './RepairFormScreen'
+import './RepairsScreen.css'
+
+/** Within this distance of the end of the list, the next page is asked for. */
+const LOAD_DISTANCE = 60
+
+/** The member's repair requests, page by page, with create, change, delete and the request's pictures. */
+export function Repair(_props: {}) {
+  const nav = useNavigator()
+  const [list, setList] = useState<Rec[]>([])
+  // Refs, not state: the scroll watcher reads and writes them between redraws.
+  const page = useRef(1)
+  const busy = useRef(false)
+  const lastScroll = useRef(0)
+  const scroller = useRef<HTMLDivElement>(null)
+
+  const _repairFindByPage = async () => {
+    if (busy.current) return
+    busy.current = true
+    const asked = page.current
+    const r = await busyRequest(nav, () => repairFindByPage({ page: asked }))
+    busy.current = false
+    if (!r) return
+    const rows = rowsOf(r.body)
+    setList((l) => (asked === 1 ? rows : [...l, ...rows]))
+  }
+
+  const onScroll = () => {
+    const el = scroller.current
+    if (!el) return
+    const offset = el.scrollTop
+    if (lastScroll.current > offset) {
+      lastScroll.current = offset
+      return
+    }
+    lastScroll.current = offset
+    if (el.scrollHeight - el.clientHeight - offset >= LOAD_DISTANCE) return
+    if (!busy.current) {
+      page.current += 1
+      void _repairFindByPage()
+    }
+  }
+  const watcher = useRef(onScroll)
+  watcher.current = onScroll
+
+  const _listenScroll = () => {
+    const el = scroller.current
+    if (!el) return
+    const listener = () => watcher.current()
+    el.addEventListener('scroll', listener, { passive: true })
+    return () => el.removeEventListener('scroll', listener)
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the watcher lives as long as the screen
+  useEffect(() => _listenScroll(), [])
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first page loads once, after the first frame
+  useEffect(() => {
+    const timer = setTimeout(() => void _repairFindByPage(), 0)
+    return () => clearTimeout(timer)
+  }, [])
+
+  const create = async () => {
+    const result = await nav.push(<AddRepair />)
+    if (result !== true) return
+    page.current = 1
+    void _repairFindByPage()
+  }
+
+  const change = async (record: Rec) => {
+    const result = await nav.push(<AddRepair data={record} />)
+    if (!isRecord(result)) return
+    setList((l) => l.map((r) => (r === record ? result : r)))
+  }
+
+  const _del = async (record: Rec) => {
+    const answer = await showAlert(nav, {
+      title: '删除',
+      content: '是否要删除此报修？',
+      actions: [{ text: '取消' }, { text: '确认' }],
+    })
+    if (answer !== '确认') return
+    const r = await repairDelete([record.id])
+    if (r?.code !== '1000') return
+    toast('删除成功')
+    setList((l) => l.filter((x) => x !== record))
+  }
+
+  const _myPic = (pictureList: unknown) => <MyPictures pictureList={pictureList} />
+
+  return (
+    <>
+      <NavBar
+        onBack={() => nav.close()}
+        right={
+          <button type="button" className="repair-add" aria-label="新增报修" onClick={() => void create()}>
+            <AddOutline fontSize={22} />
+          </button>
+        }
+      >
+        我的报修
+      </NavBar>
+      <div className="page-body repair-page" ref={scroller} data-testid="repair-list">
+        {list.length === 0 ? (
+          <div className="repair-empty">
+            <img src={emptyPicture} alt="" />
+            <div>您暂无报修</div>
+          </div>
+        ) : (
+          list.map((record, i) => (
+            // Pages are appended as they come: a request created meanwhile shifts the pages, so an id can stand twice.
+            // biome-ignore lint/suspicious/noArrayIndexKey: cards hold no state of their own
+            <div className="repair-card" key={i} data-testid="repair-card">
+              <div className="repair-heading">{`报修${i + 1}`}</div>
+              <div className="repair-lines">
+                <div className="repair-line">{`合同地址：${text(record.houseAddress)}`}</div>
+                <div className="repair-line">{`方便维修时间：${text(record.easyRepairTime)}`}</div>
+                <div className="repair-line">{`创建时间：${text(record.createTime)}`}</div>
+                <div className="repair-line">{`房管员：${text(record.masterBroker)}`}</div>
+                <div className="repair-line">{`房管电话：${text(record.masterPhone)}`}</div>
+                <div className="repair-line">{`详情描述：${text(record.repairContent)}`}</div>
+              </div>
+              <div className="repair-buttons">
+                <Button size="small" onClick={() => void nav.push(_myPic(record.pictureList))}>
+                  查看图片
+                </Button>
+                <Button size="small" onClick={() => void change(record)}>
+                  修改
+                </Button>
+                <Button size="small" color="danger" onClick={() => void _del(record)}>
+                  删除
+                </Button>
+              </div>
+            </div>
+          ))
+        )}
+      </div>
+    </>
+  )
+}
+
+/** A request's pictures, one square each; a request without any says so. */
+function MyPictures({ pictureList }: { pictureList: unknown }) {
+  const nav = useNavigator()
+  const pictures = Array.isArray(pictureList) ? pictureList.filter((p): p is string => typeof p === 'string') : []
+  return (
+    <>
+      <NavBar onBack={() => nav.close()}>我的图片</NavBar>
+      <div className="page-body repair-pictures">
+        {pictures.length === 0 ? (
+          <div className="repair-pictures-none">暂无图片</div>
+        ) : (
+          pictures.map((src, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may stand twice; the list never changes here
+            <div className="repair-picture" key={i}>
+              <NetImage src={src} fit="fill" alt={`图片${i + 1}`} className="repair-picture-image" />
+            </div>
+          ))
+        )}
+      </div>
+    </>
+  )
+}
+
+export default Repair

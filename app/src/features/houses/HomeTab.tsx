@@ -1,0 +1,60 @@
+import { useEffect, useState } from 'react'
+import banner from '../../assets/banner.png'
+import menu1 from '../../assets/menu-1.png'
+import menu2 from '../../assets/menu-2.png'
+import menu3 from '../../assets/menu-3.png'
+import menu4 from '../../assets/menu-4.png'
+import { busyRequest } from '../../shared/http/busyRequest'
+import { housePlanPage } from '../../shared/http/catalogue/houses'
+import { useNavigator } from '../../shared/navigation/Navigator'
+import { House } from './HouseList'
+import type { HouseRecord } from './houseTexts'
+import './HomeTab.css'
+
+const SHORTCUTS = [
+  { icon: menu3, label: '全部' },
+  { icon: menu2, label: '合租' },
+  { icon: menu1, label: '短租' },
+  { icon: menu4, label: '整租' },
+]
+
+/** Index of the house search tab in the tab container. */
+const SEARCH_TAB = 1
+
+/** The home tab: banner, four shortcuts to the search tab and the boutique houses (those with pictures). */
+export function Home({ changeIdx }: { changeIdx: (index: number) => void }) {
+  const nav = useNavigator()
+  const [rows, setRows] = useState<HouseRecord[]>([])
+
+  async function getData() {
+    const r = await busyRequest(nav, () => housePlanPage({ hasImage: true }))
+    if (!r) return
+    const body = r.body as Record<string, unknown> | null | undefined
+    setRows(Array.isArray(body?.rows) ? (body.rows as HouseRecord[]) : [])
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, after the tab's first frame
+  useEffect(() => {
+    const t = setTimeout(() => void getData(), 0)
+    return () => clearTimeout(t)
+  }, [])
+
+  return (
+    <div className="page-body home">
+      <img className="home-banner" src={banner} alt="" />
+      <div className="home-shortcuts">
+        {SHORTCUTS.map((s) => (
+          // The shortcuts only show the search tab; its filters stay as they are.
+          <button type="button" className="home-shortcut" key={s.label} onClick={() => changeIdx(SEARCH_TAB)}>
+            <img src={s.icon} alt="" />
+            <span>{s.label}</span>
+          </button>
+        ))}
+      </div>
+      <div className="home-heading">精品房源</div>
+      <House data={rows} />
+    </div>
+  )
+}
+
+export default Home

@@ -1,0 +1,154 @@
+import { Button, Input } from 'antd-mobile'
+import { useEffect, useReducer, useRef, useState } from 'react'
+import { platform } from '../../platform'
+import { busyRequest } from '../../shared/http/busyRequest'
+import { login, sendLoginSmsCode } from '../../shared/http/catalogue/login'
+import { numberText } from '../../shared/http/json'
+import { useNavigator } from '../../shared/navigation/Navigator'
+import { openTabContainer } from '../../shared/navigation/rootScreens'
+import { toast } from '../../shared/notices/toast'
+import './LoginScreen.css'
+
+/** The countdown at rest: no countdown runs and a new code may be requested. */
+const IDLE = 60
+
+type Timer = ReturnType<typeof setInterval>
+
+/** The member's id as decimal text; an integer keeps the digits the server sent, beyond what a double holds. */
+function memberIdText(body: Record<string, unknown>): string {
+  const source = numberText(body, 'id')
+  return source !== undefined && /^-?\d+$/.test(source) ? source : String(body.id)
+}
+
+export function Login() {
+  const nav = useNavigator()
+  const [phone, setPhone] = useState('')
+  const [autoRegister, setAutoRegister] = useState(true)
+  // The code is only sent, never shown again: typing it stores it without a redraw.
+  const code = useRef('')
+  const [password, setPassword] = useState('')
+  // Several timers may run on the one countdown (one per code answer), so it lives outside React's batching.
+  const countdown = useRef(IDLE)
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  const timers = useRef(new Set<Timer>())
+  const open = useRef(true)
+  // A stored session passes straight on: the screen then draws nothing, so a signed-in member never sees it.
+  const [passingOn] = useState(() => platform().preferences.get('token') !== null)
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the token check belongs to the screen's creation only
+  useEffect(() => {
+    open.current = true
+    _getToken()
+    const running = timers.current
+    return () => {
+      open.current = false
+      for (const t of running) clearInterval(t)
+      running.clear()
+    }
+  }, [])
+
+  function _getToken() {
+    if (platform().preferences.get('token') !== null) _goIndex()
+  }
+
+  function _setphoneNo(text: string) {
+    setPhone(text)
+  }
+
+  function _setPassWord(text: string) {
+    setPassword(text)
+  }
+
+  async function coutDown() {
+    if (countdown.current < IDLE) return
+    const r = await sendLoginSmsCode({ phoneNo: phone, smsType: 1 })
+    if (r?.code !== '1000') return
+    toast('验证码发送成功')
+    if (!open.current) return
+    const timer: Timer = setInterval(() => {
+      if (countdown.current !== 0) {
+        countdown.current -= 1
+      } else {
+        countdown.current = IDLE
+        clearInterval(timer)
+        timers.current.delete(timer)
+      }
+      redraw()
+    }, 1000)
+    timers.current.add(timer)
+  }
+
+  async function _login() {
+    const r = await busyRequest(nav, () =>
+      login({
+        userIdentity: phone,
+        smsCode: code.current,
+        autoRegister,
+        password: autoRegister ? null : password,
+      }),
+    )
+    if (!r) return
+    const body = (r.body !== null && typeof r.body === 'object' && !Array.isArray(r.body) ? r.body : {}) as Record<
+      string,
+      unknown
+    >
+    const store = platform().preferences
+    for (const key of ['token', 'name', 'phoneNo'] as const) {
+      const value = body[key]
+      if (value !== undefined && value !== null) store.set(key, String(value))
+    }
+    if (body.id !== undefined && body.id !== null) store.set('memberId', memberIdText(body))
+    _goIndex()
+  }
+
+  function _goIndex() {
+    openTabContainer()
+  }
+
+  if (passingOn) return <div className="page-body" />
+
+  return (
+    <div className="page-body login">
+      <h1 className="login-title" style={{ fontSize: 24 }}>
+        禾岑公寓登录
+      </h1>
+      <div className="login-field">
+        <Input placeholder="请输入手机号" aria-label="请输入手机号" value={phone} onChange={_setphoneNo} />
+      </div>
+      {autoRegister ? (
+        <div className="login-field" key="code">
+          <Input
+            type="password"
+            placeholder="请输入验证码"
+            aria-label="请输入验证码"
+            autoComplete="one-time-code"
+            onChange={(text) => {
+              code.current = text
+            }}
+          />
+          <button type="button" className="login-code-label" onClick={coutDown}>
+            {countdown.current === IDLE ? '获取验证码' : `${countdown.current}秒后重发`}
+          </button>
+        </div>
+      ) : (
+        <div className="login-field" key="password">
+          <Input
+            type="password"
+            placeholder="请输入密码"
+            aria-label="请输入密码"
+            autoComplete="current-password"
+            onChange={_setPassWord}
+          />
+        </div>
+      )}
+      <Button className="login-submit" block color="primary" size="large" onClick={_login}>
+        登录
+      </Button>
+      <Button className="login-mode" block fill="none" onClick={() => setAutoRegister(!autoRegister)}>
+        {autoRegister ? '账号密码登录' : '手机验证码登录'}
+      </Button>
+    </div>
+  )
+}
+
+export default Login

@@ -1,0 +1,135 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react'
+import { describe, expect, it, vi } from 'vitest'
+import { answer, okBody } from '../../../test/msw'
+import { renderScreen } from '../../../test/render'
+import { platform } from '../../platform'
+import { Login } from '../session'
+import { User } from './MineTab'
+
+// The screens the tab opens are stood in for by markers: here only what a tap opens matters.
+vi.mock('../account/PersonalInfoScreen', () => ({ default: () => <div>个人信息页</div> }))
+vi.mock('../contracts/ContractsScreen', () => ({ default: () => <div>合同页</div> }))
+vi.mock('../account/RealNameScreen', () => ({ default: () => <div>实名认证页</div> }))
+vi.mock('../home-services/RepairsScreen', () => ({ default: () => <div>报修页</div> }))
+vi.mock('../bills/BillsScreen', () => ({ default: () => <div>账单页</div> }))
+vi.mock('../complaints/ComplaintsScreen', () => ({ default: () => <div>投诉页</div> }))
+vi.mock('../home-services/LocksScreen', () => ({ default: () => <div>门锁页</div> }))
+vi.mock('../../shared/web-page/WebPageScreen', () => ({
+  default: ({ url, title }: { url: string; title: string }) => <div>{`网页 ${title} ${url}`}</div>,
+}))
+
+const AUTH = '/app/v1/identityAuthenticate/isIdentityAuthenticated'
+
+function signedIn(name?: string) {
+  const prefs = platform().preferences
+  prefs.set('token', 't-1')
+  prefs.set('phoneNo', '13800000000')
+  prefs.set('memberId', '7')
+  if (name !== undefined) prefs.set('name', name)
+}
+
+async function showTab(...authAnswers: unknown[]) {
+  const seen = answer('get', AUTH, ...authAnswers)
+  const r = renderScreen(<User />)
+  await waitFor(() => expect(seen.length).toBeGreaterThan(0))
+  // Lets the answer reach the tab.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)))
+  return { ...r, seen }
+}
+
+describe('the Mine tab', () => {
+  it('shows the header, the card, the six entries in order and the version line', async () => {
+    signedIn('张三')
+    const { container } = await showTab(okBody(false))
+    expect(screen.getByText('张三')).toBeTruthy()
+    expect(screen.getByText('个人资料')).toBeTruthy()
+    expect(screen.getByText('我的合同')).toBeTruthy()
+    expect([...container.querySelectorAll('.user-entry-text')].map((e) => e.textContent)).toEqual([
+      '我的报修',
+      '我的账单',
+      '我的投诉',
+      '我的门锁',
+      '用户协议',
+      '隐私协议',
+    ])
+    expect(container.querySelector('.user-version')?.textContent).toBe('禾岑公寓        v1.0.32')
+    expect(screen.getByRole('button', { name: '退出' })).toBeTruthy()
+  })
+
+  it('shows an empty name line when the store holds no name', async () => {
+    signedIn()
+    const { container } = await showTab(okBody(false))
+    expect(container.querySelector('.user-name')?.textContent).toBe('')
+  })
+
+  it.each([
+    ['true', okBody(true), '已实名'],
+    ['false', okBody(false), '未实名'],
+    ['a text "true"', okBody('true'), '未实名'],
+    ['no body', okBody(), '未实名'],
+    ['a failure', { code: '1001', msg: '查询失败' }, '未实名'],
+  ])('takes the authenticated flag from the server: %s shows %s', async (_, body, text) => {
+    signedIn('张三')
+    await showTab(body)
+    expect(screen.getByText(text)).toBeTruthy()
+  })
+
+  it('asks the server again on a tap on "已实名" and shows what it now answers, with the toast "您已实名"', async () => {
+    signedIn('张三')
+    const { seen, nav } = await showTab(okBody(true), okBody(false))
+    fireEvent.click(screen.getByText('已实名'))
+    expect(await screen.findByText('您已实名')).toBeTruthy()
+    expect(await screen.findByText('未实名')).toBeTruthy()
+    expect(seen).toHaveLength(2)
+    expect(nav.length).toBe(1)
+  })
+
+  it.each([
+    ['个人资料', '个人信息页'],
+    ['我的合同', '合同页'],
+    ['未实名', '实名认证页'],
+    ['我的报修', '报修页'],
+    ['我的账单', '账单页'],
+    ['我的投诉', '投诉页'],
+    ['我的门锁', '门锁页'],
+    ['用户协议', '网页 用户协议 http://localhost:3000/agreement.html'],
+    ['隐私协议', '网页 隐私协议 http://localhost:3000/privacy.html'],
+  ])('"%s" opens %s above the tab', async (entry, opened) => {
+    signedIn('张三')
+    const { nav } = await showTab(okBody(false))
+    fireEvent.click(screen.getByText(entry))
+    expect(await screen.findByText(opened)).toBeTruthy()
+    expect(nav.length).toBe(2)
+  })
+})
+
+describe('logging out', () => {
+  async function askToLogOut() {
+    signedIn('张三')
+    const r = await showTab(okBody(false))
+    fireEvent.click(screen.getByRole('button', { name: '退出' }))
+    expect(await screen.findByText('是否要退出登录？')).toBeTruthy()
+    expect(screen.getByText('提示')).toBeTruthy()
+    return r
+  }
+
+  it('"取消" closes the dialog and leaves everything as it was; a tap outside does not close it', async () => {
+    const { nav } = await askToLogOut()
+    fireEvent.click(document.querySelector('.adm-center-popup-mask')!)
+    expect(screen.getByText('是否要退出登录？')).toBeTruthy()
+    fireEvent.click(screen.getByText('取消'))
+    await waitFor(() => expect(screen.queryByText('是否要退出登录？')).toBeNull())
+    expect(nav.length).toBe(1)
+    expect(screen.getByText('张三')).toBeTruthy()
+    expect(platform().preferences.get('token')).toBe('t-1')
+  })
+
+  it('"确认" empties the store and leaves only the login screen', async () => {
+    const { nav } = await askToLogOut()
+    fireEvent.click(screen.getByText('确认'))
+    await waitFor(() => expect(nav.length).toBe(1))
+    expect((nav.top!.element as { type?: unknown }).type).toBe(Login)
+    expect(screen.queryByText('张三')).toBeNull()
+    for (const key of ['token', 'name', 'phoneNo', 'memberId']) expect(platform().preferences.get(key)).toBeNull()
+  })
+})

@@ -1,0 +1,115 @@
+import { Button, List } from 'antd-mobile'
+import { type ReactNode, useEffect, useState } from 'react'
+import hetong from '../../assets/hetong1.png'
+import shiming from '../../assets/shiming.png'
+import avatar from '../../assets/user.jpg'
+import { config } from '../../config'
+import { platform } from '../../platform'
+import { isIdentityAuthenticated } from '../../shared/http/catalogue/identity'
+import { useNavigator } from '../../shared/navigation/Navigator'
+import { logout } from '../../shared/navigation/rootScreens'
+import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
+import { showAlert } from '../../shared/notices/Alert'
+import { toast } from '../../shared/notices/toast'
+import './MineTab.css'
+
+import { WebViewMe } from '../../shared/web-page'
+import { IdentityAuthenticated, OwnerInfo } from '../account'
+import { MyDeposit } from '../bills'
+import { ComplaintCustomer } from '../complaints'
+import { MyContract } from '../contracts'
+import { MyLock, Repair } from '../home-services'
+
+export const VERSION_LINE = '禾岑公寓        v1.0.32'
+
+/** The Mine tab: the member's name, the authentication state and the entries to every tenant service. */
+export function User() {
+  const nav = useNavigator()
+  const [name, setName] = useState('')
+  const [authenticated, setAuthenticated] = useState(false)
+
+  const getName = () => setName(platform().preferences.get('name') ?? '')
+
+  const isIdentityAuthenticate = async () => {
+    const r = await isIdentityAuthenticated()
+    if (r?.code === '1000') setAuthenticated(r.body === true)
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: both run once, when the tab is created
+  useEffect(() => {
+    getName()
+    void isIdentityAuthenticate()
+  }, [])
+
+  // Nobody waits for what an opened screen returns.
+  const open = (screen: ReactNode) => void nav.push(<ScreenSuspense>{screen}</ScreenSuspense>)
+
+  const onAuthentication = () => {
+    if (authenticated) {
+      void isIdentityAuthenticate()
+      toast('您已实名')
+    } else {
+      open(<IdentityAuthenticated />)
+    }
+  }
+
+  const _logout = async () => {
+    const answer = await showAlert(nav, {
+      title: '提示',
+      content: '是否要退出登录？',
+      actions: [{ text: '取消' }, { text: '确认' }],
+    })
+    if (answer !== '确认') return
+    void logout()
+  }
+
+  const entries: [string, () => void][] = [
+    ['我的报修', () => open(<Repair />)],
+    ['我的账单', () => open(<MyDeposit />)],
+    ['我的投诉', () => open(<ComplaintCustomer />)],
+    ['我的门锁', () => open(<MyLock />)],
+    ['用户协议', () => open(<WebViewMe url={`${config.webOrigin}/agreement.html`} title="用户协议" />)],
+    ['隐私协议', () => open(<WebViewMe url={`${config.webOrigin}/privacy.html`} title="隐私协议" />)],
+  ]
+
+  return (
+    <div className="page-body user-page">
+      <div className="user-header tappable" onClick={() => open(<OwnerInfo />)}>
+        <img className="user-avatar" src={avatar} alt="" />
+        <div className="user-header-text">
+          <div className="user-name">{name}</div>
+          <div className="user-profile-link">个人资料</div>
+        </div>
+      </div>
+
+      <div className="user-card">
+        <div className="user-card-entry tappable" onClick={() => open(<MyContract />)}>
+          <img src={hetong} alt="" />
+          <span>我的合同</span>
+        </div>
+        <div className="user-card-entry tappable" onClick={onAuthentication}>
+          <img src={shiming} alt="" />
+          <span>{authenticated ? '已实名' : '未实名'}</span>
+        </div>
+      </div>
+
+      <List className="user-entries">
+        {entries.map(([text, onClick]) => (
+          <List.Item key={text} arrow onClick={onClick}>
+            <span className="user-entry-text">{text}</span>
+          </List.Item>
+        ))}
+      </List>
+
+      <div className="user-version">{VERSION_LINE}</div>
+
+      <div className="user-logout">
+        <Button block className="user-logout-button" onClick={() => void _logout()}>
+          退出
+        </Button>
+      </div>
+    </div>
+  )
+}
+
+export default User

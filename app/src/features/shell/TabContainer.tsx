@@ -1,0 +1,125 @@
+import { TabBar } from 'antd-mobile'
+import { UserCircleOutline } from 'antd-mobile-icons'
+import { type CSSProperties, type ReactNode, useCallback, useMemo, useRef, useState } from 'react'
+import { platform } from '../../platform'
+import { useBackHandler } from '../../shared/navigation/Navigator'
+import { toast } from '../../shared/notices/toast'
+import { Home, HouseIndex } from '../houses'
+import { OwnerRadioRoom } from '../owner'
+import { User } from './MineTab'
+import './TabContainer.css'
+
+/** How long a second back press may follow the first and still close the app. */
+const EXIT_WINDOW_MS = 2000
+
+function Icon({ children }: { children: ReactNode }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="1em"
+      height="1em"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.7}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      {children}
+    </svg>
+  )
+}
+
+const HouseIcon = () => (
+  <Icon>
+    <path d="M3 11.5 12 4l9 7.5" />
+    <path d="M5.5 9.8V20h13V9.8" />
+    <path d="M10 20v-5.5h4V20" />
+  </Icon>
+)
+
+const BuildingsIcon = () => (
+  <Icon>
+    <path d="M3 20.5h18" />
+    <path d="M5 20.5V8l6-3v15.5" />
+    <path d="M11 20.5V10h8v10.5" />
+    <path d="M7.5 10v.01M7.5 13v.01M7.5 16v.01M14 13v.01M16.5 13v.01M14 16.5v.01M16.5 16.5v.01" />
+  </Icon>
+)
+
+const AlarmClockIcon = () => (
+  <Icon>
+    <circle cx="12" cy="13" r="7" />
+    <path d="M12 9.5V13l2.5 2" />
+    <path d="M4 5.5 6.5 3.5M20 5.5l-2.5-2M7 19.5 5.5 21M17 19.5l1.5 1.5" />
+  </Icon>
+)
+
+const TABS: { label: string; icon: ReactNode }[] = [
+  { label: '首页', icon: <HouseIcon /> },
+  { label: '房源查询', icon: <BuildingsIcon /> },
+  { label: '业主报房', icon: <AlarmClockIcon /> },
+  { label: '我的', icon: <UserCircleOutline /> },
+]
+
+/**
+ * The signed-in member's home: four tabs over a tab bar. The four pages are created together and stay mounted
+ * while hidden, so each keeps its data, filters and scroll position, and all four start loading at once.
+ */
+export function Index() {
+  const [current, setCurrent] = useState(0)
+  const lastBack = useRef<number | null>(null)
+
+  const changeIdx = useCallback((index: number) => setCurrent(index), [])
+
+  const pages = useMemo(
+    () => [
+      <Home key="home" changeIdx={changeIdx} />,
+      <HouseIndex key="houses" />,
+      <OwnerRadioRoom key="owner" />,
+      <User key="user" />,
+    ],
+    [changeIdx],
+  )
+
+  // The page itself is never popped by the back key: the app closes on a second press within two seconds.
+  useBackHandler(
+    () => {
+      const now = Date.now()
+      const again = lastBack.current !== null && now - lastBack.current <= EXIT_WINDOW_MS
+      lastBack.current = now
+      if (again) platform().app.exit()
+      else toast('再按一次退出应用')
+      return true
+    },
+    { last: true },
+  )
+
+  return (
+    <div className="index">
+      <div className="index-pages">
+        {pages.map((page, i) => (
+          <div
+            key={TABS[i].label}
+            className="index-page"
+            data-tab={i}
+            aria-hidden={i !== current || undefined}
+            {...(i !== current ? { inert: '' } : {})}
+            style={i !== current ? { visibility: 'hidden' } : undefined}
+          >
+            {page}
+          </div>
+        ))}
+      </div>
+      <div className="index-bar" style={{ '--adm-color-primary': '#89D085' } as CSSProperties}>
+        <TabBar activeKey={String(current)} onChange={(key) => changeIdx(Number(key))} safeArea>
+          {TABS.map((tab, i) => (
+            <TabBar.Item key={String(i)} title={tab.label} icon={tab.icon} />
+          ))}
+        </TabBar>
+      </div>
+    </div>
+  )
+}
+
+export default Index

@@ -1,0 +1,7 @@
+import { axios } from '../request'
+
+type Params = Record<string, unknown>
+
+export const housePlanPage = (params: Record<string, unknown>) => axios('post', '/app/v1/housePlan/page', params)
+export const findById = (params: Params) => axios('post', '/app/v1/housePlan/findById', params)
+export const findAllRegionTree = (params: Params) => axios('post', '/app/v1/housePlan/findAllRegionTree', params)
