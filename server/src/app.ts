@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
@@ -248,6 +248,35 @@ export async function buildApp(opts: BuildOptions) {
 
   // --- Staff console: its API under /api/console and the house pictures staff upload (modules/console).
   await app.register(consolePlugin, { catalogPictures: demoPictureNames() })
+  // The console is a client-routed app: its own addresses (/console/houses/12) answer its index page.
+  if (existsSync(path.join(config.consoleDist, 'index.html'))) {
+    await app.register(
+      async (scope) => {
+        await scope.register(fastifyStatic, {
+          root: config.consoleDist,
+          prefix: '/',
+          preCompressed: true,
+          cacheControl: false,
+          decorateReply: false,
+          setHeaders(reply, filePath) {
+            const hashed = filePath.startsWith(path.join(config.consoleDist, 'assets') + path.sep)
+            reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+          },
+        })
+        const index = readFileSync(path.join(config.consoleDist, 'index.html'))
+        scope.setNotFoundHandler((request, reply) => {
+          if (request.method !== 'GET' || request.url.includes('/assets/')) {
+            return reply
+              .code(404)
+              .send({ code: '404', msg: `没有这个地址：${request.method} ${request.url.split('?')[0]}` })
+          }
+          return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index)
+        })
+      },
+      { prefix: '/console' },
+    )
+    app.get('/console', (_request, reply) => reply.redirect('/console/'))
+  }
   // --- end of the staff console
 
   const roots = [config.appDist, siteRoot].filter((r) => existsSync(r))

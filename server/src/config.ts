@@ -16,6 +16,8 @@ export interface Config {
   publicOrigin: string | undefined
   /** Folder of the built app served at "/". */
   appDist: string
+  /** Folder of the built staff console served at "/console/". */
+  consoleDist: string
   /** Every new member gets a demo tenancy; demo data is seeded into an empty database. */
   demoMode: boolean
   sessionDays: number
@@ -128,6 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     appDist: path.resolve(env.APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
+    consoleDist: path.resolve(env.CONSOLE_DIST || path.join(import.meta.dirname, '../../console/dist')),
     demoMode: bool(env, 'DEMO_MODE', true),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
     smsSender: oneOf(env, 'SMS_SENDER', ['log', 'fake'] as const, 'log'),

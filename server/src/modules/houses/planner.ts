@@ -41,6 +41,8 @@ function applyFilter<O>(
   if (f.region && !(compounds && (access === 'compounds' || access === 'count'))) {
     r = r.where(`houses.${f.region.column}`, '=', f.region.id)
   }
+  // A house taken down in the console is never found; every house index carries `listed` (migration 0011).
+  r = r.where('houses.listed', '=', 1)
   if (f.kind !== undefined) r = r.where('houses.kind', '=', f.kind)
   if (f.isShortRent !== undefined) r = r.where('houses.is_short_rent', '=', f.isShortRent)
   if (f.isFree !== undefined) r = r.where('houses.is_free', '=', f.isFree)

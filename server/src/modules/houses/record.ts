@@ -6,6 +6,8 @@ import type { RecordRow } from './repository'
 export function pictureUrl(config: Pick<Config, 'publicOrigin'>, name: string): string {
   // Root-relative unless the server has a public origin: the app loads pictures from the origin it came from, so
   // the address keeps working when the port or host changes.
+  // Pictures uploaded in the staff console carry the names the server gives (128 random bits in hex).
+  if (/^[0-9a-f]{32}\.(?:jpg|png|webp)$/.test(name)) return `${config.publicOrigin ?? ''}/house-pictures/${name}`
   return `${config.publicOrigin ?? ''}/pictures/${encodeURIComponent(name)}`
 }
 
