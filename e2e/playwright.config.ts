@@ -13,6 +13,15 @@ export default defineConfig({
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   outputDir: './test-results',
+  // The tenant app's journeys run on a phone; the staff console's at a desktop size.
+  projects: [
+    { name: 'phone', testIgnore: /console\// },
+    {
+      name: 'desktop',
+      testMatch: /console\/.*\.spec\.ts$/,
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1440, height: 900 } },
+    },
+  ],
   use: {
     ...devices['Pixel 7'],
     locale: 'zh-CN',

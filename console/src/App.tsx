@@ -1,0 +1,80 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
+import { lazy, Suspense, useState } from 'react'
+import { createBrowserRouter, Navigate, RouterProvider } from 'react-router'
+import { ConsoleLayout } from './layout/ConsoleLayout'
+import { Loading } from './layout/Loading'
+import { RoleGate } from './layout/RoleGate'
+import { SCREENS } from './screens'
+import { ApiError, setUnauthorizedHandler } from './shared/api'
+import { ConsoleConfig } from './shared/ConsoleConfig'
+
+const Login = lazy(() => import('./session/Login'))
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        // A 401 or 403 does not get better by asking again.
+        retry: (count, error) => !(error instanceof ApiError && error.status >= 400 && error.status < 500) && count < 2,
+        refetchOnWindowFocus: false,
+      },
+    },
+  })
+}
+
+export function createConsoleRouter() {
+  return createBrowserRouter(
+    [
+      {
+        path: '/login',
+        element: (
+          <Suspense fallback={<Loading />}>
+            <Login />
+          </Suspense>
+        ),
+      },
+      {
+        path: '/',
+        element: <ConsoleLayout />,
+        children: [
+          ...SCREENS.map((s) => ({
+            path: s.path || undefined,
+            index: s.path === '' ? (true as const) : undefined,
+            element: (
+              <RoleGate roles={s.roles}>
+                <s.component />
+              </RoleGate>
+            ),
+          })),
+          { path: '*', element: <Navigate to="/" replace /> },
+        ],
+      },
+    ],
+    { basename: '/console' },
+  )
+}
+
+/** The console's router and cache, with a 401 anywhere leading to the sign-in screen. */
+function createConsole() {
+  const queryClient = createQueryClient()
+  const router = createConsoleRouter()
+  setUnauthorizedHandler(() => {
+    // The router's own state carries the basename; the sign-in screen takes an address inside the console.
+    const path = router.state.location.pathname.replace(/^\/console(?=\/|$)/, '') || '/'
+    if (path === '/login') return
+    const from = path + router.state.location.search
+    void router.navigate(`/login?from=${encodeURIComponent(from)}`, { replace: true }).then(() => queryClient.clear())
+  })
+  return { queryClient, router }
+}
+
+export function App() {
+  const [{ queryClient, router }] = useState(createConsole)
+  return (
+    <ConsoleConfig>
+      <QueryClientProvider client={queryClient}>
+        <RouterProvider router={router} />
+      </QueryClientProvider>
+    </ConsoleConfig>
+  )
+}

@@ -1,0 +1,106 @@
+import { LogoutOutlined, UserOutlined } from '@ant-design/icons'
+import { useQueryClient } from '@tanstack/react-query'
+import { App, Button, Layout, Menu, type MenuProps, Space, Tag, Typography } from 'antd'
+import { Suspense, useMemo } from 'react'
+import { Navigate, Outlet, useLocation, useNavigate } from 'react-router'
+import { menuFor } from '../screens'
+import { useSession } from '../session/session'
+import { ApiError, api, setCsrfToken } from '../shared/api'
+import { ROLE_LABELS } from '../shared/roles'
+import { Loading } from './Loading'
+
+const { Sider, Header, Content } = Layout
+
+/** The menu entry a path belongs to: the longest entry that starts it ("/houses/12" → "/houses"). */
+export function selectedKey(pathname: string, keys: string[]): string | undefined {
+  return keys
+    .filter((k) => (k === '/' ? pathname === '/' : pathname === k || pathname.startsWith(`${k}/`)))
+    .sort((a, b) => b.length - a.length)[0]
+}
+
+export function ConsoleLayout() {
+  const session = useSession()
+  const location = useLocation()
+  const navigate = useNavigate()
+  const queryClient = useQueryClient()
+  const { message } = App.useApp()
+  const role = session.data?.staff.role
+  const items = useMemo(() => (role ? menuFor(role) : []), [role])
+
+  if (session.isPending) return <Loading />
+  if (session.error && !(session.error instanceof ApiError && session.error.status === 401)) {
+    return (
+      <div style={{ padding: 48, textAlign: 'center' }}>
+        <Typography.Paragraph>{session.error.message}</Typography.Paragraph>
+        <Button onClick={() => session.refetch()}>重试</Button>
+      </div>
+    )
+  }
+  if (!session.data) {
+    // Nobody signed in, or a sign-in left before its second factor.
+    return <Navigate to={`/login?from=${encodeURIComponent(location.pathname + location.search)}`} replace />
+  }
+  const { staff } = session.data
+
+  const signOut = async () => {
+    try {
+      await api.post('/session/logout')
+    } catch (e) {
+      if (!(e instanceof ApiError && e.status === 401)) {
+        message.error((e as Error).message)
+        return
+      }
+    }
+    setCsrfToken(undefined)
+    queryClient.clear()
+    navigate('/login', { replace: true })
+  }
+
+  return (
+    <Layout style={{ minHeight: '100vh' }}>
+      <Sider width={208} theme="light" style={{ borderRight: '1px solid #f0f0f0' }}>
+        <div className="console-brand">禾岑公寓 · 管理后台</div>
+        <Menu
+          mode="inline"
+          selectedKeys={[
+            selectedKey(
+              location.pathname,
+              items.map((i) => i.key),
+            ) ?? '',
+          ]}
+          items={items as MenuProps['items']}
+          onClick={({ key }) => navigate(key)}
+          style={{ borderInlineEnd: 'none' }}
+        />
+      </Sider>
+      <Layout>
+        <Header
+          style={{
+            background: '#fff',
+            borderBottom: '1px solid #f0f0f0',
+            display: 'flex',
+            justifyContent: 'flex-end',
+            alignItems: 'center',
+            paddingInline: 24,
+          }}
+        >
+          <Space size="middle">
+            <Space size={6}>
+              <UserOutlined />
+              <span data-testid="staff-name">{staff.displayName || staff.name}</span>
+              <Tag color="green">{staff.roleName || ROLE_LABELS[staff.role]}</Tag>
+            </Space>
+            <Button icon={<LogoutOutlined />} onClick={signOut}>
+              退出登录
+            </Button>
+          </Space>
+        </Header>
+        <Content style={{ padding: 24 }}>
+          <Suspense fallback={<Loading />}>
+            <Outlet />
+          </Suspense>
+        </Content>
+      </Layout>
+    </Layout>
+  )
+}

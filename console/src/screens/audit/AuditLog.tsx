@@ -1,0 +1,223 @@
+import { keepPreviousData, useQuery } from '@tanstack/react-query'
+import { Button, Card, DatePicker, Form, Input, Select, Space, Table, Tag, Typography } from 'antd'
+import type { Dayjs } from 'dayjs'
+import dayjs from 'dayjs'
+import { useSearchParams } from 'react-router'
+import type { Staff } from '../../session/session'
+import { api } from '../../shared/api'
+import { formatTime } from '../../shared/format'
+import { PageTitle } from '../../shared/PageTitle'
+import type { Page } from '../houses/houses'
+import { diffEntries } from './diff'
+
+interface AuditEntry {
+  id: number
+  at: string
+  staff: { id: number; name: string; displayName: string }
+  action: string
+  recordType: string
+  recordId: string
+  before: Record<string, unknown> | null
+  after: Record<string, unknown> | null
+  ip: string
+}
+
+export const ACTION_LABELS: Record<string, string> = {
+  'staff.create': '新建员工',
+  'staff.update': '修改员工',
+  'staff.password': '重置员工密码',
+  'staff.reset_totp': '重置动态验证码',
+  'staff.unlock': '解除登录锁定',
+  'staff.enrol_totp': '绑定动态验证码',
+  'house.create': '新建房源',
+  'house.update': '修改房源',
+  'house.publish': '上架房源',
+  'house.unpublish': '下架房源',
+  'house.picture_upload': '上传房源图片',
+  'house.import': '导入房源',
+  'member.end_sessions': '结束租客会话',
+  'member.password_set': '设置租客密码',
+  'member.password_clear': '清除租客密码',
+  'member.idcard_view': '查看身份证照片',
+}
+
+const RECORD_TYPES: Record<string, string> = {
+  staff: '员工',
+  house: '房源',
+  picture: '图片',
+  house_import: '房源导入',
+  member: '租客',
+}
+
+const FILTERS = ['staffId', 'action', 'recordType', 'recordId', 'from', 'to'] as const
+
+function Changes({ entry }: { entry: AuditEntry }) {
+  const rows = diffEntries(entry.before, entry.after)
+  if (rows.length === 0) return <Typography.Text type="secondary">无内容变化</Typography.Text>
+  return (
+    <Table
+      size="small"
+      rowKey="key"
+      pagination={false}
+      dataSource={rows}
+      rowClassName={(r) => (r.changed ? 'console-row-changed' : '')}
+      columns={[
+        { title: '字段', dataIndex: 'key', width: 180 },
+        { title: '修改前', dataIndex: 'before', render: (v: string) => <code>{v || '—'}</code> },
+        { title: '修改后', dataIndex: 'after', render: (v: string) => <code>{v || '—'}</code> },
+      ]}
+    />
+  )
+}
+
+export default function AuditLog() {
+  const [params, setParams] = useSearchParams()
+  const query: Record<string, string> = {}
+  for (const k of [...FILTERS, 'page', 'pageSize']) {
+    const v = params.get(k)
+    if (v) query[k] = v
+  }
+  const page = Number(query.page ?? 1)
+  const pageSize = Number(query.pageSize ?? 20)
+
+  const list = useQuery({
+    queryKey: ['audit', query],
+    queryFn: () => api.get<Page<AuditEntry>>('/audit', query),
+    placeholderData: keepPreviousData,
+  })
+  const staff = useQuery({
+    queryKey: ['staff'],
+    queryFn: async () => (await api.get<{ items: Staff[] }>('/staff')).items,
+  })
+  const actions = useQuery({
+    queryKey: ['audit-actions'],
+    queryFn: async () => (await api.get<{ actions: string[] }>('/audit/actions')).actions,
+  })
+
+  const update = (changes: Record<string, string | undefined>) => {
+    const next = new URLSearchParams(params)
+    for (const [k, v] of Object.entries(changes)) {
+      if (v) next.set(k, v)
+      else next.delete(k)
+    }
+    setParams(next)
+  }
+
+  const search = (v: {
+    staffId?: number
+    action?: string
+    recordType?: string
+    recordId?: string
+    dates?: [Dayjs, Dayjs]
+  }) =>
+    update({
+      staffId: v.staffId?.toString(),
+      action: v.action,
+      recordType: v.recordType,
+      recordId: v.recordId?.trim(),
+      from: v.dates?.[0]?.format('YYYY-MM-DD'),
+      to: v.dates?.[1]?.format('YYYY-MM-DD'),
+      page: undefined,
+    })
+
+  return (
+    <div>
+      <PageTitle
+        title="操作日志"
+        extra={<Typography.Text type="secondary">记录所有员工的修改操作，不可编辑或删除</Typography.Text>}
+      />
+      <Card size="small" style={{ marginBottom: 16 }}>
+        <Form
+          layout="inline"
+          key={params.toString()}
+          style={{ rowGap: 12 }}
+          initialValues={{
+            staffId: query.staffId ? Number(query.staffId) : undefined,
+            action: query.action,
+            recordType: query.recordType,
+            recordId: query.recordId,
+            dates: query.from && query.to ? [dayjs(query.from), dayjs(query.to)] : undefined,
+          }}
+          onFinish={search}
+        >
+          <Form.Item name="staffId" label="员工">
+            <Select
+              allowClear
+              placeholder="全部"
+              style={{ width: 150 }}
+              options={staff.data?.map((s) => ({ value: s.id, label: s.displayName }))}
+            />
+          </Form.Item>
+          <Form.Item name="action" label="操作">
+            <Select
+              allowClear
+              placeholder="全部"
+              style={{ width: 170 }}
+              options={actions.data?.map((a) => ({ value: a, label: ACTION_LABELS[a] ?? a }))}
+            />
+          </Form.Item>
+          <Form.Item name="recordType" label="对象">
+            <Select
+              allowClear
+              placeholder="全部"
+              style={{ width: 120 }}
+              options={Object.entries(RECORD_TYPES).map(([value, label]) => ({ value, label }))}
+            />
+          </Form.Item>
+          <Form.Item name="recordId" label="编号">
+            <Input allowClear style={{ width: 100 }} />
+          </Form.Item>
+          <Form.Item name="dates" label="日期">
+            <DatePicker.RangePicker />
+          </Form.Item>
+          <Form.Item>
+            <Space>
+              <Button type="primary" htmlType="submit">
+                查询
+              </Button>
+              <Button onClick={() => setParams(new URLSearchParams())}>重置</Button>
+            </Space>
+          </Form.Item>
+        </Form>
+      </Card>
+      <Card size="small">
+        <Table<AuditEntry>
+          rowKey="id"
+          size="middle"
+          dataSource={list.data?.items}
+          loading={list.isFetching}
+          locale={{ emptyText: list.error ? list.error.message : '暂无记录' }}
+          expandable={{ expandedRowRender: (e) => <Changes entry={e} /> }}
+          pagination={{
+            current: page,
+            pageSize,
+            total: list.data?.total ?? 0,
+            showSizeChanger: true,
+            showTotal: (t) => `共 ${t} 条`,
+          }}
+          onChange={(p) =>
+            update({
+              page: p.current && p.current > 1 ? String(p.current) : undefined,
+              pageSize: p.pageSize && p.pageSize !== 20 ? String(p.pageSize) : undefined,
+            })
+          }
+          columns={[
+            { title: '时间', dataIndex: 'at', width: 160, render: formatTime },
+            { title: '员工', key: 'staff', render: (_, e) => `${e.staff.displayName}（${e.staff.name}）` },
+            {
+              title: '操作',
+              dataIndex: 'action',
+              render: (a: string) => <Tag color="blue">{ACTION_LABELS[a] ?? a}</Tag>,
+            },
+            {
+              title: '对象',
+              key: 'record',
+              render: (_, e) => `${RECORD_TYPES[e.recordType] ?? e.recordType} ${e.recordId}`,
+            },
+            { title: '来源地址', dataIndex: 'ip', width: 140 },
+          ]}
+        />
+      </Card>
+    </div>
+  )
+}

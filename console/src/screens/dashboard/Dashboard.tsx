@@ -1,0 +1,183 @@
+import { useQuery } from '@tanstack/react-query'
+import { Alert, Card, Col, Progress, Row, Skeleton, Statistic, Typography } from 'antd'
+import type { ReactNode } from 'react'
+import { Link } from 'react-router'
+import { Bar, BarChart, CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts'
+import { reaches } from '../../screens'
+import { useSession } from '../../session/session'
+import { api } from '../../shared/api'
+import type { Money } from '../../shared/format'
+import { PageTitle } from '../../shared/PageTitle'
+
+interface DashboardAnswer {
+  month: string
+  houses: { total: number; vacant: number; rented: number; renovating: number; unlisted: number }
+  occupancy: { rented: number; listed: number; rateText: string; basisPoints: number }
+  rent: { due: Money; collected: Money; overdue: Money; overdueBills: number }
+  openRepairs: number
+  pendingComplaints: number
+  newOwnerReports: number
+  collectedByMonth: { month: string; collected: Money }[]
+  occupancyByMonth: { month: string; rented: number; houses: number; rateText: string; basisPoints: number }[]
+}
+
+const STATES = [
+  { key: 'vacant', label: '空置', color: '#52c41a' },
+  { key: 'rented', label: '已出租', color: '#1677ff' },
+  { key: 'renovating', label: '装修中', color: '#faad14' },
+  { key: 'unlisted', label: '下架', color: '#8c8c8c' },
+] as const
+
+/** Whole yuan of an integer fen amount, for chart axes only (exact integer arithmetic, no decimals shown). */
+export function wholeYuanText(fen: number): string {
+  return `¥${Math.trunc(fen / 100).toLocaleString('zh-CN')}`
+}
+
+function Figure({ title, value, to, suffix }: { title: string; value: ReactNode; to?: string; suffix?: string }) {
+  const role = useSession().data?.staff.role
+  const stat = <Statistic title={title} value={value as string} suffix={suffix} />
+  return (
+    <Card size="small" hoverable={!!to && !!role && reaches(role, to)} style={{ height: '100%' }}>
+      {to && role && reaches(role, to) ? (
+        <Link to={to} aria-label={title} style={{ color: 'inherit', display: 'block' }}>
+          {stat}
+        </Link>
+      ) : (
+        stat
+      )}
+    </Card>
+  )
+}
+
+export default function Dashboard() {
+  const { data, isPending, error } = useQuery({
+    queryKey: ['dashboard'],
+    queryFn: () => api.get<DashboardAnswer>('/dashboard'),
+  })
+  if (error) return <Alert type="error" showIcon title={error.message} />
+  if (isPending) return <Skeleton active paragraph={{ rows: 10 }} />
+
+  const { houses, occupancy, rent } = data
+  const collected = data.collectedByMonth.map((m) => ({ month: m.month, fen: m.collected.fen, yuan: m.collected.yuan }))
+  const occupancyTrend = data.occupancyByMonth.map((m) => ({
+    month: m.month,
+    // Basis points over 100 is a percentage with two decimals: a plotted height, not an amount.
+    rate: m.basisPoints / 100,
+    rateText: m.rateText,
+    rented: m.rented,
+    houses: m.houses,
+  }))
+
+  return (
+    <div>
+      <PageTitle title="工作台" extra={<Typography.Text type="secondary">统计月份：{data.month}</Typography.Text>} />
+      <Row gutter={[16, 16]}>
+        <Col span={16}>
+          <Card title="房源状态" size="small" extra={<Link to="/houses">共 {houses.total} 套</Link>}>
+            <Row gutter={16}>
+              {STATES.map((s) => (
+                <Col span={6} key={s.key}>
+                  <Link to={`/houses?state=${s.key}`} aria-label={s.label} style={{ color: 'inherit' }}>
+                    <Statistic
+                      title={s.label}
+                      value={houses[s.key]}
+                      suffix="套"
+                      styles={{ content: { color: s.color } }}
+                    />
+                  </Link>
+                </Col>
+              ))}
+            </Row>
+            <div style={{ display: 'flex', height: 10, borderRadius: 5, overflow: 'hidden', marginTop: 16 }}>
+              {STATES.map((s) => (
+                <div key={s.key} title={s.label} style={{ flex: houses[s.key], background: s.color }} />
+              ))}
+            </div>
+          </Card>
+        </Col>
+        <Col span={8}>
+          <Card title="出租率" size="small" style={{ height: '100%' }}>
+            <Link
+              to="/houses?state=rented"
+              aria-label="出租率"
+              style={{ display: 'flex', alignItems: 'center', gap: 16 }}
+            >
+              <Progress
+                type="circle"
+                size={96}
+                percent={occupancy.basisPoints / 100}
+                format={() => occupancy.rateText}
+                strokeColor="#1677ff"
+              />
+              <Typography.Text type="secondary">
+                已出租 {occupancy.rented} 套 / 在架 {occupancy.listed} 套
+              </Typography.Text>
+            </Link>
+          </Card>
+        </Col>
+
+        <Col span={8}>
+          <Figure title={`本月应收（元）`} value={rent.due.yuan} to={`/bills?dueMonth=${data.month}`} />
+        </Col>
+        <Col span={8}>
+          <Figure title="本月实收（元）" value={rent.collected.yuan} to={`/bills?paidMonth=${data.month}`} />
+        </Col>
+        <Col span={8}>
+          <Figure title={`逾期未收（元，${rent.overdueBills} 笔）`} value={rent.overdue.yuan} to="/bills?overdue=1" />
+        </Col>
+        <Col span={8}>
+          <Figure title="待处理报修" value={data.openRepairs} suffix="单" to="/repairs" />
+        </Col>
+        <Col span={8}>
+          <Figure title="待回复投诉" value={data.pendingComplaints} suffix="条" to="/complaints" />
+        </Col>
+        <Col span={8}>
+          <Figure title="近 30 天业主报房" value={data.newOwnerReports} suffix="条" to="/owner-reports" />
+        </Col>
+
+        <Col span={12}>
+          <Card title="近 12 个月实收租金" size="small">
+            <div style={{ height: 260 }}>
+              <ResponsiveContainer>
+                <BarChart data={collected} margin={{ top: 8, right: 8, left: 8, bottom: 0 }}>
+                  <CartesianGrid strokeDasharray="3 3" vertical={false} />
+                  <XAxis dataKey="month" tick={{ fontSize: 12 }} />
+                  <YAxis
+                    tickFormatter={wholeYuanText}
+                    width={88}
+                    tick={{ fontSize: 12 }}
+                    allowDecimals={false}
+                    // A year without payments still gets a readable axis (up to ¥1,000).
+                    domain={[0, (max: number) => Math.max(max, 100_000)]}
+                  />
+                  <Tooltip formatter={(_v, _n, item) => [`¥${(item.payload as { yuan: string }).yuan}`, '实收']} />
+                  <Bar dataKey="fen" fill="#3f9b3b" radius={[4, 4, 0, 0]} />
+                </BarChart>
+              </ResponsiveContainer>
+            </div>
+          </Card>
+        </Col>
+        <Col span={12}>
+          <Card title="近 12 个月出租率" size="small">
+            <div style={{ height: 260 }}>
+              <ResponsiveContainer>
+                <LineChart data={occupancyTrend} margin={{ top: 8, right: 16, left: 0, bottom: 0 }}>
+                  <CartesianGrid strokeDasharray="3 3" vertical={false} />
+                  <XAxis dataKey="month" tick={{ fontSize: 12 }} />
+                  <YAxis unit="%" domain={[0, 100]} tick={{ fontSize: 12 }} />
+                  <Tooltip
+                    formatter={(_v, _n, item) => {
+                      const p = item.payload as { rateText: string; rented: number; houses: number }
+                      return [`${p.rateText}（${p.rented}/${p.houses} 套）`, '出租率']
+                    }}
+                  />
+                  <Line type="monotone" dataKey="rate" stroke="#1677ff" strokeWidth={2} dot={{ r: 3 }} />
+                </LineChart>
+              </ResponsiveContainer>
+            </div>
+          </Card>
+        </Col>
+      </Row>
+    </div>
+  )
+}

@@ -1,0 +1,311 @@
+import { PlusOutlined, UploadOutlined } from '@ant-design/icons'
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
+import { App, Button, Card, Cascader, Form, Input, Select, Space, Table, Tag } from 'antd'
+import type { ColumnsType, SorterResult } from 'antd/es/table/interface'
+import { Link, useNavigate, useSearchParams } from 'react-router'
+import { useCan } from '../../session/session'
+import { api } from '../../shared/api'
+import { formatTime } from '../../shared/format'
+import { PageTitle } from '../../shared/PageTitle'
+import { HOUSE_STATES, HOUSE_TYPES, type House, type Page, useRegions } from './houses'
+
+const FILTER_KEYS = [
+  'cityId',
+  'districtId',
+  'areaId',
+  'state',
+  'type',
+  'minRentYuan',
+  'maxRentYuan',
+  'boutique',
+  'buildingName',
+] as const
+const SORTABLE = ['id', 'rent', 'area', 'createdAt'] as const
+const MONEY = /^\d{1,7}(\.\d{1,2})?$/
+
+interface FilterForm {
+  region?: number[]
+  state?: string
+  type?: string
+  minRentYuan?: string
+  maxRentYuan?: string
+  boutique?: string
+  buildingName?: string
+}
+
+/** The list's filters, sort and page live in the address, so a link (from the dashboard) opens a filtered list. */
+export default function HouseList() {
+  const [params, setParams] = useSearchParams()
+  const navigate = useNavigate()
+  const can = useCan()
+  const { message } = App.useApp()
+  const queryClient = useQueryClient()
+  const regions = useRegions()
+  const [form] = Form.useForm<FilterForm>()
+
+  const query: Record<string, string> = {}
+  for (const k of [...FILTER_KEYS, 'sort', 'order', 'page', 'pageSize']) {
+    const v = params.get(k)
+    if (v) query[k] = v
+  }
+  const page = Number(query.page ?? 1)
+  const pageSize = Number(query.pageSize ?? 20)
+
+  const list = useQuery({
+    queryKey: ['houses', query],
+    queryFn: () => api.get<Page<House>>('/houses', query),
+    placeholderData: keepPreviousData,
+  })
+
+  const publish = useMutation({
+    mutationFn: ({ id, up }: { id: number; up: boolean }) =>
+      api.post<House>(`/houses/${id}/${up ? 'publish' : 'unpublish'}`),
+    onSuccess: (h) => {
+      message.success(h.listed ? '已上架' : '已下架')
+      void queryClient.invalidateQueries({ queryKey: ['houses'] })
+      void queryClient.invalidateQueries({ queryKey: ['dashboard'] })
+    },
+    onError: (e) => message.error(e.message),
+  })
+
+  const update = (changes: Record<string, string | undefined>) => {
+    const next = new URLSearchParams(params)
+    for (const [k, v] of Object.entries(changes)) {
+      if (v === undefined || v === '') next.delete(k)
+      else next.set(k, v)
+    }
+    setParams(next)
+  }
+
+  const search = (v: FilterForm) => {
+    const [cityId, districtId, areaId] = v.region ?? []
+    update({
+      cityId: cityId?.toString(),
+      districtId: districtId?.toString(),
+      areaId: areaId?.toString(),
+      state: v.state,
+      type: v.type,
+      minRentYuan: v.minRentYuan?.trim(),
+      maxRentYuan: v.maxRentYuan?.trim(),
+      boutique: v.boutique,
+      buildingName: v.buildingName?.trim(),
+      page: undefined,
+    })
+    // 查询 with unchanged filters still asks the server again.
+    void queryClient.invalidateQueries({ queryKey: ['houses'] })
+  }
+
+  const reset = () => {
+    form.resetFields()
+    setParams(new URLSearchParams())
+  }
+
+  const initial: FilterForm = {
+    region: [query.cityId, query.districtId, query.areaId].filter(Boolean).map(Number),
+    state: query.state,
+    type: query.type,
+    minRentYuan: query.minRentYuan,
+    maxRentYuan: query.maxRentYuan,
+    boutique: query.boutique,
+    buildingName: query.buildingName,
+  }
+
+  const sortOrder = (key: string) =>
+    (query.sort ?? 'id') === key ? ((query.order ?? 'desc') === 'asc' ? 'ascend' : 'descend') : null
+
+  const columns: ColumnsType<House> = [
+    { title: '编号', dataIndex: 'id', key: 'id', width: 80, sorter: true, sortOrder: sortOrder('id') },
+    {
+      title: '房源',
+      key: 'title',
+      render: (_, h) => (
+        <Space orientation="vertical" size={0}>
+          <Link to={`/houses/${h.id}`}>
+            {h.typeText}-{h.buildingName}
+          </Link>
+          <span style={{ color: '#888', fontSize: 12 }}>{h.regionText}</span>
+        </Space>
+      ),
+    },
+    {
+      title: '户型',
+      key: 'layout',
+      width: 110,
+      render: (_, h) => `${h.room}室${h.hall}厅${h.bathroom}卫`,
+    },
+    {
+      title: '面积',
+      dataIndex: 'area',
+      key: 'area',
+      width: 100,
+      sorter: true,
+      sortOrder: sortOrder('area'),
+      render: (a: number) => `${a}㎡`,
+    },
+    { title: '楼层', key: 'floor', width: 80, render: (_, h) => `${h.floor}/${h.totalFloors}` },
+    {
+      title: '月租金（元）',
+      key: 'rent',
+      width: 130,
+      align: 'right',
+      sorter: true,
+      sortOrder: sortOrder('rent'),
+      render: (_, h) => h.rent.yuan,
+    },
+    {
+      title: '状态',
+      key: 'state',
+      width: 140,
+      render: (_, h) => (
+        <Space size={4}>
+          <Tag color={HOUSE_STATES.find((s) => s.value === h.state)?.color}>{h.stateText}</Tag>
+          {h.boutique === 1 && <Tag color="gold">精品</Tag>}
+        </Space>
+      ),
+    },
+    {
+      title: '录入时间',
+      dataIndex: 'createdAt',
+      key: 'createdAt',
+      width: 150,
+      sorter: true,
+      sortOrder: sortOrder('createdAt'),
+      render: formatTime,
+    },
+    {
+      title: '操作',
+      key: 'actions',
+      width: 130,
+      render: (_, h) => (
+        <Space size={0}>
+          <Button type="link" size="small" onClick={() => navigate(`/houses/${h.id}`)}>
+            {can('houses.write') ? '编辑' : '查看'}
+          </Button>
+          {can('houses.write') && (
+            <Button
+              type="link"
+              size="small"
+              danger={h.listed}
+              loading={publish.isPending && publish.variables?.id === h.id}
+              onClick={() => publish.mutate({ id: h.id, up: !h.listed })}
+            >
+              {h.listed ? '下架' : '上架'}
+            </Button>
+          )}
+        </Space>
+      ),
+    },
+  ]
+
+  return (
+    <div>
+      <PageTitle
+        title="房源"
+        extra={
+          can('houses.write') && (
+            <Space>
+              <Button icon={<UploadOutlined />} onClick={() => navigate('/houses/import')}>
+                导入 CSV
+              </Button>
+              <Button type="primary" icon={<PlusOutlined />} onClick={() => navigate('/houses/new')}>
+                新建房源
+              </Button>
+            </Space>
+          )
+        }
+      />
+      <Card size="small" style={{ marginBottom: 16 }}>
+        <Form
+          form={form}
+          layout="inline"
+          initialValues={initial}
+          onFinish={search}
+          style={{ rowGap: 12 }}
+          key={params.toString()}
+        >
+          <Form.Item name="region" label="区域">
+            <Cascader
+              options={regions.data}
+              fieldNames={{ label: 'name', value: 'id', children: 'children' }}
+              changeOnSelect
+              placeholder="城市 / 区县 / 板块"
+              style={{ width: 220 }}
+            />
+          </Form.Item>
+          <Form.Item name="state" label="状态">
+            <Select allowClear placeholder="全部" style={{ width: 110 }} options={HOUSE_STATES} />
+          </Form.Item>
+          <Form.Item name="type" label="类型">
+            <Select
+              allowClear
+              placeholder="全部"
+              style={{ width: 100 }}
+              options={HOUSE_TYPES.map((t) => ({ value: String(t.value), label: t.label }))}
+            />
+          </Form.Item>
+          <Form.Item label="租金">
+            <Space.Compact>
+              <Form.Item name="minRentYuan" noStyle rules={[{ pattern: MONEY, message: '请输入金额' }]}>
+                <Input placeholder="最低" style={{ width: 90 }} />
+              </Form.Item>
+              <Input disabled placeholder="~" style={{ width: 32, pointerEvents: 'none' }} />
+              <Form.Item name="maxRentYuan" noStyle rules={[{ pattern: MONEY, message: '请输入金额' }]}>
+                <Input placeholder="最高" style={{ width: 90 }} />
+              </Form.Item>
+            </Space.Compact>
+          </Form.Item>
+          <Form.Item name="boutique" label="精品">
+            <Select
+              allowClear
+              placeholder="全部"
+              style={{ width: 90 }}
+              options={[
+                { value: '1', label: '是' },
+                { value: '0', label: '否' },
+              ]}
+            />
+          </Form.Item>
+          <Form.Item name="buildingName" label="小区">
+            <Input placeholder="小区名称" allowClear style={{ width: 160 }} />
+          </Form.Item>
+          <Form.Item>
+            <Space>
+              <Button type="primary" htmlType="submit">
+                查询
+              </Button>
+              <Button onClick={reset}>重置</Button>
+            </Space>
+          </Form.Item>
+        </Form>
+      </Card>
+      <Card size="small">
+        <Table<House>
+          rowKey="id"
+          size="middle"
+          columns={columns}
+          dataSource={list.data?.items}
+          loading={list.isFetching}
+          locale={{ emptyText: list.error ? list.error.message : '暂无房源' }}
+          pagination={{
+            current: page,
+            pageSize,
+            total: list.data?.total ?? 0,
+            showSizeChanger: true,
+            showTotal: (t) => `共 ${t} 套`,
+          }}
+          onChange={(p, _f, sorter, { action }) => {
+            const s = (Array.isArray(sorter) ? sorter[0] : sorter) as SorterResult<House>
+            const key = s.order ? String(s.columnKey) : undefined
+            update({
+              // Another order starts again at the first page.
+              page: action === 'paginate' && p.current && p.current > 1 ? String(p.current) : undefined,
+              pageSize: p.pageSize && p.pageSize !== 20 ? String(p.pageSize) : undefined,
+              sort: key && (SORTABLE as readonly string[]).includes(key) ? key : undefined,
+              order: key ? (s.order === 'ascend' ? 'asc' : 'desc') : undefined,
+            })
+          }}
+        />
+      </Card>
+    </div>
+  )
+}

@@ -1,0 +1,52 @@
+import { useQuery } from '@tanstack/react-query'
+import { api } from '../shared/api'
+import type { Permission, Role } from '../shared/roles'
+
+export interface Staff {
+  id: number
+  name: string
+  displayName: string
+  phone: string
+  role: Role
+  roleName: string
+  state: 'active' | 'disabled'
+  totpEnrolled: boolean
+  createdAt: string
+  lastSignInAt: string | null
+}
+
+export interface SessionAnswer {
+  stage: 'done' | 'totp' | 'enrol'
+  csrfToken: string
+  staff: Staff | null
+  permissions: Permission[]
+}
+
+export interface SignedIn {
+  staff: Staff
+  permissions: readonly Permission[]
+}
+
+export const SESSION_KEY = ['session'] as const
+
+/**
+ * The signed-in staff member, or null when the session stopped halfway (password right, second factor not yet).
+ * Without a session the server answers 401 and the api layer shows the sign-in screen.
+ */
+export function useSession() {
+  return useQuery({
+    queryKey: SESSION_KEY,
+    queryFn: async (): Promise<SignedIn | null> => {
+      const s = await api.get<SessionAnswer>('/session')
+      return s.stage === 'done' && s.staff ? { staff: s.staff, permissions: s.permissions } : null
+    },
+    staleTime: 5 * 60_000,
+    retry: false,
+  })
+}
+
+/** Whether the signed-in role may do this; the screens hide what it may not. */
+export function useCan(): (permission: Permission) => boolean {
+  const permissions = useSession().data?.permissions ?? []
+  return (permission) => permissions.includes(permission)
+}

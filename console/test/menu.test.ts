@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { homeOf, menuFor, reaches } from '../src/screens'
+import type { Role } from '../src/shared/roles'
+
+describe('the side menu by role', () => {
+  it.each<[Role, string[]]>([
+    ['admin', ['工作台', '房源', '租客', '员工', '操作日志']],
+    ['steward', ['工作台', '房源', '租客']],
+    ['finance', ['工作台', '房源', '租客']],
+    ['repair', ['工作台', '房源']],
+  ])('%s sees %j', (role, labels) => {
+    expect(menuFor(role).map((m) => m.label)).toEqual(labels)
+  })
+
+  it('links each entry to its screen and lands every role on the dashboard', () => {
+    expect(menuFor('admin').map((m) => m.key)).toEqual(['/', '/houses', '/members', '/staff', '/audit'])
+    for (const role of ['admin', 'steward', 'finance', 'repair'] as const) expect(homeOf(role)).toBe('/')
+  })
+})
+
+describe('which addresses a role reaches', () => {
+  it.each<[Role, string, boolean]>([
+    ['steward', '/houses?state=vacant', true],
+    ['steward', '/houses/42', true],
+    ['steward', '/houses/import', true],
+    ['repair', '/houses/42', true],
+    ['repair', '/houses/new', false],
+    ['finance', '/members/3', true],
+    ['repair', '/members', false],
+    ['steward', '/staff', false],
+    ['admin', '/audit', true],
+    // Screens not built yet: their dashboard figures stay plain text.
+    ['admin', '/bills?overdue=1', false],
+    ['admin', '/repairs', false],
+  ])('%s → %s: %s', (role, to, expected) => {
+    expect(reaches(role, to)).toBe(expected)
+  })
+})
