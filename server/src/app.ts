@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
+import zlib from 'node:zlib'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -12,21 +13,28 @@ import { pictureRoutes, provisionDemoTenancy } from './demo'
 import { demoPictureNames } from './demo/houses'
 import type { Services } from './integrations'
 import { defaultIpLocator } from './integrations/iplocation'
+import { TtlockGateway } from './integrations/locks/ttlock'
 import { createOcrProvider } from './integrations/ocr/ocr'
+import { AliyunSmsSender } from './integrations/sms/aliyun'
 import { FakeSmsSender } from './integrations/sms/sender'
 import { BusinessError, InvalidParams, invalid } from './lib/http'
 import type { Member } from './lib/member'
-import { billRoutes } from './modules/bills'
+import { helmetHeaders } from './lib/securityHeaders'
+import { schemaKeywords, strictRequestSchemas, validationMessage } from './lib/schemaRules'
+import { billRoutes, paymentNotificationRoutes } from './modules/bills'
 import { complaintRoutes } from './modules/complaints'
 import { consolePlugin } from './modules/console'
 import { contractRoutes } from './modules/contracts'
 import { filePages, fileRoutes } from './modules/files'
-import { houseRoutes } from './modules/houses'
+import { houseListRoutes, houseRoutes } from './modules/houses'
 import { lockRoutes } from './modules/locks'
 import { loginRoutes, memberApi, type NewMemberHook } from './modules/login'
 import { memberRoutes } from './modules/members'
+import { messageCentreRoutes } from './modules/messageCentre'
 import { ownerRoomRoutes } from './modules/ownerRooms'
 import { repairRoutes } from './modules/repairs'
+import { viewingRoutes } from './modules/viewings'
+import { visitorRoutes } from './modules/visitors'
 import locationRoutes from './simulators/location'
 import { createLockGateway } from './simulators/locks'
 import paymentPages from './simulators/payments'
@@ -72,16 +80,39 @@ export const redactPaths = [
 ]
 
 /**
- * Page links carry a signed token in their query, and an uploaded photo is private only by its unguessable name: the
- * request line in the log shows both masked (the first characters of a name still find its upload record).
+ * Page links carry a signed token in their query, and an uploaded photo is private only by its owner: the request
+ * line in the log shows both masked (the first characters of a name still find its upload record). The address is
+ * read as the router reads it, percent-decoded, so that "%74oken=" or "/%66iles/" masks the same.
  */
+export function redactUrl(url: string): string {
+  const [rawPath, ...rest] = url.split('?')
+  const rawQuery = rest.join('?')
+  const decode = (s: string) => {
+    try {
+      return decodeURIComponent(s)
+    } catch {
+      return s
+    }
+  }
+  const pathname = decode(rawPath).replace(/(\/files\/[0-9a-f]{8})[^/?#]*/gi, '$1[redacted]')
+  if (rest.length === 0) return pathname
+  const query = rawQuery
+    .split('&')
+    .map((pair) => {
+      const at = pair.indexOf('=')
+      const key = decode((at < 0 ? pair : pair.slice(0, at)).replace(/\+/g, ' ')).trim()
+      if (at >= 0 && /^(?:token|t|s|sig|signature|code|smscode|password)$/i.test(key)) return `${key}=[redacted]`
+      return decode(pair)
+    })
+    .join('&')
+  return `${pathname}?${query}`
+}
+
 export const logSerializers = {
   req(req: { method: string; url: string; host?: string; ip?: string; id?: string }) {
     return {
       method: req.method,
-      url: req.url
-        .replace(/([?&](?:token|t)=)[^&#]*/gi, '$1[redacted]')
-        .replace(/(\/files\/[0-9a-f]{8})[0-9a-f]{24}/gi, '$1[redacted]'),
+      url: redactUrl(req.url),
       host: req.host,
       remoteAddress: req.ip,
     }
@@ -91,8 +122,8 @@ export const logSerializers = {
 const siteRoot = path.join(import.meta.dirname, 'site/public')
 
 /**
- * The outside services of this server. Where no real adapter is configured the stand-ins of simulators/ play the
- * service, so every flow works offline on one machine.
+ * The outside services of this server. In production the real adapters configured in the settings; in demo mode
+ * the stand-ins of simulators/ play the services, so every flow works offline on one machine.
  */
 export function createServices(
   config: Config,
@@ -100,18 +131,24 @@ export function createServices(
   db: Database,
   overrides: Partial<Services> = {},
 ): Services {
+  const sms = () => {
+    if (config.smsSender === 'fake') return new FakeSmsSender()
+    if (config.smsSender === 'aliyun' && config.aliyunSms) return new AliyunSmsSender(config.aliyunSms)
+    // The only sender that writes codes to the log: never in production (config refuses it there).
+    if (config.mode === 'production') throw new Error('production needs a real SMS gateway')
+    return new LogSmsSender(log, config.smsCodeTtlSeconds)
+  }
   return {
-    sms:
-      overrides.sms ??
-      (config.smsSender === 'fake' ? new FakeSmsSender() : new LogSmsSender(log, config.smsCodeTtlSeconds)),
+    sms: overrides.sms ?? sms(),
     ocr:
       overrides.ocr ??
       createOcrProvider(config.ocrProvider, {
         cachePath: path.join(config.dataDir, 'ocr-cache'),
         onError: (e) => log.error({ err: e }, 'OCR engine trouble'),
       }),
-    locks: overrides.locks ?? createLockGateway(db),
+    locks: overrides.locks ?? (config.lockCloud ? new TtlockGateway(config.lockCloud) : createLockGateway(db)),
     ipLocator: overrides.ipLocator ?? defaultIpLocator(),
+    payments: overrides.payments ?? config.paymentChannels,
   }
 }
 
@@ -131,10 +168,14 @@ const memberModules = [
   repairRoutes,
   complaintRoutes,
   ownerRoomRoutes,
+  houseListRoutes,
+  viewingRoutes,
+  messageCentreRoutes,
+  visitorRoutes,
 ]
 
 /**
- * Whether a parsed body or query holds a text with U+0000 anywhere. Postgres cannot store that character in a text
+ * Whether a parsed body or query holds a text with U+0000, or a number that is not finite, anywhere. Postgres cannot store that character in a text
  * column (it fails the statement), and no field of ours has a use for it. Walked without recursion: a body may nest
  * deeper than the stack.
  */
@@ -144,6 +185,9 @@ function holdsNul(value: unknown): boolean {
     const v = todo.pop()
     if (typeof v === 'string') {
       if (v.includes('\u0000')) return true
+    } else if (typeof v === 'number') {
+      // JSON's 1e999 parses to Infinity, in fields a handler reads by hand too.
+      if (!Number.isFinite(v)) return true
     } else if (v !== null && typeof v === 'object') {
       for (const x of Object.values(v)) todo.push(x)
     }
@@ -173,19 +217,24 @@ export async function buildApp(opts: BuildOptions) {
     frameworkErrors: (_error, _request, reply) => {
       ;(reply as FastifyReply).code(400).send({ code: '400', msg: '请求地址无效' })
     },
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false },
+      plugins: [schemaKeywords],
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('services', createServices(config, app.log, db, opts.services))
   app.decorateRequest('member', null)
+  // Before any route exists, so that every module's request schemas are held to the same rules.
+  app.addHook('onRoute', strictRequestSchemas)
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (error instanceof BusinessError) return reply.code(200).send({ code: error.code, msg: error.msg })
     if (error instanceof InvalidParams) return reply.code(400).send({ code: '400', msg: error.msg })
     if (error.validation) {
-      return reply.code(400).send({ code: '400', msg: `参数错误：${error.message}` })
+      return reply.code(400).send({ code: '400', msg: `参数错误：${validationMessage(error as never)}` })
     }
     const status = error.statusCode ?? 500
     if (status === 429) return reply.code(429).send({ code: '429', msg: '请求过于频繁，请稍后再试' })
@@ -197,13 +246,13 @@ export async function buildApp(opts: BuildOptions) {
   })
   // After the member API's guard (a request without a valid session still answers 302) and the schemas.
   app.addHook('preHandler', async (request) => {
-    if (holdsNul(request.body) || holdsNul(request.query)) invalid('参数错误：内容含有无效字符')
+    if (holdsNul(request.body) || holdsNul(request.query)) invalid('参数错误：内容含有无效字符或无效的数字')
   })
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ code: '404', msg: `没有这个地址：${request.method} ${request.url.split('?')[0]}` })
   })
 
-  await app.register(helmet, {
+  const securityHeaders = await helmetHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -226,13 +275,27 @@ export async function buildApp(opts: BuildOptions) {
     },
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity: false,
+    // Only where phones reach us over https: HSTS on a plain-http origin would lock a test or LAN server out.
+    strictTransportSecurity: config.publicOrigin?.startsWith('https:')
+      ? { maxAge: 31_536_000, includeSubDomains: false }
+      : false,
+  })
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders)
+    done()
+  })
+  // Answers above a kilobyte go compressed to clients that take it; the build's assets are sent precompressed
+  // and the house search sends its cached answers precompressed (content-encoding set: left alone here).
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   })
   await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { files: 1, fileSize: config.uploadMaxBytes, fields: 5, parts: 6 } })
 
-  // The public routes, all of them: sign-in below /api; uploaded files, the company's pages, the demo pictures and
-  // the stand-ins of the map service and the payment channels' cashier pages outside it.
+  // The public routes, all of them: sign-in below /api; uploaded files, the company's pages, the demo pictures, the
+  // payment channels' notifications and (demo only) the stand-ins of the map service and the cashier pages outside it.
   await app.register(
     async (api) => {
       await api.register(loginRoutes, { onNewMember: newMemberHooks(config) })
@@ -243,8 +306,12 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(filePages)
   await app.register(contractPages)
   await app.register(pictureRoutes)
-  await app.register(locationRoutes)
-  await app.register(paymentPages)
+  await app.register(paymentNotificationRoutes)
+  // The stand-ins answer in demo mode only: in production the app's map service and the channels' cashiers are real.
+  if (config.mode === 'demo') {
+    await app.register(locationRoutes)
+    await app.register(paymentPages)
+  }
 
   // --- Staff console: its API under /api/console and the house pictures staff upload (modules/console).
   await app.register(consolePlugin, { catalogPictures: demoPictureNames() })

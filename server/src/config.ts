@@ -1,9 +1,17 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { type TtlockSettings, ttlockSettingsFromEnv } from './integrations/locks/ttlock'
+import { type ChannelName, type PaymentChannel, paymentChannelsFromEnv } from './integrations/payments'
+import { type AliyunSmsSettings, aliyunSmsSettingsFromEnv } from './integrations/sms/aliyun'
 
 /** Settings of the company server, read from the environment once at start. */
 export interface Config {
+  /**
+   * demo: the simulated payment cashiers, lock cloud, SMS log and map stand-ins are registered, so every flow works
+   * on one machine. production: none of them is; the real channels below take their place and must all be set.
+   */
+  mode: 'demo' | 'production'
   port: number
   /** Server processes sharing the port (node:cluster); 1 runs in this process alone. */
   workers: number
@@ -18,10 +26,19 @@ export interface Config {
   appDist: string
   /** Folder of the built staff console served at "/console/". */
   consoleDist: string
-  /** Every new member gets a demo tenancy; demo data is seeded into an empty database. */
+  /**
+   * Every new member gets a demo tenancy; demo data is seeded into an empty database. Only in demo mode; off there,
+   * the simulators still serve but nothing is invented.
+   */
   demoMode: boolean
   sessionDays: number
-  smsSender: 'log' | 'fake'
+  /** log: the code goes to the server log (demo only); aliyun: Alibaba Cloud SMS; fake: tests. */
+  smsSender: 'log' | 'fake' | 'aliyun'
+  aliyunSms: AliyunSmsSettings | undefined
+  /** The TTLock cloud that holds the locks; production only (the demo plays its own lock cloud). */
+  lockCloud: TtlockSettings | undefined
+  /** The real payment channels; production only (the demo pays at its simulated cashier pages). */
+  paymentChannels: ReadonlyMap<ChannelName, PaymentChannel>
   smsCodeTtlSeconds: number
   smsResendSeconds: number
   smsDailyCapPerPhone: number
@@ -114,7 +131,45 @@ function trustProxy(raw: string | undefined): boolean | number | string {
   return raw
 }
 
+/**
+ * What production needs beyond the demo, each missing or unusable setting as one line. The SMS log sender, the
+ * generated link secret and a guessed proxy setting are refused: each works on one machine and fails quietly on a
+ * real deployment.
+ */
+function productionSettings(env: Env) {
+  const problems: string[] = []
+  if (bool(env, 'DEMO_MODE', false)) problems.push('DEMO_MODE=true cannot be combined with MODE=production')
+  if (!env.PUBLIC_ORIGIN) problems.push('PUBLIC_ORIGIN is not set (the https origin phones reach this server at)')
+  else if (!env.PUBLIC_ORIGIN.startsWith('https://')) problems.push('PUBLIC_ORIGIN must be an https origin')
+  if (!env.LINK_SECRET) {
+    problems.push('LINK_SECRET is not set (at least 32 characters, the same for every server process and machine)')
+  }
+  if (env.TRUST_PROXY === undefined || env.TRUST_PROXY.trim() === '') {
+    problems.push('TRUST_PROXY is not set (false without a proxy; else the proxy hop count or addresses)')
+  }
+  const smsSender = env.SMS_SENDER || 'aliyun'
+  if (smsSender !== 'aliyun') problems.push(`SMS_SENDER=${smsSender} is refused in production: use aliyun`)
+  const sms = aliyunSmsSettingsFromEnv(env)
+  if (!sms.enabled) problems.push('no SMS gateway: SMS_ALIYUN_ACCESS_KEY_ID and the other SMS_ALIYUN_* are not set')
+  else problems.push(...sms.errors)
+  const locks = ttlockSettingsFromEnv(env)
+  if (!locks.enabled) problems.push('no lock cloud: LOCK_CLOUD_CLIENT_ID and the other LOCK_CLOUD_* are not set')
+  else problems.push(...locks.errors)
+  const payments = paymentChannelsFromEnv(env)
+  problems.push(...payments.errors)
+  if (payments.channels.size === 0 && payments.errors.length === 0) {
+    problems.push('no payment channel: set the ALIPAY_*, WECHATPAY_* or UNIONPAY_* settings of at least one')
+  }
+  if (problems.length > 0) throw new ConfigError(problems.join('\n'))
+  return {
+    aliyunSms: sms.enabled ? sms.settings : undefined,
+    lockCloud: locks.enabled ? locks.settings : undefined,
+    paymentChannels: payments.channels,
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
+  const mode = oneOf(env, 'MODE', ['demo', 'production'] as const, 'demo')
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const databaseUrl = env.DATABASE_URL || undefined
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -122,7 +177,18 @@ export function loadConfig(env: Env = process.env): Config {
       'DATABASE_URL must be a postgres:// connection string (leave it unset for the embedded SQLite)',
     )
   }
+  const live = mode === 'production' ? productionSettings(env) : undefined
+  const smsSender = live ? 'aliyun' : oneOf(env, 'SMS_SENDER', ['log', 'fake', 'aliyun'] as const, 'log')
+  let aliyunSms = live?.aliyunSms
+  if (!live && smsSender === 'aliyun') {
+    const sms = aliyunSmsSettingsFromEnv(env)
+    if (!sms.enabled || sms.settings === undefined) {
+      throw new ConfigError(sms.enabled ? sms.errors.join('\n') : 'SMS_SENDER=aliyun needs the SMS_ALIYUN_* settings')
+    }
+    aliyunSms = sms.settings
+  }
   return {
+    mode,
     port: int(env, 'PORT', 8080, 0, 65535),
     workers: int(env, 'WORKERS', 1, 1, 64),
     host: env.HOST || '0.0.0.0',
@@ -131,9 +197,12 @@ export function loadConfig(env: Env = process.env): Config {
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     appDist: path.resolve(env.APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
     consoleDist: path.resolve(env.CONSOLE_DIST || path.join(import.meta.dirname, '../../console/dist')),
-    demoMode: bool(env, 'DEMO_MODE', true),
+    demoMode: live ? false : bool(env, 'DEMO_MODE', true),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
-    smsSender: oneOf(env, 'SMS_SENDER', ['log', 'fake'] as const, 'log'),
+    smsSender,
+    aliyunSms,
+    lockCloud: live?.lockCloud,
+    paymentChannels: live?.paymentChannels ?? new Map(),
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 3600),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PER_PHONE', 10, 1),

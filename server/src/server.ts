@@ -1,33 +1,63 @@
 import cluster from 'node:cluster'
-import { buildApp } from './app'
-import { ConfigError, loadConfig } from './config'
-import { createDb, migrate } from './db'
-import { seedDemoData } from './demo'
-import { seedDemoStaff } from './modules/staff'
+import type { loadConfig } from './config'
+
+/** Set in the one process the supervisor starts first to migrate and seed, before the serving processes. */
+const SETUP = 'HC_SETUP_PROCESS'
+
+/**
+ * The number of serving processes when WORKERS asks for several, read without loading the settings (they load the
+ * payment and SMS libraries, which the supervisor has no use for); 1 otherwise, or when it is not a whole number,
+ * which the settings then report.
+ */
+function supervisedProcesses(): number {
+  const raw = process.env.WORKERS ?? ''
+  return /^\d+$/.test(raw) && Number(raw) > 1 && Number(raw) <= 64 ? Number(raw) : 1
+}
 
 async function main() {
+  if (cluster.isPrimary && supervisedProcesses() > 1) return supervise(supervisedProcesses())
+
+  const { ConfigError, loadConfig } = await import('./config')
   let config: ReturnType<typeof loadConfig>
   try {
     config = loadConfig()
   } catch (e) {
     if (e instanceof ConfigError) {
-      console.error(`Invalid setting: ${e.message}`)
+      // One line per setting, so that a deployment's log says everything that is missing at once.
+      for (const line of e.message.split('\n')) console.error(`Invalid setting: ${line}`)
       process.exit(2)
     }
     throw e
   }
-  if (config.workers > 1 && cluster.isPrimary) return supervise(config)
 
+  // Loaded here, not at the top: the supervisor of several processes never loads the app.
+  const [{ buildApp }, { createDb, migrate }, { seedDemoData }, { startReconciliation }, { seedDemoStaff }] =
+    await Promise.all([
+      import('./app'),
+      import('./db'),
+      import('./demo'),
+      import('./modules/bills'),
+      import('./modules/staff'),
+    ])
   const db = createDb(config)
-  // With several processes the primary has migrated and seeded once, before any worker starts.
-  if (cluster.isPrimary) {
+  // With several processes the setup process has migrated and seeded once, before any serving process starts.
+  if (cluster.isPrimary || process.env[SETUP]) {
     await migrate(db)
     if (config.demoMode) await seedDemoData(db)
+  }
+  if (process.env[SETUP]) {
+    // --- Staff console: demo staff accounts, as below.
+    if (config.demoMode) await seedDemoStaff(db, config, { info: (line: string) => console.log(line) })
+    await db.destroy()
+    process.exit(0)
   }
   const app = await buildApp({ config, db })
   // --- Staff console: demo staff accounts (one of each role), made once and announced in the log.
   if (config.demoMode && cluster.isPrimary) await seedDemoStaff(db, config, app.log)
   // --- end of the staff console
+
+  // Every process runs the timer; the lease it takes in the database lets one of them do the work at a time.
+  const stopReconciliation = startReconciliation(db, app.services.payments, app.log)
 
   let closing = false
   const shutdown = async (signal: string) => {
@@ -37,6 +67,7 @@ async function main() {
     const force = setTimeout(() => process.exit(1), 10_000)
     force.unref()
     try {
+      await stopReconciliation()
       await app.close()
       await app.services.ocr.close()
       await db.destroy()
@@ -54,20 +85,19 @@ async function main() {
 }
 
 /**
- * Several server processes on one port: the house search is CPU-bound, and one Node process queues requests
- * behind its single thread. SMS limits are counted in the database, so they hold across processes; the per-address
- * request rate limits are counted per process.
+ * Several server processes on one port: one Node process queues requests behind its single thread. SMS limits are
+ * counted in the database, so they hold across processes; the per-address request rate limits are counted per
+ * process. This process only supervises (a few tens of MB): a setup process migrates and seeds, then the serving
+ * processes start, and one that ends is replaced.
  */
-async function supervise(config: ReturnType<typeof loadConfig>) {
-  const db = createDb(config)
-  await migrate(db)
-  if (config.demoMode) await seedDemoData(db)
-  // --- Staff console: demo staff accounts, as above.
-  if (config.demoMode) await seedDemoStaff(db, config, { info: (line: string) => console.log(line) })
-  await db.destroy()
+async function supervise(processes: number) {
+  const setup = cluster.fork({ [SETUP]: '1' })
+  const code = await new Promise<number | null>((resolve) => setup.once('exit', (c) => resolve(c)))
+  // An invalid setting has been reported by the setup process, with its exit code.
+  if (code !== 0) process.exit(code ?? 1)
 
   let stopping = false
-  for (let i = 0; i < config.workers; i++) cluster.fork()
+  for (let i = 0; i < processes; i++) cluster.fork()
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)

@@ -405,3 +405,24 @@ describe('the channel’s confirmation', () => {
     expect(rows[1].pay_status).toBe(winner.order_no === b.orderNo ? 1 : 0)
   })
 })
+
+describe('the order history', () => {
+  it('records each change the simulated cashier makes, with its source, once', async () => {
+    const paying = await tenant()
+    const paid = await bankCardOrder(paying, [paying.rent])
+    await act('confirm', paid.tn)
+    await act('confirm', paid.tn)
+    const cancelled = await bankCardOrder(paying, [paying.property])
+    await act('cancel', cancelled.tn)
+    const history = async (no: string) =>
+      (
+        await s.db
+          .selectFrom('payment_order_events')
+          .select(['from_state', 'to_state', 'source'])
+          .where('order_id', '=', (await orderOf(no)).id)
+          .execute()
+      ).map((e) => [e.from_state, e.to_state, e.source])
+    expect(await history(paid.orderNo)).toEqual([['pending', 'paid', 'simulator']])
+    expect(await history(cancelled.orderNo)).toEqual([['pending', 'cancelled', 'simulator']])
+  })
+})

@@ -167,8 +167,11 @@ export async function addLease(
   return row.id
 }
 
-/** The smallest thing the server takes for a PNG: its signature and a few bytes. */
-export const TINY_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
+/** A whole 1×1 PNG: uploads are decoded, so nothing less passes for a picture. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 /** Uploads an image as the app does: one multipart part "file", content type application/octet-stream. */
 export async function upload(

@@ -1,6 +1,7 @@
 import type { IpLocator } from './iplocation'
 import type { LockGateway } from './locks/gateway'
 import type { OcrProvider } from './ocr/ocr'
+import type { ChannelName, PaymentChannel } from './payments'
 import type { SmsSender } from './sms/sender'
 
 /**
@@ -12,4 +13,6 @@ export interface Services {
   ocr: OcrProvider
   locks: LockGateway
   ipLocator: IpLocator
+  /** The real payment channels by name; none in demo mode, whose simulated cashier pages settle orders. */
+  payments: ReadonlyMap<ChannelName, PaymentChannel>
 }

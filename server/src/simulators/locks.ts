@@ -6,6 +6,7 @@ import {
   type LockState,
   PASSWORD_IN_USE,
 } from '../integrations/locks/gateway'
+import type { CloudLock, LockCloud, UnlockRecord } from '../integrations/locks/ttlock'
 
 /** Unlocks a simulated battery survives before it loses one percent. */
 const UNLOCKS_PER_PERCENT = 25
@@ -16,7 +17,7 @@ const PASSWORD = /^\d{4,9}$/
  * shared by every server process. It behaves as the real one does where the app can tell: unknown locks and
  * passwords are refused, a flat battery cannot open, two passwords of one lock may not be equal.
  */
-class SimulatedLockGateway implements LockGateway {
+class SimulatedLockGateway implements LockCloud {
   constructor(private readonly db: Database) {}
 
   async states(refs: LockRef[]): Promise<(LockState | undefined)[]> {
@@ -90,6 +91,67 @@ class SimulatedLockGateway implements LockGateway {
         .execute()
     })
   }
+
+  async locks(): Promise<CloudLock[]> {
+    const rows = await this.db.selectFrom('simulated_locks').select(['id', 'name', 'electric_quantity']).execute()
+    return rows.map((r) => ({ lockId: r.id, lockAlias: r.name, electricQuantity: r.electric_quantity }))
+  }
+
+  // The simulated cloud keeps no validity period: a password it knows opens the lock.
+  async addKeyboardPwd(lockId: number, pwd: { keyboardPwd: string; name: string; start: Date; end: Date }) {
+    if (!PASSWORD.test(pwd.keyboardPwd)) throw new LockGatewayError('门锁密码须为4到9位数字')
+    return this.db.transaction().execute(async (tx) => {
+      const lock = await tx.selectFrom('simulated_locks').select('id').where('id', '=', lockId).executeTakeFirst()
+      if (!lock) throw new LockGatewayError('门锁未连接，请联系房管')
+      const clash = await tx
+        .selectFrom('simulated_lock_passwords')
+        .select('id')
+        .where('lock_id', '=', lockId)
+        .where('keyboard_pwd', '=', pwd.keyboardPwd)
+        .executeTakeFirst()
+      if (clash) throw new LockGatewayError('该密码与门锁上的其他密码相同，请换一个')
+      const row = await tx
+        .insertInto('simulated_lock_passwords')
+        .values({
+          lock_id: lockId,
+          keyboard_pwd: pwd.keyboardPwd,
+          status: PASSWORD_IN_USE,
+          updated_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+  }
+
+  async deleteKeyboardPwd(ref: LockRef): Promise<void> {
+    const r = await this.db
+      .deleteFrom('simulated_lock_passwords')
+      .where('id', '=', ref.keyboardPwdId)
+      .where('lock_id', '=', ref.lockId)
+      .executeTakeFirst()
+    if (Number(r.numDeletedRows) === 0) throw new LockGatewayError('门锁上没有这个密码，请联系房管')
+  }
+
+  async unlockRecords(lockId: number, from: Date, to: Date): Promise<UnlockRecord[]> {
+    const rows = await this.db
+      .selectFrom('simulated_lock_unlocks')
+      .select(['id', 'unlocked_at'])
+      .where('lock_id', '=', lockId)
+      .where('unlocked_at', '>=', from.toISOString())
+      .where('unlocked_at', '<=', to.toISOString())
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute()
+    // Every simulated unlock is a remote one, from the app.
+    return rows.map((r) => ({
+      recordId: r.id,
+      lockId,
+      recordType: 1,
+      success: true,
+      lockDate: new Date(r.unlocked_at),
+    }))
+  }
 }
 
 /** Installs a lock with one keypad password in the simulated lock cloud, as a fitter would in the real one. */
@@ -112,6 +174,6 @@ export async function installSimulatedLock(
 }
 
 /** The lock cloud of this server: the simulated one, kept in the given database. */
-export function createLockGateway(db: Database): LockGateway {
+export function createLockGateway(db: Database): LockGateway & LockCloud {
   return new SimulatedLockGateway(db)
 }

@@ -6,13 +6,13 @@ import { now } from '../lib/time'
 import {
   CHANNELS,
   type Channel,
-  cancelOrder,
+  endOrder,
   type OrderLine,
   type OrderRow,
   type OrderState,
   orderForToken,
   orderLines,
-  settleOrder,
+  settlePayment,
   stateOf,
 } from '../modules/bills'
 
@@ -20,7 +20,8 @@ import {
 // the bank-card page that UnionPay shows for a transaction number, the Alipay cashier page that the app frames, and
 // the WeChat mini-program's payment page. Each shows one payment order and its amount with "确认支付" and "取消".
 // A page is reached through a signed, short-lived token bound to the order, never through the member's session.
-// Confirming settles the order through the billing module's settleOrder, as a real channel's notification will.
+// Confirming settles the order through the billing module's settlePayment, the entry point of a verified
+// notification; these pages are registered in demo mode only.
 
 /**
  * The address prefix under which a payment page hands over to the Alipay app (the app's build setting
@@ -135,13 +136,30 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
     reply.header('cache-control', 'no-store')
     const order = await orderFor(req.body.token)
     if (!order) return reply.code(403).send({ code: '403', msg: BAD_LINK })
-    const { state, changed } = await settleOrder(db, {
-      orderNo: order.order_no,
-      amountFen: order.amount_fen,
-      channel: order.channel as Channel,
-      source: 'simulator',
-    })
-    if (changed) req.log.info({ orderNo: order.order_no }, `payment order ${state}`)
+    let state = stateOf(order, now())
+    // Like a real cashier, the simulated one takes no money for an order that is no longer open.
+    if (state === 'pending') {
+      const outcome = await settlePayment(
+        db,
+        {
+          channel: order.channel as Channel,
+          // One payment per order at this cashier: confirming again is the same payment, a replay.
+          eventId: `simulated:${order.order_no}`,
+          orderNo: order.order_no,
+          paid: true,
+          channelState: 'SIMULATED_PAID',
+          amountFen: order.amount_fen,
+          currency: 'CNY',
+          channelTradeNo: `SIM${order.order_no}`,
+          fields: {},
+        },
+        'simulator',
+      )
+      state = outcome.state ?? state
+      if (outcome.decision.kind === 'settle' || state === 'closed') {
+        req.log.info({ orderNo: order.order_no }, `payment order ${state}`)
+      }
+    }
     const body: Record<string, unknown> = { status: state }
     if (state === 'paid' && order.channel === 'alipay') body.launch = alipayLaunchUrl(order.order_no)
     return { code: state === 'paid' ? '1000' : '1001', msg: STATE_TEXT[state], body }
@@ -151,7 +169,7 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
     reply.header('cache-control', 'no-store')
     const order = await orderFor(req.body.token)
     if (!order) return reply.code(403).send({ code: '403', msg: BAD_LINK })
-    const state = await cancelOrder(db, order.id)
+    const state = await endOrder(db, order.id, 'cancelled', 'simulator')
     return { code: state === 'cancelled' ? '1000' : '1001', msg: STATE_TEXT[state], body: { status: state } }
   })
 }

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { SmsSender } from '../integrations/sms/sender'
+import type { BillReminder, SmsSender } from '../integrations/sms/sender'
 
 /**
  * Development sender: one log line with the number and the code, so a person trying the app (or an end-to-end
@@ -15,5 +15,9 @@ export class LogSmsSender implements SmsSender {
       { sms: true },
       `SMS to ${phoneNo}: 禾岑公寓登录验证码 ${code}，${Math.round(this.ttlSeconds / 60)}分钟内有效`,
     )
+  }
+  async sendBillReminder(phoneNo: string, r: BillReminder): Promise<void> {
+    const what = r.kind === 'overdue' ? '已逾期' : '即将到期'
+    this.log.info({ sms: true }, `SMS to ${phoneNo}: 禾岑公寓提醒您，${r.bills}笔账单共${r.amount}元${what}（${r.dueDate}），请及时支付`)
   }
 }

@@ -51,14 +51,44 @@ export interface BillTables {
     client_type: string
     /** Computed on the server from the details when the order is made. */
     amount_fen: number
-    /** "pending", then once "paid", "cancelled" or "closed" (its bills were paid by another order). */
+    /**
+     * "pending", then once "paid", "cancelled", "expired" (not paid in time) or "closed" (its bills were paid by
+     * another order).
+     */
     status: string
     created_at: string
     expires_at: string
     finished_at: string | null
+    /** The channel's number of the payment that paid it (to tell a second payment of the same order). */
+    channel_trade_no: Generated<string | null>
   }
   payment_order_details: {
     order_id: number
     detail_id: number
+  }
+  /**
+   * Every change of a payment order's state, with its source, and every channel word about an order that changed
+   * nothing (a faulty or late payment, for staff). (channel, event_key) is unique: a notification processed once is
+   * known when the channel sends it again.
+   */
+  payment_order_events: {
+    id: Generated<number>
+    order_id: number
+    /** The order's state before and after; equal when the event changed nothing. */
+    from_state: string | null
+    to_state: string | null
+    /** "notification", "query", "staff", "simulator" or "expiry". */
+    source: string
+    channel: string | null
+    event_key: string | null
+    /** JSON: the decision, the channel's words, who acted. */
+    detail: string
+    at: string
+  }
+  /** Who runs a periodic job now: one holder at a time across every server process, until expires_at. */
+  job_leases: {
+    name: string
+    holder: string
+    expires_at: string
   }
 }

@@ -1,8 +1,10 @@
-// Bills and their payment orders. `settleOrder` is the one way a bill becomes paid, for every payment channel.
+// Bills and their payment orders. `settlePayment` is the one way a bill becomes paid, for every payment channel, and
+// `recordOrderEvent` the one way an order's history grows.
+
+export { default as paymentNotificationRoutes } from './notifications'
 export {
   CHANNELS,
   type Channel,
-  cancelOrder,
   channelPageUrl,
   type OrderLine,
   type OrderRow,
@@ -10,12 +12,20 @@ export {
   orderForToken,
   orderLines,
   PAID,
-  SettlementRefused,
-  type SettlementSource,
-  settleOrder,
   signPayToken,
   stateOf,
   UNPAID,
   verifyPayToken,
 } from './orders'
+export { holdJobLease, type ReconcileReport, reconcilePendingOrders, startReconciliation } from './reconcile'
 export { default as billRoutes } from './routes'
+export {
+  endOrder,
+  type OrderEvent,
+  type OrderEventSource,
+  orderEvents,
+  recordOrderEvent,
+  type SettlementOutcome,
+  settlementStore,
+  settlePayment,
+} from './settlement'

@@ -1,14 +1,12 @@
 import { randomInt } from 'node:crypto'
-import { type Selectable, sql } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
 import { fail } from '../../lib/http'
 import { signToken, verifyToken } from '../../lib/signedTokens'
-import { now } from '../../lib/time'
 
-// A payment order: made for some of the member's unpaid bills, paid through one channel. A channel's confirmation
-// (its notification, or the simulated cashier's) reaches the order through `settleOrder` alone, the only code that
-// marks bills paid.
+// A payment order: made for some of the member's unpaid bills, paid through one channel. A channel's word that it
+// was paid reaches the order through settlement.ts alone, the only code that marks bills paid.
 
 export const UNPAID = 0
 export const PAID = 1
@@ -56,115 +54,6 @@ export type OrderState = 'pending' | 'paid' | 'cancelled' | 'closed' | 'expired'
 export function stateOf(order: Pick<OrderRow, 'status' | 'expires_at'>, at: string): OrderState {
   if (order.status === 'pending' && order.expires_at <= at) return 'expired'
   return order.status as OrderState
-}
-
-class BillsNoLongerUnpaid extends Error {}
-
-/**
- * Confirms an order as paid by its channel, once: the order moves from pending to paid and every one of its bills
- * from unpaid to paid, in one transaction. A second confirmation, or one of an expired or cancelled order, changes
- * nothing. When another order has paid one of its bills meanwhile, nothing is paid and the order is closed, so
- * no bill is ever paid twice.
- */
-async function confirmOrder(db: Database, orderId: number): Promise<{ state: OrderState; changed: boolean }> {
-  const at = now()
-  try {
-    return await db.transaction().execute(async (trx) => {
-      // The conditional update is the gate: of two confirmations only one finds the order still pending.
-      const gate = await trx
-        .updateTable('payment_orders')
-        .set({ status: 'paid', finished_at: at })
-        .where('id', '=', orderId)
-        .where('status', '=', 'pending')
-        .where('expires_at', '>', at)
-        .executeTakeFirst()
-      if (Number(gate.numUpdatedRows) !== 1) {
-        const order = await trx
-          .selectFrom('payment_orders')
-          .select(['status', 'expires_at'])
-          .where('id', '=', orderId)
-          .executeTakeFirstOrThrow()
-        return { state: stateOf(order, at), changed: false }
-      }
-      const order = await trx
-        .selectFrom('payment_orders')
-        .select(['member_id'])
-        .where('id', '=', orderId)
-        .executeTakeFirstOrThrow()
-      const detailIds = trx.selectFrom('payment_order_details').select('detail_id').where('order_id', '=', orderId)
-      const { count } = await trx
-        .selectFrom('payment_order_details')
-        .select(sql<number>`count(*)`.as('count'))
-        .where('order_id', '=', orderId)
-        .executeTakeFirstOrThrow()
-      const paid = await trx
-        .updateTable('lease_cost_details')
-        .set({ pay_status: 1, paid_at: at, payment_order_id: orderId })
-        .where('id', 'in', detailIds)
-        .where('member_id', '=', order.member_id)
-        .where('pay_status', '=', 0)
-        .executeTakeFirst()
-      if (Number(paid.numUpdatedRows) !== Number(count)) throw new BillsNoLongerUnpaid()
-      return { state: 'paid' as const, changed: true }
-    })
-  } catch (e) {
-    if (!(e instanceof BillsNoLongerUnpaid)) throw e
-    await db
-      .updateTable('payment_orders')
-      .set({ status: 'closed', finished_at: at })
-      .where('id', '=', orderId)
-      .where('status', '=', 'pending')
-      .execute()
-    return { state: 'closed', changed: true }
-  }
-}
-
-/** Cancels a pending order; its bills stay unpaid. Anything but a pending order is left as it is. */
-export async function cancelOrder(db: Database, orderId: number): Promise<OrderState> {
-  const at = now()
-  const r = await db
-    .updateTable('payment_orders')
-    .set({ status: 'cancelled', finished_at: at })
-    .where('id', '=', orderId)
-    .where('status', '=', 'pending')
-    .where('expires_at', '>', at)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 1) return 'cancelled'
-  const order = await db
-    .selectFrom('payment_orders')
-    .select(['status', 'expires_at'])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow()
-  return stateOf(order, at)
-}
-
-/** Where a confirmation of payment came from, for the log and the order's history. */
-export type SettlementSource = 'notification' | 'simulator'
-
-/** A confirmation that does not fit its order: no such order, another channel, or another amount. */
-export class SettlementRefused extends Error {}
-
-/**
- * Settles an order as a payment channel reports it paid: the one entry point of every channel, real or simulated.
- * The report must name an order of ours, of that channel and with its exact amount in fen; then the order is
- * confirmed (see confirmOrder). Reporting the same payment again changes nothing.
- */
-export async function settleOrder(
-  db: Database,
-  report: { orderNo: string; amountFen: number; channel: Channel; source: SettlementSource },
-): Promise<{ state: OrderState; changed: boolean }> {
-  const order = await db
-    .selectFrom('payment_orders')
-    .select(['id', 'channel', 'amount_fen'])
-    .where('order_no', '=', report.orderNo)
-    .executeTakeFirst()
-  if (!order) throw new SettlementRefused(`no payment order ${report.orderNo}`)
-  if (order.channel !== report.channel)
-    throw new SettlementRefused(`order ${report.orderNo} is not a ${report.channel} order`)
-  if (order.amount_fen !== report.amountFen) {
-    throw new SettlementRefused(`order ${report.orderNo} is not for ${report.amountFen} fen`)
-  }
-  return confirmOrder(db, order.id)
 }
 
 /** The order a genuine, unexpired payment link names (of the channel, when given); null for anything else. */

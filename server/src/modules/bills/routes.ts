@@ -1,14 +1,33 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply } from 'fastify'
+import type { Database } from '../../db'
+import { type ChannelLaunch, PaymentChannelError } from '../../integrations/payments'
 import { fail, ok } from '../../lib/http'
 import { memberOf } from '../../lib/member'
 import { jsonText, yuanAmount } from '../../lib/money'
 import { publicOrigin } from '../../lib/origin'
-import { channelOf, channelPageUrl, createPaymentOrder, signPayToken } from './orders'
+import { channelOf, channelPageUrl, createPaymentOrder, type OrderRow, orderLines, signPayToken } from './orders'
 import { billGroups } from './repository'
 import { CreatePayAnswer, CreatePayBody, DepositListAnswer, DepositListQuery } from './schemas'
 
 const UNKNOWN_CHANNEL = '不支持的支付方式'
+const CHANNEL_OFF = '该支付方式暂未开通，请选择其他支付方式'
+const NO_PAYER = '请在微信小程序中重新发起支付'
+
+/** What the member sees at the channel's cashier: the company and the kinds of charge paid. */
+async function subjectOf(db: Database, order: OrderRow): Promise<string> {
+  const kinds = [...new Set((await orderLines(db, order.id)).map((l) => l.classification))].join('、')
+  return `禾岑公寓 ${kinds}`.slice(0, 60)
+}
+
+/** The answer fields each channel's opener reads, in the places the app and the mini-program read them. */
+function launchFields(launch: ChannelLaunch): Record<string, unknown> {
+  if (launch.channel === 'unionpay') return { acpResponse: { tn: launch.tn } }
+  if (launch.channel === 'alipay') {
+    return { unionPayResponse: { appPayRequest: { qrCode: launch.payUrl, orderString: launch.orderString } } }
+  }
+  return { unionPayResponse: { miniPayRequest: launch.requestPayment } }
+}
 
 function sendJson(reply: FastifyReply, value: unknown) {
   return reply.type('application/json; charset=utf-8').send(jsonText(value))
@@ -31,6 +50,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const { clientTypeEnum, leaseCostDetailIdList, payType, unionPaySubType } = req.body
       const channel = channelOf(payType, unionPaySubType)
       if (!channel) fail(UNKNOWN_CHANNEL)
+      // A real channel takes the money where one is configured; the demo's simulated cashier pages only in the demo.
+      const real = app.services.payments.get(channel)
+      if (!real && config.mode !== 'demo') fail(CHANNEL_OFF)
+      const payerOpenId = req.body.payerOpenId?.trim() || undefined
+      if (real && channel === 'wechat' && !payerOpenId) fail(NO_PAYER)
       const order = await createPaymentOrder(db, me.id, {
         ids: leaseCostDetailIdList,
         channel,
@@ -39,8 +63,28 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         clientType: clientTypeEnum,
       })
       req.log.info({ orderNo: order.order_no, channel }, 'payment order created')
-      const token = signPayToken(config.linkSecret, order)
       const body: Record<string, unknown> = { orderNo: order.order_no, amount: yuanAmount(order.amount_fen) }
+      if (real) {
+        let launch: ChannelLaunch
+        try {
+          launch = await real.createOrder({
+            orderNo: order.order_no,
+            amountFen: order.amount_fen,
+            subject: await subjectOf(db, order),
+            createdAt: new Date(order.created_at),
+            expiresAt: new Date(order.expires_at),
+            payerOpenId,
+          })
+        } catch (e) {
+          if (!(e instanceof PaymentChannelError)) throw e
+          // The order stays pending at our end; reconciliation closes it after its expiry.
+          req.log.error({ err: e, detail: e.detail, orderNo: order.order_no, channel }, 'channel refused the order')
+          fail(e.message)
+        }
+        Object.assign(body, launchFields(launch))
+        return sendJson(reply, ok(body))
+      }
+      const token = signPayToken(config.linkSecret, order)
       // The UnionPay transaction number is what opens the bank-card page; the other channels answer a page address.
       if (channel === 'unionpay') body.acpResponse = { tn: token }
       else {

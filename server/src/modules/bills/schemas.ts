@@ -9,6 +9,8 @@ export const CreatePayBody = Type.Object({
   leaseCostDetailIdList: Type.Array(Type.Integer({ minimum: 1, maximum: ID_MAX }), { maxItems: 200 }),
   payType: Type.Integer(),
   unionPaySubType: Type.Optional(Type.Integer()),
+  /** The payer's openid in the payment mini-program (from wx.login): WeChat Pay takes money only from that user. */
+  payerOpenId: Type.Optional(Type.String({ maxLength: 128 })),
 })
 
 // Both answers are written as JSON text by jsonText (amounts keep their own number text, "1500.0"), so these
@@ -42,8 +44,19 @@ export const CreatePayAnswer = answers(
     acpResponse: Type.Optional(Type.Object({ tn: Type.String() })),
     unionPayResponse: Type.Optional(
       Type.Object({
-        appPayRequest: Type.Optional(Type.Object({ qrCode: Type.String() })),
-        miniPayRequest: Type.Optional(Type.Object({ payPage: Type.String() })),
+        // qrCode: the cashier page the app frames; orderString: for the Alipay app SDK of a native shell.
+        appPayRequest: Type.Optional(Type.Object({ qrCode: Type.String(), orderString: Type.Optional(Type.String()) })),
+        // The demo's simulated payment page, or exactly the parameters of the mini-program's wx.requestPayment.
+        miniPayRequest: Type.Optional(
+          Type.Object({
+            payPage: Type.Optional(Type.String()),
+            timeStamp: Type.Optional(Type.String()),
+            nonceStr: Type.Optional(Type.String()),
+            package: Type.Optional(Type.String()),
+            signType: Type.Optional(Type.String()),
+            paySign: Type.Optional(Type.String()),
+          }),
+        ),
       }),
     ),
   }),

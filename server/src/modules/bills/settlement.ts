@@ -1,0 +1,266 @@
+import { type Kysely, sql, type Transaction } from 'kysely'
+import { type Database, isPostgres } from '../../db'
+import type { DB } from '../../db/types'
+import {
+  acknowledges,
+  decideSettlement,
+  needsAttention,
+  type SettlementDecision,
+  type SettlementStore,
+  type StoredOrder,
+  type VerifiedNotification,
+} from '../../integrations/payments'
+import { now } from '../../lib/time'
+import { type OrderState, stateOf } from './orders'
+
+// The only code that marks bills paid. A channel's word that an order was paid (a verified notification, the answer
+// to our query, or the simulated cashier's confirmation in the demo) comes here as a VerifiedNotification; the order
+// is read and locked, `decideSettlement` judges the word against it, and the decision is applied and recorded in one
+// transaction.
+
+/** Who made an order change: the channel's notification, our query of the channel, staff, the demo's cashier, time. */
+export type OrderEventSource = 'notification' | 'query' | 'staff' | 'simulator' | 'expiry'
+
+type Db = Kysely<DB> | Transaction<DB>
+
+export interface OrderEvent {
+  orderId: number
+  fromState: string | null
+  toState: string | null
+  source: OrderEventSource
+  /** With `eventKey`: what the channel calls this event; the pair is recorded once only. */
+  channel?: string | null
+  eventKey?: string | null
+  detail?: Record<string, unknown>
+  at?: string
+}
+
+/**
+ * Adds one entry to an order's history. Answers false, recording nothing, when the channel's event of that key is
+ * recorded already.
+ */
+export async function recordOrderEvent(db: Db, e: OrderEvent): Promise<boolean> {
+  const r = await db
+    .insertInto('payment_order_events')
+    .values({
+      order_id: e.orderId,
+      from_state: e.fromState,
+      to_state: e.toState,
+      source: e.source,
+      channel: e.channel ?? null,
+      event_key: e.eventKey ?? null,
+      detail: JSON.stringify(e.detail ?? {}),
+      at: e.at ?? now(),
+    })
+    .onConflict((oc) => oc.columns(['channel', 'event_key']).doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** An order's history, oldest first. */
+export async function orderEvents(db: Database, orderId: number) {
+  const rows = await db
+    .selectFrom('payment_order_events')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('at')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as Record<string, unknown> }))
+}
+
+class BillsNoLongerUnpaid extends Error {}
+
+export interface SettlementOutcome {
+  decision: SettlementDecision
+  /** The order's state afterwards; undefined for an unknown order. */
+  state?: OrderState
+}
+
+/** The channel fields that go into the history: what the channel said, never more than a few kilobytes. */
+function channelWords(n: VerifiedNotification): Record<string, unknown> {
+  const text = JSON.stringify(n.fields)
+  return {
+    channelState: n.channelState,
+    amountFen: n.amountFen,
+    currency: n.currency,
+    channelTradeNo: n.channelTradeNo ?? null,
+    paidAt: n.paidAt?.toISOString() ?? null,
+    fields: text.length <= 8192 ? n.fields : { truncated: text.slice(0, 8192) },
+  }
+}
+
+/**
+ * Applies a channel's word about an order. A notification whose decision is acknowledged is recorded under its
+ * event id, so the same one sent again is a replay; a "not paid yet" is recorded without its id, because a channel
+ * may use the same id again when the payment completes.
+ */
+export async function settlePayment(
+  db: Database,
+  n: VerifiedNotification,
+  source: OrderEventSource,
+  decide: (order: StoredOrder | undefined, seenBefore: boolean) => SettlementDecision = (order, seenBefore) =>
+    decideSettlement(order, n, { seenBefore, at: new Date() }),
+): Promise<SettlementOutcome> {
+  const at = now()
+  try {
+    return await db.transaction().execute(async (trx) => {
+      let q = trx
+        .selectFrom('payment_orders')
+        .select(['id', 'member_id', 'amount_fen', 'status', 'expires_at', 'channel_trade_no'])
+        .where('order_no', '=', n.orderNo)
+        .where('channel', '=', n.channel)
+      // SQLite runs one writing transaction at a time; Postgres needs the row lock to judge the order alone.
+      if (isPostgres(trx as unknown as Kysely<unknown>)) q = q.forUpdate()
+      const order = await q.executeTakeFirst()
+      const seen = order
+        ? await trx
+            .selectFrom('payment_order_events')
+            .select('id')
+            .where('channel', '=', n.channel)
+            .where('event_key', '=', n.eventId)
+            .executeTakeFirst()
+        : undefined
+      const decision = decide(
+        order && {
+          amountFen: order.amount_fen,
+          status: order.status,
+          expiresAt: order.expires_at,
+          channelTradeNo: order.channel_trade_no,
+        },
+        seen !== undefined,
+      )
+      if (!order) return { decision }
+      const from = order.status
+      let to = order.status
+      if (decision.kind === 'settle') {
+        await payBills(trx, order, at, n.channelTradeNo ?? null)
+        to = 'paid'
+      }
+      if (acknowledges(decision) && decision.kind !== 'replay') {
+        await recordOrderEvent(trx, {
+          orderId: order.id,
+          fromState: from,
+          toState: to,
+          source,
+          channel: n.channel,
+          eventKey: decision.kind === 'not-paid' ? null : n.eventId,
+          detail: { decision, needsAttention: needsAttention(decision), ...channelWords(n) },
+          at,
+        })
+      }
+      return { decision, state: stateOf({ status: to, expires_at: order.expires_at }, at) }
+    })
+  } catch (e) {
+    if (!(e instanceof BillsNoLongerUnpaid)) throw e
+    return closeForOtherPayment(db, n, source, at)
+  }
+}
+
+async function payBills(
+  trx: Transaction<DB>,
+  order: { id: number; member_id: number },
+  at: string,
+  channelTradeNo: string | null,
+): Promise<void> {
+  const gate = await trx
+    .updateTable('payment_orders')
+    .set({ status: 'paid', finished_at: at, channel_trade_no: channelTradeNo })
+    .where('id', '=', order.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(gate.numUpdatedRows) !== 1) throw new Error(`payment order ${order.id} is no longer pending`)
+  const detailIds = trx.selectFrom('payment_order_details').select('detail_id').where('order_id', '=', order.id)
+  const { count } = await trx
+    .selectFrom('payment_order_details')
+    .select(sql<number>`count(*)`.as('count'))
+    .where('order_id', '=', order.id)
+    .executeTakeFirstOrThrow()
+  const paid = await trx
+    .updateTable('lease_cost_details')
+    .set({ pay_status: 1, paid_at: at, payment_order_id: order.id })
+    .where('id', 'in', detailIds)
+    .where('member_id', '=', order.member_id)
+    .where('pay_status', '=', 0)
+    .executeTakeFirst()
+  // Another order paid one of these bills meanwhile: nothing is paid twice, the whole transaction is undone.
+  if (Number(paid.numUpdatedRows) !== Number(count)) throw new BillsNoLongerUnpaid()
+}
+
+/**
+ * The member paid an order whose bills another order has paid meanwhile: the order is closed, its bills stay as
+ * they are, and the payment is recorded for staff to refund.
+ */
+async function closeForOtherPayment(
+  db: Database,
+  n: VerifiedNotification,
+  source: OrderEventSource,
+  at: string,
+): Promise<SettlementOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('payment_orders')
+      .select(['id', 'status', 'expires_at'])
+      .where('order_no', '=', n.orderNo)
+      .where('channel', '=', n.channel)
+      .executeTakeFirstOrThrow()
+    const closed = await trx
+      .updateTable('payment_orders')
+      .set({ status: 'closed', finished_at: at, channel_trade_no: n.channelTradeNo ?? null })
+      .where('id', '=', order.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    const decision: SettlementDecision = { kind: 'reject-closed-or-expired', status: 'closed' }
+    await recordOrderEvent(trx, {
+      orderId: order.id,
+      fromState: order.status,
+      toState: Number(closed.numUpdatedRows) === 1 ? 'closed' : order.status,
+      source,
+      channel: n.channel,
+      eventKey: n.eventId,
+      detail: { decision, needsAttention: true, reason: 'bills paid by another order', ...channelWords(n) },
+      at,
+    })
+    return { decision, state: 'closed' as const }
+  })
+}
+
+/** The store the notification routes hand to `handleNotification`. */
+export function settlementStore(db: Database, source: OrderEventSource = 'notification'): SettlementStore {
+  return {
+    async settle(notification, decide) {
+      return (await settlePayment(db, notification, source, decide)).decision
+    },
+  }
+}
+
+/**
+ * Ends a pending order that will not be paid: "cancelled" (the member gave up) or "expired" (its time ran out).
+ * Answers the order's state afterwards; anything but a pending order is left as it is.
+ */
+export async function endOrder(
+  db: Database,
+  orderId: number,
+  to: 'cancelled' | 'expired',
+  source: OrderEventSource,
+  detail: Record<string, unknown> = {},
+): Promise<OrderState> {
+  const at = now()
+  return db.transaction().execute(async (trx) => {
+    let q = trx.updateTable('payment_orders').set({ status: to, finished_at: at }).where('id', '=', orderId)
+    q = q.where('status', '=', 'pending')
+    // A cancel comes from the member before the expiry; after it the order is simply expired.
+    if (to === 'cancelled') q = q.where('expires_at', '>', at)
+    const r = await q.executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 1) {
+      await recordOrderEvent(trx, { orderId, fromState: 'pending', toState: to, source, detail, at })
+      return to
+    }
+    const order = await trx
+      .selectFrom('payment_orders')
+      .select(['status', 'expires_at'])
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    return stateOf(order, at)
+  })
+}

@@ -1,0 +1,51 @@
+import { AliyunSmsStandIn } from '../integrations/standins/aliyunSms'
+import { CertFactory } from '../integrations/standins/crypto'
+import { TtlockStandIn } from '../integrations/standins/ttlock'
+import { UnionPayStandIn } from '../integrations/standins/unionpay'
+
+export const ORIGIN = 'https://app.example.com'
+export const MER_ID = '777290058110048'
+
+/** The outside world of a production server: UnionPay, Alibaba Cloud SMS and the TTLock cloud, each on a local port. */
+export async function startOutsideWorld() {
+  const certs = new CertFactory()
+  const merchant = certs.issue(`/C=CN/O=CFCA/CN=041@Z20@${MER_ID}@00000001:SIGN`, { serial: '0x2F8A9C41' })
+  const unionpay = new UnionPayStandIn(certs, MER_ID, merchant.cert)
+  const sms = new AliyunSmsStandIn('LTAI5tTestKeyId', 'TestSecret+/=1234567890')
+  const cloud = new TtlockStandIn('client-1', 'secret-1', 'hecen_admin', 'pa55-word')
+  const [unionpayUrl, smsUrl, cloudUrl] = await Promise.all([unionpay.start(), sms.start(), cloud.start()])
+  /** Every setting production needs, for the stand-ins above. */
+  const env: Record<string, string> = {
+    MODE: 'production',
+    SMS_SENDER: '',
+    PUBLIC_ORIGIN: ORIGIN,
+    LINK_SECRET: 'production-link-secret-0123456789abcdef',
+    TRUST_PROXY: 'false',
+    SMS_ALIYUN_ACCESS_KEY_ID: sms.accessKeyId,
+    SMS_ALIYUN_ACCESS_KEY_SECRET: 'TestSecret+/=1234567890',
+    SMS_ALIYUN_SIGN_NAME: '禾岑公寓',
+    SMS_ALIYUN_TEMPLATE_CODE: 'SMS_154950909',
+    SMS_ALIYUN_ENDPOINT: smsUrl,
+    LOCK_CLOUD_BASE_URL: cloudUrl,
+    LOCK_CLOUD_CLIENT_ID: cloud.clientId,
+    LOCK_CLOUD_CLIENT_SECRET: cloud.clientSecret,
+    LOCK_CLOUD_USERNAME: cloud.username,
+    LOCK_CLOUD_PASSWORD: 'pa55-word',
+    UNIONPAY_MER_ID: MER_ID,
+    UNIONPAY_SIGN_CERT: `${merchant.privateKey}\n${merchant.cert}`,
+    UNIONPAY_VERIFY_CERT: `${unionpay.middle.cert}\n${unionpay.root.cert}`,
+    UNIONPAY_NOTIFY_URL: `${ORIGIN}/pay/notify/unionpay`,
+    UNIONPAY_GATEWAY: unionpayUrl,
+  }
+  return {
+    certs,
+    unionpay,
+    sms,
+    cloud,
+    env,
+    async close() {
+      await Promise.all([unionpay.close(), sms.close(), cloud.close()])
+      certs.dispose()
+    },
+  }
+}
