@@ -63,13 +63,29 @@ test.describe('paying two bills', () => {
     await signIn(page, server)
     await openBills(page)
     await tickTwo(page)
+    // The hand-over address must be caught before the frame loads it: the frame may not show another site, and
+    // would show the browser's error page for it instead of the cashier.
+    const violations: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy|Refused to frame/i.test(m.text())) violations.push(m.text())
+    })
+    const framed: string[] = []
+    page.on('framenavigated', (f) => {
+      if (f !== page.mainFrame()) framed.push(f.url())
+    })
     await choose(page, '支付宝支付')
     await expect(page.getByText('支付房租')).toBeVisible()
     const cashier = page.frameLocator('iframe[title="支付房租"]')
     await expect(cashier.getByText('1612.35')).toBeVisible()
     await cashier.getByRole('button', { name: '确认支付' }).click()
+    // The cashier stays in view until the screen closes.
+    await expect(cashier.getByText('1612.35')).toBeVisible()
+    await expect(cashier.getByText(/blocked|refused/i)).toHaveCount(0)
     // The web page closes two seconds after the hand-over; then the app asks.
     await expect(page.getByText('支付房租')).toHaveCount(0, { timeout: 10_000 })
+    expect(violations).toEqual([])
+    const origin = new URL(page.url()).origin
+    expect(framed.filter((u) => u !== 'about:blank' && !u.startsWith(origin))).toEqual([])
     await answerAndSeePaid(page)
   })
 
@@ -86,7 +102,14 @@ test.describe('paying two bills', () => {
     await mini.getByRole('button', { name: '确认支付' }).click()
     await mini.getByRole('button', { name: '返回APP' }).click()
     await expect(page.locator('.hc-channel-app')).toHaveCount(0)
-    await expect(page.getByText('"errCode":0')).toBeVisible()
+    // The payment app's answer in words, clear of the question in the centre.
+    const said = page.locator('.adm-toast-main', { hasText: '支付成功' })
+    await expect(said).toBeVisible()
+    await expect(page.getByText(/errCode/)).toHaveCount(0)
+    const question = page.getByRole('dialog').filter({ hasText: '您是否支付成功？' })
+    await expect(question).toBeVisible()
+    const [a, b] = [await said.boundingBox(), await question.locator('.hc-alert').boundingBox()]
+    expect(a && b && (a.y + a.height <= b.y || b.y + b.height <= a.y)).toBe(true)
     await answerAndSeePaid(page)
   })
 

@@ -37,10 +37,22 @@ test('a new member gives an emergency phone, signs the unsigned contract inside 
   await expect(page.getByText('首页', { exact: true })).toBeVisible()
   await expect(page.getByRole('tab', { name: '未签合同' })).toHaveCount(0)
 
+  // The signing pages are gone from the back key's way: the first press on the fresh container already counts.
+  await page.evaluate(() => history.back())
+  await expect(page.getByText('再按一次退出应用')).toBeVisible()
+  await expect(page.getByText('首页', { exact: true })).toBeVisible()
+
   await openContracts()
   await expect(unsigned).toHaveCount(0)
   await page.getByRole('tab', { name: '有效合同' }).click()
   await expect(valid).toHaveCount(2)
+  // The contract in force and its renewal share the flat: their lease periods tell them apart.
+  const periods = valid.locator('.contract-period')
+  await expect(periods).toHaveCount(2)
+  const [first, second] = await periods.allTextContents()
+  expect(first).toMatch(/^租期：\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/)
+  expect(second).toMatch(/^租期：\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/)
+  expect(first).not.toBe(second)
 
   const [download] = await Promise.all([
     page.waitForEvent('download'),

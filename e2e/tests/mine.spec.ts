@@ -38,7 +38,7 @@ async function pickPhoto(page: Page, slot: string, entry: '拍照' | '相册', f
   await chooser.setFiles(file)
 }
 
-test('a new member sees the profile, authenticates with both ID-card photos read by OCR and a corrected name, and counts as authenticated once the tab is created again', async ({
+test('a new member sees the profile, authenticates with both ID-card photos read by OCR and a corrected name, and counts as authenticated at once, under the new name, also after a restart', async ({
   page,
   server,
 }) => {
@@ -81,11 +81,13 @@ test('a new member sees the profile, authenticates with both ID-card photos read
   await expect(page.getByText('实名认证成功')).toBeVisible()
   await expect(title(page, '实名认证')).toHaveCount(0)
 
-  // The tab keeps the flag it read when it was created: only a new tab asks the server again.
-  await expect(page.getByText('未实名', { exact: true })).toBeVisible()
+  // The tab shows what the authentication made at once: the state, and the name the member now has.
+  await expect(page.getByText('已实名', { exact: true })).toBeVisible()
+  await expect(page.locator('.user-name')).toHaveText('王丽华')
   await page.reload()
   await openMine(page)
   await expect(page.getByText('已实名', { exact: true })).toBeVisible()
+  await expect(page.locator('.user-name')).toHaveText('王丽华')
   await page.getByText('已实名', { exact: true }).click()
   await expect(page.getByText('您已实名')).toBeVisible()
   await expect(title(page, '实名认证')).toHaveCount(0)

@@ -431,27 +431,76 @@ describe('paying', () => {
     expect(seen).toHaveLength(channel === '微信支付' ? 0 : 1)
   })
 
-  it('shows WeChat payment responses as toasts and ignores other responses', async () => {
-    const apps = installedApps()
-    await showBills([RENT])
-    const response: WeChatResponse = { type: 'pay', errCode: 0, extMsg: 'paid' }
-    act(() => {
-      for (const l of apps.listeners) l({ type: 'share', errCode: 0 })
-    })
-    expect(document.querySelector('.adm-toast-main')).toBeNull()
-    act(() => {
-      for (const l of apps.listeners) l(response)
-    })
-    expect(await screen.findByText(JSON.stringify(response))).toBeTruthy()
-  })
+  it.each([
+    [{ type: 'pay', errCode: 0, extMsg: 'paid' }, '支付成功'],
+    [{ type: 'pay', errCode: -2, extMsg: 'cancelled' }, '支付已取消'],
+    [{ type: 'pay', errCode: -1, errStr: 'failed', extMsg: 'failed' }, '支付失败'],
+  ] as [WeChatResponse, string][])(
+    'says a WeChat payment response %j in words, at the top, and ignores other responses',
+    async (response, words) => {
+      const apps = installedApps()
+      await showBills([RENT])
+      act(() => {
+        for (const l of apps.listeners) l({ type: 'share', errCode: 0 })
+      })
+      expect(document.querySelector('.adm-toast-main')).toBeNull()
+      act(() => {
+        for (const l of apps.listeners) l(response)
+      })
+      expect(await screen.findByText(words)).toBeTruthy()
+      expect(screen.queryByText(/errCode/)).toBeNull()
+      // The question stands in the centre: the answer must not cover it.
+      expect(document.querySelector<HTMLElement>('.adm-toast-main')!.style.top).toBe('20%')
+    },
+  )
 })
 
 describe('a failed request', () => {
   it('is logged and leaves the lists empty', async () => {
     server.use(http.get(api(LIST), () => HttpResponse.error()))
     renderScreen(<MyDeposit />)
-    await waitFor(() => expect(takeConsoleErrors()).toHaveLength(2))
+    // Gathered across polls: the two calls run one after the other, each telling the member.
+    const logged: string[] = []
+    await waitFor(() => {
+      logged.push(...takeConsoleErrors())
+      expect(logged).toHaveLength(2)
+    })
     expect(screen.queryByRole('checkbox')).toBeNull()
     expect(total()).toBe('0')
+  })
+
+  it('tells the member, offers "重新加载" on both tabs, and loads again from there', async () => {
+    let online = false
+    server.use(
+      http.get(api(LIST), ({ request }) => {
+        if (!online) return HttpResponse.error()
+        const paid = new URL(request.url).searchParams.get('payStatus') === '1'
+        return new HttpResponse(paid ? listJson(PAID_ITEM) : listJson(RENT), {
+          headers: { 'Content-Type': 'application/json' },
+        })
+      }),
+    )
+    renderScreen(<MyDeposit />)
+    expect(await screen.findByText('网络异常，请稍后重试')).toBeTruthy()
+    await waitFor(() => expect(screen.getAllByRole('button', { name: '重新加载' })).toHaveLength(2))
+    takeConsoleErrors()
+    online = true
+    await user().click(screen.getAllByRole('button', { name: '重新加载' })[0])
+    expect(await screen.findByText('1500(房租)')).toBeTruthy()
+    expect(screen.getByText('4500(房租)')).toBeTruthy()
+    expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull()
+  })
+
+  it('keeps the bills shown when a reload fails', async () => {
+    const apps = installedApps()
+    const { calls } = await showBills([listJson(RENT), { code: '1001', msg: '账单服务暂不可用' }])
+    await tick('1500(房租)')
+    await choose('微信支付')
+    await waitFor(() => expect(apps.launches).toHaveLength(1))
+    await user().click(await screen.findByText('成功'))
+    expect(await screen.findByText('账单服务暂不可用')).toBeTruthy()
+    await waitFor(() => expect(calls).toEqual(['1', '0', '1', '0']))
+    expect(boxOf('1500(房租)').checked).toBe(true)
+    expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull()
   })
 })

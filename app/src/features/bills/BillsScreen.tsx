@@ -9,6 +9,7 @@ import { useNavigator } from '../../shared/navigation/Navigator'
 import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
+import { LoadFailed } from '../../shared/ui/LoadFailed'
 import { WebViewMe } from '../../shared/web-page'
 import { add, formatAmount, getAmount } from './amounts'
 import {
@@ -36,8 +37,12 @@ const UNIONPAY_SCHEME = 'YOUR iOS SCHEME'
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-/** A WeChat response as the toast shows it: the event's own text form. */
-export const responseText = (r: WeChatResponse) => JSON.stringify(r)
+/** A WeChat payment response in the member's words: WeChat's 0 is paid, -2 cancelled, anything else failed. */
+export function responseText(r: WeChatResponse): string {
+  if (r.errCode === 0) return '支付成功'
+  if (r.errCode === -2) return '支付已取消'
+  return '支付失败'
+}
 
 /**
  * The bills screen: unpaid and paid bills per house; the member ticks unpaid items, sees their total and pays them
@@ -49,6 +54,8 @@ export function MyDeposit() {
   const [unpaidGroups, setUnpaidGroups] = useState<BillRecord[]>([])
   const [leaseCostDetailIdList, setLeaseCostDetailIdList] = useState<unknown[]>([])
   const [showDetail, setShowDetail] = useState(false)
+  // A tab whose last load failed while it had nothing to show offers to load again.
+  const [failed, setFailed] = useState({ paid: false, unpaid: false })
   const [tabIndex, setTabIndex] = useState(0)
   const swiper = useRef<SwiperRef>(null)
   const alive = useRef(true)
@@ -56,17 +63,22 @@ export function MyDeposit() {
   const selection = useRef(leaseCostDetailIdList)
   selection.current = leaseCostDetailIdList
 
-  const electronic = async (payStatus: number): Promise<BillRecord[]> => {
+  /** The groups of one pay status, or null when the load failed. */
+  const electronic = async (payStatus: number): Promise<BillRecord[] | null> => {
     const r = await depositList({ payStatus })
-    return r?.code === '1000' ? groupsOf(r.body) : []
+    return r?.code === '1000' ? groupsOf(r.body) : null
   }
 
   const getList = async () => {
     const paid = await electronic(1)
     if (!alive.current) return
-    setPaidGroups(paid)
+    // A failed list keeps what it showed, and the ticks on it.
+    if (paid) setPaidGroups(paid)
+    setFailed((f) => ({ ...f, paid: paid === null }))
     const unpaid = await electronic(0)
     if (!alive.current) return
+    setFailed((f) => ({ ...f, unpaid: unpaid === null }))
+    if (!unpaid) return
     setUnpaidGroups(unpaid)
     setLeaseCostDetailIdList([])
   }
@@ -78,7 +90,8 @@ export function MyDeposit() {
     const stop = platform().wechat.onResponse((r) => {
       if (r.type !== 'pay') return
       console.log('WeChat payment response', r)
-      toast(responseText(r))
+      // At the top: the question "您是否支付成功？" stands in the centre by now, and must stay readable.
+      toast(responseText(r), { position: 'top' })
     })
     return () => {
       alive.current = false
@@ -228,6 +241,7 @@ export function MyDeposit() {
   const pageOf = (name: string) =>
     name === PAID_TAB ? (
       <div className="deposit-list">
+        {failed.paid && paidGroups.length === 0 && <LoadFailed onRetry={() => void getList()} />}
         {paidGroups.map((g, gi) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a loaded list is only ever replaced whole
           <section className="deposit-group" key={gi}>
@@ -248,6 +262,7 @@ export function MyDeposit() {
     ) : (
       <>
         <div className="deposit-list">
+          {failed.unpaid && unpaidGroups.length === 0 && <LoadFailed onRetry={() => void getList()} />}
           {unpaidGroups.map((g, gi) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a loaded list is only ever replaced whole
             <section className="deposit-group" key={gi}>

@@ -30,6 +30,18 @@ beforeEach(() => {
 })
 
 describe('the complaint list', () => {
+  it('offers "重新加载" after a failed load, and shows the complaints it then brings', async () => {
+    const seen = answer('post', LIST, failed('查询失败'), okBody({ rows: [REPLIED], total: 1 }))
+    renderScreen(<ComplaintCustomer />)
+    expect(await screen.findByText('查询失败')).toBeTruthy()
+    await idle()
+    expect(cards()).toEqual([])
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(cards()).toHaveLength(1))
+    expect(seen).toHaveLength(2)
+    expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull()
+  })
+
   it('shows each complaint with its reply, a missing reply as nothing after the label', async () => {
     const seen = answer('post', LIST, okBody({ rows: [REPLIED, PENDING], total: 2 }))
     renderScreen(<ComplaintCustomer />)

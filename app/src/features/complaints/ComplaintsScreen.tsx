@@ -4,6 +4,7 @@ import { busyRequest } from '../../shared/http/busyRequest'
 import { createComplaintFindByPage } from '../../shared/http/catalogue/complaints'
 import { type Rec, rowsOf, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
+import { LoadFailed } from '../../shared/ui/LoadFailed'
 import { AddComplaint } from './ComplaintFormScreen'
 import './ComplaintsScreen.css'
 
@@ -11,10 +12,13 @@ import './ComplaintsScreen.css'
 export function ComplaintCustomer(_props: {}) {
   const nav = useNavigator()
   const [list, setList] = useState<Rec[]>([])
+  const [failed, setFailed] = useState(false)
 
   const _createComplaintFindByPage = async () => {
+    setFailed(false)
     const r = await busyRequest(nav, () => createComplaintFindByPage({ rows: 100 }))
     if (r) setList(rowsOf(r.body))
+    else setFailed(true)
   }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list loads once, after the first frame
@@ -32,6 +36,7 @@ export function ComplaintCustomer(_props: {}) {
     <>
       <NavBar onBack={() => nav.close()}>我的投诉</NavBar>
       <div className="page-body complaint-list">
+        {failed && list.length === 0 && <LoadFailed onRetry={() => void _createComplaintFindByPage()} />}
         {list.map((c, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a reload replaces the list whole; cards hold no state
           <div className="complaint-card" key={i} data-testid="complaint-card">

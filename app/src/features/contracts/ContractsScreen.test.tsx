@@ -130,6 +130,60 @@ describe('the emergency phone dialog', () => {
   })
 })
 
+describe('telling contracts apart', () => {
+  beforeEach(() => {
+    answer('get', '/app/v1/memberInfo/getInfo', okBody({ telephone: '13900001111' }))
+  })
+
+  it('shows the lease period under the address of each contract', async () => {
+    const lease = (id: number, status: number, startDate: string, endDate: string) => ({
+      id,
+      status,
+      address: UNSIGNED.address,
+      startDate,
+      endDate,
+    })
+    lists(
+      [lease(4, 0, '2025-03-01', '2026-02-28')],
+      [lease(3, 1, '2024-03-01', '2025-02-28'), { ...VALID, startDate: '', endDate: '' }],
+    )
+    renderScreen(<MyContract />)
+    await screen.findByText('租期：2025-03-01 至 2026-02-28')
+    await idle()
+    const valid = within(screen.getByTestId('contracts-有效合同'))
+    expect(valid.getByText(UNSIGNED.address)).toBeTruthy()
+    expect(valid.getByText('租期：2024-03-01 至 2025-02-28')).toBeTruthy()
+    // A record without its dates keeps its one line.
+    expect(valid.getByText(VALID.address)).toBeTruthy()
+    expect(valid.getAllByText(/^租期：/)).toHaveLength(1)
+  })
+})
+
+describe('a failed list', () => {
+  beforeEach(() => {
+    answer('get', '/app/v1/memberInfo/getInfo', okBody({ telephone: '13900001111' }))
+  })
+
+  it('offers "重新加载" on its own tab only, and loads both again from there', async () => {
+    const listed = answer(
+      'post',
+      '/app/v1/contract/electronicList',
+      okBody({ rows: [UNSIGNED] }),
+      failed('查询失败'),
+      okBody({ rows: [UNSIGNED] }),
+      okBody({ rows: [VALID] }),
+    )
+    await open()
+    expect(await screen.findByText('查询失败')).toBeTruthy()
+    const valid = within(screen.getByTestId('contracts-有效合同'))
+    expect(within(screen.getByTestId('contracts-未签合同')).queryByRole('button', { name: '重新加载' })).toBeNull()
+    fireEvent.click(valid.getByRole('button', { name: '重新加载' }))
+    expect(await valid.findByText(VALID.address)).toBeTruthy()
+    expect(listed.map((r) => r.body)).toEqual([{ status: 0 }, { status: 1 }, { status: 0 }, { status: 1 }])
+    expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull()
+  })
+})
+
 describe('contracts on the wire', () => {
   it('lists each status on its own tab and asks for the page with type 0 and the file with type 2', async () => {
     const listed = lists([UNSIGNED], [VALID, { id: 8, status: 1, address: '静安区南京西路 2号楼 0301室' }])

@@ -9,6 +9,7 @@ import { memberFindById, memberUpdate } from '../../shared/http/catalogue/member
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { loading, toast } from '../../shared/notices/toast'
+import { LoadFailed } from '../../shared/ui/LoadFailed'
 import { WebViewMe } from '../../shared/web-page'
 import './ContractsScreen.css'
 
@@ -25,6 +26,13 @@ export const backUrl = () => `${config.webOrigin}/contractCertification.html`
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
+/** The lease period under a contract's address, so two contracts of one flat can be told apart. */
+export function periodOf(c: Rec): string | null {
+  const start = text(c.startDate)
+  const end = text(c.endDate)
+  return start || end ? `租期：${start} 至 ${end}` : null
+}
+
 /** The stored member id read as an integer; every digit is kept, also of an id longer than a double holds. */
 function memberIdOf(stored: string): bigint | number {
   return /^\s*[+-]?\d+\s*$/.test(stored) ? BigInt(stored.trim()) : Number.parseInt(stored, 10)
@@ -34,15 +42,18 @@ function memberIdOf(stored: string): bigint | number {
 export function MyContract() {
   const nav = useNavigator()
   const [lists, setLists] = useState<{ unsigned: Rec[]; valid: Rec[] }>({ unsigned: [], valid: [] })
+  // A tab whose last load failed while it had nothing to show offers to load again.
+  const [failed, setFailed] = useState({ unsigned: false, valid: false })
   const [tab, setTab] = useState(0)
   const swiper = useRef<SwiperRef>(null)
   // Only the gate reads the emergency phone, so changing it redraws nothing. null: not known (yet).
   const telephone = useRef<string | null>(null)
   const reading = useRef<Promise<void> | null>(null)
 
-  const electronic = async (status: number): Promise<Rec[]> => {
+  /** The rows of one status, or null when the load failed. */
+  const electronic = async (status: number): Promise<Rec[] | null> => {
     const r = await busyRequest(nav, () => electronicList({ status }))
-    if (!r) return []
+    if (!r) return null
     const rows = (r.body as Rec | undefined)?.rows
     return Array.isArray(rows) ? (rows as Rec[]) : []
   }
@@ -50,7 +61,9 @@ export function MyContract() {
   const getList = async () => {
     const unsigned = await electronic(0)
     const valid = await electronic(1)
-    setLists({ unsigned, valid })
+    // A failed list keeps what it showed.
+    setLists((l) => ({ unsigned: unsigned ?? l.unsigned, valid: valid ?? l.valid }))
+    setFailed({ unsigned: unsigned === null, valid: valid === null })
   }
 
   const _memberFindById = (): Promise<void> => {
@@ -171,6 +184,9 @@ export function MyContract() {
     await _download(r.body)
   }
 
+  const nothingLoaded = (name: (typeof TAB_NAMES)[number]) =>
+    name === '未签合同' ? failed.unsigned && !lists.unsigned.length : failed.valid && !lists.valid.length
+
   const selectTab = (index: number) => {
     setTab(index)
     swiper.current?.swipeTo(index)
@@ -199,10 +215,17 @@ export function MyContract() {
         {TAB_NAMES.map((name) => (
           <Swiper.Item key={name}>
             <div className="contract-page" data-testid={`contracts-${name}`}>
-              {name === '未签合同' ? (
+              {nothingLoaded(name) ? (
+                <LoadFailed onRetry={() => void getList()} />
+              ) : name === '未签合同' ? (
                 <List>
                   {lists.unsigned.map((c, i) => (
-                    <List.Item key={text(c.id) || i} arrowIcon onClick={() => void onUnsigned(c.id)}>
+                    <List.Item
+                      key={text(c.id) || i}
+                      arrowIcon
+                      description={periodOf(c)}
+                      onClick={() => void onUnsigned(c.id)}
+                    >
                       {text(c.address)}
                     </List.Item>
                   ))}
@@ -212,7 +235,10 @@ export function MyContract() {
                   {lists.valid.map((c, i) => (
                     <List.Item key={text(c.id) || i}>
                       <div className="contract-valid">
-                        <span className="contract-address">{text(c.address)}</span>
+                        <div className="contract-text">
+                          <div className="contract-address">{text(c.address)}</div>
+                          {periodOf(c) && <div className="contract-period">{periodOf(c)}</div>}
+                        </div>
                         <Button
                           size="mini"
                           fill="outline"

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, api, HttpResponse, http, okBody, server } from '../../../test/msw'
 import { renderScreen } from '../../../test/render'
+import { takeConsoleErrors } from '../../../test/setup'
 import { platform } from '../../platform'
 import { usePlatform } from '../../platform/select'
 import { MyLock } from './LocksScreen'
@@ -196,7 +197,6 @@ describe('a lock page', () => {
   it.each([
     ['no locks', okBody({ rows: [] })],
     ['an answer without rows', okBody({})],
-    ['a failed load', failed('查询失败')],
   ])('with %s shows only the empty picture and 您暂无门锁', async (_, reply) => {
     answer('post', LIST, reply)
     renderScreen(<MyLock />)
@@ -205,6 +205,55 @@ describe('a lock page', () => {
     expect(screen.queryByText('开锁')).toBeNull()
     expect(screen.queryByText('修改密码')).toBeNull()
     expect(screen.queryByText('联系房管')).toBeNull()
+  })
+})
+
+describe('a load that brings no answer', () => {
+  it.each([
+    ['the server refuses', () => answer('post', LIST, failed('查询失败'), okBody({ rows: [ROOM, GATE] })), '查询失败'],
+    [
+      'the network is down',
+      () => {
+        let calls = 0
+        server.use(
+          http.post(api(LIST), () => {
+            calls += 1
+            return calls === 1 ? HttpResponse.error() : HttpResponse.json(okBody({ rows: [ROOM, GATE] }))
+          }),
+        )
+      },
+      '网络异常，请稍后重试',
+    ],
+  ])('when %s: no "您暂无门锁" but "重新加载", which brings the locks', async (_, serve, notice) => {
+    serve()
+    renderScreen(<MyLock />)
+    expect(await screen.findByText(notice)).toBeTruthy()
+    await idle()
+    takeConsoleErrors()
+    expect(screen.queryByText('您暂无门锁')).toBeNull()
+    expect(screen.queryByText('开锁')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(screen.getAllByTestId('lock-card')).toHaveLength(2))
+    expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull()
+    expect(screen.getByText('开锁')).toBeTruthy()
+  })
+
+  it('shows no empty state while the list is on its way', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => {
+      release = r
+    })
+    server.use(
+      http.post(api(LIST), async () => {
+        await held
+        return HttpResponse.json(okBody({ rows: [] }))
+      }),
+    )
+    renderScreen(<MyLock />)
+    expect(await screen.findByTestId('busy-overlay')).toBeTruthy()
+    expect(screen.queryByText('您暂无门锁')).toBeNull()
+    release()
+    expect(await screen.findByText('您暂无门锁')).toBeTruthy()
   })
 })
 

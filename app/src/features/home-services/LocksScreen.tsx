@@ -1,6 +1,6 @@
-import { Button, NavBar, PasscodeInput, Swiper } from 'antd-mobile'
+import { Button, List, NavBar, PasscodeInput, Swiper } from 'antd-mobile'
 import dayjs from 'dayjs'
-import { useEffect, useState } from 'react'
+import { lazy, type ReactNode, useEffect, useState } from 'react'
 import editIcon from '../../assets/edit.png'
 import emptyPicture from '../../assets/empty.png'
 import lockIcon from '../../assets/lock.png'
@@ -11,8 +11,13 @@ import { myLockList, unlock, updateLockPwd } from '../../shared/http/catalogue/l
 import { numberText } from '../../shared/http/json'
 import { type Rec, rowsOf, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
+import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { toast } from '../../shared/notices/toast'
+import { LoadFailed, type LoadState } from '../../shared/ui/LoadFailed'
 import './LocksScreen.css'
+
+const VisitorPasswords = lazy(() => import('./VisitorPasswordsScreen'))
+const UnlockRecords = lazy(() => import('./UnlockRecordsScreen'))
 
 /** The state of a lock, indexed by its `status`. */
 export const STATUS_TEXTS = [
@@ -60,13 +65,19 @@ export function MyLock(_props: {}) {
   const [data, setData] = useState<Rec[]>([])
   // The lock in view, which the buttons act on; null until the list has come.
   const [current, setCurrent] = useState<number | null>(null)
+  const [state, setState] = useState<LoadState>('loading')
 
   const _myLockList = async () => {
     const memberId = platform().preferences.get('memberId')
+    setState('loading')
     const r = await busyRequest(nav, () => myLockList({ memberId, rows: 100 }))
-    if (!r) return
+    if (!r) {
+      setState('failed')
+      return
+    }
     setCurrent(0)
     setData(rowsOf(r.body))
+    setState('loaded')
   }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list loads once, after the first frame
@@ -107,6 +118,12 @@ export function MyLock(_props: {}) {
     return true
   }
 
+  // Both screens act on the lock in view when they were opened.
+  const openForLock = (screen: (lock: Rec) => ReactNode) => {
+    const v = inView()
+    if (v) void nav.push(<ScreenSuspense>{screen(v.lock)}</ScreenSuspense>)
+  }
+
   const setPassword = () => {
     if (!inView()) return
     nav.showDialog(
@@ -127,10 +144,14 @@ export function MyLock(_props: {}) {
       <NavBar onBack={() => nav.close()}>我的门锁</NavBar>
       <div className="page-body lock-page">
         {data.length === 0 ? (
-          <div className="lock-empty">
-            <img src={emptyPicture} alt="" />
-            <div>您暂无门锁</div>
-          </div>
+          state === 'failed' ? (
+            <LoadFailed onRetry={() => void _myLockList()} />
+          ) : state === 'loaded' ? (
+            <div className="lock-empty">
+              <img src={emptyPicture} alt="" />
+              <div>您暂无门锁</div>
+            </div>
+          ) : null
         ) : (
           <>
             <Swiper
@@ -151,6 +172,14 @@ export function MyLock(_props: {}) {
               <LockAction icon={editIcon} label="修改密码" onClick={setPassword} />
               <LockAction icon={lockIcon} label="开锁" onClick={() => void _unlock()} />
             </div>
+            <List className="lock-more">
+              <List.Item arrow onClick={() => openForLock((lock) => <VisitorPasswords lock={lock} />)}>
+                访客密码
+              </List.Item>
+              <List.Item arrow onClick={() => openForLock((lock) => <UnlockRecords lock={lock} />)}>
+                开锁记录
+              </List.Item>
+            </List>
           </>
         )}
       </div>

@@ -18,6 +18,17 @@ async function openHome(...answers: unknown[]) {
 }
 
 describe('the home tab', () => {
+  it('offers "重新加载" when the houses could not be loaded, and lists them once they come', async () => {
+    const rows = [{ planId: 1, type: 1, appBuildingName: '一号', firstPictureVOS: { url: '/pictures/room-01.jpg' } }]
+    const { seen } = await openHome({ code: '1001', msg: '查询失败' }, okBody({ rows, total: 1 }))
+    expect(screen.getByText('查询失败')).toBeTruthy()
+    expect(titles()).toEqual([])
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(titles()).toEqual(['合租-一号']))
+    expect(seen).toHaveLength(2)
+    expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull()
+  })
+
   it('loads the houses with pictures once and lists them under "精品房源"', async () => {
     const rows = [
       { planId: 1, type: 1, appBuildingName: '一号', firstPictureVOS: { url: '/pictures/room-01.jpg' } },

@@ -7,6 +7,7 @@ import menu4 from '../../assets/menu-4.png'
 import { busyRequest } from '../../shared/http/busyRequest'
 import { housePlanPage } from '../../shared/http/catalogue/houses'
 import { useNavigator } from '../../shared/navigation/Navigator'
+import { LoadFailed } from '../../shared/ui/LoadFailed'
 import { House } from './HouseList'
 import type { HouseRecord } from './houseTexts'
 import './HomeTab.css'
@@ -25,10 +26,15 @@ const SEARCH_TAB = 1
 export function Home({ changeIdx }: { changeIdx: (index: number) => void }) {
   const nav = useNavigator()
   const [rows, setRows] = useState<HouseRecord[]>([])
+  const [failed, setFailed] = useState(false)
 
   async function getData() {
+    setFailed(false)
     const r = await busyRequest(nav, () => housePlanPage({ hasImage: true }))
-    if (!r) return
+    if (!r) {
+      setFailed(true)
+      return
+    }
     const body = r.body as Record<string, unknown> | null | undefined
     setRows(Array.isArray(body?.rows) ? (body.rows as HouseRecord[]) : [])
   }
@@ -52,7 +58,7 @@ export function Home({ changeIdx }: { changeIdx: (index: number) => void }) {
         ))}
       </div>
       <div className="home-heading">精品房源</div>
-      <House data={rows} />
+      {failed && rows.length === 0 ? <LoadFailed onRetry={() => void getData()} /> : <House data={rows} />}
     </div>
   )
 }

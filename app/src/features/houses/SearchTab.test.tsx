@@ -385,6 +385,18 @@ describe('paging', () => {
       fireEvent.pointerUp(el, { ...at(400), buttons: 0 })
     }
 
+    it('after a failed search says so instead of "no houses", and a pull brings the houses', async () => {
+      await openTab()
+      const seen = answer('post', PAGE, { code: '1001', msg: '查询失败' }, pageAnswer(700, 2, 2))
+      fireEvent.click(screen.getByRole('button', { name: '搜索' }))
+      await waitFor(() => expect(screen.getByText('加载失败，下拉重新加载')).toBeTruthy())
+      expect(screen.queryByText('暂无房源,请切换其他地区')).toBeNull()
+      pull()
+      await waitFor(() => expect(titles()).toEqual(['整租-小区700', '整租-小区701']))
+      expect(seen).toHaveLength(2)
+      expect(screen.queryByText('加载失败，下拉重新加载')).toBeNull()
+    })
+
     it('starts again at page 1 and replaces the rows', async () => {
       await openTab()
       const seen = answer('post', PAGE, pageAnswer(1, 20, 45), pageAnswer(21, 20, 45), pageAnswer(700, 2, 2))

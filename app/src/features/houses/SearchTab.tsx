@@ -60,6 +60,8 @@ export function HouseIndex() {
     /** The page whose request is open in the current generation. */
     openPage: null as number | null,
     more: true,
+    /** The last first page asked for failed: the empty list is no answer, so it must not say "no houses". */
+    failed: false,
     generation: 0,
     buildingName: '',
     type: {} as Record<string, number>,
@@ -105,12 +107,22 @@ export function HouseIndex() {
     }
     const generation = s.generation
     s.openPage = page
+    if (page === 1) {
+      s.failed = false
+      redraw()
+    }
     const close = deferredLoading(nav)
     const r = await housePlanPage(searchBody(search, page))
     close()
     if (generation !== s.generation || !alive.current) return
     s.openPage = null
-    if (r?.code !== '1000') return
+    if (r?.code !== '1000') {
+      if (page === 1) {
+        s.failed = true
+        redraw()
+      }
+      return
+    }
     const body = asRecord(r.body)
     const rows = Array.isArray(body?.rows) ? (body.rows as HouseRecord[]) : []
     s.more = Number(body?.total) > page * PAGE_SIZE
@@ -297,7 +309,9 @@ export function HouseIndex() {
       <div className="house-index-list" ref={list} data-testid="house-list" onClick={blurBox}>
         {/* The toolkit's own sizes, given in px so it need not measure them; the busy overlay shows the progress. */}
         <PullToRefresh onRefresh={async () => research()} completeDelay={0} headHeight={40} threshold={60}>
-          {s.rows.length === 0 ? (
+          {s.rows.length === 0 && s.openPage === 1 ? null : s.rows.length === 0 && s.failed ? (
+            <div className="house-index-empty">加载失败，下拉重新加载</div>
+          ) : s.rows.length === 0 ? (
             <div className="house-index-empty">暂无房源,请切换其他地区</div>
           ) : (
             <House data={s.rows} />

@@ -180,6 +180,22 @@ describe('the owner room tab', () => {
     expect(seen[0].body).toStrictEqual({ ...required, expectRentPrice: 3500, roomType: 1, roomTypeName: '一居室' })
   })
 
+  it('tells the owner when the report could not reach the server, and keeps it filled in', async () => {
+    server.use(http.post(apiUrl(PATH), () => HttpResponse.error()))
+    const { user, fill } = setup()
+    await fill(required)
+    await user.click(submit())
+    expect(await screen.findByText('网络异常，请稍后重试')).toBeTruthy()
+    await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull())
+    takeConsoleErrors()
+    expect([input('address').value, input('linkman').value, input('contactMethod').value]).toEqual([
+      required.address,
+      required.linkman,
+      required.contactMethod,
+    ])
+    expect(screen.queryByText('新建成功')).toBeNull()
+  })
+
   it('shows the busy overlay while the report is under way and takes no second tap', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => {

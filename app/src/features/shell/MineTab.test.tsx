@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
-import { answer, okBody } from '../../../test/msw'
+import { answer, api, http, okBody, server } from '../../../test/msw'
 import { renderScreen } from '../../../test/render'
 import { platform } from '../../platform'
 import { Login } from '../session'
@@ -103,6 +103,39 @@ describe('the Mine tab', () => {
   })
 })
 
+describe('coming back from the authentication screen', () => {
+  it('shows "已实名" and the name the member now has once the screen reports success', async () => {
+    signedIn('13800000000')
+    const { nav, seen } = await showTab(okBody(false), okBody(true))
+    const info = answer('get', '/app/v1/memberInfo/getInfo', okBody({ name: '王小明', telephone: '' }))
+    fireEvent.click(screen.getByText('未实名'))
+    await screen.findByText('实名认证页')
+    act(() => nav.pop(true))
+    expect(await screen.findByText('王小明')).toBeTruthy()
+    expect(screen.getByText('已实名')).toBeTruthy()
+    expect(platform().preferences.get('name')).toBe('王小明')
+    expect(seen).toHaveLength(2)
+    expect(info).toHaveLength(1)
+    // A tap now asks the server instead of opening an empty form.
+    fireEvent.click(screen.getByText('已实名'))
+    expect(await screen.findByText('您已实名')).toBeTruthy()
+    expect(nav.length).toBe(1)
+  })
+
+  it('changes nothing when the member leaves the screen without authenticating', async () => {
+    signedIn('张三')
+    const { nav, seen } = await showTab(okBody(false))
+    fireEvent.click(screen.getByText('未实名'))
+    await screen.findByText('实名认证页')
+    act(() => nav.pop())
+    await waitFor(() => expect(screen.queryByText('实名认证页')).toBeNull())
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)))
+    expect(screen.getByText('未实名')).toBeTruthy()
+    expect(screen.getByText('张三')).toBeTruthy()
+    expect(seen).toHaveLength(1)
+  })
+})
+
 describe('logging out', () => {
   async function askToLogOut() {
     signedIn('张三')
@@ -124,12 +157,30 @@ describe('logging out', () => {
     expect(platform().preferences.get('token')).toBe('t-1')
   })
 
-  it('"确认" empties the store and leaves only the login screen', async () => {
+  it('"确认" ends the session on the server, empties the store and the caches, and leaves only the login screen', async () => {
     const { nav } = await askToLogOut()
+    const ended = answer('post', '/app/v1/member/logout', okBody())
+    const cacheNames = new Set(['network-images', 'workbox-precache-v2-http://localhost:3000/'])
+    vi.stubGlobal('caches', {
+      keys: async () => [...cacheNames],
+      delete: async (name: string) => cacheNames.delete(name),
+    })
     fireEvent.click(screen.getByText('确认'))
     await waitFor(() => expect(nav.length).toBe(1))
     expect((nav.top!.element as { type?: unknown }).type).toBe(Login)
     expect(screen.queryByText('张三')).toBeNull()
     for (const key of ['token', 'name', 'phoneNo', 'memberId']) expect(platform().preferences.get(key)).toBeNull()
+    await waitFor(() => expect(ended.map((r) => r.headers.token)).toEqual(['t-1']))
+    // The app shell stays for offline start; nothing of the member does.
+    await waitFor(() => expect([...cacheNames]).toEqual(['workbox-precache-v2-http://localhost:3000/']))
+    vi.unstubAllGlobals()
+  })
+
+  it('logs out at once when the server does not answer', async () => {
+    const { nav } = await askToLogOut()
+    server.use(http.post(api('/app/v1/member/logout'), () => new Promise<never>(() => {})))
+    fireEvent.click(screen.getByText('确认'))
+    await waitFor(() => expect(nav.length).toBe(1))
+    expect(platform().preferences.get('token')).toBeNull()
   })
 })

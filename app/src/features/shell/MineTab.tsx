@@ -6,6 +6,8 @@ import avatar from '../../assets/user.jpg'
 import { config } from '../../config'
 import { platform } from '../../platform'
 import { isIdentityAuthenticated } from '../../shared/http/catalogue/identity'
+import { endSessionOnServer } from '../../shared/http/catalogue/login'
+import { memberFindById } from '../../shared/http/catalogue/members'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { logout } from '../../shared/navigation/rootScreens'
 import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
@@ -18,7 +20,20 @@ import { IdentityAuthenticated, OwnerInfo } from '../account'
 import { MyDeposit } from '../bills'
 import { ComplaintCustomer } from '../complaints'
 import { MyContract } from '../contracts'
+import { BrowseHistory, MyFavorites } from '../favorites'
 import { MyLock, Repair } from '../home-services'
+import { MessageCentre, type MessageLinks } from '../messages'
+import { MyViewings } from '../viewings'
+
+/** The screens a message of the message centre opens, by the name the server gives them. */
+const messageLinks: MessageLinks = {
+  Repair: () => <Repair />,
+  ComplaintCustomer: () => <ComplaintCustomer />,
+  MyDeposit: () => <MyDeposit />,
+  MyContract: () => <MyContract />,
+  MyLock: () => <MyLock />,
+  MyViewings: (id) => <MyViewings recordId={id} />,
+}
 
 export const VERSION_LINE = '禾岑公寓        v1.0.32'
 
@@ -41,16 +56,29 @@ export function User() {
     void isIdentityAuthenticate()
   }, [])
 
-  // Nobody waits for what an opened screen returns.
-  const open = (screen: ReactNode) => void nav.push(<ScreenSuspense>{screen}</ScreenSuspense>)
+  /** The member is named after the identity card now: the header and the stored name follow the server's record. */
+  const refreshName = async () => {
+    const r = await memberFindById()
+    const fresh = r?.code === '1000' ? (r.body as { name?: unknown } | null | undefined)?.name : undefined
+    if (typeof fresh !== 'string' || fresh === '') return
+    platform().preferences.set('name', fresh)
+    setName(fresh)
+  }
 
-  const onAuthentication = () => {
+  // Only the authentication screen's result is waited for.
+  const open = (screen: ReactNode) => nav.push(<ScreenSuspense>{screen}</ScreenSuspense>)
+
+  const onAuthentication = async () => {
     if (authenticated) {
       void isIdentityAuthenticate()
       toast('您已实名')
-    } else {
-      open(<IdentityAuthenticated />)
+      return
     }
+    if ((await open(<IdentityAuthenticated />)) !== true) return
+    // The screen closes on the server's acceptance; the tab shows the state that acceptance made.
+    setAuthenticated(true)
+    void isIdentityAuthenticate()
+    void refreshName()
   }
 
   const _logout = async () => {
@@ -60,8 +88,16 @@ export function User() {
       actions: [{ text: '取消' }, { text: '确认' }],
     })
     if (answer !== '确认') return
+    endSessionOnServer(platform().preferences.get('token'))
     void logout()
   }
+
+  const moreEntries: [string, () => void][] = [
+    ['我的收藏', () => void open(<MyFavorites />)],
+    ['浏览记录', () => void open(<BrowseHistory />)],
+    ['我的预约', () => void open(<MyViewings />)],
+    ['消息中心', () => void open(<MessageCentre links={messageLinks} />)],
+  ]
 
   const entries: [string, () => void][] = [
     ['我的报修', () => open(<Repair />)],
@@ -87,7 +123,7 @@ export function User() {
           <img src={hetong} alt="" />
           <span>我的合同</span>
         </div>
-        <div className="user-card-entry tappable" onClick={onAuthentication}>
+        <div className="user-card-entry tappable" onClick={() => void onAuthentication()}>
           <img src={shiming} alt="" />
           <span>{authenticated ? '已实名' : '未实名'}</span>
         </div>
@@ -97,6 +133,14 @@ export function User() {
         {entries.map(([text, onClick]) => (
           <List.Item key={text} arrow onClick={onClick}>
             <span className="user-entry-text">{text}</span>
+          </List.Item>
+        ))}
+      </List>
+
+      <List className="user-entries user-more-entries">
+        {moreEntries.map(([text, onClick]) => (
+          <List.Item key={text} arrow onClick={onClick}>
+            <span className="user-more-text">{text}</span>
           </List.Item>
         ))}
       </List>

@@ -32,8 +32,6 @@ function messageText(value: unknown): string {
   return String(value)
 }
 
-const isWebAddress = (url: string) => /^https?:/i.test(url)
-
 /** The origins whose pages may post on the "alert" channel: the company's web site and the app's own. */
 export function trustedOrigins(): string[] {
   return [...new Set([config.webOrigin, window.location.origin])]
@@ -48,6 +46,14 @@ export function connectWebView(
   hooks: WebViewHooks,
   origins: string[] = trustedOrigins(),
 ): () => void {
+  // The frame's pages share the app's history: every page it opens adds an entry above the back-key guard. How far
+  // the frame has gone is read from its own Navigation API, as far as it can be seen (the app's origin only).
+  let depth = 0
+  const readDepth = (navigation: Navigation) => {
+    const index = navigation.currentEntry?.index
+    if (typeof index === 'number' && index >= 0) depth = index
+  }
+
   const onLoad = () => {
     let page: Window | null
     try {
@@ -64,12 +70,16 @@ export function connectWebView(
       console.warn('the page keeps its own alert:', e instanceof Error ? e.message : e)
     }
     const navigation = (page as Window & { navigation?: Navigation }).navigation
-    navigation?.addEventListener('navigate', (event: NavigateEvent) => {
+    if (!navigation) return
+    readDepth(navigation)
+    navigation.addEventListener('currententrychange', () => readDepth(navigation))
+    navigation.addEventListener('navigate', (event: NavigateEvent) => {
       const url = event.destination.url
       const outcome = hooks.onNavigate(url)
-      // Every navigation goes ahead, except the app's own addresses already handled here: a frame cannot open
-      // those, and would show an error page instead of the page the member is on.
-      if (outcome !== 'none' && !isWebAddress(url) && event.cancelable) event.preventDefault()
+      // Every navigation goes ahead, except the addresses already handled here: the return link and the Alipay
+      // hand-over. A frame cannot open the one and may not frame the other (the Alipay launch address is a web
+      // address on another site): either would show an error page instead of the page the member is on.
+      if (outcome !== 'none' && event.cancelable) event.preventDefault()
     })
   }
 
@@ -89,5 +99,9 @@ export function connectWebView(
   return () => {
     frame.removeEventListener('load', onLoad)
     window.removeEventListener('message', onMessage)
+    // Steps back over the entries the frame added, so that the guard is on top again: else the next back presses
+    // would go to the pages of a frame that is gone, and the app would not hear them.
+    if (depth > 0) window.history.go(-depth)
+    depth = 0
   }
 }

@@ -140,10 +140,10 @@ describe('every answer and failure becomes a result map', () => {
     { case: '401 is a client error', answer: json(401, { code: '1000' }), result: serverError, toast: '服务器错误' },
     { case: '404 is a client error', answer: json(404, { code: '1000' }), result: serverError, toast: '服务器错误' },
     {
-      case: '500 is a failed exchange, logged only',
+      case: '500 is a failed exchange: logged, and the member is told',
       answer: json(500, { code: '1000', msg: '成功' }),
       result: fallback,
-      toast: null,
+      toast: '网络异常，请稍后重试',
       logged: true,
     },
     {
@@ -161,10 +161,10 @@ describe('every answer and failure becomes a result map', () => {
       logged: true,
     },
     {
-      case: 'an unreachable server is a failed exchange',
+      case: 'an unreachable server is a failed exchange: logged, and the member is told',
       unreachable: true,
       result: fallback,
-      toast: null,
+      toast: '网络异常，请稍后重试',
       logged: true,
     },
     {
@@ -220,6 +220,22 @@ describe('every answer and failure becomes a result map', () => {
       expect(screen.getByText('房源列表')).toBeTruthy()
       expect(platform().preferences.get('token')).toBe('t-1')
     }
+  })
+})
+
+describe('a failed exchange', () => {
+  it('tells of a time-out like of a lost connection', async () => {
+    renderScreen(<p>房源列表</p>)
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new DOMException('signal timed out', 'TimeoutError')
+      }),
+    )
+    expect(await axios('post', '/app/v1/repair/findByPage', { page: 1 })).toEqual(fallback)
+    await settle()
+    expect(toastOnScreen()).toBe('网络异常，请稍后重试')
+    expect(takeConsoleErrors().join('\n')).toContain('timed out')
   })
 })
 

@@ -8,6 +8,9 @@ import { parseJson } from './json'
 /** Connect and receive time-out of the shared client: 50,000,000 ms, so in practice nothing times out. */
 export const TIMEOUT_MS = 50_000_000
 
+/** Shown once per request that got no usable answer: no connection, a time-out, a status of 500 or more. */
+export const NETWORK_FAILED = '网络异常，请稍后重试'
+
 const fallback = (): ResultMap => ({ code: '404', msg: '服务器错误' })
 
 let base = baseUrl
@@ -82,6 +85,8 @@ export async function axios(
     return fallback()
   }
   if (!request) return undefined
+  let status: number
+  let text: string
   try {
     const res = await fetch(request.address, {
       ...request.init,
@@ -90,9 +95,16 @@ export async function axios(
       signal: typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(TIMEOUT_MS) : undefined,
     })
     // A browser hides a redirect behind an opaque answer with status 0: that is the server's 302.
-    const status = res.type === 'opaqueredirect' ? 302 : res.status
+    status = res.type === 'opaqueredirect' ? 302 : res.status
     if (status >= 500) throw new Error(`HTTP ${status}`)
-    const text = status === 302 ? '' : await res.text()
+    text = status === 302 ? '' : await res.text()
+  } catch (e) {
+    // No connection, a time-out or a server in trouble: the member must not take the silence for an empty answer.
+    console.error(`request ${methods} ${url} failed:`, e instanceof Error ? e.message : e)
+    toast(NETWORK_FAILED)
+    return fallback()
+  }
+  try {
     if (status === 302 || status > 400) return checkStatus(status, null)
     return checkStatus(status, parseJson(text))
   } catch (e) {

@@ -36,7 +36,7 @@ describe('toast', () => {
     expect(await shown()).toBeNull()
   })
 
-  it("lets a later toast replace the first, and withdraws it with the first call's timer", async () => {
+  it('lets a later toast replace the first and keeps it its own 2.5 s: an earlier timer withdraws only its own', async () => {
     vi.useFakeTimers()
     toast('再按一次退出应用')
     await elapse(1000)
@@ -45,7 +45,18 @@ describe('toast', () => {
     expect(screen.queryByText('再按一次退出应用')).toBeNull()
 
     await elapse(1500)
+    expect(await shown()).toBe('登录过期')
+    await elapse(999)
+    expect(await shown()).toBe('登录过期')
+    await elapse(1)
     expect(await shown()).toBeNull()
+  })
+
+  it('shows at the top of the screen when asked to', async () => {
+    vi.useFakeTimers()
+    toast('支付成功', { position: 'top' })
+    expect(await shown()).toBe('支付成功')
+    expect(document.querySelector<HTMLElement>('.adm-toast-main')!.style.top).toBe('20%')
   })
 
   it('needs no screen: it can be shown with no page at all', async () => {

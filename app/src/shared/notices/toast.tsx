@@ -5,18 +5,25 @@ import './toast.css'
 /** Above every route of the navigator (dialogs, sheets and the busy overlay included). */
 const TOAST_LAYER = 100_000
 
+/** Counts the toasts shown, so a timer can tell whether its own toast is still the one on screen. */
+let shownCount = 0
+
 /**
- * A short message in the centre of the screen. Every call withdraws whatever toast is showing 2.5 s later, so a
- * later toast can go with an earlier call's timer.
+ * A short message in the centre of the screen (or at the top, where it must leave a dialog in the centre readable),
+ * withdrawn 2.5 s later. A later toast replaces it on screen; the earlier call's timer then leaves the later one
+ * alone, so each notice stays its full time.
  */
-export function toast(text: string): void {
+export function toast(text: string, { position = 'center' }: { position?: 'center' | 'top' } = {}): void {
+  const mine = ++shownCount
   Toast.show({
     content: <span style={{ fontSize: 13 }}>{text}</span>,
-    position: 'center',
+    position,
     duration: 0,
     maskStyle: { zIndex: TOAST_LAYER },
   })
-  setTimeout(() => Toast.clear(), 2500)
+  setTimeout(() => {
+    if (shownCount === mine) Toast.clear()
+  }, 2500)
 }
 
 /**
