@@ -1,4 +1,20 @@
-import { AuditOutlined, DashboardOutlined, HomeOutlined, TeamOutlined, UserOutlined } from '@ant-design/icons'
+import {
+  AccountBookOutlined,
+  AlertOutlined,
+  AuditOutlined,
+  CalendarOutlined,
+  DashboardOutlined,
+  FileTextOutlined,
+  FormOutlined,
+  HomeOutlined,
+  KeyOutlined,
+  MessageOutlined,
+  PayCircleOutlined,
+  ShopOutlined,
+  TeamOutlined,
+  ToolOutlined,
+  UserOutlined,
+} from '@ant-design/icons'
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from 'react'
 import { matchRoutes } from 'react-router'
 import { ROLES, type Role } from './shared/roles'
@@ -21,6 +37,8 @@ export interface Screen {
 const ALL = ROLES
 const HOUSE_WRITERS: readonly Role[] = ['admin', 'steward']
 const MEMBER_READERS: readonly Role[] = ['admin', 'steward', 'finance']
+const REPAIR_STAFF: readonly Role[] = ['admin', 'steward', 'repair']
+const SERVICE_DESK: readonly Role[] = ['admin', 'steward']
 
 export const SCREENS: readonly Screen[] = [
   {
@@ -46,6 +64,67 @@ export const SCREENS: readonly Screen[] = [
     menu: { label: '租客', icon: <UserOutlined /> },
   },
   { path: 'members/:id', roles: MEMBER_READERS, component: lazy(() => import('./screens/members/MemberDetail')) },
+  {
+    path: 'leases',
+    roles: MEMBER_READERS,
+    component: lazy(() => import('./screens/leases/LeaseList')),
+    menu: { label: '租约', icon: <FileTextOutlined /> },
+  },
+  {
+    path: 'bills',
+    roles: MEMBER_READERS,
+    component: lazy(() => import('./screens/bills/BillList')),
+    menu: { label: '账单', icon: <AccountBookOutlined /> },
+  },
+  {
+    path: 'payments',
+    roles: ['admin', 'finance'],
+    component: lazy(() => import('./screens/payments/PaymentList')),
+    menu: { label: '支付', icon: <PayCircleOutlined /> },
+  },
+  {
+    path: 'overdue',
+    roles: MEMBER_READERS,
+    component: lazy(() => import('./screens/overdue/OverdueList')),
+    menu: { label: '逾期', icon: <AlertOutlined /> },
+  },
+  {
+    path: 'contract-template',
+    roles: SERVICE_DESK,
+    component: lazy(() => import('./screens/contractTemplate/ContractTemplate')),
+    menu: { label: '合同模板', icon: <FormOutlined /> },
+  },
+  {
+    path: 'repairs',
+    roles: REPAIR_STAFF,
+    component: lazy(() => import('./screens/repairs/RepairList')),
+    menu: { label: '报修', icon: <ToolOutlined /> },
+  },
+  { path: 'repairs/:id', roles: REPAIR_STAFF, component: lazy(() => import('./screens/repairs/RepairDetail')) },
+  {
+    path: 'complaints',
+    roles: SERVICE_DESK,
+    component: lazy(() => import('./screens/complaints/ComplaintList')),
+    menu: { label: '投诉', icon: <MessageOutlined /> },
+  },
+  {
+    path: 'owner-leads',
+    roles: SERVICE_DESK,
+    component: lazy(() => import('./screens/ownerLeads/OwnerLeadList')),
+    menu: { label: '业主线索', icon: <ShopOutlined /> },
+  },
+  {
+    path: 'viewings',
+    roles: SERVICE_DESK,
+    component: lazy(() => import('./screens/viewings/ViewingList')),
+    menu: { label: '看房预约', icon: <CalendarOutlined /> },
+  },
+  {
+    path: 'locks',
+    roles: SERVICE_DESK,
+    component: lazy(() => import('./screens/locks/LockList')),
+    menu: { label: '门锁', icon: <KeyOutlined /> },
+  },
   {
     path: 'staff',
     roles: ['admin'],

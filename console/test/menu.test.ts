@@ -4,16 +4,27 @@ import type { Role } from '../src/shared/roles'
 
 describe('the side menu by role', () => {
   it.each<[Role, string[]]>([
-    ['admin', ['工作台', '房源', '租客', '员工', '操作日志']],
-    ['steward', ['工作台', '房源', '租客']],
+    ['admin', ['工作台', '房源', '租客', '报修', '投诉', '业主线索', '看房预约', '门锁', '员工', '操作日志']],
+    ['steward', ['工作台', '房源', '租客', '报修', '投诉', '业主线索', '看房预约', '门锁']],
     ['finance', ['工作台', '房源', '租客']],
-    ['repair', ['工作台', '房源']],
+    ['repair', ['工作台', '房源', '报修']],
   ])('%s sees %j', (role, labels) => {
     expect(menuFor(role).map((m) => m.label)).toEqual(labels)
   })
 
   it('links each entry to its screen and lands every role on the dashboard', () => {
-    expect(menuFor('admin').map((m) => m.key)).toEqual(['/', '/houses', '/members', '/staff', '/audit'])
+    expect(menuFor('admin').map((m) => m.key)).toEqual([
+      '/',
+      '/houses',
+      '/members',
+      '/repairs',
+      '/complaints',
+      '/owner-leads',
+      '/viewings',
+      '/locks',
+      '/staff',
+      '/audit',
+    ])
     for (const role of ['admin', 'steward', 'finance', 'repair'] as const) expect(homeOf(role)).toBe('/')
   })
 })
@@ -29,9 +40,11 @@ describe('which addresses a role reaches', () => {
     ['repair', '/members', false],
     ['steward', '/staff', false],
     ['admin', '/audit', true],
+    ['repair', '/repairs/7', true],
+    ['finance', '/repairs', false],
+    ['repair', '/complaints', false],
     // Screens not built yet: their dashboard figures stay plain text.
     ['admin', '/bills?overdue=1', false],
-    ['admin', '/repairs', false],
   ])('%s → %s: %s', (role, to, expected) => {
     expect(reaches(role, to)).toBe(expected)
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addLease, client, signIn, type TestServer, testServer, upload } from './helpers'
+import { addLease, client, signIn, type TestServer, TINY_PNG, testServer, upload } from './helpers'
 
 const LEASES = '/app/v1/contractLease/page'
 const SAVE = '/app/v1/repair/save'
@@ -7,7 +7,7 @@ const UPDATE = '/app/v1/repair/update'
 const DELETE = '/app/v1/repair/delete'
 const PAGE = '/app/v1/repair/findByPage'
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00])
+const PNG = TINY_PNG
 
 type Rec = Record<string, unknown>
 
@@ -112,6 +112,12 @@ describe('filing a repair request', async () => {
       contactAccountNo: '13800000000',
       contactPhoneNo: m.phoneNo,
       contactName: '李雷',
+      state: 'pending',
+      stateText: '待受理',
+      staffNote: null,
+      staffNoteTime: null,
+      rating: null,
+      ratingComment: null,
     })
   })
 

@@ -26,7 +26,18 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
   await enterPassword(page, server, 'demo-admin', DEMO_PASSWORD)
   await expect(page.getByLabel('动态验证码')).toBeVisible()
   await enterCode(page, await demoCode(server, 'demo-admin'), '演示管理员')
-  await expect(page.getByRole('menuitem')).toHaveText(['工作台', '房源', '租客', '员工', '操作日志'])
+  await expect(page.getByRole('menuitem')).toHaveText([
+    '工作台',
+    '房源',
+    '租客',
+    '报修',
+    '投诉',
+    '业主线索',
+    '看房预约',
+    '门锁',
+    '员工',
+    '操作日志',
+  ])
 
   // … and creates a steward (管家).
   await page.getByRole('menuitem', { name: '员工' }).click()
@@ -56,8 +67,17 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
   await expect(page.getByTestId('recovery-codes').locator('span')).toHaveCount(10)
   await page.getByRole('button', { name: '我已保存，进入系统' }).click()
   await expect(page.getByTestId('staff-name')).toHaveText('王管家')
-  // A steward manages houses and members, not staff.
-  await expect(page.getByRole('menuitem')).toHaveText(['工作台', '房源', '租客'])
+  // A steward manages houses, members and the service desk, not staff.
+  await expect(page.getByRole('menuitem')).toHaveText([
+    '工作台',
+    '房源',
+    '租客',
+    '报修',
+    '投诉',
+    '业主线索',
+    '看房预约',
+    '门锁',
+  ])
 
   // The steward creates a house with two pictures; the second is made the cover.
   await page.getByRole('menuitem', { name: '房源' }).click()

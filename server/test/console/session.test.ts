@@ -132,7 +132,7 @@ describe('staff sign-in', () => {
   it('answers the session with the role permissions', async () => {
     const { agent } = await signedIn(s, 'repair')
     const r = await agent.get('/session')
-    expect(r.json.permissions).toEqual(['dashboard.read', 'houses.read'])
+    expect(r.json.permissions).toEqual(['dashboard.read', 'houses.read', 'repairs.read'])
     expect((r.json.staff as { roleName: string }).roleName).toBe('维修')
   })
 })

@@ -62,6 +62,34 @@ describe('the list', () => {
     expect(screen.getByText('您暂无报修')).toBeTruthy()
   })
 
+  it('after a failed first page offers "重新加载" instead of 您暂无报修, which asks for page 1 again', async () => {
+    const seen = await open(failed('查询失败'), page(1, 2))
+    expect(await screen.findByText('查询失败')).toBeTruthy()
+    expect(screen.queryByText('您暂无报修')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }))
+    await waitFor(() => expect(headings()).toEqual(['报修1', '报修2']))
+    expect(seen.map((r) => r.body)).toEqual([{ page: 1 }, { page: 1 }])
+    expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull()
+  })
+
+  it('shows no empty state under the busy overlay while the first page is on its way', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => {
+      release = r
+    })
+    server.use(
+      http.post(api(PAGE), async () => {
+        await held
+        return HttpResponse.json(okBody({ rows: [] }))
+      }),
+    )
+    renderScreen(<Repair />)
+    expect(await screen.findByTestId('busy-overlay')).toBeTruthy()
+    expect(screen.queryByText('您暂无报修')).toBeNull()
+    release()
+    expect(await screen.findByText('您暂无报修')).toBeTruthy()
+  })
+
   it('shows a card per request with its six lines, a missing value as empty text', async () => {
     const seen = await open(okBody({ rows: [repair(1), repair(2, { masterBroker: undefined, masterPhone: null })] }))
     expect(seen[0].body).toEqual({ page: 1 })
@@ -276,5 +304,55 @@ describe('the picture page', () => {
     }
     globalKey.currentState.back()
     await waitFor(() => expect(screen.queryByText('我的图片')).toBeNull())
+  })
+})
+
+describe('the work order lines', () => {
+  const lines = (card: HTMLElement) => [...card.querySelectorAll('.repair-line')].map((l) => l.textContent)
+
+  it('shows the state and the latest staff note below the six lines', async () => {
+    await open(
+      okBody({
+        rows: [
+          repair(1, {
+            state: 'in_progress',
+            stateText: '维修中',
+            staffNote: '已更换阀芯',
+            staffNoteTime: '2024-05-02 09:00:00',
+          }),
+          repair(2, { state: 'pending', stateText: '待受理', staffNote: null }),
+        ],
+      }),
+    )
+    const [first, second] = screen.getAllByTestId('repair-card')
+    expect(lines(first).slice(6)).toEqual(['维修状态：维修中', '最新进展：已更换阀芯（2024-05-02 09:00:00）'])
+    expect(lines(first)[5]).toBe('详情描述：第1个问题')
+    expect(lines(second).slice(6)).toEqual(['维修状态：待受理'])
+    expect(screen.queryByTestId('repair-rating')).toBeNull()
+  })
+
+  it('rates a completed repair once, with stars and a comment, then shows the rating', async () => {
+    await open(okBody({ rows: [repair(3, { state: 'done', stateText: '已完成', rating: null })] }))
+    const rate = answer('post', '/app/v1/repair/rate', failed('这条报修已经评价过了'), okBody({ id: 3 }))
+    const card = screen.getByTestId('repair-card')
+    fireEvent.click(within(card).getByRole('button', { name: '提交评价' }))
+    expect(await screen.findByText('请选择评分')).toBeTruthy()
+    expect(rate).toHaveLength(0)
+
+    fireEvent.click(within(card).getByRole('button', { name: '4星' }))
+    fireEvent.change(within(card).getByPlaceholderText('说说维修的情况（选填）'), { target: { value: ' 很及时 ' } })
+    fireEvent.click(within(card).getByRole('button', { name: '提交评价' }))
+    expect(await screen.findByText('这条报修已经评价过了')).toBeTruthy()
+    await idle()
+    expect(screen.getByTestId('repair-rating')).toBeTruthy()
+
+    fireEvent.click(within(card).getByRole('button', { name: '提交评价' }))
+    expect(await screen.findByTestId('repair-rated')).toBeTruthy()
+    expect(rate.map((r) => r.body)).toEqual([
+      { id: 3, rating: 4, comment: '很及时' },
+      { id: 3, rating: 4, comment: '很及时' },
+    ])
+    expect(screen.getByTestId('repair-rated').textContent).toBe('我的评价：★★★★☆ 很及时')
+    expect(screen.queryByTestId('repair-rating')).toBeNull()
   })
 })

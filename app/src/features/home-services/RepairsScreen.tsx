@@ -8,8 +8,10 @@ import { isRecord, type Rec, rowsOf, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
+import { LoadFailed, type LoadState } from '../../shared/ui/LoadFailed'
 import { NetImage } from '../../shared/ui/NetImage'
 import { AddRepair } from './RepairFormScreen'
+import { RepairRating } from './RepairRating'
 import './RepairsScreen.css'
 
 /** Within this distance of the end of the list, the next page is asked for. */
@@ -19,6 +21,8 @@ const LOAD_DISTANCE = 60
 export function Repair(_props: {}) {
   const nav = useNavigator()
   const [list, setList] = useState<Rec[]>([])
+  // Of the first page: a later page that fails leaves the cards shown, and the next scroll asks again.
+  const [state, setState] = useState<LoadState>('loading')
   // Refs, not state: the scroll watcher reads and writes them between redraws.
   const page = useRef(1)
   const busy = useRef(false)
@@ -29,11 +33,16 @@ export function Repair(_props: {}) {
     if (busy.current) return
     busy.current = true
     const asked = page.current
+    if (asked === 1) setState((s) => (s === 'failed' ? 'loading' : s))
     const r = await busyRequest(nav, () => repairFindByPage({ page: asked }))
     busy.current = false
-    if (!r) return
+    if (!r) {
+      if (asked === 1) setState((s) => (s === 'loaded' ? s : 'failed'))
+      return
+    }
     const rows = rowsOf(r.body)
     setList((l) => (asked === 1 ? rows : [...l, ...rows]))
+    setState('loaded')
   }
 
   const onScroll = () => {
@@ -71,6 +80,11 @@ export function Repair(_props: {}) {
     return () => clearTimeout(timer)
   }, [])
 
+  const retry = () => {
+    page.current = 1
+    void _repairFindByPage()
+  }
+
   const create = async () => {
     const result = await nav.push(<AddRepair />)
     if (result !== true) return
@@ -83,6 +97,9 @@ export function Repair(_props: {}) {
     if (!isRecord(result)) return
     setList((l) => l.map((r) => (r === record ? result : r)))
   }
+
+  const rated = (record: Rec, rating: number, ratingComment: string) =>
+    setList((l) => l.map((r) => (r === record ? { ...r, rating, ratingComment } : r)))
 
   const _del = async (record: Rec) => {
     const answer = await showAlert(nav, {
@@ -113,10 +130,14 @@ export function Repair(_props: {}) {
       </NavBar>
       <div className="page-body repair-page" ref={scroller} data-testid="repair-list">
         {list.length === 0 ? (
-          <div className="repair-empty">
-            <img src={emptyPicture} alt="" />
-            <div>您暂无报修</div>
-          </div>
+          state === 'failed' ? (
+            <LoadFailed onRetry={retry} />
+          ) : state === 'loaded' ? (
+            <div className="repair-empty">
+              <img src={emptyPicture} alt="" />
+              <div>您暂无报修</div>
+            </div>
+          ) : null
         ) : (
           list.map((record, i) => (
             // Pages are appended as they come: a request created meanwhile shifts the pages, so an id can stand twice.
@@ -130,6 +151,16 @@ export function Repair(_props: {}) {
                 <div className="repair-line">{`房管员：${text(record.masterBroker)}`}</div>
                 <div className="repair-line">{`房管电话：${text(record.masterPhone)}`}</div>
                 <div className="repair-line">{`详情描述：${text(record.repairContent)}`}</div>
+                {record.stateText === undefined ? null : (
+                  <div className="repair-line repair-state">{`维修状态：${text(record.stateText)}`}</div>
+                )}
+                {text(record.staffNote) ? (
+                  <div className="repair-line">{`最新进展：${text(record.staffNote)}（${text(record.staffNoteTime)}）`}</div>
+                ) : null}
+                <RepairRating
+                  record={record}
+                  onRated={(rating, ratingComment) => rated(record, rating, ratingComment)}
+                />
               </div>
               <div className="repair-buttons">
                 <Button size="small" onClick={() => void nav.push(_myPic(record.pictureList))}>

@@ -71,6 +71,17 @@ export interface HomeServiceTables {
     contact_name: string
     created_at: string
     updated_at: string
+    /** "pending" 待受理, "assigned" 已派单, "in_progress" 维修中, "done" 已完成, "cancelled" 已取消. */
+    state: Generated<string>
+    /** The 维修 staff member the request is assigned to. */
+    assignee_id: number | null
+    /** When the request entered its state; null while it is still as filed. */
+    state_at: string | null
+    cancel_reason: string | null
+    /** The tenant's rating of a completed repair, 1 to 5, given once. */
+    rating: number | null
+    rating_comment: string | null
+    rated_at: string | null
   }
   /** The photos of a repair request, in the member's order; each one of the member's own uploads. */
   repair_pictures: {
@@ -90,5 +101,10 @@ export interface HomeServiceTables {
     reply: string | null
     replied_at: string | null
     created_at: string
+    /** Closed by staff: nothing more is done about it. */
+    closed_at: string | null
+    closed_by: number | null
+    /** The staff member of the reply; null for one given with the admin command. */
+    replied_by: number | null
   }
 }

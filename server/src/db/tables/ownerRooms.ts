@@ -15,5 +15,12 @@ export interface OwnerRoomTables {
     room_type: number | null
     room_type_name: string | null
     created_at: string
+    /** The lead's progress: "new" 新线索, "contacted" 已联系, "signed" 已签约, "dropped" 已放弃. */
+    lead_state: Generated<string>
+    /** The staff member in charge. */
+    lead_staff_id: number | null
+    /** The draft house made from the lead. */
+    house_id: number | null
+    lead_updated_at: string | null
   }
 }

@@ -48,3 +48,14 @@ export async function insertComplaint(db: Database, values: Insertable<DB['compl
   const row = await db.insertInto('complaints').values(values).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
+
+/**
+ * Saves the reply the app shows under the complaint (replacing an earlier one) and answers the complaint as it was
+ * before, or undefined when there is none. `staffId` is null for a reply given outside the console.
+ */
+export async function replyToComplaint(db: Database, id: number, reply: string, staffId: number | null, at: string) {
+  const before = await db.selectFrom('complaints').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!before) return undefined
+  await db.updateTable('complaints').set({ reply, replied_at: at, replied_by: staffId }).where('id', '=', id).execute()
+  return before
+}

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { fail, invalid, ok } from '../../lib/http'
 import { ownLease } from '../../lib/lease'
 import { memberOf, sessionRateKey } from '../../lib/member'
-import { textLength } from '../../lib/text'
+import { isBlank, textLength } from '../../lib/text'
 import { now } from '../../lib/time'
 import { complaintRecords, insertComplaint } from './repository'
 import { ComplaintBody, ComplaintIdAnswer, ComplaintPageAnswer, ComplaintPageBody } from './schemas'
@@ -40,7 +40,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const content = complaintContent ?? ''
       if (typeof content !== 'string') fail('投诉内容格式不正确')
       // A complaint of blanks says nothing: refused as empty.
-      if (content.trim() === '') fail('请输入投诉内容')
+      if (isBlank(content)) fail('请输入投诉内容')
       if (textLength(content) > COMPLAINT_MAX) fail(`投诉内容不能超过${COMPLAINT_MAX}个字`)
       if (contractType !== undefined && contractType !== LEASE_CONTRACT) invalid('参数错误：contractType 应为 0')
       const id = await insertComplaint(db, {

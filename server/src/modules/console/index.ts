@@ -9,9 +9,20 @@ import {
   staffRoutes,
   staffSessions,
 } from '../staff'
+import { billRoutes } from './billRuns'
+import { complaintDeskRoutes } from './complaints'
+import { contractTemplateRoutes } from './contractTemplate'
 import { dashboardRoutes } from './dashboard'
+import { exportRoutes } from './exports'
 import { housePicturePages, houseRoutes } from './houses'
+import { leaseRoutes } from './leases'
+import { lockDeskRoutes } from './locks'
 import { memberRoutes } from './members'
+import { overdueRoutes } from './overdue'
+import { ownerLeadRoutes } from './ownerLeads'
+import { paymentRoutes } from './payments'
+import { repairDeskRoutes } from './repairs'
+import { viewingRoutes } from './viewings'
 
 export interface ConsoleOptions {
   settings?: StaffSettings
@@ -41,6 +52,17 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(dashboardRoutes)
       await api.register(houseRoutes, { catalogPictures: opts.catalogPictures ?? [] })
       await api.register(memberRoutes)
+      await api.register(leaseRoutes)
+      await api.register(contractTemplateRoutes)
+      await api.register(billRoutes)
+      await api.register(overdueRoutes)
+      await api.register(exportRoutes)
+      await api.register(paymentRoutes)
+      await api.register(repairDeskRoutes)
+      await api.register(complaintDeskRoutes)
+      await api.register(ownerLeadRoutes)
+      await api.register(lockDeskRoutes)
+      await api.register(viewingRoutes)
     },
     { prefix: '/api/console' },
   )

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { fail, ok } from '../../lib/http'
 import { memberOf, sessionRateKey } from '../../lib/member'
 import { yuanToFen } from '../../lib/money'
-import { textLength } from '../../lib/text'
+import { isBlank, textLength } from '../../lib/text'
 import { now } from '../../lib/time'
 import { insertReport } from './repository'
 import { OwnerRoomAnswer, OwnerRoomBody } from './schemas'
@@ -27,7 +27,7 @@ export const RENT_MAX = 10_000_000
 function requiredText(raw: unknown, label: string, emptyMsg: string, max: number): string {
   if (raw !== undefined && raw !== null && typeof raw !== 'string') fail(`${label}格式不正确`)
   const text = (raw ?? '').trim()
-  if (text === '') fail(emptyMsg)
+  if (isBlank(text)) fail(emptyMsg)
   if (textLength(text) > max) fail(`${label}不能超过${max}个字`)
   return text
 }

@@ -2,6 +2,8 @@ import type { Insertable, Updateable } from 'kysely'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
 import { chinaDateTime } from '../../lib/time'
+import { signedFilePath } from '../files'
+import { latestNotes, stateText } from './workOrder'
 
 /** The server's page of repair requests; the app sends only the page number. */
 export const REPAIR_PAGE_SIZE = 10
@@ -17,7 +19,12 @@ export function leasesOf(db: Database, memberId: number, status: number | undefi
   return query.execute()
 }
 
-export async function repairRecords(db: Database, memberId: number, origin: string, page: number) {
+export async function repairRecords(
+  db: Database,
+  memberId: number,
+  origin: { base: string; linkSecret: string },
+  page: number,
+) {
   const repairs = await db
     .selectFrom('repairs as r')
     .innerJoin('leases as l', 'l.id', 'r.lease_id')
@@ -30,6 +37,9 @@ export async function repairRecords(db: Database, memberId: number, origin: stri
       'r.contact_phone_no',
       'r.contact_name',
       'r.created_at',
+      'r.state',
+      'r.rating',
+      'r.rating_comment',
       'l.address',
       'l.master_broker',
       'l.master_phone',
@@ -56,6 +66,10 @@ export async function repairRecords(db: Database, memberId: number, origin: stri
           .orderBy('p.repair_id')
           .orderBy('p.position')
           .execute()
+  const notes = await latestNotes(
+    db,
+    repairs.map((r) => r.id),
+  )
   const rows = repairs.map((r) => ({
     id: r.id,
     contractLeaseId: r.lease_id,
@@ -65,11 +79,20 @@ export async function repairRecords(db: Database, memberId: number, origin: stri
     masterBroker: r.master_broker,
     masterPhone: r.master_phone,
     repairContent: r.repair_content,
-    // Absolute, as the upload answered them: the app shows them as network images.
-    pictureList: pictures.filter((p) => p.repair_id === r.id).map((p) => `${origin}/files/${p.stored_name}`),
+    // Absolute and signed, as the upload answered them: the app shows them as network images, which send no token.
+    pictureList: pictures
+      .filter((p) => p.repair_id === r.id)
+      .map((p) => `${origin.base}${signedFilePath(origin.linkSecret, p.stored_name)}`),
     contactAccountNo: r.contact_account_no,
     contactPhoneNo: r.contact_phone_no,
     contactName: r.contact_name,
+    // The work order's progress, for the lines below the request.
+    state: r.state,
+    stateText: stateText(r.state),
+    staffNote: notes.get(r.id)?.note ?? null,
+    staffNoteTime: notes.has(r.id) ? chinaDateTime(notes.get(r.id)!.at) : null,
+    rating: r.rating,
+    ratingComment: r.rating_comment,
   }))
   const { n } = await db
     .selectFrom('repairs')
@@ -117,4 +140,43 @@ export async function updateRepair(
 export async function deleteRepair(db: Database, id: number, memberId: number): Promise<boolean> {
   const r = await db.deleteFrom('repairs').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   return Number(r.numDeletedRows) > 0
+}
+
+/**
+ * The tenant's rating of their own completed repair, given once: the update itself checks both, so two ratings
+ * sent at once cannot both be taken.
+ */
+export async function rateRepair(
+  db: Database,
+  id: number,
+  memberId: number,
+  rating: number,
+  comment: string,
+  at: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const r = await tx
+      .updateTable('repairs')
+      .set({ rating, rating_comment: comment, rated_at: at })
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .where('state', '=', 'done')
+      .where('rating', 'is', null)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 0) return false
+    await tx
+      .insertInto('repair_events')
+      .values({
+        repair_id: id,
+        kind: 'rating',
+        state: 'done',
+        staff_id: null,
+        assignee_id: null,
+        note: comment === '' ? `评分 ${rating}` : `评分 ${rating}：${comment}`,
+        photos_json: null,
+        created_at: at,
+      })
+      .execute()
+    return true
+  })
 }

@@ -5,7 +5,7 @@ import { memberOf, sessionRateKey } from '../../lib/member'
 import { publicOrigin } from '../../lib/origin'
 import { now } from '../../lib/time'
 import { contactOf, leaseMap, optionalText, pictureUploads, repairTime } from './form'
-import { deleteRepair, insertRepair, leasesOf, repairOf, repairRecords, updateRepair } from './repository'
+import { deleteRepair, insertRepair, leasesOf, rateRepair, repairOf, repairRecords, updateRepair } from './repository'
 import {
   LeaseListAnswer,
   LeaseListBody,
@@ -14,12 +14,14 @@ import {
   RepairIdAnswer,
   RepairPageAnswer,
   RepairPageBody,
+  RepairRateBody,
   RepairSaveBody,
   RepairUpdateBody,
 } from './schemas'
 
 export const REPAIR_CONTENT_MAX = 500
 export const CONTACT_MAX = 32
+export const RATING_COMMENT_MAX = 200
 
 const REPAIR_NOT_FOUND = '没有找到这条报修'
 
@@ -36,7 +38,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.post('/app/v1/repair/findByPage', { schema: { body: RepairPageBody, response: RepairPageAnswer } }, async (req) =>
-    ok(await repairRecords(db, memberOf(req).id, publicOrigin(config, req), req.body.page ?? 1)),
+    ok(
+      await repairRecords(
+        db,
+        memberOf(req).id,
+        { base: publicOrigin(config, req), linkSecret: config.linkSecret },
+        req.body.page ?? 1,
+      ),
+    ),
   )
 
   app.post(
@@ -93,6 +102,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     await updateRepair(db, repair.id, me.id, changes, uploads)
     req.log.info({ memberId: me.id, repairId: repair.id }, 'repair request changed')
     return ok({ id: repair.id })
+  })
+
+  app.post('/app/v1/repair/rate', { schema: { body: RepairRateBody, response: RepairIdAnswer } }, async (req) => {
+    const me = memberOf(req)
+    const { id, rating } = req.body
+    if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) fail('请选择1到5星评分')
+    const comment = optionalText(req.body.comment, '评价', RATING_COMMENT_MAX).trim()
+    const repair = await repairOf(db, id, me.id)
+    if (!repair) fail(REPAIR_NOT_FOUND)
+    if (repair.state !== 'done') fail('维修完成后才能评价')
+    if (!(await rateRepair(db, id, me.id, rating, comment, now()))) fail('这条报修已经评价过了')
+    req.log.info({ memberId: me.id, repairId: id, rating }, 'repair rated')
+    return ok({ id })
   })
 
   app.post('/app/v1/repair/delete', { schema: { body: RepairDeleteBody, response: NoBody } }, async (req) => {

@@ -61,6 +61,12 @@ export const RepairPageAnswer = answers(
           contactAccountNo: text,
           contactPhoneNo: text,
           contactName: text,
+          state: text,
+          stateText: text,
+          staffNote: Type.Union([text, Type.Null()]),
+          staffNoteTime: Type.Union([text, Type.Null()]),
+          rating: Type.Union([Type.Integer(), Type.Null()]),
+          ratingComment: Type.Union([text, Type.Null()]),
         },
         { additionalProperties: true },
       ),
@@ -68,6 +74,12 @@ export const RepairPageAnswer = answers(
     total: Type.Integer(),
   }),
 )
+
+export const RepairRateBody = Type.Object({
+  id: Type.Integer({ minimum: 1, maximum: ID_MAX }),
+  rating: anyField(),
+  comment: anyField(),
+})
 
 export const RepairIdAnswer = answers(Type.Object({ id: Type.Integer() }))
 export const NoBody = answers()

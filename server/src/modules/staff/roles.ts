@@ -21,6 +21,25 @@ export const PERMISSIONS = {
   'members.idcard': ['admin', 'steward'],
   'staff.manage': ['admin'],
   'audit.read': ['admin'],
+  'viewings.read': ['admin', 'steward'],
+  'viewings.write': ['admin', 'steward'],
+  // The service desk: 维修 see and work only the repairs assigned to them (checked per order).
+  'repairs.read': ['admin', 'steward', 'repair'],
+  'repairs.assign': ['admin', 'steward'],
+  'complaints.manage': ['admin', 'steward'],
+  'ownerLeads.manage': ['admin', 'steward'],
+  'locks.manage': ['admin', 'steward'],
+  // Leasing: 管家 make and end leases, 财务 bill and collect.
+  'leases.read': ['admin', 'steward', 'finance'],
+  'leases.write': ['admin', 'steward'],
+  'contracts.template': ['admin', 'steward'],
+  'bills.read': ['admin', 'steward', 'finance'],
+  'bills.write': ['admin', 'finance'],
+  'readings.write': ['admin', 'steward', 'finance'],
+  'payments.read': ['admin', 'finance'],
+  'payments.write': ['admin', 'finance'],
+  'overdue.read': ['admin', 'steward', 'finance'],
+  'reminders.send': ['admin', 'finance'],
 } as const satisfies Record<string, readonly Role[]>
 export type Permission = keyof typeof PERMISSIONS
 

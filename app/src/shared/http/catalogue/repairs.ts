@@ -6,3 +6,4 @@ export const repairFindByPage = (params: Params) => axios('post', '/app/v1/repai
 export const repairSave = (params: Params) => axios('post', '/app/v1/repair/save', params)
 export const repairUpdate = (params: Params) => axios('post', '/app/v1/repair/update', params)
 export const repairDelete = (params: Params) => axios('post', '/app/v1/repair/delete', params)
+export const repairRate = (params: Params) => axios('post', '/app/v1/repair/rate', params)

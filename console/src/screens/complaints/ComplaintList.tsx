@@ -1,0 +1,187 @@
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
+import { App, Button, Card, DatePicker, Input, Modal, Select, Space, Table, Tag } from 'antd'
+import type { Dayjs } from 'dayjs'
+import dayjs from 'dayjs'
+import { useState } from 'react'
+import { useSearchParams } from 'react-router'
+import { api } from '../../shared/api'
+import { formatTime } from '../../shared/format'
+import { PageTitle } from '../../shared/PageTitle'
+import type { Page } from '../houses/houses'
+
+interface ComplaintItem {
+  id: number
+  state: 'pending' | 'replied' | 'closed'
+  stateText: string
+  content: string
+  reply: string | null
+  repliedAt: string | null
+  repliedBy: string | null
+  closedAt: string | null
+  filedAt: string
+  address: string
+  houseId: number | null
+  member: { id: number; phoneNo: string; name: string | null }
+}
+
+const COLORS = { pending: 'orange', replied: 'blue', closed: 'default' } as const
+
+export default function ComplaintList() {
+  const [params, setParams] = useSearchParams()
+  const { message, modal } = App.useApp()
+  const queryClient = useQueryClient()
+  const state = params.get('state') ?? ''
+  const q = params.get('q') ?? ''
+  const from = params.get('from') ?? ''
+  const to = params.get('to') ?? ''
+  const page = Number(params.get('page') ?? 1)
+  const [replying, setReplying] = useState<ComplaintItem>()
+  const [reply, setReply] = useState('')
+
+  const list = useQuery({
+    queryKey: ['complaints', { state, q, from, to, page }],
+    queryFn: () => api.get<Page<ComplaintItem>>('/complaints', { state, q, from, to, page }),
+    placeholderData: keepPreviousData,
+  })
+  const done = (text: string) => {
+    message.success(text)
+    void queryClient.invalidateQueries({ queryKey: ['complaints'] })
+  }
+  const send = useMutation({
+    mutationFn: () => api.post<ComplaintItem>(`/complaints/${replying?.id}/reply`, { reply }),
+    onSuccess: () => {
+      setReplying(undefined)
+      done('已回复，租客可在投诉列表中看到')
+    },
+    onError: (e: Error) => message.error(e.message),
+  })
+  const close = useMutation({
+    mutationFn: (id: number) => api.post<ComplaintItem>(`/complaints/${id}/close`),
+    onSuccess: () => done('已关闭'),
+    onError: (e: Error) => message.error(e.message),
+  })
+
+  const set = (next: Record<string, string | undefined>) => {
+    const p = new URLSearchParams(params)
+    for (const [k, v] of Object.entries({ ...next, page: next.page })) {
+      if (v) p.set(k, v)
+      else p.delete(k)
+    }
+    setParams(p)
+  }
+
+  return (
+    <div>
+      <PageTitle title="投诉" />
+      <Card size="small" style={{ marginBottom: 16 }}>
+        <Space wrap size="middle">
+          <Select
+            aria-label="状态"
+            value={state}
+            style={{ width: 120 }}
+            onChange={(v) => set({ state: v })}
+            options={[
+              { value: '', label: '全部' },
+              { value: 'pending', label: '待回复' },
+              { value: 'replied', label: '已回复' },
+              { value: 'closed', label: '已关闭' },
+            ]}
+          />
+          <DatePicker.RangePicker
+            value={from && to ? [dayjs(from), dayjs(to)] : null}
+            onChange={(v: [Dayjs | null, Dayjs | null] | null) =>
+              set({ from: v?.[0]?.format('YYYY-MM-DD'), to: v?.[1]?.format('YYYY-MM-DD') })
+            }
+          />
+          <Input.Search
+            key={q}
+            defaultValue={q}
+            allowClear
+            enterButton="搜索"
+            placeholder="房源地址"
+            style={{ width: 320 }}
+            onSearch={(v) => set({ q: v.trim() })}
+          />
+        </Space>
+      </Card>
+      <Card size="small">
+        <Table<ComplaintItem>
+          rowKey="id"
+          size="middle"
+          dataSource={list.data?.items}
+          loading={list.isFetching}
+          locale={{ emptyText: list.error ? list.error.message : '没有投诉' }}
+          pagination={{ current: page, pageSize: 20, total: list.data?.total ?? 0, showTotal: (t) => `共 ${t} 条` }}
+          onChange={(p) => set({ page: p.current && p.current > 1 ? String(p.current) : undefined })}
+          columns={[
+            { title: '投诉时间', dataIndex: 'filedAt', render: formatTime },
+            { title: '租客', key: 'm', render: (_, c) => c.member.name || c.member.phoneNo },
+            { title: '房源地址', dataIndex: 'address' },
+            { title: '投诉内容', dataIndex: 'content' },
+            {
+              title: '状态',
+              dataIndex: 'stateText',
+              render: (t: string, c) => <Tag color={COLORS[c.state]}>{t}</Tag>,
+            },
+            {
+              title: '回复',
+              dataIndex: 'reply',
+              render: (r: string | null, c) =>
+                r ? `${r}（${c.repliedBy ?? '后台'} ${formatTime(c.repliedAt)}）` : '—',
+            },
+            {
+              title: '操作',
+              key: 'op',
+              render: (_, c) =>
+                c.state === 'closed' ? null : (
+                  <Space>
+                    <Button
+                      size="small"
+                      onClick={() => {
+                        setReply(c.reply ?? '')
+                        setReplying(c)
+                      }}
+                    >
+                      {c.reply ? '修改回复' : '回复'}
+                    </Button>
+                    <Button
+                      size="small"
+                      onClick={() =>
+                        modal.confirm({
+                          title: '关闭投诉',
+                          content: '关闭后不能再回复。',
+                          okText: '关闭',
+                          cancelText: '返回',
+                          onOk: () => close.mutateAsync(c.id),
+                        })
+                      }
+                    >
+                      关闭
+                    </Button>
+                  </Space>
+                ),
+            },
+          ]}
+        />
+      </Card>
+      <Modal
+        title="回复投诉"
+        open={replying !== undefined}
+        okText="发送回复"
+        cancelText="取消"
+        okButtonProps={{ disabled: !reply.trim(), loading: send.isPending }}
+        onOk={() => send.mutate()}
+        onCancel={() => setReplying(undefined)}
+      >
+        <p>{replying?.content}</p>
+        <Input.TextArea
+          aria-label="回复内容"
+          value={reply}
+          onChange={(e) => setReply(e.target.value)}
+          maxLength={500}
+          rows={4}
+        />
+      </Modal>
+    </div>
+  )
+}

@@ -1,0 +1,120 @@
+import { keepPreviousData, useQuery } from '@tanstack/react-query'
+import { Card, Input, Select, Space, Switch, Table, Tag } from 'antd'
+import { Link, useSearchParams } from 'react-router'
+import { useSession } from '../../session/session'
+import { api } from '../../shared/api'
+import { formatTime } from '../../shared/format'
+import { PageTitle } from '../../shared/PageTitle'
+import type { Page } from '../houses/houses'
+import { duration, REPAIR_STATES, type RepairItem, STATE_COLORS } from './repairs'
+
+export default function RepairList() {
+  const [params, setParams] = useSearchParams()
+  const role = useSession().data?.staff.role
+  const state = params.get('state') ?? 'open'
+  const overdue = params.get('overdue') === '1'
+  const q = params.get('q') ?? ''
+  const page = Number(params.get('page') ?? 1)
+  const pageSize = Number(params.get('pageSize') ?? 20)
+
+  const list = useQuery({
+    queryKey: ['repairs', { state, overdue, q, page, pageSize }],
+    queryFn: () =>
+      api.get<Page<RepairItem> & { overdueHours: number }>('/repairs', {
+        state: state === 'all' ? undefined : state,
+        overdue: overdue || undefined,
+        q,
+        page,
+        pageSize,
+      }),
+    placeholderData: keepPreviousData,
+  })
+
+  const set = (next: Record<string, string | undefined>) => {
+    const p = new URLSearchParams(params)
+    for (const [k, v] of Object.entries(next)) {
+      if (v) p.set(k, v)
+      else p.delete(k)
+    }
+    setParams(p)
+  }
+
+  return (
+    <div>
+      <PageTitle title={role === 'repair' ? '我的维修工单' : '报修工单'} />
+      <Card size="small" style={{ marginBottom: 16 }}>
+        <Space wrap size="middle">
+          <Select
+            aria-label="状态"
+            value={state}
+            style={{ width: 140 }}
+            onChange={(v) => set({ state: v === 'open' ? undefined : v, page: undefined })}
+            options={[
+              { value: 'open', label: '未完成' },
+              { value: 'all', label: '全部' },
+              ...Object.entries(REPAIR_STATES).map(([value, label]) => ({ value, label })),
+            ]}
+          />
+          <Space>
+            <Switch checked={overdue} onChange={(v) => set({ overdue: v ? '1' : undefined, page: undefined })} />
+            <span>只看超时（超过 {list.data?.overdueHours ?? 48} 小时）</span>
+          </Space>
+          <Input.Search
+            key={q}
+            defaultValue={q}
+            allowClear
+            enterButton="搜索"
+            placeholder="地址、报修内容或租客手机号"
+            style={{ width: 360 }}
+            onSearch={(v) => set({ q: v.trim(), page: undefined })}
+          />
+        </Space>
+      </Card>
+      <Card size="small">
+        <Table<RepairItem>
+          rowKey="id"
+          size="middle"
+          dataSource={list.data?.items}
+          loading={list.isFetching}
+          locale={{ emptyText: list.error ? list.error.message : '没有报修' }}
+          pagination={{
+            current: page,
+            pageSize,
+            total: list.data?.total ?? 0,
+            showSizeChanger: true,
+            showTotal: (t) => `共 ${t} 条`,
+          }}
+          onChange={(p) =>
+            set({
+              page: p.current && p.current > 1 ? String(p.current) : undefined,
+              pageSize: p.pageSize && p.pageSize !== 20 ? String(p.pageSize) : undefined,
+            })
+          }
+          columns={[
+            { title: '编号', dataIndex: 'id', render: (id: number) => <Link to={`/repairs/${id}`}>{id}</Link> },
+            {
+              title: '报修内容',
+              dataIndex: 'content',
+              render: (c: string, r) => <Link to={`/repairs/${r.id}`}>{c || '（未填写）'}</Link>,
+            },
+            { title: '地址', dataIndex: 'address' },
+            {
+              title: '状态',
+              dataIndex: 'stateText',
+              render: (t: string, r) => (
+                <Space size={4}>
+                  <Tag color={STATE_COLORS[r.state]}>{t}</Tag>
+                  {r.overdue ? <Tag color="red">超时</Tag> : null}
+                </Space>
+              ),
+            },
+            { title: '维修人员', key: 'assignee', render: (_, r) => r.assignee?.displayName ?? '—' },
+            { title: '报修时间', dataIndex: 'filedAt', render: formatTime },
+            { title: '已过', dataIndex: 'ageMinutes', render: (m: number) => duration(m) },
+            { title: '当前状态已持续', dataIndex: 'stateMinutes', render: (m: number | null) => duration(m) },
+          ]}
+        />
+      </Card>
+    </div>
+  )
+}

@@ -1,0 +1,2 @@
+// The member's messages: what the company tells a tenant about (repair progress, complaint replies, bills, leases).
+export { addMemberMessage, type MemberMessage, markRead, messagesOf, unreadCount } from './repository'

@@ -1,0 +1,81 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/types'
+
+export interface MemberMessage {
+  memberId: number
+  /** "repair", "complaint", "bill", "lease", … */
+  kind: string
+  title: string
+  body: string
+  /** The app screen the message leads to and the record shown there. */
+  link?: { screen: string; id?: number | null }
+}
+
+/**
+ * Keeps something the member is to be told about. Call it in the transaction of the change it reports, so a change
+ * that is rolled back tells nobody.
+ */
+export async function addMemberMessage(db: Kysely<DB>, m: MemberMessage): Promise<number> {
+  const row = await db
+    .insertInto('member_messages')
+    .values({
+      member_id: m.memberId,
+      kind: m.kind,
+      title: m.title,
+      body: m.body,
+      link_screen: m.link?.screen ?? null,
+      link_id: m.link?.id ?? null,
+      read_at: null,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** One page of the member's messages, the latest first. */
+export async function messagesOf(db: Kysely<DB>, memberId: number, page: number, rows: number) {
+  const list = await db
+    .selectFrom('member_messages')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(rows)
+    .offset((page - 1) * rows)
+    .execute()
+  const { n } = await db
+    .selectFrom('member_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  return { list, total: Number(n) }
+}
+
+export async function unreadCount(db: Kysely<DB>, memberId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('member_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+/** Marks the member's message read (all of them without `id`); answers whether such a message exists. */
+export async function markRead(db: Kysely<DB>, memberId: number, id?: number): Promise<boolean> {
+  let q = db
+    .updateTable('member_messages')
+    .set({ read_at: new Date().toISOString() })
+    .where('member_id', '=', memberId)
+    .where('read_at', 'is', null)
+  if (id !== undefined) q = q.where('id', '=', id)
+  await q.execute()
+  if (id === undefined) return true
+  const row = await db
+    .selectFrom('member_messages')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row !== undefined
+}
