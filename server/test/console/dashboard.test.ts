@@ -116,9 +116,15 @@ describe('dashboard', () => {
     }
     expect(d.occupancyByMonth[11].rented).toBeGreaterThan(0)
 
-    const repairs = await s.db.selectFrom('repairs').select('id').execute()
+    // One finished and one cancelled request, which are no longer open.
+    const filed = await s.db.selectFrom('repairs').select('id').orderBy('id').execute()
+    expect(filed.length).toBeGreaterThan(2)
+    await s.db.updateTable('repairs').set({ state: 'done' }).where('id', '=', filed[0].id).execute()
+    await s.db.updateTable('repairs').set({ state: 'cancelled' }).where('id', '=', filed[1].id).execute()
+    const again = (await agent.get('/dashboard')).json as { openRepairs: number }
+    const repairs = await s.db.selectFrom('repairs').select('state').execute()
     const complaints = await s.db.selectFrom('complaints').select('reply').execute()
-    expect(d.openRepairs).toBe(repairs.length)
+    expect(again.openRepairs).toBe(repairs.filter((r) => r.state !== 'done' && r.state !== 'cancelled').length)
     expect(d.pendingComplaints).toBe(complaints.filter((c) => c.reply === null).length)
     expect(d.newOwnerReports).toBe(2)
   })

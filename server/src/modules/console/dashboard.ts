@@ -129,7 +129,12 @@ export async function dashboard(db: Db, at = Date.now()) {
       overdue: money(overdue),
       overdueBills: Number(overdueBills.n),
     },
-    openRepairs: await counted(db.selectFrom('repairs').select((eb) => eb.fn.countAll<number>().as('n'))),
+    openRepairs: await counted(
+      db
+        .selectFrom('repairs')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('state', 'not in', ['done', 'cancelled']),
+    ),
     pendingComplaints: await counted(
       db
         .selectFrom('complaints')
