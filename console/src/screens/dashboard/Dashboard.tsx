@@ -132,7 +132,7 @@ export default function Dashboard() {
           <Figure title="待回复投诉" value={data.pendingComplaints} suffix="条" to="/complaints" />
         </Col>
         <Col span={8}>
-          <Figure title="近 30 天业主报房" value={data.newOwnerReports} suffix="条" to="/owner-reports" />
+          <Figure title="近 30 天业主报房" value={data.newOwnerReports} suffix="条" to="/owner-leads" />
         </Col>
 
         <Col span={12}>
