@@ -72,6 +72,11 @@ export interface HouseTables {
     /** 0 when taken down in the console: the tenant app's search no longer finds it. */
     listed: Generated<number>
   }
+  /** One row: counts the changes of houses, compounds and regions, read by every process about once a second. */
+  catalogue_version: {
+    id: number
+    version: number
+  }
   house_favorites: {
     id: Generated<number>
     member_id: number

@@ -1,58 +1,77 @@
-// The house catalogue's answers are reused for a short while. The catalogue changes seldom, and many members ask
-// for the same pages (a city's first pages in each order); a change made in this process is seen at once, one made
-// through another server process after CACHE_MS.
+import type { Database } from '../../db'
 
-let catalogueVersion = 0
+// Every server process answers the search from its own copy of the published houses (memory.ts). A write made in
+// this process is seen at its next search; one made in another process is announced through the version row
+// (catalogue_version), which each process reads at most once a second while it is asked for houses.
 
-/** Houses, compounds or regions were written in this process: every catalogue drops what it has cached. */
-export function catalogueChanged(): void {
-  catalogueVersion += 1
-}
+let localVersion = 0
+/** The databases of this process's catalogues: a change made here is counted in each of them. */
+const databases = new Set<Database>()
 
-/** How long a page answer, a search total, a name's compounds and the region tree are reused. */
-const CACHE_MS = 30_000
+/** The pending writes of the version row: a catalogue rebuilt right after a change waits for them. */
+let pendingBumps: Promise<unknown> = Promise.resolve()
 
-interface Stamp {
-  at: number
-  version: number
-}
-
-const stamp = (): Stamp => ({ at: Date.now(), version: catalogueVersion })
-
-function fresh(entry: Stamp | undefined): boolean {
-  return entry !== undefined && entry.version === catalogueVersion && Date.now() - entry.at < CACHE_MS
-}
-
-/** Values by key, each reused while fresh; when the cache is full the oldest entry goes. */
-export class CatalogueCache<T> {
-  readonly #entries = new Map<string, Stamp & { value: T }>()
-
-  constructor(readonly max: number) {}
-
-  async get(key: string, load: () => Promise<T>): Promise<T> {
-    const hit = this.#entries.get(key)
-    if (hit && fresh(hit)) return hit.value
-    const { version } = stamp()
-    const value = await load()
-    this.#entries.delete(key)
-    if (this.#entries.size >= this.max) this.#entries.delete(this.#entries.keys().next().value!)
-    this.#entries.set(key, { at: Date.now(), version, value })
-    return value
+/**
+ * Houses, compounds or regions were written: every catalogue of this process rebuilds at its next search, and the
+ * other processes on the same database within about a second. Call it after the write has committed.
+ */
+export function catalogueChanged(db?: Database): void {
+  localVersion += 1
+  const targets = new Set(databases)
+  if (db) targets.add(db)
+  for (const d of targets) {
+    const bump = bumpVersion(d).catch(() => {
+      // A database that has been closed (a finished test, a stopping server) has nobody left to tell.
+    })
+    pendingBumps = Promise.all([pendingBumps, bump])
   }
 }
 
-/** One value, loaded once for every caller while fresh; a failed load is not kept, so the next call tries again. */
-export class CatalogueValue<T> {
-  #entry: (Stamp & { value: Promise<T> }) | undefined
+export function bumpVersion(db: Database): Promise<unknown> {
+  return db
+    .updateTable('catalogue_version')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute()
+}
 
-  get(load: () => Promise<T>): Promise<T> {
-    if (!fresh(this.#entry)) {
-      const entry = { ...stamp(), value: load() }
-      this.#entry = entry
-      entry.value.catch(() => {
-        if (this.#entry === entry) this.#entry = undefined
-      })
-    }
-    return this.#entry!.value
+export async function storedVersion(db: Database): Promise<number> {
+  const row = await db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirst()
+  return Number(row?.version ?? 0)
+}
+
+export function currentLocalVersion(): number {
+  return localVersion
+}
+
+export function changesWritten(): Promise<unknown> {
+  return pendingBumps
+}
+
+export function watchDatabase(db: Database): () => void {
+  databases.add(db)
+  return () => databases.delete(db)
+}
+
+/** Values by key, up to a number of entries; when full, the oldest entry goes. Lives as long as one snapshot. */
+export class BoundedCache<T> {
+  readonly #entries = new Map<string, T>()
+
+  constructor(readonly max: number) {}
+
+  get(key: string): T | undefined {
+    return this.#entries.get(key)
+  }
+
+  set(key: string, value: T): T {
+    if (this.#entries.size >= this.max) this.#entries.delete(this.#entries.keys().next().value!)
+    this.#entries.set(key, value)
+    return value
+  }
+
+  async through(key: string, load: () => Promise<T>): Promise<T> {
+    const hit = this.#entries.get(key)
+    if (hit !== undefined) return hit
+    return this.set(key, await load())
   }
 }

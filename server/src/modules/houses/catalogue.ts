@@ -1,83 +1,177 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Config } from '../../config'
 import type { Database } from '../../db'
 import { ok } from '../../lib/http'
-import { CatalogueCache, CatalogueValue } from './cache'
-import { type HouseFilter, parseHouseQuery, REGION_COLUMN } from './parse'
-import { type CompoundMatch, chooseAccess, housePageQueries, PAGE_SIZE } from './planner'
+import { BoundedCache, changesWritten, currentLocalVersion, storedVersion, watchDatabase } from './cache'
+import { type HouseIndex, loadIndex } from './memory'
+import { type HouseFilter, type Order, parseHouseQuery, REGION_COLUMN } from './parse'
+import { type CompoundMatch, PAGE_SIZE } from './planner'
 import { houseRecord } from './record'
-import { houseRows, loadRegions, matchingCompounds, type RegionIndex } from './repository'
+import type { PageAnswer } from './reference'
+import { loadRegions, matchingCompounds, type RegionIndex } from './repository'
 import type { HousePageRequest } from './schemas'
 
-type PageAnswer = { rows: Record<string, unknown>[]; total: number }
+/** An answer as JSON in UTF-8, and compressed the first time a client takes it so. */
+export class EncodedAnswer {
+  readonly #encoded: Partial<Record<'br' | 'gzip', Buffer>> = {}
+
+  constructor(readonly json: Buffer) {}
+
+  encoded(encoding: 'br' | 'gzip'): Buffer {
+    let e = this.#encoded[encoding]
+    if (!e) {
+      e =
+        encoding === 'br'
+          ? brotliCompressSync(this.json, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length },
+            })
+          : gzipSync(this.json, { level: 6 })
+      this.#encoded[encoding] = e
+    }
+    return e
+  }
+}
+
+/** How often a process asks the database whether another process has changed the catalogue. */
+const CHECK_MS = 1_000
+
+/** The catalogue as one process knows it, with what was answered from it. */
+interface Snapshot {
+  /** The version row when it was read, and this process's own count of changes. */
+  stored: number
+  local: number
+  index: HouseIndex
+  regions: RegionIndex
+  compounds: BoundedCache<CompoundMatch>
+  totals: BoundedCache<number>
+  /** Finished answers as UTF-8: nothing for the collector to trace, nothing to serialise or encode again. */
+  pages: BoundedCache<EncodedAnswer>
+}
 
 /**
- * The house catalogue of one server: parses a search, plans its queries (planner.ts) and runs them, with the
- * answers, totals, name matches and the region tree cached for a short while (cache.ts).
+ * The house catalogue of one server process: the published houses in memory (memory.ts), rebuilt at the first
+ * search after a change made in this process, and in the background within about a second of one made in another
+ * (cache.ts). The name search's compounds are found in SQL, so it matches exactly as the database does.
  */
 export class HouseCatalogue {
-  readonly #regions = new CatalogueValue<RegionIndex>()
-  readonly #compounds = new CatalogueCache<CompoundMatch>(2_000)
-  readonly #totals = new CatalogueCache<number>(20_000)
-  /** Finished answer texts: no objects for the collector to trace, nothing to serialise again. */
-  readonly #pages = new CatalogueCache<string>(2_000)
+  #snapshot: Snapshot | undefined
+  #building: { local: number; snapshot: Promise<Snapshot> } | undefined
+  #checkedAt = 0
+  #checking = false
+  readonly #unwatch: () => void
 
   constructor(
     readonly db: Database,
     readonly config: Pick<Config, 'publicOrigin'>,
-  ) {}
-
-  regions(): Promise<RegionIndex> {
-    return this.#regions.get(() => loadRegions(this.db))
+    /** Up to how many matches a page is sorted out of them rather than walked to (memory.ts). */
+    readonly options: { sortMax?: number } = {},
+  ) {
+    this.#unwatch = watchDatabase(db)
   }
 
-  /** The region a dotted path names, when each id on it is the parent of the next; null for any other path. */
-  async region(path: string): Promise<HouseFilter['region']> {
-    const r = (await this.regions()).byPath.get(path)
-    return r ? { column: REGION_COLUMN[r.level], id: r.id } : null
+  close(): void {
+    this.#unwatch()
+  }
+
+  #current(): Snapshot | Promise<Snapshot> {
+    const s = this.#snapshot
+    if (!s || s.local !== currentLocalVersion()) return this.#build()
+    if (!this.#checking && Date.now() - this.#checkedAt >= CHECK_MS) {
+      this.#checking = true
+      storedVersion(this.db)
+        .then((v) => {
+          this.#checkedAt = Date.now()
+          // Answers go on from the snapshot there is until the new one is ready.
+          if (v !== s.stored && this.#snapshot === s) return this.#build()
+        })
+        .catch(() => {})
+        .finally(() => {
+          this.#checking = false
+        })
+    }
+    return s
+  }
+
+  #build(): Promise<Snapshot> {
+    const local = currentLocalVersion()
+    if (this.#building?.local === local) return this.#building.snapshot
+    const before = this.#building?.snapshot.catch(() => undefined)
+    const snapshot = (async () => {
+      await before
+      await changesWritten()
+      const stored = await storedVersion(this.db)
+      const [index, regions] = await Promise.all([loadIndex(this.db, this.options.sortMax), loadRegions(this.db)])
+      const s: Snapshot = {
+        stored,
+        local,
+        index,
+        regions,
+        compounds: new BoundedCache(2_000),
+        totals: new BoundedCache(20_000),
+        pages: new BoundedCache(1_000),
+      }
+      this.#snapshot = s
+      this.#checkedAt = Date.now()
+      return s
+    })()
+    const building = { local, snapshot }
+    this.#building = building
+    const done = () => {
+      if (this.#building === building) this.#building = undefined
+    }
+    snapshot.then(done, done)
+    return snapshot
+  }
+
+  async regions(): Promise<RegionIndex> {
+    return (await this.#current()).regions
   }
 
   /** The compounds of the region (or of the whole catalogue) whose name contains the text. */
-  compounds(name: string, region: HouseFilter['region']): Promise<CompoundMatch> {
-    return this.#compounds.get(JSON.stringify([name, region]), () => matchingCompounds(this.db, name, region))
+  async compounds(name: string, region: HouseFilter['region']): Promise<CompoundMatch> {
+    const s = await this.#current()
+    return s.compounds.through(JSON.stringify([name, region]), () => matchingCompounds(this.db, name, region))
   }
 
-  /** The number of houses a filter matches, reused for a while. */
-  #total(filter: HouseFilter, compounds?: CompoundMatch): Promise<number> {
-    return this.#totals.get(JSON.stringify(filter), async () =>
-      Number((await housePageQueries(this.db, filter, 'default', 1, compounds).count.executeTakeFirstOrThrow()).n),
-    )
-  }
-
-  /** A search as the queries it needs; null when it can match nothing. */
-  async resolve(body: HousePageRequest) {
-    const { filter, regionPath, order, page } = parseHouseQuery(body)
+  async #page(s: Snapshot, filter: HouseFilter, regionPath: string | undefined, order: Order, page: number) {
+    const none: PageAnswer = { rows: [], total: 0 }
     if (regionPath !== undefined) {
-      filter.region = await this.region(regionPath)
-      if (filter.region === null) return null
+      const r = s.regions.byPath.get(regionPath)
+      if (!r) return none
+      filter.region = { column: REGION_COLUMN[r.level], id: r.id }
     }
-    if (filter.leaseStatuses?.length === 0) return null
-    const compounds = filter.name ? await this.compounds(filter.name, filter.region) : undefined
-    if (compounds?.ids.length === 0) return null
-    const total = await this.#total(filter, compounds)
-    const access = await chooseAccess(filter, order, page, total, compounds, (f) => this.#total(f))
-    return { filter, order, page, total, access, ...housePageQueries(this.db, filter, order, page, compounds, access) }
+    if (filter.leaseStatuses?.length === 0) return none
+    let compoundIds: number[] | undefined
+    if (filter.name) {
+      const { name, region } = filter
+      const found = await s.compounds.through(JSON.stringify([name, region]), () =>
+        matchingCompounds(this.db, name, region),
+      )
+      if (found.ids.length === 0) return none
+      compoundIds = found.ids
+    }
+    const totalKey = JSON.stringify(filter)
+    const known = s.totals.get(totalKey)
+    const { total, positions } = s.index.search(filter, order, (page - 1) * PAGE_SIZE, PAGE_SIZE, compoundIds, known)
+    if (known === undefined) s.totals.set(totalKey, total)
+    return { rows: positions.map((p) => houseRecord(s.index.row(p), this.config)), total }
   }
 
+  /** One page of a search and the number of houses it matches. */
   async page(body: HousePageRequest): Promise<PageAnswer> {
-    const q = await this.resolve(body)
-    if (!q) return { rows: [], total: 0 }
-    // Past the end there is nothing to walk to: a deep page costs no more than the count.
-    if ((q.page - 1) * PAGE_SIZE >= q.total) return { rows: [], total: q.total }
-    const ids = (await q.ids.execute()).map((r) => r.id)
-    const rows = await houseRows(this.db, ids)
-    return { rows: rows.map((r) => houseRecord(r, this.config)), total: q.total }
+    const { filter, regionPath, order, page } = parseHouseQuery(body)
+    return this.#page(await this.#current(), filter, regionPath, order, page)
   }
 
-  /** The whole answer of a page request, as JSON text. */
-  pageAnswer(body: HousePageRequest): Promise<string> {
+  /** The whole answer of a page request. */
+  async pageAnswer(body: HousePageRequest): Promise<EncodedAnswer> {
     // Invalid values are answered before anything is cached under them.
     const { filter, regionPath, order, page } = parseHouseQuery(body)
+    const s = await this.#current()
     const key = JSON.stringify([filter, regionPath, order, page])
-    return this.#pages.get(key, async () => JSON.stringify(ok(await this.page(body))))
+    const hit = s.pages.get(key)
+    if (hit) return hit
+    const answer = ok(await this.#page(s, filter, regionPath, order, page))
+    return s.pages.set(key, new EncodedAnswer(Buffer.from(JSON.stringify(answer))))
   }
 }

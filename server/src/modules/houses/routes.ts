@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { fail, ok } from '../../lib/http'
+import { hotReadLogLevel } from '../../lib/logging'
 import { memberOf } from '../../lib/member'
 import { HouseCatalogue } from './catalogue'
+import { recordView } from './history'
 import { houseRecord } from './record'
 import { addFavourite, houseExists, houseWithManager, isFavourite, removeFavourite } from './repository'
 import {
@@ -16,36 +18,63 @@ import {
   RegionTreeAnswer,
 } from './schemas'
 
+/** Brotli or gzip, when the client takes it (and has not refused it with q=0). */
+function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
+  if (!header) return undefined
+  const taken = new Set<string>()
+  for (const part of String(header).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!params.some((p) => /^\s*q=0(?:\.0*)?\s*$/.test(p))) taken.add(name.trim())
+  }
+  if (taken.has('br')) return 'br'
+  if (taken.has('gzip')) return 'gzip'
+  return undefined
+}
+
 // Every house screen is reached only after sign-in, so the catalogue is a member service like the rest.
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
   const catalogue = new HouseCatalogue(db, config)
+  app.addHook('onClose', async () => catalogue.close())
+  // The search tab and the detail are read many times a second: their requests are logged at debug, their
+  // warnings and errors as anywhere else.
+  const logLevel = hotReadLogLevel(config.logLevel)
 
-  // The answer is finished JSON text from the catalogue's cache; its schema documents the form.
+  // The answer is finished JSON from the catalogue's cache; its schema documents the form.
   app.post(
     '/app/v1/housePlan/page',
-    { schema: { body: HousePageBody, response: HousePageAnswer } },
-    async (req, reply) => reply.type('application/json; charset=utf-8').send(await catalogue.pageAnswer(req.body)),
+    { logLevel, schema: { body: HousePageBody, response: HousePageAnswer } },
+    async (req, reply) => {
+      const answer = await catalogue.pageAnswer(req.body)
+      reply.type('application/json; charset=utf-8')
+      const encoding = answer.json.length >= 1024 ? preferredEncoding(req.headers['accept-encoding']) : undefined
+      if (!encoding) return reply.send(answer.json)
+      return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(answer.encoded(encoding))
+    },
   )
 
   app.post(
     '/app/v1/housePlan/findById',
-    { schema: { body: Type.Object({ id: HOUSE_ID }), response: HouseAnswer } },
+    { logLevel, schema: { body: Type.Object({ id: HOUSE_ID }), response: HouseAnswer } },
     async (req) => {
       const row = await houseWithManager(db, req.body.id)
       if (!row) fail('房源不存在或已下架')
+      // The detail screen asks for the manager as it opens: that is the member's 浏览记录.
+      await recordView(db, memberOf(req).id, row.id)
       return ok({ ...houseRecord(row, config), masterBroker: row.manager_name, masterBrokerPhone: row.manager_phone })
     },
   )
 
   app.post(
     '/app/v1/housePlan/findAllRegionTree',
-    { schema: { body: Type.Optional(Type.Object({})), response: RegionTreeAnswer } },
+    { logLevel, schema: { body: Type.Optional(Type.Object({})), response: RegionTreeAnswer } },
     async () => ok((await catalogue.regions()).tree),
   )
 
-  app.post('/app/v1/favorite/isFavorite', { schema: { body: FavouriteBody, response: FavouriteAnswer } }, async (req) =>
-    ok((await isFavourite(db, memberOf(req).id, req.body.housePlanId)) ? 1 : 0),
+  app.post(
+    '/app/v1/favorite/isFavorite',
+    { logLevel, schema: { body: FavouriteBody, response: FavouriteAnswer } },
+    async (req) => ok((await isFavourite(db, memberOf(req).id, req.body.housePlanId)) ? 1 : 0),
   )
 
   // `status` is the state the member saw before the tap: 1 (a favourite) removes it, 0 adds it. Either way the

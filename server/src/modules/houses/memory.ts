@@ -1,0 +1,447 @@
+import type { Database } from '../../db'
+import type { HouseFilter, Order, RegionColumn } from './parse'
+import type { RecordRow } from './repository'
+
+/**
+ * The published houses of the catalogue in memory, one typed array per column, with every sort order of every
+ * region level laid out in advance: a search is a walk over a few arrays, answered in microseconds, where the
+ * database needed a count over an index and a query for the page. The catalogue is small (a hundred thousand
+ * houses take about 20 MB here) and read far more often than written, so it is built again whole after a change.
+ *
+ * It answers exactly what the SQL search (planner.ts) answers: the same conditions, the order by the sort column
+ * and then the id in the same direction, the same totals. The SQL search stays as the reference it is tested
+ * against.
+ */
+
+/** The columns read for the index and the records. */
+export const INDEX_COLUMNS = [
+  'houses.id',
+  'houses.city_id',
+  'houses.district_id',
+  'houses.area_id',
+  'houses.compound_id',
+  'houses.kind',
+  'houses.is_short_rent',
+  'houses.is_free',
+  'houses.rent_fen',
+  'houses.floor_area',
+  'houses.floor',
+  'houses.total_floors',
+  'houses.room',
+  'houses.hall',
+  'houses.bathroom',
+  'houses.oriented',
+  'houses.is_elevator',
+  'houses.heating_type',
+  'houses.lease_status',
+  'houses.boutique',
+  'houses.has_image',
+  'houses.pictures',
+] as const
+
+const NUMERIC = [
+  'id',
+  'city_id',
+  'district_id',
+  'area_id',
+  'compound_id',
+  'kind',
+  'is_short_rent',
+  'is_free',
+  'rent_fen',
+  'floor_area',
+  'floor',
+  'total_floors',
+  'room',
+  'hall',
+  'bathroom',
+  'oriented',
+  'is_elevator',
+  'heating_type',
+  'lease_status',
+  'boutique',
+  'has_image',
+] as const
+type NumericColumn = (typeof NUMERIC)[number]
+export type IndexRow = Record<NumericColumn, number> & { pictures: string }
+
+interface Compound {
+  name: string
+  start_year: number
+  greening_rate: string
+  subways: string | null
+}
+
+/** Region levels as the index lays them out: 0 the whole catalogue, then city, district, area. */
+const LEVEL_COLUMNS = [null, 'city_id', 'district_id', 'area_id'] as const
+const LEVEL_OF: Record<RegionColumn, 1 | 2 | 3> = { city_id: 1, district_id: 2, area_id: 3 }
+/** Sort keys: the default order (boutique), rent, floor area. */
+const KEYS = ['boutique', 'rent_fen', 'floor_area'] as const
+type Key = 0 | 1 | 2
+
+function orderKey(order: Order): { key: Key; desc: boolean } {
+  switch (order) {
+    case 'SELFRRENTPRICE_ASC':
+      return { key: 1, desc: false }
+    case 'SELFRRENTPRICE_DESC':
+      return { key: 1, desc: true }
+    case 'AREA_ASC':
+      return { key: 2, desc: false }
+    case 'AREA_DESC':
+      return { key: 2, desc: true }
+    default:
+      return { key: 0, desc: true }
+  }
+}
+
+/** Above this many matches a page is found by walking its order rather than by sorting the matches. */
+export const SORT_MAX = 4096
+
+/**
+ * Bits of a house's small columns, so that the kind, the two flags and the picture filter are one test:
+ * (code & mask) === mask. Each flag has a bit for 1 and one for 0, as the SQL search asks for exactly 1 or 0.
+ */
+const BIT = { kind1: 1, kind2: 2, short1: 4, short0: 8, free1: 16, free0: 32, image: 64 } as const
+const KIND_BITS = BIT.kind1 | BIT.kind2
+
+/** A search as the index checks it; -1 where a bound is not asked for. */
+interface Conditions {
+  mask: number
+  minFen: number
+  maxFen: number
+  /** Bit per lease status; 0 for any. */
+  leaseMask: number
+  /** Per compound id, 1 when the name search matched it; null without a name. */
+  compounds: Uint8Array | null
+}
+
+export class HouseIndex {
+  readonly size: number
+  readonly #col: Record<NumericColumn, Float64Array>
+  readonly #pictures: string[]
+  readonly #compounds: Map<number, Compound>
+  /** #orders[level][key]: positions sorted by the level's region id, then the key, then the id. */
+  readonly #orders: Int32Array[][]
+  /** #segments[level]: region id → [start, end) within each of that level's orders. */
+  readonly #segments: Map<number, [number, number]>[]
+  /** #rank[key][position]: where the house stands in the whole catalogue's order by that key. */
+  readonly #rank: Int32Array[]
+  /** Positions of each compound's houses: #compoundStart[c] … #compoundStart[c + 1] in #byCompound. */
+  readonly #compoundSpan: Map<number, [number, number]>
+  readonly #byCompound: Int32Array
+  readonly #maxCompound: number
+  #scratch: Int32Array
+  readonly #codes: Int32Array
+  /** 1 << lease status, 0 for a status no search asks for. */
+  readonly #lease: Int32Array
+  /** #kindCounts[level][kind - 1][i]: houses of that kind among the first i of the level's rent order. */
+  readonly #kindCounts: Int32Array[][]
+
+  /** Rows in id order. */
+  constructor(
+    rows: readonly IndexRow[],
+    compounds: Map<number, Compound>,
+    readonly sortMax = SORT_MAX,
+  ) {
+    const n = rows.length
+    this.size = n
+    this.#compounds = compounds
+    const col = {} as Record<NumericColumn, Float64Array>
+    for (const c of NUMERIC) col[c] = new Float64Array(n)
+    this.#pictures = new Array<string>(n)
+    for (let p = 0; p < n; p++) {
+      const r = rows[p]
+      for (const c of NUMERIC) col[c][p] = r[c]
+      this.#pictures[p] = r.pictures
+    }
+    this.#col = col
+    this.#scratch = new Int32Array(n)
+    this.#codes = new Int32Array(n)
+    this.#lease = new Int32Array(n)
+    const flag = (v: number, one: number, zero: number) => (v === 1 ? one : v === 0 ? zero : 0)
+    for (let p = 0; p < n; p++) {
+      this.#codes[p] =
+        (col.kind[p] === 1 ? BIT.kind1 : col.kind[p] === 2 ? BIT.kind2 : 0) |
+        flag(col.is_short_rent[p], BIT.short1, BIT.short0) |
+        flag(col.is_free[p], BIT.free1, BIT.free0) |
+        (col.has_image[p] === 1 ? BIT.image : 0)
+      const s = col.lease_status[p]
+      this.#lease[p] = Number.isInteger(s) && s >= 0 && s < 31 ? 1 << s : 0
+    }
+
+    // Positions are in id order, so comparing positions compares ids.
+    const whole = KEYS.map((k) => {
+      const v = col[k]
+      return Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => v[a] - v[b] || a - b)
+    })
+    this.#rank = whole.map((o) => {
+      const rank = new Int32Array(n)
+      for (let i = 0; i < n; i++) rank[o[i]] = i
+      return rank
+    })
+    this.#orders = [whole]
+    this.#segments = [new Map([[0, [0, n]]])]
+    for (let level = 1; level <= 3; level++) {
+      const region = col[LEVEL_COLUMNS[level]!]
+      const segments = new Map<number, [number, number]>()
+      const counts = new Map<number, number>()
+      for (let p = 0; p < n; p++) counts.set(region[p], (counts.get(region[p]) ?? 0) + 1)
+      let start = 0
+      for (const id of [...counts.keys()].sort((a, b) => a - b)) {
+        segments.set(id, [start, start + counts.get(id)!])
+        start += counts.get(id)!
+      }
+      // A stable partition by region of the whole catalogue's order keeps that order inside each region.
+      this.#orders[level] = whole.map((o) => {
+        const next = new Map<number, number>()
+        for (const [id, [s]] of segments) next.set(id, s)
+        const out = new Int32Array(n)
+        for (let i = 0; i < n; i++) {
+          const p = o[i]
+          const at = next.get(region[p])!
+          out[at] = p
+          next.set(region[p], at + 1)
+        }
+        return out
+      })
+      this.#segments[level] = segments
+    }
+    this.#kindCounts = this.#orders.map((byKey) =>
+      [BIT.kind1, BIT.kind2].map((bit) => {
+        const counts = new Int32Array(n + 1)
+        for (let i = 0; i < n; i++) counts[i + 1] = counts[i] + ((this.#codes[byKey[1][i]] & bit) !== 0 ? 1 : 0)
+        return counts
+      }),
+    )
+
+    let maxCompound = 0
+    for (let p = 0; p < n; p++) maxCompound = Math.max(maxCompound, col.compound_id[p])
+    for (const id of compounds.keys()) maxCompound = Math.max(maxCompound, id)
+    this.#maxCompound = maxCompound
+    const byCompound = Int32Array.from({ length: n }, (_, i) => i).sort(
+      (a, b) => col.compound_id[a] - col.compound_id[b] || a - b,
+    )
+    this.#byCompound = byCompound
+    this.#compoundSpan = new Map()
+    for (let i = 0; i < n; ) {
+      const c = col.compound_id[byCompound[i]]
+      let j = i
+      while (j < n && col.compound_id[byCompound[j]] === c) j++
+      this.#compoundSpan.set(c, [i, j])
+      i = j
+    }
+  }
+
+  /** The conditions of a filter; the region and the name are taken apart (see `search`). */
+  #conditions(f: HouseFilter, compoundIds: readonly number[] | undefined): Conditions {
+    let leaseMask = 0
+    if (f.leaseStatuses) for (const s of f.leaseStatuses) leaseMask |= 1 << s
+    let compounds: Uint8Array | null = null
+    if (compoundIds) {
+      compounds = new Uint8Array(this.#maxCompound + 1)
+      for (const id of compoundIds) if (id <= this.#maxCompound) compounds[id] = 1
+    }
+    let mask = 0
+    if (f.kind === 1) mask |= BIT.kind1
+    else if (f.kind === 2) mask |= BIT.kind2
+    if (f.isShortRent !== undefined) mask |= f.isShortRent === 1 ? BIT.short1 : BIT.short0
+    if (f.isFree !== undefined) mask |= f.isFree === 1 ? BIT.free1 : BIT.free0
+    if (f.hasImage === true) mask |= BIT.image
+    return { mask, minFen: f.minFen ?? -1, maxFen: f.maxFen ?? -1, leaseMask, compounds }
+  }
+
+  /** The test of every condition but the region, with the columns it reads at hand. */
+  #test(c: Conditions): (p: number) => boolean {
+    const codes = this.#codes
+    const lease = this.#lease
+    const rent = this.#col.rent_fen
+    const compound = this.#col.compound_id
+    const { mask, leaseMask, compounds } = c
+    const lo = c.minFen >= 0 ? c.minFen : Number.NEGATIVE_INFINITY
+    const hi = c.maxFen >= 0 ? c.maxFen : Number.POSITIVE_INFINITY
+    if (compounds === null && leaseMask === 0) {
+      return (p) => (codes[p] & mask) === mask && rent[p] >= lo && rent[p] <= hi
+    }
+    return (p) =>
+      (codes[p] & mask) === mask &&
+      rent[p] >= lo &&
+      rent[p] <= hi &&
+      (leaseMask === 0 || (lease[p] & leaseMask) !== 0) &&
+      (compounds === null || compounds[compound[p]] === 1)
+  }
+
+  /** [start, end) of the first index at or above `lo` … first above `hi` of a key within a segment of an order. */
+  #range(order: Int32Array, key: Float64Array, start: number, end: number, lo: number, hi: number) {
+    const bound = (x: number, strict: boolean) => {
+      let a = start
+      let b = end
+      while (a < b) {
+        const m = (a + b) >>> 1
+        const v = key[order[m]]
+        if (strict ? v <= x : v < x) a = m + 1
+        else b = m
+      }
+      return a
+    }
+    return [lo >= 0 ? bound(lo, false) : start, hi >= 0 ? bound(hi, true) : end] as const
+  }
+
+  /**
+   * The matches of a search: their number, and the positions of one page (`offset`, `limit`) in the order asked
+   * for. `compoundIds` are the compounds a name search found (in the filter's region); without a name it is
+   * undefined. As the SQL search does, the houses of the found compounds are not checked against the region again.
+   * `knownTotal` spares the count when the caller has it already.
+   */
+  search(
+    f: HouseFilter,
+    order: Order,
+    offset: number,
+    limit: number,
+    compoundIds?: readonly number[],
+    knownTotal?: number,
+  ): { total: number; positions: number[] } {
+    const c = this.#conditions(f, compoundIds)
+    const meets = this.#test(c)
+    const level = compoundIds || !f.region ? 0 : LEVEL_OF[f.region.column]
+    const segment = this.#segments[level].get(compoundIds || !f.region ? 0 : f.region.id)
+    if (!segment) return { total: 0, positions: [] }
+    const { key, desc } = orderKey(order)
+    const hasRange = c.minFen >= 0 || c.maxFen >= 0
+    const [segStart, segEnd] = segment
+
+    // The narrowest set of candidates: the region, its rent range, or the houses of the name's compounds.
+    const rentOrder = this.#orders[level][1]
+    const [rentStart, rentEnd] = hasRange
+      ? this.#range(rentOrder, this.#col.rent_fen, segStart, segEnd, c.minFen, c.maxFen)
+      : [segStart, segEnd]
+    let compoundCount = Number.POSITIVE_INFINITY
+    if (compoundIds) {
+      compoundCount = 0
+      for (const id of compoundIds) {
+        const span = this.#compoundSpan.get(id)
+        if (span) compoundCount += span[1] - span[0]
+      }
+    }
+    const rangeCount = rentEnd - rentStart
+
+    const scratch = this.#scratch
+    /** Every match among the candidates, into the scratch array; their number. */
+    const collect = (): number => {
+      let m = 0
+      if (compoundCount < rangeCount) {
+        for (const id of compoundIds!) {
+          const span = this.#compoundSpan.get(id)
+          if (!span) continue
+          for (let i = span[0]; i < span[1]; i++) {
+            const p = this.#byCompound[i]
+            if (meets(p)) scratch[m++] = p
+          }
+        }
+      } else {
+        for (let i = rentStart; i < rentEnd; i++) {
+          const p = rentOrder[i]
+          if (meets(p)) scratch[m++] = p
+        }
+      }
+      return m
+    }
+    const sortedPage = (m: number): number[] => {
+      const rank = this.#rank[key]
+      const whole = this.#orders[0][key]
+      const ranks = new Int32Array(m)
+      for (let i = 0; i < m; i++) ranks[i] = rank[scratch[i]]
+      ranks.sort()
+      const out: number[] = []
+      for (let i = offset; i < offset + limit && i < m; i++) out.push(whole[ranks[desc ? m - 1 - i : i]])
+      return out
+    }
+    const walk = (order: Int32Array, start: number, end: number): number[] => {
+      const out: number[] = []
+      let skip = offset
+      for (let i = 0; i < end - start && out.length < limit; i++) {
+        const p = order[desc ? end - 1 - i : start + i]
+        if (!meets(p)) continue
+        if (skip > 0) skip--
+        else out.push(p)
+      }
+      return out
+    }
+
+    const useCompounds = compoundCount < rangeCount
+    // Without a name or a lease condition, the houses of a kind in a rent range are counted without reading them.
+    let total = knownTotal
+    if (total === undefined && !useCompounds && c.leaseMask === 0 && (c.mask & ~KIND_BITS) === 0) {
+      const counts = c.mask === 0 ? null : this.#kindCounts[level][c.mask === BIT.kind1 ? 0 : 1]
+      total = counts ? counts[rentEnd] - counts[rentStart] : rentEnd - rentStart
+    }
+    // Rent order over a rent range: the range is already the page's order.
+    if (key === 1 && !useCompounds) {
+      if (total === undefined) {
+        total = 0
+        for (let i = rentStart; i < rentEnd; i++) if (meets(rentOrder[i])) total++
+      }
+      return { total, positions: offset >= total ? [] : walk(rentOrder, rentStart, rentEnd) }
+    }
+    const candidates = useCompounds ? compoundCount : rangeCount
+    const segLength = segEnd - segStart
+    const sortFirst = (m: number) =>
+      m <= this.sortMax || candidates + m * Math.log2(m) < (8 * (offset + limit) * segLength) / m
+    if (total === undefined || (sortFirst(total) && candidates < segLength)) {
+      // Count (and keep) the matches of the narrow set; sort them when few, else walk the order for the page.
+      const m = collect()
+      if (offset >= m) return { total: m, positions: [] }
+      if (sortFirst(m)) return { total: m, positions: sortedPage(m) }
+      return { total: m, positions: walk(this.#orders[level][key], segStart, segEnd) }
+    }
+    if (offset >= total) return { total, positions: [] }
+    return { total, positions: walk(this.#orders[level][key], segStart, segEnd) }
+  }
+
+  /** The record row of the house at a position, as the SQL search reads it. */
+  row(p: number): RecordRow {
+    const col = this.#col
+    const compound = this.#compounds.get(col.compound_id[p])
+    return {
+      id: col.id[p],
+      kind: col.kind[p],
+      floor_area: col.floor_area[p],
+      floor: col.floor[p],
+      total_floors: col.total_floors[p],
+      room: col.room[p],
+      hall: col.hall[p],
+      bathroom: col.bathroom[p],
+      oriented: col.oriented[p],
+      rent_fen: col.rent_fen[p],
+      is_short_rent: col.is_short_rent[p],
+      is_free: col.is_free[p],
+      is_elevator: col.is_elevator[p],
+      heating_type: col.heating_type[p],
+      lease_status: col.lease_status[p],
+      boutique: col.boutique[p],
+      pictures: this.#pictures[p],
+      name: compound?.name ?? '',
+      start_year: compound?.start_year ?? 0,
+      greening_rate: compound?.greening_rate ?? '',
+      subways: compound?.subways ?? null,
+    }
+  }
+}
+
+/** The published houses and their compounds, read for a new index. */
+export async function loadIndex(db: Database, sortMax = SORT_MAX): Promise<HouseIndex> {
+  const [rows, compounds] = await Promise.all([
+    db
+      .selectFrom('houses')
+      .innerJoin('compounds', 'compounds.id', 'houses.compound_id')
+      .select(INDEX_COLUMNS)
+      .where('houses.listed', '=', 1)
+      .orderBy('houses.id')
+      .execute(),
+    db.selectFrom('compounds').select(['id', 'name', 'start_year', 'greening_rate', 'subways']).execute(),
+  ])
+  const byId = new Map<number, Compound>()
+  for (const r of compounds) {
+    byId.set(r.id, { name: r.name, start_year: r.start_year, greening_rate: r.greening_rate, subways: r.subways })
+  }
+  return new HouseIndex(rows as IndexRow[], byId, sortMax)
+}

@@ -1,0 +1,95 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { seedHouses } from '../src/demo/houses'
+import { catalogueChanged, HouseCatalogue, type HousePageRequest, SqlHouseSearch } from '../src/modules/houses'
+import { type TestServer, testServer } from './helpers'
+
+const ORDERS = [undefined, 'SELFRRENTPRICE_ASC', 'SELFRRENTPRICE_DESC', 'AREA_ASC', 'AREA_DESC']
+const FILTERS: HousePageRequest[] = [
+  {},
+  { type: 1 },
+  { type: 2, isFree: 1 },
+  { isShortRent: 1 },
+  { minSelfRentPrice: 1500, maxSelfRentPrice: 2000 },
+  { minSelfRentPrice: 8000 },
+  { maxSelfRentPrice: 1500, type: 2 },
+  { minSelfRentPrice: 2000, maxSelfRentPrice: 3000, hasImage: true },
+  { calculateLeaseStatus: 1 },
+  { isPlan: 1, type: 1 },
+  { buildingName: '花园' },
+  { buildingName: '公寓', minSelfRentPrice: 3000, maxSelfRentPrice: 5000 },
+  { buildingName: '万科', type: 2 },
+  { buildingName: '没有这个小区' },
+]
+
+describe('the in-memory search', () => {
+  let s: TestServer
+  let memory: HouseCatalogue
+  let reference: SqlHouseSearch
+  let regions: string[]
+
+  beforeAll(async () => {
+    s = await testServer()
+    await seedHouses(s.db, { count: 3000 })
+    // Houses taken down in the console, and equal rents and areas, which only the id tells apart.
+    await s.db.updateTable('houses').set({ listed: 0 }).where('id', '<=', 60).execute()
+    await s.db.updateTable('houses').set({ rent_fen: 250_000, floor_area: 40 }).where('id', '>', 2900).execute()
+    catalogueChanged()
+    memory = new HouseCatalogue(s.db, s.config)
+    reference = new SqlHouseSearch(s.db, s.config)
+    const rows = await s.db.selectFrom('regions').select(['path', 'level']).orderBy('id').execute()
+    regions = [1, 2, 3].map((level) => rows.find((r) => r.level === level)!.path)
+  })
+
+  // A page is sorted out of few matches or walked to along its order among many: both ways, with sortMax 0.
+  it.each([
+    ['sorted or walked', undefined],
+    ['walked', 0],
+  ])('answers every page, total and tie exactly as the SQL search does (%s)', async (_, sortMax) => {
+    const catalogue = sortMax === undefined ? memory : new HouseCatalogue(s.db, s.config, { sortMax })
+    const answered = new Set<HousePageRequest>()
+    for (const regionQs of [null, ...regions, '1.999', '3.31.999']) {
+      for (const orderByEnum of ORDERS) {
+        for (const filter of FILTERS) {
+          for (const page of [1, 2, 9, 400]) {
+            const body = { page, regionQs, orderByEnum, ...filter }
+            const expected = await reference.page(body)
+            expect(await catalogue.page(body), JSON.stringify(body)).toEqual(expected)
+            if (expected.rows.length > 0) answered.add(filter)
+          }
+        }
+      }
+    }
+    // Every filter but the name no compound has finds houses somewhere in the table.
+    expect(FILTERS.filter((f) => !answered.has(f))).toEqual([{ buildingName: '没有这个小区' }])
+  })
+
+  it('sees a change made in this process at its next search', async () => {
+    const body = { page: 1, orderByEnum: 'SELFRRENTPRICE_DESC' }
+    const top = (await memory.page(body)).rows[0].planId as number
+    await s.db.updateTable('houses').set({ listed: 0 }).where('id', '=', top).execute()
+    catalogueChanged()
+    const after = await memory.page(body)
+    expect(after.rows.map((r) => r.planId)).not.toContain(top)
+    expect(after).toEqual(await reference.page(body))
+  })
+
+  it('sees a change made by another process within about a second', async () => {
+    const body = { page: 1, orderByEnum: 'AREA_DESC' }
+    const before = await memory.page(body)
+    const top = before.rows[0].planId as number
+    // Another process's write: the row and the version count, nothing in this process.
+    await s.db.updateTable('houses').set({ listed: 0 }).where('id', '=', top).execute()
+    await s.db
+      .updateTable('catalogue_version')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .execute()
+    const until = Date.now() + 3_000
+    let seen = false
+    while (!seen && Date.now() < until) {
+      seen = !(await memory.page(body)).rows.some((r) => r.planId === top)
+      if (!seen) await new Promise((r) => setTimeout(r, 100))
+    }
+    expect(seen).toBe(true)
+    expect(await memory.page(body)).toEqual(await reference.page(body))
+  })
+})
