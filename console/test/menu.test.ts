@@ -4,9 +4,9 @@ import type { Role } from '../src/shared/roles'
 
 describe('the side menu by role', () => {
   it.each<[Role, string[]]>([
-    ['admin', ['工作台', '房源', '租客', '报修', '投诉', '业主线索', '看房预约', '门锁', '员工', '操作日志']],
-    ['steward', ['工作台', '房源', '租客', '报修', '投诉', '业主线索', '看房预约', '门锁']],
-    ['finance', ['工作台', '房源', '租客']],
+    ['admin', ['工作台', '房源', '租客', '租约', '账单', '支付', '逾期', '合同模板', '报修', '投诉', '业主线索', '看房预约', '门锁', '员工', '操作日志']],
+    ['steward', ['工作台', '房源', '租客', '租约', '账单', '逾期', '合同模板', '报修', '投诉', '业主线索', '看房预约', '门锁']],
+    ['finance', ['工作台', '房源', '租客', '租约', '账单', '支付', '逾期']],
     ['repair', ['工作台', '房源', '报修']],
   ])('%s sees %j', (role, labels) => {
     expect(menuFor(role).map((m) => m.label)).toEqual(labels)
@@ -17,6 +17,11 @@ describe('the side menu by role', () => {
       '/',
       '/houses',
       '/members',
+      '/leases',
+      '/bills',
+      '/payments',
+      '/overdue',
+      '/contract-template',
       '/repairs',
       '/complaints',
       '/owner-leads',
@@ -43,8 +48,9 @@ describe('which addresses a role reaches', () => {
     ['repair', '/repairs/7', true],
     ['finance', '/repairs', false],
     ['repair', '/complaints', false],
-    // Screens not built yet: their dashboard figures stay plain text.
-    ['admin', '/bills?overdue=1', false],
+    ['admin', '/bills?overdue=1', true],
+    ['steward', '/payments', false],
+    ['repair', '/leases', false],
   ])('%s → %s: %s', (role, to, expected) => {
     expect(reaches(role, to)).toBe(expected)
   })

@@ -58,6 +58,15 @@ async function main() {
 
   // Every process runs the timer; the lease it takes in the database lets one of them do the work at a time.
   const stopReconciliation = startReconciliation(db, app.services.payments, app.log)
+  // --- Leasing: the daily due/overdue marks and reminders, one process at a time likewise.
+  const { startBillJobs } = await import('./modules/leasing')
+  const { holdJobLease } = await import('./modules/bills')
+  const stopBillJobs = startBillJobs(
+    db,
+    app.services,
+    (holder, ttl) => holdJobLease(db, 'bill-jobs', holder, ttl),
+    app.log,
+  )
 
   let closing = false
   const shutdown = async (signal: string) => {
@@ -68,6 +77,7 @@ async function main() {
     force.unref()
     try {
       await stopReconciliation()
+      await stopBillJobs()
       await app.close()
       await app.services.ocr.close()
       await db.destroy()

@@ -3,10 +3,13 @@ import type { ContractTables } from './tables/contracts'
 import type { HomeServiceTables } from './tables/homeServices'
 import type { HouseTables } from './tables/houses'
 import type { IdentityTables } from './tables/identity'
+import type { LeasingTables } from './tables/leasing'
 import type { LoginAttemptTables } from './tables/loginAttempts'
 import type { MemberTables } from './tables/members'
 import type { OwnerRoomTables } from './tables/ownerRooms'
+import type { ServiceDeskTables } from './tables/serviceDesk'
 import type { StaffTables } from './tables/staff'
+import type { TenantExtraTables } from './tables/tenantExtras'
 
 /** The whole schema: each area declares its own tables. */
 export interface DB
@@ -18,4 +21,7 @@ export interface DB
     HomeServiceTables,
     OwnerRoomTables,
     LoginAttemptTables,
-    StaffTables {}
+    StaffTables,
+    ServiceDeskTables,
+    LeasingTables,
+    TenantExtraTables {}

@@ -18,6 +18,9 @@ export class LogSmsSender implements SmsSender {
   }
   async sendBillReminder(phoneNo: string, r: BillReminder): Promise<void> {
     const what = r.kind === 'overdue' ? '已逾期' : '即将到期'
-    this.log.info({ sms: true }, `SMS to ${phoneNo}: 禾岑公寓提醒您，${r.bills}笔账单共${r.amount}元${what}（${r.dueDate}），请及时支付`)
+    this.log.info(
+      { sms: true },
+      `SMS to ${phoneNo}: 禾岑公寓提醒您，${r.bills}笔账单共${r.amount}元${what}（${r.dueDate}），请及时支付`,
+    )
   }
 }

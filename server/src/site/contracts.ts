@@ -12,6 +12,7 @@ import {
   type ContractRow,
   contractLink,
   contractOfMember,
+  contractTerms,
   type LinkClaims,
   signContract,
   verifyLink,
@@ -88,10 +89,7 @@ function contractBody(c: ContractRow, form: Html | null): Html {
   </table></div>
   <h2>合同条款</h2>
   <ol class="contract-terms">
-    ${c.terms
-      .split('\n')
-      .filter((t) => t.trim() !== '')
-      .map((t) => html`<li>${t}</li>`)}
+    ${contractTerms(c).map((t) => html`<li>${t}</li>`)}
   </ol>
   <h2>签署信息</h2>
   <div class="table-wrap"><table>
@@ -216,7 +214,7 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
       startDate: contract.start_date,
       endDate: contract.end_date,
       signedAt: contract.status === 1 && contract.signed_at ? chinaTime(contract.signed_at) : null,
-      terms: contract.terms.split('\n').filter((t) => t.trim() !== ''),
+      terms: contractTerms(contract),
     })
     return reply
       .type('application/pdf')

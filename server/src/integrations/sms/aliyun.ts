@@ -1,7 +1,7 @@
 import * as Dysms from '@alicloud/dysmsapi20170525'
 import { Config } from '@alicloud/openapi-client'
 import { type Env, EnvReader, type SettingsResult } from '../payments/settings'
-import type { SmsSender } from './sender'
+import type { BillReminder, SmsSender } from './sender'
 
 export interface AliyunSmsSettings {
   accessKeyId: string
@@ -10,6 +10,8 @@ export interface AliyunSmsSettings {
   signName: string
   /** The approved template of the sign-in code, with one variable `${code}`. */
   loginTemplateCode: string
+  /** The approved bill reminder template (`${kind}`, `${amount}`, `${dueDate}`, `${bills}`); none: no reminder SMS. */
+  reminderTemplateCode?: string
   /** dysmsapi.aliyuncs.com, or an http(s) address. */
   endpoint: string
   timeoutMs?: number
@@ -21,6 +23,7 @@ const NAMES = [
   'SMS_ALIYUN_SIGN_NAME',
   'SMS_ALIYUN_TEMPLATE_CODE',
   'SMS_ALIYUN_ENDPOINT',
+  'SMS_ALIYUN_REMINDER_TEMPLATE_CODE',
 ] as const
 
 export function aliyunSmsSettingsFromEnv(env: Env): SettingsResult<AliyunSmsSettings> {
@@ -31,6 +34,7 @@ export function aliyunSmsSettingsFromEnv(env: Env): SettingsResult<AliyunSmsSett
     signName: r.text('SMS_ALIYUN_SIGN_NAME'),
     loginTemplateCode: r.text('SMS_ALIYUN_TEMPLATE_CODE'),
     endpoint: r.text('SMS_ALIYUN_ENDPOINT', null) ?? 'dysmsapi.aliyuncs.com',
+    reminderTemplateCode: r.text('SMS_ALIYUN_REMINDER_TEMPLATE_CODE', null) ?? undefined,
   }
   return r.result(() => s)
 }
@@ -84,6 +88,13 @@ export class AliyunSmsSender implements SmsSender {
   /** The code goes only into the template's parameter: the wording is the approved template's. */
   sendLoginCode(phoneNo: string, code: string): Promise<void> {
     return this.sendTemplate(phoneNo, this.settings.loginTemplateCode, { code })
+  }
+
+  sendBillReminder(phoneNo: string, r: BillReminder): Promise<void> {
+    const template = this.settings.reminderTemplateCode
+    if (!template) return Promise.reject(new SmsGatewayError(SMS_FAILED, 'NO_TEMPLATE', 'no reminder template'))
+    const kind = r.kind === 'overdue' ? '已逾期' : '即将到期'
+    return this.sendTemplate(phoneNo, template, { kind, amount: r.amount, dueDate: r.dueDate, bills: String(r.bills) })
   }
 
   /** Any approved template of ours (bill reminders, …) with its variables. */

@@ -2,6 +2,7 @@
 // `recordOrderEvent` the one way an order's history grows.
 
 export { default as paymentNotificationRoutes } from './notifications'
+export { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
 export {
   CHANNELS,
   type Channel,

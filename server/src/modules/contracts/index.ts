@@ -10,3 +10,14 @@ export {
 } from './links'
 export { contractOfMember, signContract } from './repository'
 export { default as contractRoutes } from './routes'
+export {
+  type ContractTemplate,
+  contractTemplate,
+  contractTerms,
+  DEFAULT_TERMS,
+  fillFields,
+  saveContractTemplate,
+  TEMPLATE_FIELDS,
+  type TemplateField,
+  unknownFields,
+} from './template'

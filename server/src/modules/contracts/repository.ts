@@ -1,5 +1,8 @@
+import type { Transaction } from 'kysely'
 import type { Database } from '../../db'
+import type { DB } from '../../db/types'
 import { now } from '../../lib/time'
+import { catalogueChanged } from '../houses'
 import type { ContractRow } from './links'
 
 /** The member's contracts of one status, the latest lease first. */
@@ -38,12 +41,39 @@ export async function signContract(
   memberId: number,
   tenant: { name: string; idNo: string | null },
 ): Promise<boolean> {
-  const done = await db
-    .updateTable('contracts')
-    .set({ status: 1, signed_at: now(), tenant_name: tenant.name, tenant_id_no: tenant.idNo })
-    .where('id', '=', contract.id)
-    .where('member_id', '=', memberId)
-    .where('status', '=', 0)
+  const houseLet = await db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('contracts')
+      .set({ status: 1, signed_at: now(), tenant_name: tenant.name, tenant_id_no: tenant.idNo })
+      .where('id', '=', contract.id)
+      .where('member_id', '=', memberId)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) return null
+    return activateLease(trx, contract.id)
+  })
+  if (houseLet === null) return false
+  if (houseLet) catalogueChanged(db)
+  return true
+}
+
+/** 已出租 in the house's lease state. */
+const RENTED = 3
+
+/**
+ * A lease made in the console waits for its contract: signing puts it in force and lets the house. Answers whether a
+ * house changed.
+ */
+async function activateLease(trx: Transaction<DB>, contractId: number): Promise<boolean> {
+  const c = await trx.selectFrom('contracts').select('lease_id').where('id', '=', contractId).executeTakeFirstOrThrow()
+  const terms = await trx
+    .updateTable('lease_terms')
+    .set({ state: 'active' })
+    .where('lease_id', '=', c.lease_id)
+    .where('state', '=', 'awaiting_signature')
+    .returning('house_id')
     .executeTakeFirst()
-  return Number(done.numUpdatedRows) === 1
+  if (!terms?.house_id) return false
+  await trx.updateTable('houses').set({ lease_status: RENTED }).where('id', '=', terms.house_id).execute()
+  return true
 }

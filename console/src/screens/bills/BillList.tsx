@@ -1,0 +1,213 @@
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
+import { App, Button, Card, Input, Select, Space, Table, Tag } from 'antd'
+import dayjs from 'dayjs'
+import { useState } from 'react'
+import { Link, useSearchParams } from 'react-router'
+import { api, buildUrl } from '../../shared/api'
+import { type Money, yuan } from '../../shared/format'
+import { PageTitle } from '../../shared/PageTitle'
+
+export interface BillRow {
+  id: number
+  member: { id: number; name: string | null; phoneNo: string }
+  leaseId: number
+  address: string
+  dueDate: string
+  startDate: string | null
+  endDate: string | null
+  state: string
+  stateText: string
+  total: Money
+  items: { id: number; classification: string; amount: Money }[]
+}
+const STATE_COLOR: Record<string, string> = { paid: 'green', overdue: 'red', waived: 'default', unpaid: 'orange' }
+
+export default function BillList() {
+  const [params, setParams] = useSearchParams()
+  const { message, modal } = App.useApp()
+  const qc = useQueryClient()
+  const f = {
+    q: params.get('q') ?? '',
+    state: params.get('state') ?? '',
+    classification: params.get('classification') ?? '',
+    page: Number(params.get('page') ?? 1),
+  }
+  const [period, setPeriod] = useState(dayjs().format('YYYY-MM'))
+  const set = (next: Partial<typeof f>) => {
+    const all = { ...f, page: 1, ...next }
+    setParams(
+      Object.fromEntries(
+        Object.entries(all)
+          .filter(([, v]) => v !== '' && v !== 1)
+          .map(([k, v]) => [k, String(v)]),
+      ),
+    )
+  }
+  const list = useQuery({
+    queryKey: ['bills', f],
+    queryFn: () => api.get<{ total: number; sum: Money; items: BillRow[] }>('/bills', f),
+    placeholderData: keepPreviousData,
+  })
+  const run = useMutation({
+    mutationFn: () =>
+      api.post<{
+        rentBills: number
+        depositBills: number
+        utilityBills: number
+        total: Money
+        problems: { reason: string }[]
+      }>('/bill-runs', { period }),
+    onSuccess: (r) => {
+      message.success(
+        `${period} 出账完成：房租 ${r.rentBills} 张，押金 ${r.depositBills} 张，水电燃气 ${r.utilityBills} 张，共 ${yuan(r.total)}`,
+      )
+      for (const p of r.problems) message.warning(p.reason)
+      qc.invalidateQueries({ queryKey: ['bills'] })
+    },
+    onError: (e: Error) => message.error(e.message),
+  })
+  const change = useMutation({
+    mutationFn: ({ path, body }: { path: string; body: unknown }) => api.post(path, body),
+    onSuccess: () => {
+      message.success('已保存')
+      qc.invalidateQueries({ queryKey: ['bills'] })
+    },
+    onError: (e: Error) => message.error(e.message),
+  })
+  const waive = (b: BillRow) => {
+    let reason = ''
+    modal.confirm({
+      title: `减免账单 ${b.id}（${yuan(b.total)}）`,
+      content: (
+        <Input
+          placeholder="原因"
+          onChange={(e) => {
+            reason = e.target.value
+          }}
+        />
+      ),
+      onOk: () => change.mutateAsync({ path: `/bills/${b.id}/waive`, body: { reason } }),
+    })
+  }
+  const adjust = (b: BillRow) => {
+    const amounts = new Map(b.items.map((i) => [i.id, i.amount.yuan]))
+    let reason = ''
+    modal.confirm({
+      title: `调整账单 ${b.id}`,
+      content: (
+        <Space direction="vertical">
+          {b.items.map((i) => (
+            <Input
+              key={i.id}
+              addonBefore={i.classification}
+              defaultValue={i.amount.yuan}
+              onChange={(e) => amounts.set(i.id, e.target.value)}
+            />
+          ))}
+          <Input
+            placeholder="原因"
+            onChange={(e) => {
+              reason = e.target.value
+            }}
+          />
+        </Space>
+      ),
+      onOk: () =>
+        change.mutateAsync({
+          path: `/bills/${b.id}/adjust`,
+          body: { reason, items: [...amounts].map(([id, amountYuan]) => ({ id, amountYuan })) },
+        }),
+    })
+  }
+  const exportQuery = { q: f.q, state: f.state, classification: f.classification }
+  return (
+    <div>
+      <PageTitle
+        title="账单"
+        extra={
+          <Space>
+            <a href={buildUrl('/exports/bills.csv', exportQuery)}>导出 CSV</a>
+            <a href={buildUrl('/exports/bills.xlsx', exportQuery)}>导出 Excel</a>
+            <Input
+              style={{ width: 110 }}
+              value={period}
+              onChange={(e) => setPeriod(e.target.value)}
+              aria-label="出账月份"
+            />
+            <Button type="primary" loading={run.isPending} onClick={() => run.mutate()}>
+              生成本期账单
+            </Button>
+          </Space>
+        }
+      />
+      <Card size="small" style={{ marginBottom: 16 }}>
+        <Space wrap>
+          <Input.Search
+            defaultValue={f.q}
+            allowClear
+            placeholder="租客、手机号或地址"
+            onSearch={(v) => set({ q: v.trim() })}
+          />
+          <Select
+            style={{ width: 120 }}
+            value={f.state}
+            onChange={(v) => set({ state: v })}
+            options={[
+              { value: '', label: '全部状态' },
+              { value: 'unpaid', label: '未付' },
+              { value: 'overdue', label: '已逾期' },
+              { value: 'paid', label: '已付' },
+              { value: 'waived', label: '已减免' },
+            ]}
+          />
+          <Select
+            style={{ width: 120 }}
+            value={f.classification}
+            onChange={(v) => set({ classification: v })}
+            options={['', '房租', '押金', '水费', '电费', '燃气费', '物业', '退租结算'].map((c) => ({
+              value: c,
+              label: c || '全部费用',
+            }))}
+          />
+          <span>合计 {yuan(list.data?.sum)}</span>
+        </Space>
+      </Card>
+      <Card size="small">
+        <Table<BillRow>
+          rowKey="id"
+          size="middle"
+          loading={list.isFetching}
+          dataSource={list.data?.items}
+          pagination={{ current: f.page, total: list.data?.total ?? 0, onChange: (p) => set({ page: p }) }}
+          columns={[
+            { title: '账单', dataIndex: 'id' },
+            {
+              title: '租客',
+              render: (_, b) => <Link to={`/members/${b.member.id}`}>{b.member.name ?? b.member.phoneNo}</Link>,
+            },
+            { title: '房源', dataIndex: 'address' },
+            { title: '费用', render: (_, b) => b.items.map((i) => `${i.classification} ${yuan(i.amount)}`).join('，') },
+            { title: '金额', render: (_, b) => yuan(b.total) },
+            { title: '应付日期', dataIndex: 'dueDate' },
+            { title: '账期', render: (_, b) => (b.startDate ? `${b.startDate} 至 ${b.endDate}` : '—') },
+            { title: '状态', render: (_, b) => <Tag color={STATE_COLOR[b.state]}>{b.stateText}</Tag> },
+            {
+              title: '操作',
+              render: (_, b) =>
+                b.state === 'unpaid' || b.state === 'overdue' ? (
+                  <Space size="small">
+                    <Button type="link" size="small" onClick={() => adjust(b)}>
+                      调整
+                    </Button>
+                    <Button type="link" size="small" onClick={() => waive(b)}>
+                      减免
+                    </Button>
+                  </Space>
+                ) : null,
+            },
+          ]}
+        />
+      </Card>
+    </div>
+  )
+}

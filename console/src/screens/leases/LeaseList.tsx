@@ -1,0 +1,368 @@
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
+import {
+  App,
+  Button,
+  Card,
+  DatePicker,
+  Descriptions,
+  Form,
+  Input,
+  InputNumber,
+  Modal,
+  Select,
+  Space,
+  Table,
+  Tag,
+} from 'antd'
+import dayjs from 'dayjs'
+import { useState } from 'react'
+import { Link, useSearchParams } from 'react-router'
+import { api, buildUrl } from '../../shared/api'
+import { type Money, yuan } from '../../shared/format'
+import { PageTitle } from '../../shared/PageTitle'
+
+export interface LeaseRow {
+  id: number
+  member: { id: number; name: string | null; phoneNo: string }
+  houseId: number | null
+  address: string
+  accountNo: string
+  startDate: string
+  endDate: string
+  monthlyRent: Money
+  deposit: Money | null
+  payCycleText: string
+  dueDay: number | null
+  state: string
+  stateText: string
+  managed: boolean
+}
+interface Settlement {
+  deposit: Money
+  rentRefund: Money
+  rentDue: Money
+  otherDue: Money
+  penalty: Money
+  result: Money
+  kindText: string
+}
+
+const STATE_COLOR: Record<string, string> = { awaiting_signature: 'orange', active: 'green', terminated: 'red' }
+export const CYCLES = [
+  { value: 'monthly', label: '月付' },
+  { value: 'quarterly', label: '季付' },
+  { value: 'half_yearly', label: '半年付' },
+  { value: 'yearly', label: '年付' },
+]
+const ymd = (d: dayjs.Dayjs | undefined) => (d ? d.format('YYYY-MM-DD') : '')
+
+function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const [form] = Form.useForm()
+  const { message } = App.useApp()
+  const qc = useQueryClient()
+  const houseId = Form.useWatch('houseId', form)
+  const locks = useQuery({
+    queryKey: ['lease-locks', houseId],
+    enabled: Boolean(houseId),
+    queryFn: () => api.get<{ items: { lockId: number; alias: string }[] }>('/lease-locks', { houseId }),
+  })
+  const save = useMutation({
+    mutationFn: (v: Record<string, unknown>) => api.post<LeaseRow>('/leases', v),
+    onSuccess: () => {
+      message.success('租约已创建，等待租客签约')
+      qc.invalidateQueries({ queryKey: ['leases'] })
+      form.resetFields()
+      onClose()
+    },
+    onError: (e: Error) => message.error(e.message),
+  })
+  return (
+    <Modal
+      title="新建租约"
+      open={open}
+      onCancel={onClose}
+      onOk={() => form.submit()}
+      confirmLoading={save.isPending}
+      okText="创建"
+    >
+      <Form
+        form={form}
+        layout="vertical"
+        initialValues={{ payCycle: 'monthly', dueDay: 5, depositYuan: '0' }}
+        onFinish={(v) =>
+          save.mutate({
+            ...v,
+            startDate: ymd(v.period?.[0]),
+            endDate: ymd(v.period?.[1]),
+            period: undefined,
+            monthlyRentYuan: String(v.monthlyRentYuan ?? ''),
+            depositYuan: String(v.depositYuan ?? ''),
+            lockIds: v.lockIds ?? [],
+          })
+        }
+      >
+        <Form.Item name="memberId" label="租客ID" rules={[{ required: true, message: '请填写租客ID' }]}>
+          <InputNumber min={1} style={{ width: '100%' }} />
+        </Form.Item>
+        <Form.Item name="houseId" label="房源ID" rules={[{ required: true, message: '请填写房源ID' }]}>
+          <InputNumber min={1} style={{ width: '100%' }} />
+        </Form.Item>
+        <Form.Item name="period" label="租期" rules={[{ required: true, message: '请选择租期' }]}>
+          <DatePicker.RangePicker style={{ width: '100%' }} />
+        </Form.Item>
+        <Form.Item name="monthlyRentYuan" label="月租金（元）" rules={[{ required: true, message: '请填写月租金' }]}>
+          <Input />
+        </Form.Item>
+        <Form.Item name="depositYuan" label="押金（元）" rules={[{ required: true, message: '请填写押金' }]}>
+          <Input />
+        </Form.Item>
+        <Form.Item name="payCycle" label="付款方式">
+          <Select options={CYCLES} />
+        </Form.Item>
+        <Form.Item name="dueDay" label="交租日">
+          <InputNumber min={1} max={31} />
+        </Form.Item>
+        <Form.Item name="lockIds" label="门锁">
+          <Select
+            mode="multiple"
+            allowClear
+            placeholder="这套房源的门锁"
+            options={(locks.data?.items ?? []).map((l) => ({ value: l.lockId, label: `${l.alias}（${l.lockId}）` }))}
+          />
+        </Form.Item>
+      </Form>
+    </Modal>
+  )
+}
+
+function Terminate({ lease, onClose }: { lease: LeaseRow | null; onClose: () => void }) {
+  const { message } = App.useApp()
+  const qc = useQueryClient()
+  const [lastDay, setLastDay] = useState<dayjs.Dayjs | null>(null)
+  const [penaltyYuan, setPenalty] = useState('')
+  const [reason, setReason] = useState('')
+  const [preview, setPreview] = useState<Settlement | null>(null)
+  const ask = useMutation({
+    mutationFn: () =>
+      api.post<Settlement>(`/leases/${lease?.id}/termination/preview`, {
+        lastDay: ymd(lastDay ?? undefined),
+        penaltyYuan,
+      }),
+    onSuccess: setPreview,
+    onError: (e: Error) => message.error(e.message),
+  })
+  const confirm = useMutation({
+    mutationFn: () =>
+      api.post(`/leases/${lease?.id}/terminate`, {
+        lastDay: ymd(lastDay ?? undefined),
+        penaltyYuan,
+        reason,
+        expectedFen: preview?.result.fen,
+      }),
+    onSuccess: () => {
+      message.success('已退租')
+      qc.invalidateQueries({ queryKey: ['leases'] })
+      setPreview(null)
+      onClose()
+    },
+    onError: (e: Error) => message.error(e.message),
+  })
+  return (
+    <Modal
+      title="提前退租"
+      open={lease !== null}
+      onCancel={onClose}
+      okText="确认退租"
+      okButtonProps={{ disabled: !preview || !reason.trim(), danger: true }}
+      onOk={() => confirm.mutate()}
+      confirmLoading={confirm.isPending}
+    >
+      <Space direction="vertical" style={{ width: '100%' }}>
+        <DatePicker
+          placeholder="最后入住日"
+          value={lastDay}
+          onChange={(d) => {
+            setLastDay(d)
+            setPreview(null)
+          }}
+        />
+        <Input
+          placeholder="违约金（元，可不填）"
+          value={penaltyYuan}
+          onChange={(e) => {
+            setPenalty(e.target.value)
+            setPreview(null)
+          }}
+        />
+        <Input placeholder="退租原因" value={reason} onChange={(e) => setReason(e.target.value)} />
+        <Button onClick={() => ask.mutate()} loading={ask.isPending} disabled={!lastDay}>
+          计算结算
+        </Button>
+        {preview && (
+          <Descriptions size="small" column={1} bordered>
+            <Descriptions.Item label="已付押金">{yuan(preview.deposit)}</Descriptions.Item>
+            <Descriptions.Item label="退还预付租金">{yuan(preview.rentRefund)}</Descriptions.Item>
+            <Descriptions.Item label="应付租金">{yuan(preview.rentDue)}</Descriptions.Item>
+            <Descriptions.Item label="其他未付">{yuan(preview.otherDue)}</Descriptions.Item>
+            <Descriptions.Item label="违约金">{yuan(preview.penalty)}</Descriptions.Item>
+            <Descriptions.Item label={preview.kindText}>{yuan(preview.result)}</Descriptions.Item>
+          </Descriptions>
+        )}
+      </Space>
+    </Modal>
+  )
+}
+
+export default function LeaseList() {
+  const [params, setParams] = useSearchParams()
+  const { message, modal } = App.useApp()
+  const qc = useQueryClient()
+  const q = params.get('q') ?? ''
+  const state = params.get('state') ?? ''
+  const page = Number(params.get('page') ?? 1)
+  const [creating, setCreating] = useState(false)
+  const [ending, setEnding] = useState<LeaseRow | null>(null)
+  const list = useQuery({
+    queryKey: ['leases', { q, state, page }],
+    queryFn: () => api.get<{ total: number; items: LeaseRow[] }>('/leases', { q, state, page }),
+    placeholderData: keepPreviousData,
+  })
+  const act = useMutation({
+    mutationFn: ({ id, what, body }: { id: number; what: string; body?: unknown }) =>
+      api.post(`/leases/${id}/${what}`, body),
+    onSuccess: () => {
+      message.success('已完成')
+      qc.invalidateQueries({ queryKey: ['leases'] })
+    },
+    onError: (e: Error) => message.error(e.message),
+  })
+  const renew = (l: LeaseRow) => {
+    let end = dayjs(l.endDate).add(1, 'year').format('YYYY-MM-DD')
+    modal.confirm({
+      title: '续租',
+      content: (
+        <Input
+          defaultValue={end}
+          onChange={(e) => {
+            end = e.target.value
+          }}
+          addonBefore="新租期至"
+        />
+      ),
+      onOk: () => act.mutateAsync({ id: l.id, what: 'renew', body: { endDate: end } }),
+    })
+  }
+  return (
+    <div>
+      <PageTitle
+        title="租约"
+        extra={
+          <Space>
+            <a href={buildUrl('/exports/leases.csv', { q, state })}>导出 CSV</a>
+            <a href={buildUrl('/exports/leases.xlsx', { q, state })}>导出 Excel</a>
+            <Button type="primary" onClick={() => setCreating(true)}>
+              新建租约
+            </Button>
+          </Space>
+        }
+      />
+      <Card size="small" style={{ marginBottom: 16 }}>
+        <Space>
+          <Input.Search
+            defaultValue={q}
+            allowClear
+            placeholder="租客、手机号或地址"
+            onSearch={(v) => setParams({ q: v.trim(), state })}
+          />
+          <Select
+            style={{ width: 140 }}
+            value={state}
+            onChange={(v) => setParams({ q, state: v })}
+            options={[
+              { value: '', label: '全部状态' },
+              { value: 'awaiting_signature', label: '待签约' },
+              { value: 'active', label: '在租' },
+              { value: 'ended', label: '已结束' },
+              { value: 'terminated', label: '已退租' },
+              { value: 'cancelled', label: '已取消' },
+            ]}
+          />
+        </Space>
+      </Card>
+      <Card size="small">
+        <Table<LeaseRow>
+          rowKey="id"
+          size="middle"
+          loading={list.isFetching}
+          dataSource={list.data?.items}
+          pagination={{
+            current: page,
+            total: list.data?.total ?? 0,
+            onChange: (p) => setParams({ q, state, page: String(p) }),
+          }}
+          columns={[
+            { title: '编号', dataIndex: 'accountNo' },
+            {
+              title: '租客',
+              render: (_, l) => <Link to={`/members/${l.member.id}`}>{l.member.name ?? l.member.phoneNo}</Link>,
+            },
+            { title: '地址', dataIndex: 'address' },
+            { title: '租期', render: (_, l) => `${l.startDate} 至 ${l.endDate}` },
+            { title: '月租金', render: (_, l) => yuan(l.monthlyRent) },
+            { title: '押金', render: (_, l) => yuan(l.deposit) },
+            { title: '付款方式', dataIndex: 'payCycleText' },
+            { title: '状态', render: (_, l) => <Tag color={STATE_COLOR[l.state]}>{l.stateText}</Tag> },
+            {
+              title: '操作',
+              render: (_, l) => (
+                <Space size="small">
+                  {l.state === 'active' && l.managed && (
+                    <Button type="link" size="small" onClick={() => renew(l)}>
+                      续租
+                    </Button>
+                  )}
+                  {l.state === 'active' && (
+                    <Button type="link" size="small" onClick={() => setEnding(l)}>
+                      提前退租
+                    </Button>
+                  )}
+                  {l.state === 'active' && (
+                    <Button
+                      type="link"
+                      size="small"
+                      onClick={() =>
+                        modal.confirm({
+                          title: '结束租约？',
+                          content: '将收回门锁密码，房源恢复空置。',
+                          onOk: () => act.mutateAsync({ id: l.id, what: 'end' }),
+                        })
+                      }
+                    >
+                      结束
+                    </Button>
+                  )}
+                  {l.state === 'awaiting_signature' && (
+                    <Button
+                      type="link"
+                      size="small"
+                      onClick={() =>
+                        modal.confirm({
+                          title: '取消租约？',
+                          onOk: () => act.mutateAsync({ id: l.id, what: 'cancel' }),
+                        })
+                      }
+                    >
+                      取消
+                    </Button>
+                  )}
+                </Space>
+              ),
+            },
+          ]}
+        />
+      </Card>
+      <NewLease open={creating} onClose={() => setCreating(false)} />
+      <Terminate lease={ending} onClose={() => setEnding(null)} />
+    </div>
+  )
+}

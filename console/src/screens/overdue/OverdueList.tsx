@@ -1,0 +1,97 @@
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
+import { App, Button, Card, Input, Select, Space, Table } from 'antd'
+import { useState } from 'react'
+import { Link } from 'react-router'
+import { useCan } from '../../session/session'
+import { api } from '../../shared/api'
+import { type Money, yuan } from '../../shared/format'
+import { PageTitle } from '../../shared/PageTitle'
+
+interface OverdueRow {
+  billId: number
+  address: string
+  member: { id: number; name: string | null; phoneNo: string }
+  dueDate: string
+  daysOverdue: number
+  amount: Money
+  lastReminder: string | null
+}
+
+export default function OverdueList() {
+  const { message } = App.useApp()
+  const qc = useQueryClient()
+  const can = useCan()
+  const [q, setQ] = useState('')
+  const [sort, setSort] = useState<'days' | 'amount'>('days')
+  const [page, setPage] = useState(1)
+  const list = useQuery({
+    queryKey: ['overdue', { q, sort, page }],
+    queryFn: () => api.get<{ total: number; sum: Money; items: OverdueRow[] }>('/overdue', { q, sort, page }),
+    placeholderData: keepPreviousData,
+  })
+  const remind = useMutation({
+    mutationFn: () => api.post<{ reminders: { reminded: number; skipped: number } }>('/reminders/run'),
+    onSuccess: (r) => {
+      message.success(`已提醒 ${r.reminders.reminded} 位租客（今天已提醒过的 ${r.reminders.skipped} 位不再提醒）`)
+      qc.invalidateQueries({ queryKey: ['overdue'] })
+    },
+    onError: (e: Error) => message.error(e.message),
+  })
+  return (
+    <div>
+      <PageTitle
+        title="逾期"
+        extra={
+          can('reminders.send') && (
+            <Button onClick={() => remind.mutate()} loading={remind.isPending}>
+              发送提醒
+            </Button>
+          )
+        }
+      />
+      <Card size="small" style={{ marginBottom: 16 }}>
+        <Space>
+          <Input.Search
+            allowClear
+            placeholder="租客、手机号或地址"
+            onSearch={(v) => {
+              setQ(v.trim())
+              setPage(1)
+            }}
+          />
+          <Select
+            value={sort}
+            onChange={setSort}
+            options={[
+              { value: 'days', label: '按逾期天数' },
+              { value: 'amount', label: '按金额' },
+            ]}
+          />
+          <span>逾期合计 {yuan(list.data?.sum)}</span>
+        </Space>
+      </Card>
+      <Card size="small">
+        <Table<OverdueRow>
+          rowKey="billId"
+          size="middle"
+          loading={list.isFetching}
+          dataSource={list.data?.items}
+          pagination={{ current: page, total: list.data?.total ?? 0, onChange: setPage }}
+          columns={[
+            { title: '账单', dataIndex: 'billId' },
+            {
+              title: '租客',
+              render: (_, r) => <Link to={`/members/${r.member.id}`}>{r.member.name ?? r.member.phoneNo}</Link>,
+            },
+            { title: '手机号', render: (_, r) => r.member.phoneNo },
+            { title: '房源', dataIndex: 'address' },
+            { title: '应付日期', dataIndex: 'dueDate' },
+            { title: '逾期天数', dataIndex: 'daysOverdue' },
+            { title: '金额', render: (_, r) => yuan(r.amount) },
+            { title: '最近提醒', render: (_, r) => r.lastReminder ?? '—' },
+          ]}
+        />
+      </Card>
+    </div>
+  )
+}

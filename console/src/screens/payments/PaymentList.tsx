@@ -1,0 +1,301 @@
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
+import {
+  App,
+  Button,
+  Card,
+  DatePicker,
+  Form,
+  Input,
+  InputNumber,
+  Modal,
+  Select,
+  Space,
+  Table,
+  Tabs,
+  Tag,
+  Timeline,
+} from 'antd'
+import dayjs from 'dayjs'
+import { useState } from 'react'
+import { api, buildUrl } from '../../shared/api'
+import { formatTime, type Money, yuan } from '../../shared/format'
+import { PageTitle } from '../../shared/PageTitle'
+
+interface PaymentRow {
+  id: number
+  orderNo: string
+  channelText: string
+  amount: Money
+  state: string
+  stateText: string
+  member: { id: number; name: string | null; phoneNo: string }
+  createdAt: string
+  finishedAt: string | null
+}
+interface PaymentDetail extends PaymentRow {
+  history: { at: string; stateText: string; sourceText: string }[]
+}
+interface Reconciliation {
+  channels: {
+    channel: string
+    channelText: string
+    orders: number
+    recorded: Money
+    settled: Money
+    difference: Money
+  }[]
+  differences: { orderId: number; orderNo: string; channel: string; reason: string }[]
+}
+
+function OfflinePayment({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const [form] = Form.useForm()
+  const { message } = App.useApp()
+  const qc = useQueryClient()
+  const memberId = Form.useWatch('memberId', form)
+  const bills = useQuery({
+    queryKey: ['bills', 'unpaid-of', memberId],
+    enabled: Boolean(memberId),
+    queryFn: () =>
+      api.get<{ items: { id: number; dueDate: string; total: Money; items: { classification: string }[] }[] }>(
+        '/bills',
+        {
+          memberId,
+          state: 'unpaid',
+          pageSize: 100,
+        },
+      ),
+  })
+  const pay = useMutation({
+    mutationFn: (v: Record<string, unknown>) => api.post<{ amount: Money }>('/payments/offline', v),
+    onSuccess: (r) => {
+      message.success(`已入账 ${yuan(r.amount)}`)
+      qc.invalidateQueries({ queryKey: ['payments'] })
+      qc.invalidateQueries({ queryKey: ['bills'] })
+      form.resetFields()
+      onClose()
+    },
+    onError: (e: Error) => message.error(e.message),
+  })
+  return (
+    <Modal
+      title="登记线下收款"
+      open={open}
+      onCancel={onClose}
+      onOk={() => form.submit()}
+      confirmLoading={pay.isPending}
+    >
+      <Form form={form} layout="vertical" initialValues={{ method: 'bank_transfer' }} onFinish={(v) => pay.mutate(v)}>
+        <Form.Item name="memberId" label="租客ID" rules={[{ required: true, message: '请填写租客ID' }]}>
+          <InputNumber min={1} style={{ width: '100%' }} />
+        </Form.Item>
+        <Form.Item name="billIds" label="账单" rules={[{ required: true, message: '请选择账单' }]}>
+          <Select
+            mode="multiple"
+            options={(bills.data?.items ?? []).map((b) => ({
+              value: b.id,
+              label: `${b.dueDate} ${b.items.map((i) => i.classification).join('+')} ${yuan(b.total)}`,
+            }))}
+          />
+        </Form.Item>
+        <Form.Item name="method" label="方式">
+          <Select
+            options={[
+              { value: 'bank_transfer', label: '银行转账' },
+              { value: 'cash', label: '现金' },
+            ]}
+          />
+        </Form.Item>
+        <Form.Item name="reference" label="凭证号" rules={[{ required: true, message: '请填写凭证号或备注' }]}>
+          <Input />
+        </Form.Item>
+      </Form>
+    </Modal>
+  )
+}
+
+function Orders() {
+  const [f, setF] = useState({ q: '', channel: '', state: '', page: 1 })
+  const [open, setOpen] = useState(false)
+  const [shown, setShown] = useState<number | null>(null)
+  const list = useQuery({
+    queryKey: ['payments', f],
+    queryFn: () => api.get<{ total: number; items: PaymentRow[] }>('/payments', f),
+    placeholderData: keepPreviousData,
+  })
+  const detail = useQuery({
+    queryKey: ['payments', 'detail', shown],
+    enabled: shown !== null,
+    queryFn: () => api.get<PaymentDetail>(`/payments/${shown}`),
+  })
+  return (
+    <>
+      <Space wrap style={{ marginBottom: 12 }}>
+        <Input.Search
+          allowClear
+          placeholder="租客、手机号或订单号"
+          onSearch={(v) => setF({ ...f, q: v.trim(), page: 1 })}
+        />
+        <Select
+          style={{ width: 120 }}
+          value={f.channel}
+          onChange={(v) => setF({ ...f, channel: v, page: 1 })}
+          options={[
+            { value: '', label: '全部渠道' },
+            { value: 'alipay', label: '支付宝' },
+            { value: 'wechat', label: '微信支付' },
+            { value: 'unionpay', label: '银联' },
+            { value: 'offline', label: '线下' },
+          ]}
+        />
+        <Select
+          style={{ width: 120 }}
+          value={f.state}
+          onChange={(v) => setF({ ...f, state: v, page: 1 })}
+          options={[
+            { value: '', label: '全部状态' },
+            { value: 'pending', label: '待支付' },
+            { value: 'paid', label: '已支付' },
+            { value: 'closed', label: '已关闭' },
+            { value: 'expired', label: '已过期' },
+            { value: 'cancelled', label: '已取消' },
+          ]}
+        />
+        <a href={buildUrl('/exports/payments.csv', { q: f.q, channel: f.channel, state: f.state })}>导出 CSV</a>
+        <a href={buildUrl('/exports/payments.xlsx', { q: f.q, channel: f.channel, state: f.state })}>导出 Excel</a>
+        <Button type="primary" onClick={() => setOpen(true)}>
+          登记线下收款
+        </Button>
+      </Space>
+      <Table<PaymentRow>
+        rowKey="id"
+        size="middle"
+        loading={list.isFetching}
+        dataSource={list.data?.items}
+        pagination={{ current: f.page, total: list.data?.total ?? 0, onChange: (p) => setF({ ...f, page: p }) }}
+        columns={[
+          {
+            title: '订单号',
+            render: (_, p) => (
+              <Button type="link" size="small" onClick={() => setShown(p.id)}>
+                {p.orderNo}
+              </Button>
+            ),
+          },
+          { title: '渠道', dataIndex: 'channelText' },
+          { title: '金额', render: (_, p) => yuan(p.amount) },
+          {
+            title: '状态',
+            render: (_, p) => <Tag color={p.state === 'paid' ? 'green' : undefined}>{p.stateText}</Tag>,
+          },
+          { title: '租客', render: (_, p) => p.member.name ?? p.member.phoneNo },
+          { title: '创建时间', render: (_, p) => formatTime(p.createdAt) },
+          { title: '完成时间', render: (_, p) => formatTime(p.finishedAt) },
+        ]}
+      />
+      <OfflinePayment open={open} onClose={() => setOpen(false)} />
+      <Modal
+        title={`订单 ${detail.data?.orderNo ?? ''}`}
+        open={shown !== null}
+        footer={null}
+        onCancel={() => setShown(null)}
+      >
+        <Timeline
+          items={(detail.data?.history ?? []).map((h) => ({
+            children: `${formatTime(h.at)} ${h.stateText}（${h.sourceText}）`,
+          }))}
+        />
+      </Modal>
+    </>
+  )
+}
+
+function Refunds() {
+  const list = useQuery({
+    queryKey: ['refunds'],
+    queryFn: () =>
+      api.get<{
+        items: {
+          id: number
+          name: string | null
+          amount: Money
+          reason: string
+          stateText: string
+          createdAt: string
+        }[]
+      }>('/refunds'),
+  })
+  return (
+    <Table
+      rowKey="id"
+      size="middle"
+      dataSource={list.data?.items}
+      columns={[
+        { title: '退款', dataIndex: 'id' },
+        { title: '租客', dataIndex: 'name' },
+        { title: '金额', render: (_, r) => yuan(r.amount) },
+        { title: '原因', dataIndex: 'reason' },
+        { title: '状态', dataIndex: 'stateText' },
+        { title: '时间', render: (_, r) => formatTime(r.createdAt) },
+      ]}
+    />
+  )
+}
+
+function Reconcile() {
+  const [day, setDay] = useState(dayjs())
+  const r = useQuery({
+    queryKey: ['reconciliation', day.format('YYYY-MM-DD')],
+    queryFn: () => api.get<Reconciliation>('/reconciliation', { day: day.format('YYYY-MM-DD') }),
+  })
+  return (
+    <Space direction="vertical" style={{ width: '100%' }}>
+      <DatePicker value={day} onChange={(d) => d && setDay(d)} allowClear={false} />
+      <Table
+        rowKey="channel"
+        size="middle"
+        pagination={false}
+        dataSource={r.data?.channels}
+        columns={[
+          { title: '渠道', dataIndex: 'channelText' },
+          { title: '订单数', dataIndex: 'orders' },
+          { title: '系统记录', render: (_, c) => yuan(c.recorded) },
+          { title: '渠道结算', render: (_, c) => yuan(c.settled) },
+          {
+            title: '差额',
+            render: (_, c) =>
+              c.difference.fen === 0 ? yuan(c.difference) : <Tag color="red">{yuan(c.difference)}</Tag>,
+          },
+        ]}
+      />
+      <Table
+        rowKey={(d) => `${d.orderId}-${d.reason}`}
+        size="small"
+        pagination={false}
+        locale={{ emptyText: '没有差异' }}
+        dataSource={r.data?.differences}
+        columns={[
+          { title: '订单号', dataIndex: 'orderNo' },
+          { title: '渠道', dataIndex: 'channel' },
+          { title: '差异', dataIndex: 'reason' },
+        ]}
+      />
+    </Space>
+  )
+}
+
+export default function PaymentList() {
+  return (
+    <div>
+      <PageTitle title="支付" />
+      <Card size="small">
+        <Tabs
+          items={[
+            { key: 'orders', label: '支付订单', children: <Orders /> },
+            { key: 'refunds', label: '退款', children: <Refunds /> },
+            { key: 'reconcile', label: '对账', children: <Reconcile /> },
+          ]}
+        />
+      </Card>
+    </div>
+  )
+}

@@ -1,0 +1,137 @@
+import type { Generated } from 'kysely'
+
+export interface LeasingTables {
+  /** The terms of a lease made in the console; demo leases have none. */
+  lease_terms: {
+    lease_id: number
+    house_id: number | null
+    deposit_fen: number
+    /** "monthly", "quarterly", "half_yearly" or "yearly". */
+    pay_cycle: string
+    /** Day of the month rent is due (1–31, the month's last day when shorter). */
+    due_day: number
+    /** "awaiting_signature" until its contract is signed, then "active"; "ended", "terminated" or "cancelled". */
+    state: string
+    /** The lease this one renews. */
+    renewed_from: number | null
+    /** JSON list of the house locks (lock cloud ids) the tenant's keypad passwords open. */
+    lock_ids: string
+    created_by: number
+    created_at: string
+    ended_at: string | null
+  }
+  /** The settlement of a lease ended early: every figure in fen (JSON), and the refund or bill it made. */
+  lease_settlements: {
+    id: Generated<number>
+    lease_id: number
+    end_date: string
+    detail: string
+    /** Positive: refunded to the tenant; negative: the tenant owes it. */
+    result_fen: number
+    bill_id: number | null
+    refund_id: number | null
+    staff_id: number
+    created_at: string
+  }
+  /** The company's contract text (one row, id 1); `{field}` marks are filled per contract. */
+  contract_templates: {
+    id: number
+    landlord: string
+    terms: string
+    updated_by: number | null
+    updated_at: string
+  }
+  bill_runs: {
+    id: Generated<number>
+    /** "YYYY-MM". */
+    period: string
+    staff_id: number
+    rent_bills: number
+    utility_bills: number
+    deposit_bills: number
+    total_fen: number
+    /** JSON list of what could not be billed, with the reason. */
+    problems: string
+    created_at: string
+  }
+  /** What a bill was made for ("rent:12:2025-05-01", "deposit:12", "reading:7"): each is billed once only. */
+  bill_sources: {
+    source_key: string
+    detail_id: number
+    /** "rent", "deposit", "utility" or "settlement". */
+    kind: string
+    lease_id: number
+    run_id: number | null
+  }
+  bill_adjustments: {
+    id: Generated<number>
+    detail_id: number
+    /** "adjust", "waive" or "settle" (taken into a lease's settlement). */
+    kind: string
+    before_fen: number
+    after_fen: number
+    reason: string
+    staff_id: number | null
+    created_at: string
+  }
+  /** One meter's reading of a month, in hundredths of a unit (m³ or kWh). */
+  meter_readings: {
+    id: Generated<number>
+    house_id: number
+    /** "water", "electricity" or "gas". */
+    kind: string
+    period: string
+    previous_centi: number
+    current_centi: number
+    staff_id: number
+    created_at: string
+  }
+  /** Price of a unit in 1/10000 yuan, for one house or for a city (a house's own price wins). */
+  utility_prices: {
+    scope: string
+    scope_id: number
+    kind: string
+    price_wan: number
+    updated_by: number | null
+    updated_at: string
+  }
+  /** The daily job's view of an unpaid bill: "upcoming" (due within the reminder window), "due" or "overdue". */
+  bill_marks: {
+    detail_id: number
+    state: string
+    marked_on: string
+  }
+  /** A reminder sent to a member: one a day at most. */
+  bill_reminders: {
+    id: Generated<number>
+    member_id: number
+    day: string
+    /** "upcoming" or "overdue". */
+    kind: string
+    detail_ids: string
+    amount_fen: number
+    /** "sent", "failed" or "none" (no reminder template on the SMS gateway). */
+    sms: string
+    message_id: number | null
+    created_at: string
+  }
+  /** Money paid back to a member, its own entry beside the payment it returns. */
+  refunds: {
+    id: Generated<number>
+    member_id: number
+    lease_id: number | null
+    payment_order_id: number | null
+    amount_fen: number
+    reason: string
+    /** "settlement" (a lease ended early) or "staff". */
+    source: string
+    /** "pending" until finance has paid it out, then "paid". */
+    state: string
+    method: string | null
+    reference: string | null
+    staff_id: number | null
+    created_at: string
+    paid_at: string | null
+    paid_by: number | null
+  }
+}

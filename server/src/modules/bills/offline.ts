@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto'
+import type { Database } from '../../db'
+import { now } from '../../lib/time'
+import { recordOrderEvent } from './settlement'
+
+/** Cash or a bank transfer that finance took in: recorded as an order of the "offline" channel, paid at once. */
+export const OFFLINE = 'offline'
+
+export class OfflinePaymentRefused extends Error {}
+
+/**
+ * Pays the chosen bills of a member with money finance received outside the app. The order and its bills change in
+ * one transaction, and only bills still unpaid are paid: of two such requests for the same bills (two clicks, two
+ * staff members at once) one pays and the other changes nothing.
+ */
+export async function payOffline(
+  db: Database,
+  p: { memberId: number; detailIds: number[]; method: string; reference: string; staffId: number },
+): Promise<{ orderId: number; orderNo: string; amountFen: number }> {
+  const at = now()
+  const ids = [...new Set(p.detailIds)]
+  return db.transaction().execute(async (trx) => {
+    const bills = await trx
+      .selectFrom('lease_cost_details as d')
+      .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
+      .select(['d.id', 'd.pay_status', 'i.amount_fen', 'i.transfer_fee_active', 'i.transfer_fee_fen'])
+      .where('d.id', 'in', ids)
+      .where('d.member_id', '=', p.memberId)
+      .execute()
+    if (new Set(bills.map((b) => b.id)).size !== ids.length) throw new OfflinePaymentRefused('账单不属于这位租客')
+    if (bills.some((b) => b.pay_status !== 0)) throw new OfflinePaymentRefused('所选账单已支付或已减免')
+    // Cash pays the charges only: a transfer fee is the online channels' own.
+    const amountFen = bills.reduce((s, b) => s + b.amount_fen, 0)
+    const orderNo = `OFF${Date.now()}${randomBytes(3).toString('hex')}`
+    const order = await trx
+      .insertInto('payment_orders')
+      .values({
+        order_no: orderNo,
+        member_id: p.memberId,
+        channel: OFFLINE,
+        pay_type: 0,
+        union_pay_sub_type: null,
+        client_type: 'console',
+        amount_fen: amountFen,
+        status: 'paid',
+        created_at: at,
+        expires_at: at,
+        finished_at: at,
+        channel_trade_no: p.reference,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('payment_order_details')
+      .values(ids.map((detail_id) => ({ order_id: order.id, detail_id })))
+      .execute()
+    const paid = await trx
+      .updateTable('lease_cost_details')
+      .set({ pay_status: 1, paid_at: at, payment_order_id: order.id })
+      .where('id', 'in', ids)
+      .where('member_id', '=', p.memberId)
+      .where('pay_status', '=', 0)
+      .executeTakeFirst()
+    if (Number(paid.numUpdatedRows) !== ids.length) throw new OfflinePaymentRefused('所选账单已支付或已减免')
+    await recordOrderEvent(trx, {
+      orderId: order.id,
+      fromState: null,
+      toState: 'paid',
+      source: 'staff',
+      channel: OFFLINE,
+      detail: { method: p.method, reference: p.reference, staffId: p.staffId, amountFen },
+      at,
+    })
+    return { orderId: order.id, orderNo, amountFen }
+  })
+}

@@ -1,0 +1,32 @@
+// Leasing: leases made in the console and their contracts, rent periods and proration, bill runs, utilities,
+// settlements of leases ended early, and the daily due/overdue marks and reminders. Money in integer fen.
+
+export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
+export { isUniqueViolation, leaseBills, PAID, storeBill, UNPAID, WAIVED } from './bills'
+export { addDays, chinaDay, daysInMonth, isMonth, isYmd } from './calendar'
+export { dailyBillJobs, markBills, REMIND_DAYS_BEFORE, sendReminders, startBillJobs } from './jobs'
+export {
+  type Actor,
+  cancelLease,
+  createLease,
+  endLease,
+  LEASE_STATE_TEXT,
+  type LeaseState,
+  leaseView,
+  previewTermination,
+  renewLease,
+  terminateLease,
+} from './leases'
+export { canIssue } from './locks'
+export {
+  isPayCycle,
+  mulDivRound,
+  PAY_CYCLE_TEXT,
+  PAY_CYCLES,
+  type PayCycle,
+  periodOfMonth,
+  rentFor,
+  rentPeriods,
+  utilityFen,
+} from './rent'
+export { type Settlement, type SettlementInput, settle } from './settlement'

@@ -1,0 +1,115 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/types'
+import type { LockGateway, LockRef } from '../../integrations/locks/gateway'
+
+// The keypad passwords of a lease's tenant on the house's locks. The lock cloud issues and deletes them; the lock
+// gateway of the app's lock screen only reads and changes them, so issuing needs a cloud that can do more.
+
+interface IssuingGateway extends LockGateway {
+  addKeyboardPwd(lockId: number, pwd: { keyboardPwd: string; name: string; start: Date; end: Date }): Promise<number>
+  deleteKeyboardPwd(ref: LockRef): Promise<void>
+}
+
+export function canIssue(g: LockGateway): g is IssuingGateway {
+  const x = g as Partial<IssuingGateway>
+  return typeof x.addKeyboardPwd === 'function' && typeof x.deleteKeyboardPwd === 'function'
+}
+
+const dayStart = (ymd: string) => new Date(`${ymd}T00:00:00+08:00`)
+const dayEnd = (ymd: string) => new Date(`${ymd}T23:59:59+08:00`)
+
+export interface HouseLock {
+  lock_id: number
+  lock_type: number
+  lock_alias: string
+}
+
+/** Issues a password on each lock for the lease's days; answers how many were issued. */
+export async function issueLeasePasswords(
+  db: Kysely<DB>,
+  gateway: LockGateway,
+  lease: { id: number; memberId: number; address: string; startDate: string; endDate: string; tenant: string },
+  locks: HouseLock[],
+  staffId: number | null,
+): Promise<number> {
+  if (locks.length === 0) return 0
+  if (!canIssue(gateway)) throw new Error('the lock cloud cannot issue keypad passwords')
+  const at = new Date().toISOString()
+  let issued = 0
+  for (const lock of locks) {
+    const keyboardPwdId = await gateway.addKeyboardPwd(lock.lock_id, {
+      keyboardPwd: String(randomInt(0, 1_000_000)).padStart(6, '0'),
+      name: lease.tenant,
+      start: dayStart(lease.startDate),
+      end: dayEnd(lease.endDate),
+    })
+    await db
+      .insertInto('locks')
+      .values({
+        member_id: lease.memberId,
+        lease_id: lease.id,
+        lock_id: lock.lock_id,
+        keyboard_pwd_id: keyboardPwdId,
+        lock_type: lock.lock_type,
+        lock_alias: lock.lock_alias,
+        address: lease.address,
+        start_at: dayStart(lease.startDate).toISOString(),
+        end_at: dayEnd(lease.endDate).toISOString(),
+        created_at: at,
+      })
+      .execute()
+    await db
+      .insertInto('lock_passwords')
+      .values({
+        lock_id: lock.lock_id,
+        keyboard_pwd_id: keyboardPwdId,
+        name: lease.tenant,
+        start_at: dayStart(lease.startDate).toISOString(),
+        end_at: dayEnd(lease.endDate).toISOString(),
+        lease_id: lease.id,
+        issued_by: staffId,
+        created_at: at,
+        revoked_at: null,
+        revoked_by: null,
+      })
+      .execute()
+    issued += 1
+  }
+  return issued
+}
+
+/**
+ * Deletes the tenant's passwords of a lease in the lock cloud and takes them off the app's lock screen. A password
+ * the cloud could not delete stays listed (with the reason) so staff can try again.
+ */
+export async function revokeLeasePasswords(
+  db: Kysely<DB>,
+  gateway: LockGateway,
+  leaseId: number,
+  staffId: number | null,
+): Promise<{ revoked: number; failed: { lockId: number; reason: string }[] }> {
+  const rows = await db.selectFrom('locks').selectAll().where('lease_id', '=', leaseId).execute()
+  const failed: { lockId: number; reason: string }[] = []
+  let revoked = 0
+  for (const r of rows) {
+    try {
+      if (canIssue(gateway)) await gateway.deleteKeyboardPwd({ lockId: r.lock_id, keyboardPwdId: r.keyboard_pwd_id })
+      else throw new Error('门锁服务不支持删除密码')
+    } catch (e) {
+      failed.push({ lockId: r.lock_id, reason: e instanceof Error ? e.message : String(e) })
+      continue
+    }
+    const at = new Date().toISOString()
+    await db.deleteFrom('locks').where('id', '=', r.id).execute()
+    await db
+      .updateTable('lock_passwords')
+      .set({ revoked_at: at, revoked_by: staffId })
+      .where('lock_id', '=', r.lock_id)
+      .where('keyboard_pwd_id', '=', r.keyboard_pwd_id)
+      .where('revoked_at', 'is', null)
+      .execute()
+    revoked += 1
+  }
+  return { revoked, failed }
+}

@@ -1,0 +1,521 @@
+import { describe, expect, it } from 'vitest'
+import { seedHouses } from '../../src/demo/houses'
+import { FakeLockGateway, type LockRef } from '../../src/integrations/locks/gateway'
+import { FakeSmsSender } from '../../src/integrations/sms/sender'
+import { contractLink } from '../../src/modules/contracts'
+import { markBills, sendReminders } from '../../src/modules/leasing'
+import { client, signIn, testServer } from '../helpers'
+import { signedIn } from './helpers'
+
+/** A lock cloud that also issues and deletes keypad passwords, as the real one does. */
+class IssuingLocks extends FakeLockGateway {
+  next = 9000
+  deleted: LockRef[] = []
+  async addKeyboardPwd(lockId: number, pwd: { keyboardPwd: string }) {
+    this.next += 1
+    this.add({ lockId, keyboardPwdId: this.next }, pwd.keyboardPwd)
+    return this.next
+  }
+  async deleteKeyboardPwd(ref: LockRef) {
+    this.deleted.push(ref)
+  }
+}
+
+const locks = new IssuingLocks()
+const sms = new FakeSmsSender()
+const s = await testServer({ services: { locks, sms } })
+await seedHouses(s.db, { count: 6, seed: 3 })
+await s.db.updateTable('houses').set({ lease_status: 1, listed: 1 }).execute()
+const houses = await s.db.selectFrom('houses').select(['id', 'city_id']).where('listed', '=', 1).orderBy('id').execute()
+const { agent: steward, staff: stewardStaff } = await signedIn(s, 'steward')
+const { agent: finance } = await signedIn(s, 'finance')
+
+async function newLease(houseId: number, body: Record<string, unknown> = {}) {
+  const member = await signIn(s)
+  await s.db.updateTable('members').set({ telephone: '13900009999' }).where('id', '=', member.memberId).execute()
+  const r = await steward.post('/leases', {
+    memberId: member.memberId,
+    houseId,
+    startDate: '2025-05-17',
+    endDate: '2026-05-16',
+    monthlyRentYuan: '4500',
+    depositYuan: '4500.00',
+    payCycle: 'monthly',
+    dueDay: 5,
+    ...body,
+  })
+  return { member, r, id: r.json.id as number }
+}
+
+async function signContractOf(memberId: number) {
+  const c = await s.db
+    .selectFrom('contracts')
+    .select(['id', 'member_id'])
+    .where('member_id', '=', memberId)
+    .where('status', '=', 0)
+    .executeTakeFirstOrThrow()
+  const url = new URL(contractLink(s.config.linkSecret, 'http://localhost', c, 'sign'))
+  const r = await s.app.inject({
+    method: 'POST',
+    url: url.pathname,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token: url.searchParams.get('token') ?? '' }).toString(),
+  })
+  expect(r.statusCode).toBe(303)
+}
+
+const houseState = async (id: number) =>
+  (await s.db.selectFrom('houses').select('lease_status').where('id', '=', id).executeTakeFirstOrThrow()).lease_status
+
+describe('a lease made in the console', () => {
+  it('makes the unsigned contract the app lists, and signing lets the house', async () => {
+    const houseId = houses[0].id
+    await s.db
+      .insertInto('house_locks')
+      .values({
+        house_id: houseId,
+        lock_id: 501,
+        lock_type: 2,
+        lock_alias: '房间门锁',
+        created_by: stewardStaff.id,
+        created_at: new Date().toISOString(),
+      })
+      .execute()
+    const { member, r, id } = await newLease(houseId, { lockIds: [501] })
+    expect(r.status).toBe(200)
+    expect(r.json).toMatchObject({
+      state: 'awaiting_signature',
+      stateText: '待签约',
+      monthlyRent: { fen: 450_000, yuan: '4500.00' },
+    })
+    const app = client(s.app, member.token)
+    const unsigned = await app.post('/app/v1/contract/electronicList', { status: 0 })
+    expect(unsigned.json.body).toMatchObject({ total: 1, rows: [{ rent: 4500, deposit: 4500 }] })
+    // The template's fields are filled on the page.
+    const c = await s.db.selectFrom('contracts').selectAll().where('lease_id', '=', id).executeTakeFirstOrThrow()
+    const page = await s.app.inject({
+      url:
+        new URL(contractLink(s.config.linkSecret, 'http://localhost', c, 'view')).pathname +
+        new URL(contractLink(s.config.linkSecret, 'http://localhost', c, 'view')).search,
+    })
+    expect(page.body).toContain('付款方式为月付')
+    expect(page.body).toContain('人民币4500.00元')
+    expect(page.body).not.toMatch(/\{[^}]+\}/)
+    // Its keypad password was issued for the lease's days.
+    expect(await s.db.selectFrom('locks').select('lock_id').where('lease_id', '=', id).execute()).toEqual([
+      { lock_id: 501 },
+    ])
+    expect(await houseState(houseId)).not.toBe(3)
+
+    await signContractOf(member.memberId)
+    expect(await houseState(houseId)).toBe(3)
+    expect((await steward.get(`/leases/${id}`)).json).toMatchObject({ state: 'active', contracts: [{ status: 1 }] })
+    // The house is let for those days: a second lease on it is refused.
+    expect((await newLease(houseId)).r.status).toBe(409)
+  })
+
+  it.each([
+    ['an end before the start', { endDate: '2025-05-01' }, 'endDate'],
+    ['rent of 0', { monthlyRentYuan: '0' }, 'monthlyRentYuan'],
+    ['rent with three decimals', { monthlyRentYuan: '1.005' }, 'monthlyRentYuan'],
+    ['an unknown cycle', { payCycle: 'weekly' }, 'payCycle'],
+    ['a due day of 32', { dueDay: 32 }, 'dueDay'],
+    ['a lock of another house', { lockIds: [501] }, 'lockIds'],
+  ])('refuses %s', async (_name, body, field) => {
+    const { r } = await newLease(houses[1].id, body)
+    expect(r.status).toBe(400)
+    expect(r.json.fields).toHaveProperty(field)
+  })
+
+  it('is for 管家: 财务 may read but not make one', async () => {
+    const member = await signIn(s)
+    const r = await finance.post('/leases', {
+      memberId: member.memberId,
+      houseId: houses[1].id,
+      startDate: '2025-05-01',
+      endDate: '2025-06-01',
+      monthlyRentYuan: '1',
+      depositYuan: '0',
+      payCycle: 'monthly',
+      dueDay: 1,
+    })
+    expect(r.status).toBe(403)
+    expect((await finance.get('/leases')).status).toBe(200)
+  })
+})
+
+describe('bill runs', () => {
+  it('bills rent, deposit and utilities once, however often and however concurrently the month is run', async () => {
+    const houseId = houses[2].id
+    const { member, id } = await newLease(houseId)
+    // Not signed yet: nothing is billed.
+    await finance.post('/bill-runs', { period: '2025-05' })
+    expect((await finance.get(`/bills?leaseId=${id}`)).json.total).toBe(0)
+    await signContractOf(member.memberId)
+    await s.db
+      .insertInto('utility_prices')
+      .values({
+        scope: 'city',
+        scope_id: houses[2].city_id,
+        kind: 'electricity',
+        price_wan: 6_170,
+        updated_by: null,
+        updated_at: '',
+      })
+      .execute()
+    const reading = await steward.post('/meter-readings', {
+      houseId,
+      kind: 'electricity',
+      period: '2025-05',
+      previous: '1000',
+      current: '1123.45',
+    })
+    expect(reading.status).toBe(200)
+    const gas = await steward.post('/meter-readings', {
+      houseId,
+      kind: 'gas',
+      period: '2025-05',
+      previous: '1',
+      current: '2',
+    })
+    expect(gas.status).toBe(200)
+
+    const runs = await Promise.all([1, 2, 3].map(() => finance.post('/bill-runs', { period: '2025-05' })))
+    const made = runs.map(
+      (r) => r.json as { rentBills: number; depositBills: number; utilityBills: number; problems: unknown[] },
+    )
+    expect(made.reduce((n, r) => n + r.rentBills, 0)).toBe(1)
+    expect(made.reduce((n, r) => n + r.depositBills, 0)).toBe(1)
+    expect(made.reduce((n, r) => n + r.utilityBills, 0)).toBe(1)
+    expect(made[0].problems).toEqual([{ houseId, leaseId: id, reason: '未设置燃气费单价' }])
+    expect((await finance.post('/bill-runs', { period: '2025-05' })).json).toMatchObject({
+      rentBills: 0,
+      depositBills: 0,
+      utilityBills: 0,
+    })
+
+    const bills = await finance.get(`/bills?leaseId=${id}`)
+    const items = (
+      bills.json.items as { total: { fen: number }; dueDate: string; items: { classification: string }[] }[]
+    )
+      .map((b) => [b.items.map((i) => i.classification).join('+'), b.dueDate, b.total.fen])
+      .sort()
+    // Rent of 15 of May's 31 days; 123.45 kWh at 0.617 yuan.
+    expect(items).toEqual(
+      [
+        ['房租', '2025-05-17', 217_742],
+        ['押金', '2025-05-17', 450_000],
+        ['电费', '2025-06-05', 7_617],
+      ].sort(),
+    )
+    // Each shows in the app with its house, as the app's bills do.
+    const app = client(s.app, member.token)
+    const unpaid = await app.get('/app/v1/bill/depositList', { payStatus: '0' })
+    expect(JSON.stringify(unpaid.json)).toContain('"classification":"电费"')
+    // The next month bills the next period only.
+    await finance.post('/bill-runs', { period: '2025-06' })
+    expect((await finance.get(`/bills?leaseId=${id}`)).json.total).toBe(4)
+  })
+
+  it('adjusts and waives unpaid bills with a reason, never a paid one', async () => {
+    const { member, id } = await newLease(houses[3].id)
+    await signContractOf(member.memberId)
+    await finance.post('/bill-runs', { period: '2025-05' })
+    const list = (await finance.get(`/bills?leaseId=${id}`)).json.items as {
+      id: number
+      items: { id: number; classification: string }[]
+    }[]
+    const rent = list.find((b) => b.items[0].classification === '房租')!
+    const deposit = list.find((b) => b.items[0].classification === '押金')!
+    const adj = await finance.post(`/bills/${rent.id}/adjust`, {
+      items: [{ id: rent.items[0].id, amountYuan: '2000.01' }],
+      reason: '入住延后',
+    })
+    expect(adj.status).toBe(200)
+    expect((await finance.get(`/bills/${rent.id}`)).json).toMatchObject({
+      total: { fen: 200_001 },
+      adjustments: [{ kind: 'adjust', before: { fen: 217_742 }, after: { fen: 200_001 }, reason: '入住延后' }],
+    })
+    expect((await finance.post(`/bills/${deposit.id}/waive`, { reason: '老租客免押' })).status).toBe(200)
+    expect((await finance.get(`/bills/${deposit.id}`)).json).toMatchObject({ state: 'waived' })
+    await s.db
+      .updateTable('lease_cost_details')
+      .set({ pay_status: 1, paid_at: new Date().toISOString() })
+      .where('id', '=', rent.id)
+      .execute()
+    expect((await finance.post(`/bills/${rent.id}/waive`, { reason: 'x' })).status).toBe(409)
+    expect(
+      (
+        await finance.post(`/bills/${rent.id}/adjust`, {
+          items: [{ id: rent.items[0].id, amountYuan: '1' }],
+          reason: 'x',
+        })
+      ).status,
+    ).toBe(409)
+    expect((await steward.post(`/bills/${rent.id}/waive`, { reason: 'x' })).status).toBe(403)
+    const audit = await s.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('record_type', '=', 'bill')
+      .where('record_id', 'in', [String(rent.id), String(deposit.id)])
+      .execute()
+    expect(audit.map((a) => a.action).sort()).toEqual(['bill.adjust', 'bill.waive'])
+  })
+
+  it('imports readings from CSV all or nothing', async () => {
+    const houseId = houses[4].id
+    const bad = Buffer.from(
+      `房源ID,类型,月份,上次读数,本次读数\n${houseId},水,2025-05,10,12.5\n${houseId},电,2025-05,10,9\n`,
+    )
+    const r1 = await steward.upload('/meter-readings/import', bad, 'r.csv')
+    expect(r1.json).toEqual({ imported: 0, errors: [{ row: 3, reason: '本次读数不能小于上次读数' }] })
+    const good = Buffer.from(
+      `\uFEFF房源ID,类型,月份,上次读数,本次读数\n${houseId},水,2025-05,10,12.5\n${houseId},电,2025-05,10,19\n`,
+    )
+    expect((await steward.upload('/meter-readings/import', good, 'r.csv')).json).toEqual({ imported: 2, errors: [] })
+    expect((await steward.upload('/meter-readings/import', good, 'r.csv')).status).toBe(409)
+  })
+})
+
+describe('ending leases', () => {
+  it('settles an early end as previewed, revokes the passwords and frees the house', async () => {
+    const houseId = houses[5].id
+    await s.db
+      .insertInto('house_locks')
+      .values({
+        house_id: houseId,
+        lock_id: 601,
+        lock_type: 2,
+        lock_alias: '房间门锁',
+        created_by: stewardStaff.id,
+        created_at: new Date().toISOString(),
+      })
+      .execute()
+    const { member, id } = await newLease(houseId, {
+      startDate: '2025-06-01',
+      endDate: '2026-05-31',
+      monthlyRentYuan: '3000',
+      depositYuan: '3000',
+      lockIds: [601],
+    })
+    await signContractOf(member.memberId)
+    await finance.post('/bill-runs', { period: '2025-06' })
+    // The deposit is paid, June's rent is not.
+    await s.db
+      .updateTable('lease_cost_details')
+      .set({ pay_status: 1 })
+      .where('id', 'in', (eb) =>
+        eb.selectFrom('bill_sources').select('detail_id').where('source_key', '=', `deposit:${id}`),
+      )
+      .execute()
+    const preview = await steward.post(`/leases/${id}/termination/preview`, {
+      lastDay: '2025-06-10',
+      penaltyYuan: '500',
+    })
+    expect(preview.json).toMatchObject({
+      deposit: { fen: 300_000 },
+      rentDue: { fen: 100_000 },
+      penalty: { fen: 50_000 },
+      result: { fen: 150_000, yuan: '1500.00' },
+      kind: 'refund',
+    })
+    // A figure that changed since the preview is not confirmed.
+    expect(
+      (
+        await steward.post(`/leases/${id}/terminate`, {
+          lastDay: '2025-06-10',
+          penaltyYuan: '500',
+          expectedFen: 1,
+          reason: '工作调动',
+        })
+      ).status,
+    ).toBe(409)
+    const done = await steward.post(`/leases/${id}/terminate`, {
+      lastDay: '2025-06-10',
+      penaltyYuan: '500',
+      expectedFen: 150_000,
+      reason: '工作调动',
+    })
+    expect(done.status).toBe(200)
+    expect(done.json).toMatchObject({
+      locks: { revoked: 1, failed: [] },
+      lease: { state: 'terminated', endDate: '2025-06-10' },
+    })
+    expect(locks.deleted.map((d) => d.lockId)).toContain(601)
+    const refund = await s.db.selectFrom('refunds').selectAll().where('lease_id', '=', id).executeTakeFirstOrThrow()
+    expect(refund).toMatchObject({ amount_fen: 150_000, state: 'pending', source: 'settlement' })
+    // June's unpaid rent went into the settlement; nothing of the lease is left to pay.
+    const app = client(s.app, member.token)
+    expect((await app.get('/app/v1/bill/depositList', { payStatus: '0' })).json.body).toEqual([])
+    expect(await houseState(houseId)).toBe(1)
+    expect(
+      (await steward.post(`/leases/${id}/terminate`, { lastDay: '2025-06-10', expectedFen: 150_000, reason: 'x' }))
+        .status,
+    ).toBe(409)
+  })
+
+  it('does not end a lease before its term', async () => {
+    const { member, id } = await newLease(houses[4].id, { startDate: '2025-01-01', endDate: '2030-01-01' })
+    await signContractOf(member.memberId)
+    expect((await steward.post(`/leases/${id}/end`)).json).toMatchObject({ error: 'conflict' })
+  })
+})
+
+describe('reminders', () => {
+  it('marks bills and reminds a tenant at most once a day, by message and SMS', async () => {
+    const member = await signIn(s)
+    const lease = await s.db
+      .insertInto('leases')
+      .values({
+        member_id: member.memberId,
+        house_plan_id: null,
+        address: '测试地址',
+        account_no: 'T1',
+        status: 1,
+        start_date: '2025-01-01',
+        end_date: '2025-12-31',
+        monthly_rent_fen: 100,
+        master_broker: '',
+        master_phone: '',
+        created_at: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const [due, fen] of [
+      ['2025-03-01', 1],
+      ['2025-03-12', 99_999_999],
+    ] as const) {
+      const d = await s.db
+        .insertInto('lease_cost_details')
+        .values({
+          member_id: member.memberId,
+          lease_id: lease.id,
+          pay_status: 0,
+          prepaid_date: due,
+          start_date: null,
+          end_date: null,
+          paid_at: null,
+          payment_order_id: null,
+          created_at: '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await s.db
+        .insertInto('lease_cost_items')
+        .values({
+          detail_id: d.id,
+          classification: '房租',
+          amount_fen: fen,
+          decimal_amount: 0,
+          transfer_fee_active: 0,
+          transfer_fee_fen: null,
+          sort: 0,
+        })
+        .execute()
+    }
+    const now = new Date('2025-03-10T02:00:00Z')
+    const marks = await markBills(s.db, now)
+    expect(marks).toMatchObject({ overdue: expect.any(Number), upcoming: expect.any(Number) })
+    const mine = await s.db
+      .selectFrom('bill_marks')
+      .innerJoin('lease_cost_details', 'lease_cost_details.id', 'bill_marks.detail_id')
+      .select(['bill_marks.state', 'lease_cost_details.prepaid_date'])
+      .where('lease_cost_details.member_id', '=', member.memberId)
+      .orderBy('prepaid_date')
+      .execute()
+    expect(mine.map((m) => m.state)).toEqual(['overdue', 'upcoming'])
+
+    const results = await Promise.all([sendReminders(s.db, { sms }, now), sendReminders(s.db, { sms }, now)])
+    const later = await sendReminders(s.db, { sms }, new Date('2025-03-10T15:00:00Z'))
+    const sent = sms.reminders.filter((r) => r.phoneNo === member.phoneNo)
+    expect(sent).toEqual([
+      { phoneNo: member.phoneNo, reminder: { kind: 'overdue', amount: '1000000.00', dueDate: '2025-03-01', bills: 2 } },
+    ])
+    expect(results.length + later.reminded).toBeGreaterThan(0)
+    const messages = await s.db
+      .selectFrom('member_messages')
+      .selectAll()
+      .where('member_id', '=', member.memberId)
+      .execute()
+    expect(messages).toHaveLength(1)
+    expect(messages[0]).toMatchObject({ kind: 'bill', title: '账单已逾期' })
+    // The next day China time, again.
+    await sendReminders(s.db, { sms }, new Date('2025-03-10T16:00:00Z'))
+    expect(sms.reminders.filter((r) => r.phoneNo === member.phoneNo)).toHaveLength(2)
+  })
+})
+
+describe('exports', () => {
+  it('writes the filtered list with exact amounts as CSV and XLSX', async () => {
+    const csv = await finance.get('/exports/bills.csv?classification=房租')
+    expect(csv.status).toBe(200)
+    expect(csv.headers['content-type']).toContain('text/csv')
+    const lines = csv.raw
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n')
+    expect(lines[0]).toContain('金额（元）,金额（分）')
+    expect(lines.some((l) => l.includes(',2177.42,217742,'))).toBe(true)
+    expect(lines.slice(1).every((l) => l.includes('房租'))).toBe(true)
+    const xlsx = await s.app.inject({
+      url: '/api/console/exports/leases.xlsx',
+      headers: { cookie: `hc_staff=${finance.cookie}` },
+    })
+    expect(xlsx.statusCode).toBe(200)
+    expect(xlsx.rawPayload.subarray(0, 2).toString()).toBe('PK')
+  })
+})
+
+describe('offline payments', () => {
+  it('pays the chosen bills exactly once under concurrent requests, with its history and source', async () => {
+    const { member, id } = await newLease(houses[1].id, { startDate: '2025-08-01', endDate: '2026-07-31' })
+    await signContractOf(member.memberId)
+    await finance.post('/bill-runs', { period: '2025-08' })
+    const billIds = ((await finance.get(`/bills?leaseId=${id}`)).json.items as { id: number }[]).map((b) => b.id)
+    const body = { memberId: member.memberId, billIds, method: 'bank_transfer', reference: 'BT-20250801-01' }
+    const answers = await Promise.all([1, 2, 3, 4].map(() => finance.post('/payments/offline', body)))
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409])
+    const ok = answers.find((a) => a.status === 200)!.json as { orderId: number; amount: { fen: number } }
+    expect(ok.amount.fen).toBe(450_000 + 450_000)
+    const orders = await s.db
+      .selectFrom('payment_orders')
+      .select('id')
+      .where('member_id', '=', member.memberId)
+      .execute()
+    expect(orders).toHaveLength(1)
+    const detail = await finance.get(`/payments/${ok.orderId}`)
+    expect(detail.json).toMatchObject({
+      channel: 'offline',
+      state: 'paid',
+      history: [{ toState: 'created' }, { toState: 'paid', source: 'staff' }],
+    })
+    expect((await steward.post('/payments/offline', body)).status).toBe(403)
+    // A refund is its own entry, never more than the order.
+    expect(
+      (
+        await finance.post('/refunds', {
+          paymentOrderId: ok.orderId,
+          amountYuan: '9000.01',
+          reason: '多收',
+          method: 'bank_transfer',
+          reference: 'R1',
+        })
+      ).status,
+    ).toBe(409)
+    expect(
+      (
+        await finance.post('/refunds', {
+          paymentOrderId: ok.orderId,
+          amountYuan: '0.01',
+          reason: '多收',
+          method: 'bank_transfer',
+          reference: 'R1',
+        })
+      ).status,
+    ).toBe(200)
+    const rec = await finance.get('/reconciliation')
+    expect(rec.json.channels).toContainEqual(
+      expect.objectContaining({ channel: 'offline', difference: { fen: 0, yuan: '0.00' } }),
+    )
+  })
+})
