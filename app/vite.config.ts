@@ -46,10 +46,9 @@ export default defineConfig({
         ],
         runtimeCaching: [
           {
-            // The network image cache: a picture seen once loads again without the network.
-            urlPattern: ({ request, url }) =>
-              request.destination === 'image' &&
-              (url.pathname.startsWith('/pictures/') || url.pathname.startsWith('/files/')),
+            // The network image cache: a house picture seen once loads again without the network. Members' own
+            // photos (/files/: ID cards, repairs) are private and never stored on the phone.
+            urlPattern: ({ request, url }) => request.destination === 'image' && url.pathname.startsWith('/pictures/'),
             handler: 'CacheFirst',
             options: {
               cacheName: 'network-images',

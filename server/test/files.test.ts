@@ -1,18 +1,18 @@
 import { randomBytes } from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { ownUpload, readUpload } from '../src/modules/files'
+import { ownUpload, readUpload, signedFilePath } from '../src/modules/files'
 import { newPhone, signIn, type TestServer, testServer } from './helpers'
 
-/** Small images: only their first bytes matter to the server, as for the app's photos. */
-const images = {
-  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-rest')]),
-  jpg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF-rest')]),
-  webp: Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 rest', 'latin1'),
-  heic: Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00mif1heic', 'latin1'),
-  heif: Buffer.from('\x00\x00\x00\x18ftypmif1\x00\x00\x00\x00mif1heic', 'latin1'),
-}
+/** Small whole pictures: every upload is decoded before it is kept. */
+const solid = (format: 'png' | 'jpeg' | 'webp') =>
+  sharp({ create: { width: 6, height: 4, channels: 3, background: '#2a7' } })
+    .toFormat(format)
+    .toBuffer()
+const images = { png: await solid('png'), jpg: await solid('jpeg'), webp: await solid('webp') }
+const SIGNED = String.raw`\?e=\d+&s=[\w-]{32}`
 
 interface Part {
   name: string
@@ -61,12 +61,10 @@ describe('uploading an image', async () => {
     ['a PNG named .txt', images.png, 'notes.txt', 'png', 'image/png'],
     ['a JPEG', images.jpg, 'IMG_0001.jpg', 'jpg', 'image/jpeg'],
     ['a WebP named .jpg', images.webp, 'x.jpg', 'webp', 'image/webp'],
-    ['a HEIC photo', images.heic, 'IMG_0002.HEIC', 'heic', 'image/heic'],
-    ['a HEIF with the mif1 brand', images.heif, 'p', 'heif', 'image/heif'],
   ])('accepts %s and stores it under a random name of its detected type', async (_case, data, filename, ext, type) => {
     const r = await upload(s, token, photo(data, filename))
     expect(r.json.code).toBe('1000')
-    const name = new RegExp(`^http://localhost:80/files/([0-9a-f]{32})\\.${ext}$`).exec(r.json.body!)
+    const name = new RegExp(`^http://localhost:80/files/([0-9a-f]{32})\\.${ext}${SIGNED}$`).exec(r.json.body!)
     expect(name).not.toBeNull()
     const row = await ownUpload(s.db, memberId, r.json.body)
     expect(row).toMatchObject({ content_type: type, size: data.length, original_name: filename, member_id: memberId })
@@ -79,6 +77,14 @@ describe('uploading an image', async () => {
     ['a GIF', 'GIF89a\x01\x00\x01\x00', 'a.gif'],
     ['a video in an ftyp box named .heic', Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00', 'latin1'), 'a.heic'],
     ['a cut-off PNG signature', images.png.subarray(0, 5), 'a.png'],
+    ['a 3-byte JPEG signature', Buffer.from([0xff, 0xd8, 0xff]), 'a.jpg'],
+    ['an 8-byte PNG signature', images.png.subarray(0, 8), 'a.png'],
+    ['a JPEG cut off before its end', images.jpg.subarray(0, images.jpg.length - 40), 'a.jpg'],
+    [
+      'a HEIC box holding no picture',
+      Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00mif1heic', 'latin1'),
+      'a.heic',
+    ],
     ['an empty file', '', 'a.jpg'],
   ])('refuses %s', async (_case, data, filename) => {
     const before = stored(s)
@@ -120,7 +126,7 @@ describe('uploading an image', async () => {
 
   it('names the file after the host the request came in on', async () => {
     const r = await upload(s, token, photo(images.png), { host: 'zu.example.cn:8443' })
-    expect(r.json.body).toMatch(/^http:\/\/zu\.example\.cn:8443\/files\/[0-9a-f]{32}\.png$/)
+    expect(r.json.body).toMatch(new RegExp(`^http://zu\\.example\\.cn:8443/files/[0-9a-f]{32}\\.png${SIGNED}$`))
   })
 })
 
@@ -172,12 +178,12 @@ describe('the daily upload caps of a member', async () => {
   })
 
   it('refuses an upload that would take the day past its bytes, and takes a smaller one that fits', async () => {
-    const s = await testServer({ env: { UPLOAD_BYTES_PER_DAY: '2048' } })
+    const s = await testServer({ env: { UPLOAD_BYTES_PER_DAY: '2400' } })
     const { token } = await signIn(s)
     expect((await upload(s, token, photo(png(1000)))).json.code).toBe('1000')
     expect((await upload(s, token, photo(png(1000)))).json.code).toBe('1000')
-    expect((await upload(s, token, photo(png(49)))).json).toEqual(BYTES_FULL)
-    expect((await upload(s, token, photo(png(48)))).json.code).toBe('1000')
+    expect((await upload(s, token, photo(png(401)))).json).toEqual(BYTES_FULL)
+    expect((await upload(s, token, photo(png(400)))).json.code).toBe('1000')
     expect((await upload(s, token, photo(images.jpg))).json).toEqual(BYTES_FULL)
   })
 
@@ -250,34 +256,57 @@ describe('the member guard on uploads', async () => {
 describe('serving uploads', async () => {
   const s = await testServer({ env: { PUBLIC_ORIGIN: 'https://zu.example.cn' } })
   const { token } = await signIn(s)
+  const other = await signIn(s)
   const address = (await upload(s, token, photo(images.png, 'page.html'))).json.body!
+  const { pathname } = new URL(address)
+  const signed = address.slice('https://zu.example.cn'.length)
+  const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers })
 
-  it('answers under the configured public origin', () => {
-    expect(address).toMatch(/^https:\/\/zu\.example\.cn\/files\/[0-9a-f]{32}\.png$/)
+  it('answers a signed address under the configured public origin', () => {
+    expect(address).toMatch(new RegExp(`^https://zu\\.example\\.cn/files/[0-9a-f]{32}\\.png${SIGNED}$`))
   })
 
-  it('serves the file back without a token, with its stored type, nosniff and a long cache life', async () => {
-    const r = await s.app.inject({ method: 'GET', url: new URL(address).pathname })
+  it.each([
+    ['the signed address, without a token', signed, {}],
+    ["the bare path, with the owner's session", pathname, { token }],
+  ])('serves the photo at %s, with its type, nosniff and never to be stored', async (_case, url, headers) => {
+    const r = await get(url, headers)
     expect(r.statusCode).toBe(200)
     expect(r.rawPayload).toEqual(images.png)
     expect(r.headers).toMatchObject({
       'content-type': 'image/png',
       'x-content-type-options': 'nosniff',
-      'cache-control': 'public, max-age=31536000, immutable',
+      'cache-control': 'private, no-store',
       'content-disposition': 'inline',
     })
   })
 
   it.each([
+    ['the bare path without a token', pathname, {}],
+    ["the bare path with another member's session", pathname, { token: other.token }],
+    [
+      'a signature of another photo',
+      `${pathname}?${signedFilePath(s.config.linkSecret, `${'a'.repeat(32)}.png`).split('?')[1]}`,
+      {},
+    ],
+    ['a changed expiry', signed.replace(/e=(\d+)/, (_m, e) => `e=${Number(e) + 1}`), {}],
+    ['an expired signature', signedFilePath(s.config.linkSecret, pathname.slice(7), Date.now() - 3 * 3600_000), {}],
+  ])('answers 404 for %s', async (_case, url, headers) => {
+    const r = await get(url, headers)
+    expect(r.statusCode).toBe(404)
+    expect(r.headers['cache-control']).toBe('private, no-store')
+  })
+
+  it.each([
     ['an unknown name of the right form', `/files/${randomBytes(16).toString('hex')}.png`],
-    ['upper-case hex', `/files/${new URL(address).pathname.slice(7).toUpperCase()}`],
+    ['upper-case hex', `/files/${pathname.slice(7).toUpperCase()}`],
     ['a short name', `/files/${randomBytes(15).toString('hex')}.png`],
-    ['another extension', `/files/${new URL(address).pathname.slice(7, 39)}.svg`],
+    ['another extension', `/files/${pathname.slice(7, 39)}.svg`],
     ['an encoded way out of the folder', '/files/..%2F..%2Fhecen.sqlite'],
     ['a dot name', '/files/.link_secret'],
     ['the folder itself', '/files/'],
   ])('answers 404 for %s', async (_case, url) => {
-    expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    expect((await get(url, { token })).statusCode).toBe(404)
   })
 })
 

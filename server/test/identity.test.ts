@@ -81,7 +81,7 @@ describe('real-name authentication', () => {
 
   it('authenticates once when two submissions arrive together', async () => {
     const me = await memberWithPhotos()
-    const body = submission({ name: '张晓明', idNo: '310115199003072418' }, me.back, me.front)
+    const body = submission({ name: '张晓明', idNo: '320106199204150078' }, me.back, me.front)
     const answers = await Promise.all([me.api.post(SUBMIT, body), me.api.post(SUBMIT, body)])
     expect(answers.map((a) => a.json.msg).sort()).toEqual(['您已完成实名认证', '成功'])
     const rows = await s.db
@@ -156,7 +156,7 @@ describe('real-name authentication', () => {
   })
 
   it.each([
-    ['a correct number', '310115199003072418', '1000'],
+    ['a correct number', '310115199003072450', '1000'],
     ['a lower-case check character', '11010519900307101x', '1000'],
     ['a wrong check digit', '310115199003072419', '身份证号不正确，请核对后重新输入'],
     ['17 characters', '31011519900307241', '身份证号不正确，请核对后重新输入'],

@@ -82,12 +82,24 @@ describe('the server log', () => {
     const login = await api.post('/app/v1/member/login', { userIdentity: phoneNo, smsCode, autoRegister: true })
     const up = await uploadPng(s, tokenOf(login))
     expect(up.code).toBe('1000')
-    const pathname = new URL(up.body).pathname
-    expect((await s.app.inject({ method: 'GET', url: pathname })).statusCode).toBe(200)
+    const { pathname, search } = new URL(up.body)
+    expect((await s.app.inject({ method: 'GET', url: pathname + search })).statusCode).toBe(200)
     const name = pathname.slice('/files/'.length, -'.png'.length)
+    const signature = new URLSearchParams(search).get('s')!
+    // However the path or the query key is written, the router reads the same address, and so does the log.
+    for (const url of [
+      `/%66iles/${name}.png`,
+      `/files/${name.slice(0, 4)}%${name.charCodeAt(4).toString(16)}${name.slice(5)}.png`,
+      `/files/${name}.png?%73=${signature}&e=1`,
+      `/contract/1/view?%74oken=${signature}`,
+      `/contract/1/view?%54%4FKEN=${signature}`,
+    ]) {
+      await s.app.inject({ method: 'GET', url })
+    }
     expect(s.logText()).toContain('image uploaded')
     expect(s.logText()).toContain(`/files/${name.slice(0, 8)}`)
-    expect(s.logText()).not.toContain(name)
+    expect(s.logText()).not.toContain(name.slice(8))
+    expect(s.logText()).not.toContain(signature)
   })
 
   it('masks the signed token of a page link in the request line', async () => {

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AdminContext } from '../src/admin/index'
 import { commands } from '../src/admin/members'
 import { buildApp } from '../src/app'
 import type { FakeSmsSender } from '../src/integrations/sms/sender'
 import { hashPassword } from '../src/lib/password'
-import { type Answer, client, newPhone, type TestServer, testServer } from './helpers'
+import { endSessions, SESSION_CACHE_MS } from '../src/modules/login'
+import { type Answer, client, newPhone, signIn, type TestServer, testServer } from './helpers'
 
 type Server = TestServer
 
@@ -41,6 +42,36 @@ async function ageCodes(s: Server, phoneNo: string, seconds: number) {
 async function guardStatus(s: Server, token: string) {
   return (await client(s.app, token).post('/app/v1/file/upload', {})).status
 }
+
+/** Runs the checks with the clock past the session cache's time. */
+async function afterSessionCache(checks: () => Promise<void>) {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  try {
+    vi.setSystemTime(Date.now() + SESSION_CACHE_MS + 1)
+    await checks()
+  } finally {
+    vi.useRealTimers()
+  }
+}
+
+describe('the session cache', () => {
+  it('feels a session ended in this process at once, and one ended elsewhere within its time', async () => {
+    const s = await testServer()
+    const a = await signIn(s)
+    const b = await signIn(s)
+    expect(await guardStatus(s, a.token)).toBe(200)
+    expect(await guardStatus(s, b.token)).toBe(200)
+
+    await endSessions(s.db, a.memberId)
+    expect(await guardStatus(s, a.token)).toBe(302)
+
+    // Another server process (or the admin tool) deletes the row: this process still trusts what it found…
+    await s.db.deleteFrom('sessions').where('member_id', '=', b.memberId).execute()
+    expect(await guardStatus(s, b.token)).toBe(200)
+    // …for SESSION_CACHE_MS at most.
+    await afterSessionCache(async () => expect(await guardStatus(s, b.token)).toBe(302))
+  })
+})
 
 const relaxed = { LOGIN_PER_IP_PER_MINUTE: '10000', SMS_PER_IP_PER_HOUR: '10000' }
 
@@ -278,8 +309,11 @@ describe('signing in with a password', async () => {
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .where('id', '=', sessions.at(-2)!.id)
       .execute()
-    expect(await guardStatus(s, first.token)).toBe(302)
-    expect(await guardStatus(s, second.token)).toBe(200)
+    // A session found is taken on trust for a few seconds; past them the changed expiry counts.
+    await afterSessionCache(async () => {
+      expect(await guardStatus(s, first.token)).toBe(302)
+      expect(await guardStatus(s, second.token)).toBe(200)
+    })
   })
 })
 

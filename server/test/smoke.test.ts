@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config'
 import type { FakeSmsSender } from '../src/integrations/sms/sender'
@@ -57,7 +58,9 @@ describe('the server', () => {
     expect(login.json.code).toBe('1000')
     const { token } = login.json.body as { token: string }
 
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70])
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#49a' } })
+      .jpeg()
+      .toBuffer()
     const boundary = 'smoke'
     const up = await s.app.inject({
       method: 'POST',
@@ -71,7 +74,8 @@ describe('the server', () => {
       ]),
     })
     const address = JSON.parse(up.body).body as string
-    const served = await s.app.inject({ method: 'GET', url: new URL(address).pathname })
+    const { pathname, search } = new URL(address)
+    const served = await s.app.inject({ method: 'GET', url: pathname + search })
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(served.rawPayload).toEqual(jpeg)
   })

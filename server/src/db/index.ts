@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+} from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config'
 import { migrations } from './migrations'
@@ -13,6 +22,32 @@ export type Database = Kysely<DB>
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
+/**
+ * SQLite shared by several server processes. A deferred transaction ("begin") that reads first and writes later
+ * cannot wait for the write lock once another process has written meanwhile: SQLite answers "database is locked" at
+ * once, whatever the busy timeout. Taking the write lock when the transaction begins makes a concurrent writer wait
+ * its turn (up to the busy timeout) instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0]
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config)
+  }
+}
+
+/** How long a process waits for another's write to finish before a statement fails. */
+export const SQLITE_BUSY_TIMEOUT_MS = 10_000
+
 export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Database {
   if (config.databaseUrl) {
     return new Kysely<DB>({
@@ -23,9 +58,9 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Datab
   const sqlite = new SQLite(path.join(config.dataDir, 'hecen.sqlite'))
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
   sqlite.pragma('synchronous = NORMAL')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
 }
 
 /** Brings the schema up to date; runs at every start. */
@@ -39,3 +74,4 @@ export async function migrate(db: Database): Promise<void> {
 }
 
 export { isPostgres } from './dialect'
+export { underLock } from './serialize'

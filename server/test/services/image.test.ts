@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { ImageTooLargeError, prepareForOcr, type Raster, shrinkToLongSide } from '../../src/integrations/ocr/image'
+import { checkImage, ImageTooLargeError, NotAnImageError, prepareForOcr } from '../../src/integrations/ocr/image'
 import { encodeJpeg, type Rgba, withOrientation } from '../fixtures/photos'
 
 // Six 8×8 blocks of distinct greys, three across and two down, so that every turn and flip tells apart.
@@ -83,98 +84,70 @@ describe('prepareForOcr', () => {
         [A, D],
       ],
     ],
-  ] as const)('shows a JPEG tagged with orientation %i (%s byte order) upright', (orientation, order, w, h, blocks) => {
-    const out = blocksOf(prepareForOcr(withOrientation(jpeg, orientation, order), { longSide: 12 }))
-    expect([out.width, out.height]).toEqual([w, h])
-    out.blocks.forEach((row, y) => {
-      row.forEach((v, x) => {
-        expect(Math.abs(v - blocks[y][x]), `block ${x},${y}`).toBeLessThanOrEqual(6)
+  ] as const)(
+    'shows a JPEG tagged with orientation %i (%s byte order) upright',
+    async (orientation, order, w, h, blocks) => {
+      const out = blocksOf(await prepareForOcr(withOrientation(jpeg, orientation, order), { longSide: 12 }))
+      expect([out.width, out.height]).toEqual([w, h])
+      out.blocks.forEach((row, y) => {
+        row.forEach((v, x) => {
+          expect(Math.abs(v - blocks[y][x]), `block ${x},${y}`).toBeLessThanOrEqual(6)
+        })
       })
-    })
-  })
+    },
+  )
 
-  it('hands on a small upright picture and a format it does not decode unchanged', () => {
-    expect(prepareForOcr(jpeg)).toBe(jpeg)
-    const webp = Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8X', 'latin1'), Buffer.alloc(14)])
-    expect(prepareForOcr(webp)).toBe(webp)
+  it('hands on a small upright picture and one it cannot decode unchanged', async () => {
+    expect(await prepareForOcr(jpeg)).toBe(jpeg)
     const text = Buffer.from('not a picture')
-    expect(prepareForOcr(text)).toBe(text)
+    expect(await prepareForOcr(text)).toBe(text)
   })
 
-  // Headers alone: the size is refused before a single pixel is decoded.
-  const jpegHeader = (w: number, h: number) =>
-    Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, h >> 8, h & 255, w >> 8, w & 255, 1, 1, 0x11, 0])
-  const pngHeader = (w: number, h: number) => {
-    const b = Buffer.alloc(33)
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(b)
-    b.write('IHDR', 12, 'latin1')
-    b.writeUInt32BE(w, 16)
-    b.writeUInt32BE(h, 20)
-    b[24] = 8
-    b[25] = 6
-    return b
-  }
-  const webpHeader = (w: number, h: number) => {
-    const b = Buffer.alloc(30)
-    b.write('RIFF', 0, 'latin1')
-    b.write('WEBPVP8X', 8, 'latin1')
-    b.writeUIntLE(w - 1, 24, 3)
-    b.writeUIntLE(h - 1, 27, 3)
-    return b
-  }
-
-  it.each([
-    ['JPEG', jpegHeader(8000, 6000)],
-    ['PNG', pngHeader(10_000, 5000)],
-    ['WebP', webpHeader(9000, 5000)],
-  ])('refuses a %s over 40 megapixels', (_, header) => {
-    expect(() => prepareForOcr(header)).toThrow(ImageTooLargeError)
+  it('shrinks a large WebP as well, in grey', async () => {
+    const webp = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#c04020' } })
+      .webp()
+      .toBuffer()
+    const meta = await sharp(await prepareForOcr(webp)).metadata()
+    expect(meta).toMatchObject({ format: 'png', width: 1400, height: 933, channels: 1 })
   })
 
-  it('accepts a picture of exactly the largest size', () => {
-    expect(() => prepareForOcr(jpeg, { maxPixels: 24 * 16 - 1 })).toThrow(ImageTooLargeError)
-    expect(prepareForOcr(jpeg, { maxPixels: 24 * 16 })).toBe(jpeg)
+  // The header of a real 48-megapixel JPEG with its pixels cut off: the size is refused before decoding.
+  const hugeJpegHeader = async () =>
+    (
+      await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#888' } })
+        .jpeg()
+        .toBuffer()
+    ).subarray(0, 4000)
+
+  it('refuses a picture over 24 megapixels by its header', async () => {
+    await expect(prepareForOcr(await hugeJpegHeader())).rejects.toBeInstanceOf(ImageTooLargeError)
+    await expect(checkImage(await hugeJpegHeader())).rejects.toBeInstanceOf(ImageTooLargeError)
+  })
+
+  it('accepts a picture of exactly the largest size', async () => {
+    await expect(prepareForOcr(jpeg, { maxPixels: 24 * 16 - 1 })).rejects.toBeInstanceOf(ImageTooLargeError)
+    expect(await prepareForOcr(jpeg, { maxPixels: 24 * 16 })).toBe(jpeg)
   })
 })
 
-describe('shrinkToLongSide', () => {
-  const grey = (width: number, height: number, f: (x: number, y: number) => number): Raster => {
-    const data = new Uint8Array(width * height)
-    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data[y * width + x] = f(x, y)
-    return { width, height, channels: 1, data }
-  }
+describe('checkImage', () => {
+  const solid = (format: 'jpeg' | 'png' | 'webp') =>
+    sharp({ create: { width: 40, height: 30, channels: 3, background: '#3070a0' } })
+      .toFormat(format)
+      .toBuffer()
 
-  it('keeps the aspect ratio and never enlarges', () => {
-    const blank = (width: number, height: number): Raster => ({
-      width,
-      height,
-      channels: 1,
-      data: new Uint8Array(width * height),
-    })
-    expect(shrinkToLongSide(blank(4032, 3024), 1400)).toMatchObject({ width: 1400, height: 1050 })
-    expect(shrinkToLongSide(blank(3024, 4032), 1400)).toMatchObject({ width: 1050, height: 1400 })
-    expect(shrinkToLongSide(blank(4000, 2520), 1400)).toMatchObject({ width: 1400, height: 882 })
-    const small = blank(800, 500)
-    expect(shrinkToLongSide(small, 1400)).toBe(small)
+  it.each(['jpeg', 'png', 'webp'] as const)('answers format and size of a whole %s', async (format) => {
+    expect(await checkImage(await solid(format))).toEqual({ format, width: 40, height: 30, orientation: 1 })
   })
 
-  it('averages the area each pixel covers, partly covered pixels by their share', () => {
-    // A one-pixel checkerboard halved is even grey, where picking single pixels would keep black or white.
-    const checker = shrinkToLongSide(
-      grey(8, 4, (x, y) => ((x + y) % 2) * 255),
-      4,
-    )
-    expect(Array.from(checker.data)).toEqual(new Array(8).fill(128))
-    // Three pixels into two: each takes one whole pixel and half of the middle one.
-    const thirds = shrinkToLongSide(
-      grey(3, 1, (x) => [0, 90, 180][x]),
-      2,
-    )
-    expect(Array.from(thirds.data)).toEqual([30, 150])
-  })
-
-  it('averages every colour channel on its own', () => {
-    const rgb: Raster = { width: 2, height: 1, channels: 3, data: Uint8Array.from([255, 0, 10, 155, 100, 30]) }
-    expect(Array.from(shrinkToLongSide(rgb, 1).data)).toEqual([205, 50, 20])
+  it.each([
+    ['a 3-byte JPEG signature', async () => Buffer.from([0xff, 0xd8, 0xff])],
+    ['an 8-byte PNG signature', async () => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['a JPEG cut off halfway', async () => (await solid('jpeg')).subarray(0, 200)],
+    ['a PNG cut off before its end', async () => (await solid('png')).subarray(0, 90)],
+    ['text', async () => Buffer.from('GIF89a is no photo either')],
+    ['an SVG', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>')],
+  ])('refuses %s', async (_, bytes) => {
+    await expect(checkImage(await bytes())).rejects.toBeInstanceOf(NotAnImageError)
   })
 })

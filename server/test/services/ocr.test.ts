@@ -1,11 +1,14 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import {
   createOcrProvider,
-  type FakeOcrProvider,
+  FakeOcrProvider,
   findIdNumber,
+  LimitedOcrProvider,
+  OCR_BUSY_MESSAGE,
   OCR_MANUAL_ENTRY_MESSAGE,
   OcrError,
   parseIdCardText,
@@ -126,9 +129,13 @@ describe('TesseractOcrProvider', () => {
     120_000,
   )
 
-  it('turns away a photo over 40 megapixels before decoding it, asking for the details to be typed', async () => {
-    // A JPEG header announcing 8000×6000 pixels and nothing after it.
-    const header = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0x17, 0x70, 0x1f, 0x40, 1, 1, 0x11, 0])
+  it('turns away a photo over 24 megapixels before decoding it, asking for the details to be typed', async () => {
+    // The header of a real 8000×6000 JPEG and nothing of its pixels.
+    const header = (
+      await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#888' } })
+        .jpeg()
+        .toBuffer()
+    ).subarray(0, 4000)
     const err = await provider.readIdCard(header, 'front').catch((e: unknown) => e)
     expect(err).toBeInstanceOf(OcrError)
     expect(err).toMatchObject({ reason: 'failed', memberMessage: OCR_MANUAL_ENTRY_MESSAGE })
@@ -142,17 +149,16 @@ describe('TesseractOcrProvider', () => {
     expect(await provider.readIdCard(fixture('idcard-back.png'), 'back')).toHaveProperty('authority')
   }, 120_000)
 
-  it('gives up on a reading that overruns its time, answers at once when the model is missing and turns away a crowd', async () => {
+  it('gives up on a reading that overruns its time and answers at once when the model is missing', async () => {
     const slow = new TesseractOcrProvider({ timeoutMs: 1 })
     await expect(slow.readIdCard(fixture('idcard-front.png'), 'front')).rejects.toMatchObject({ reason: 'timeout' })
     await slow.close()
 
     const empty = mkdtempSync(path.join(os.tmpdir(), 'ocr-nomodel-'))
-    const broken = new TesseractOcrProvider({ langPath: empty, maxWaiting: 1 })
-    const first = broken.readIdCard(fixture('idcard-front.png'), 'front')
-    // A second reading while one already waits is turned away rather than queued.
-    await expect(broken.readIdCard(fixture('idcard-front.png'), 'front')).rejects.toMatchObject({ reason: 'busy' })
-    await expect(first).rejects.toMatchObject({ reason: 'unavailable' })
+    const broken = new TesseractOcrProvider({ langPath: empty })
+    await expect(broken.readIdCard(fixture('idcard-front.png'), 'front')).rejects.toMatchObject({
+      reason: 'unavailable',
+    })
     await broken.close()
     rmSync(empty, { recursive: true, force: true })
   }, 30_000)
@@ -161,6 +167,46 @@ describe('TesseractOcrProvider', () => {
     const p = new TesseractOcrProvider()
     await p.close()
     await expect(p.readIdCard(fixture('idcard-front.png'), 'front')).rejects.toMatchObject({ reason: 'unavailable' })
+  })
+})
+
+describe('LimitedOcrProvider', () => {
+  /** An engine whose readings end only when told to. */
+  function heldEngine() {
+    const release: Array<() => void> = []
+    const inner = new FakeOcrProvider()
+    const engine = {
+      readIdCard: (image: Buffer, side: 'front' | 'back' | 'auto') =>
+        new Promise<void>((resolve) => release.push(resolve)).then(() => inner.readIdCard(image, side)),
+      close: async () => {},
+    }
+    return {
+      engine,
+      releaseAll: () => {
+        for (const r of release.splice(0)) r()
+      },
+    }
+  }
+
+  it('runs one reading per reader and turns away the rest of a full queue as busy', async () => {
+    const { engine, releaseAll } = heldEngine()
+    const limited = new LimitedOcrProvider(engine, { maxWaiting: 3 })
+    const image = Buffer.from('x')
+    const first = limited.readIdCard(image, 'front', { reader: 1 })
+    const again = await limited.readIdCard(image, 'front', { reader: 1 }).catch((e: unknown) => e)
+    expect(again).toMatchObject({ reason: 'busy', memberMessage: OCR_BUSY_MESSAGE })
+    const others = [
+      limited.readIdCard(image, 'front', { reader: 2 }),
+      limited.readIdCard(image, 'front', { reader: 3 }),
+    ]
+    await expect(limited.readIdCard(image, 'front', { reader: 4 })).rejects.toMatchObject({ reason: 'busy' })
+    releaseAll()
+    await Promise.all([first, ...others])
+    // Finished readings free their places.
+    const later = limited.readIdCard(image, 'front', { reader: 1 })
+    releaseAll()
+    expect(await later).toHaveProperty('name')
+    expect(OCR_BUSY_MESSAGE).toBe('识别繁忙，请稍后再试')
   })
 })
 

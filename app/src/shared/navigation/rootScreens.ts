@@ -24,10 +24,25 @@ function registered(): RootScreens {
   return screens
 }
 
-/** Ends the session: an empty store, and a login screen as the only page. No server call. */
+/**
+ * Ends the session here: an empty store, no cached pictures or answers of the member, and a login screen as the only
+ * page. No server call (the Mine tab's logout tells the server, without waiting).
+ */
 export async function logout(): Promise<void> {
   platform().preferences.clear()
+  void clearRuntimeCaches()
   globalKey.currentState.pushAndRemoveAll(registered().login())
+}
+
+/** Every runtime cache of the service worker; the precached app shell stays, it holds nothing of a member. */
+async function clearRuntimeCaches(): Promise<void> {
+  if (typeof caches === 'undefined') return
+  try {
+    const names = await caches.keys()
+    await Promise.all(names.filter((n) => !n.startsWith('workbox-precache')).map((n) => caches.delete(n)))
+  } catch {
+    // A browser that refuses storage access has nothing stored either.
+  }
 }
 
 /** Makes a fresh tab container the only page. */

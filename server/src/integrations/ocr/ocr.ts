@@ -8,7 +8,7 @@ import path from 'node:path'
 import type { Worker as ThreadWorker } from 'node:worker_threads'
 import type Tesseract from 'tesseract.js'
 import { isPlausibleBirthDate, isValidIdNumber } from './idcard'
-import { ImageTooLargeError, prepareForOcr } from './image'
+import { ImageTooLargeError, type OcrImageOptions, prepareForOcr } from './image'
 
 export interface IdCardFields {
   name?: string
@@ -25,9 +25,14 @@ export interface IdCardFields {
 
 export type IdCardSide = 'front' | 'back' | 'auto'
 
+export interface OcrReading {
+  /** Who asked (a member id): one reading at a time each, so nobody fills the queue alone. */
+  reader?: string | number
+}
+
 export interface OcrProvider {
   /** Reads what it can; fields it could not find are absent. Rejects with an OcrError when no reading was possible. */
-  readIdCard(image: Buffer, side: IdCardSide): Promise<IdCardFields>
+  readIdCard(image: Buffer, side: IdCardSide, reading?: OcrReading): Promise<IdCardFields>
   /** Releases the engine; later calls reject. */
   close(): Promise<void>
 }
@@ -35,10 +40,13 @@ export interface OcrProvider {
 /** What the member is told whenever the card could not be read by machine. */
 export const OCR_MANUAL_ENTRY_MESSAGE = '请手动填写身份信息'
 
+/** What the member is told when the readings waiting are at their limit, or their own reading is still running. */
+export const OCR_BUSY_MESSAGE = '识别繁忙，请稍后再试'
+
 export type OcrFailure = 'unavailable' | 'busy' | 'timeout' | 'failed'
 
 export class OcrError extends Error {
-  readonly memberMessage = OCR_MANUAL_ENTRY_MESSAGE
+  readonly memberMessage: string
   constructor(
     readonly reason: OcrFailure,
     message: string,
@@ -46,6 +54,7 @@ export class OcrError extends Error {
   ) {
     super(message, options)
     this.name = 'OcrError'
+    this.memberMessage = reason === 'busy' ? OCR_BUSY_MESSAGE : OCR_MANUAL_ENTRY_MESSAGE
   }
 }
 
@@ -290,8 +299,8 @@ export interface TesseractOcrOptions {
   cachePath?: string
   /** Longest wait for one reading, the engine's start included. */
   timeoutMs?: number
-  /** Readings that may wait for the engine at one time; more are turned away at once. */
-  maxWaiting?: number
+  /** Size limits of the photos read. */
+  image?: OcrImageOptions
   /** Where engine trouble is reported (the reading itself rejects with an OcrError). */
   onError?: (err: unknown) => void
 }
@@ -308,6 +317,47 @@ interface RunningEngine {
   died: Promise<never>
 }
 
+export interface OcrLimits {
+  /** Readings that may wait or run at one time; more are turned away at once. */
+  maxWaiting?: number
+}
+
+/**
+ * The limits every reading passes, whatever engine reads: one running reading per reader and a bounded queue, both
+ * answered at once with a "busy" OcrError. Each reading holds a photo and takes seconds; beyond a few waiting ones the
+ * member is better off trying again later or typing.
+ */
+export class LimitedOcrProvider implements OcrProvider {
+  readonly #inner: OcrProvider
+  readonly #maxWaiting: number
+  readonly #readers = new Set<string | number>()
+  #inFlight = 0
+
+  constructor(inner: OcrProvider, limits: OcrLimits = {}) {
+    this.#inner = inner
+    this.#maxWaiting = limits.maxWaiting ?? 8
+  }
+
+  async readIdCard(image: Buffer, side: IdCardSide, reading: OcrReading = {}): Promise<IdCardFields> {
+    const { reader } = reading
+    if (reader !== undefined && this.#readers.has(reader))
+      throw new OcrError('busy', 'this reader has a reading running')
+    if (this.#inFlight >= this.#maxWaiting) throw new OcrError('busy', 'too many OCR readings waiting')
+    this.#inFlight++
+    if (reader !== undefined) this.#readers.add(reader)
+    try {
+      return await this.#inner.readIdCard(image, side, reading)
+    } finally {
+      this.#inFlight--
+      if (reader !== undefined) this.#readers.delete(reader)
+    }
+  }
+
+  close(): Promise<void> {
+    return this.#inner.close()
+  }
+}
+
 /**
  * One tesseract worker, started on first use and kept for later readings. Readings are queued because a worker does
  * one at a time; one that overruns its time is abandoned by killing the worker, and the next reading starts a new one.
@@ -321,11 +371,10 @@ export class TesseractOcrProvider implements OcrProvider {
   #engine: Promise<RunningEngine> | null = null
   #queue: Promise<unknown> = Promise.resolve()
   #closed = false
-  #waiting = 0
-  readonly #maxWaiting: number
+  readonly #image: OcrImageOptions
 
   constructor(opts: TesseractOcrOptions = {}) {
-    this.#maxWaiting = opts.maxWaiting ?? 8
+    this.#image = opts.image ?? {}
     this.#langPath = opts.langPath ?? defaultChiSimLangPath()
     this.#cachePath = opts.cachePath ?? os.tmpdir()
     this.#timeoutMs = opts.timeoutMs ?? 30_000
@@ -339,13 +388,7 @@ export class TesseractOcrProvider implements OcrProvider {
   /** The raw recognised text; exposed for diagnosis and tests. */
   recogniseText(image: Buffer): Promise<string> {
     if (this.#closed) return Promise.reject(new OcrError('unavailable', 'OCR provider is closed'))
-    // Each reading takes a while; beyond a few waiting ones the member is better off typing than waiting.
-    if (this.#waiting >= this.#maxWaiting) return Promise.reject(new OcrError('busy', 'too many OCR readings waiting'))
-    this.#waiting++
-    const job = this.#queue.then(() => {
-      this.#waiting--
-      return this.#recognise(image)
-    })
+    const job = this.#queue.then(() => this.#recognise(image))
     this.#queue = job.catch(() => {})
     return job
   }
@@ -366,8 +409,9 @@ export class TesseractOcrProvider implements OcrProvider {
     })
     try {
       const work = (async () => {
-        // Shrinking a phone photo to about scan size and turning it upright is what lets the model read it.
-        const prepared = prepareForOcr(image)
+        // Shrinking a phone photo to about scan size and turning it upright is what lets the model read it. sharp
+        // decodes on the thread pool; the engine runs in its own worker thread: the event loop only waits.
+        const prepared = await prepareForOcr(image, this.#image)
         const starting = this.#start()
         const engine = await starting
         // After a time-out or close the worker is gone; tesseract.js would neither settle nor report a job sent to it.
@@ -524,7 +568,7 @@ export class UnavailableOcrProvider implements OcrProvider {
 
 export type OcrProviderKind = 'tesseract' | 'none' | 'fake'
 
-export interface OcrProviderOptions extends TesseractOcrOptions {
+export interface OcrProviderOptions extends TesseractOcrOptions, OcrLimits {
   /** The fake's answer. */
   fakeFields?: IdCardFields
 }
@@ -532,7 +576,7 @@ export interface OcrProviderOptions extends TesseractOcrOptions {
 export function createOcrProvider(kind: OcrProviderKind, opts: OcrProviderOptions = {}): OcrProvider {
   switch (kind) {
     case 'tesseract':
-      return new TesseractOcrProvider(opts)
+      return new LimitedOcrProvider(new TesseractOcrProvider(opts), opts)
     case 'none':
       return new UnavailableOcrProvider()
     case 'fake':

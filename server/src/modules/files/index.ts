@@ -1,3 +1,12 @@
-// Uploads: the member's photos, stored under unguessable names and served at /files/<name>.
+// Uploads: the member's photos, decoded whole before they are kept, served at /files/<name> to their owner only.
 export { default as fileRoutes, filePages } from './routes'
-export { detectImage, ownUpload, readUpload, type UploadRow, uploadDir } from './uploads'
+export {
+  detectImage,
+  identifyImage,
+  ownUpload,
+  readUpload,
+  receiveFilePart,
+  signedFilePath,
+  type UploadRow,
+  uploadDir,
+} from './uploads'

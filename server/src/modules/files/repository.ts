@@ -7,14 +7,10 @@ export async function insertUpload(db: Database, row: Insertable<DB['uploads']>)
   return r.id
 }
 
-export async function deleteUpload(db: Database, id: number): Promise<void> {
-  await db.deleteFrom('uploads').where('id', '=', id).execute()
-}
-
 export function uploadByName(db: Database, storedName: string) {
   return db
     .selectFrom('uploads')
-    .select(['content_type', 'size'])
+    .select(['content_type', 'size', 'member_id'])
     .where('stored_name', '=', storedName)
     .executeTakeFirst()
 }

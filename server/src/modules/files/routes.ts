@@ -1,85 +1,116 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, stat, unlink, writeFile } from 'node:fs/promises'
+import { rename, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { fail, ok } from '../../lib/http'
+import { underLock } from '../../db'
+import { ok } from '../../lib/http'
 import { memberOf } from '../../lib/member'
 import { publicOrigin } from '../../lib/origin'
 import { now } from '../../lib/time'
-import { deleteUpload, insertUpload, uploadByName } from './repository'
+import { memberForToken } from '../login'
+import { insertUpload, uploadByName } from './repository'
 import { UploadAnswer } from './schemas'
-import { detectImage, readFilePart, STORED_NAME, uploadDir, uploadedToday, withinDailyCaps } from './uploads'
+import {
+  identifyImage,
+  oneOfFewUploads,
+  receiveFilePart,
+  STORED_NAME,
+  signedFilePath,
+  uploadDir,
+  uploadedToday,
+  validFileSignature,
+  withinDailyCaps,
+} from './uploads'
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
 
   // A multipart body has no JSON schema to declare: its one part is checked by hand below.
-  app.post('/app/v1/file/upload', { schema: { response: UploadAnswer } }, async (req) => {
-    const me = memberOf(req)
-    const { part, buf } = await readFilePart(req, config.uploadMaxBytes)
-    const type = detectImage(buf)
-    if (!type) fail('只能上传图片（JPG、PNG、WebP、HEIC）')
-    // Checked once the form is read: a phone still sending its photo would see a reset connection, not the msg.
-    withinDailyCaps(config, await uploadedToday(db, me.id), { count: 1, bytes: buf.length })
-
-    const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-    const dir = uploadDir(config)
-    await mkdir(dir, { recursive: true })
-    const file = path.join(dir, name)
-    await writeFile(file, buf, { flag: 'wx', mode: 0o640 })
-    let uploadId: number | undefined
-    try {
-      uploadId = await insertUpload(db, {
-        member_id: me.id,
-        stored_name: name,
-        content_type: type.contentType,
-        size: buf.length,
-        // A name is only kept for reference; control characters (U+0000 fails a Postgres insert) are dropped.
-        original_name: part.filename ? part.filename.replace(/\p{Cc}/gu, '').slice(0, 255) || null : null,
-        created_at: now(),
-      })
-      // Uploads sent side by side may all have passed the check above: counted again with this one recorded, the
-      // ones past a cap are taken back, so the caps hold however many arrive at once.
-      withinDailyCaps(config, await uploadedToday(db, me.id), { count: 0, bytes: 0 })
-    } catch (err) {
-      if (uploadId !== undefined) {
-        await deleteUpload(db, uploadId).catch(() => {})
+  app.post('/app/v1/file/upload', { schema: { response: UploadAnswer } }, (req) =>
+    oneOfFewUploads(async () => {
+      const me = memberOf(req)
+      const dir = uploadDir(config)
+      const received = await receiveFilePart(req, config.uploadMaxBytes, dir)
+      let stored: string | undefined
+      try {
+        const image = await identifyImage(received.tempPath)
+        const name = `${randomBytes(16).toString('hex')}.${image.ext}`
+        stored = path.join(dir, name)
+        await rename(received.tempPath, stored)
+        // Counted and recorded under the member's lock: uploads sent side by side, to any process, take turns, so
+        // the daily caps hold however many arrive at once. Checked once the form is read: a phone still sending its
+        // photo would see a reset connection, not the msg.
+        const uploadId = await underLock(db, [`uploads:${me.id}`], async (tx) => {
+          withinDailyCaps(config, await uploadedToday(tx, me.id), { count: 1, bytes: received.size })
+          return insertUpload(tx, {
+            member_id: me.id,
+            stored_name: name,
+            content_type: image.contentType,
+            size: received.size,
+            // A name is only kept for reference; control characters (U+0000 fails a Postgres insert) are dropped.
+            original_name: received.originalName,
+            created_at: now(),
+          })
+        })
+        // Here is where pictures meant to be shown small (house pictures) get their thumbnails made from `stored`:
+        // the image is whole, decoded once and recorded.
+        // The record id, never the stored name: the name opens the photo to its owner.
+        req.log.info(
+          { memberId: me.id, uploadId, size: received.size, width: image.width, height: image.height },
+          'image uploaded',
+        )
+        return ok(`${publicOrigin(config, req)}${signedFilePath(config.linkSecret, name)}`)
+      } catch (err) {
+        await unlink(received.tempPath).catch(() => {})
+        if (stored) await unlink(stored).catch(() => {})
+        throw err
       }
-      await unlink(file).catch(() => {})
-      throw err
-    }
-    // The record id, never the stored name: the name alone opens the photo to anyone.
-    req.log.info({ memberId: me.id, uploadId, size: buf.length }, 'image uploaded')
-    return ok(`${publicOrigin(config, req)}/files/${name}`)
-  })
+    }),
+  )
 }
 
 /**
- * Uploaded images at "/files/<name>", outside /api: the app shows them as plain network images, which carry no
- * token, so the unguessable name is what keeps them private.
+ * Members' photos (ID cards, repairs) at "/files/<name>", outside /api: the app shows them as plain network images,
+ * which carry no token, so an address the server handed out carries a signature good for an hour; otherwise the
+ * owner's session opens the photo. Never stored by a browser or a proxy cache.
  */
 export const filePages: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
   const notFound = { code: '404', msg: '文件不存在' }
 
-  app.get('/files/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (req, reply) => {
-    const { name } = req.params
-    if (!STORED_NAME.test(name)) return reply.code(404).send(notFound)
-    const row = await uploadByName(db, name)
-    if (!row) return reply.code(404).send(notFound)
-    const file = path.join(uploadDir(config), name)
-    const info = await stat(file).catch(() => undefined)
-    if (!info?.isFile()) return reply.code(404).send(notFound)
-    return reply
-      .header('content-type', row.content_type)
-      .header('content-length', info.size)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('content-disposition', 'inline')
-      .send(createReadStream(file))
-  })
+  app.get(
+    '/files/:name',
+    {
+      schema: {
+        params: Type.Object({ name: Type.String() }),
+        querystring: Type.Object({ e: Type.Optional(Type.String()), s: Type.Optional(Type.String()) }),
+      },
+    },
+    async (req, reply) => {
+      const { name } = req.params
+      reply.header('cache-control', 'private, no-store')
+      if (!STORED_NAME.test(name)) return reply.code(404).send(notFound)
+      const row = await uploadByName(db, name)
+      if (!row) return reply.code(404).send(notFound)
+      if (!validFileSignature(config.linkSecret, name, req.query)) {
+        const header = req.headers.token
+        const member = await memberForToken(db, Array.isArray(header) ? header[0] : header)
+        // Another member's photo answers as if there were none.
+        if (member?.id !== row.member_id) return reply.code(404).send(notFound)
+      }
+      const file = path.join(uploadDir(config), name)
+      const info = await stat(file).catch(() => undefined)
+      if (!info?.isFile()) return reply.code(404).send(notFound)
+      return reply
+        .header('content-type', row.content_type)
+        .header('content-length', info.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', 'inline')
+        .send(createReadStream(file))
+    },
+  )
 }
 
 export default routes

@@ -1,11 +1,16 @@
-import { readFile } from 'node:fs/promises'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, open, readFile, unlink } from 'node:fs/promises'
 import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { Config } from '../../config'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
+import { type CheckedImage, checkImage, ImageTooLargeError } from '../../integrations/ocr/image'
 import { BusinessError, fail, invalid } from '../../lib/http'
 
 export type UploadRow = Selectable<DB['uploads']>
@@ -108,29 +113,144 @@ export function withinDailyCaps(
 
 type MultipartError = Error & { code?: string }
 
-/** The one part "file", read whole within the size limit; every way a form can be wrong becomes a clear msg. */
-export async function readFilePart(
-  req: FastifyRequest,
-  maxBytes: number,
-): Promise<{ part: MultipartFile; buf: Buffer }> {
+/** A form's one part "file", written to a scratch file in the upload folder as it arrives. */
+export interface ReceivedFile {
+  /** Scratch path; the caller renames it into place or removes it. */
+  tempPath: string
+  size: number
+  originalName: string | null
+}
+
+/**
+ * Receives the one part "file" straight to disk within the size limit, holding only the stream's small buffers
+ * however large the photo; every way a form can be wrong becomes a clear msg and leaves no scratch file behind.
+ */
+export async function receiveFilePart(req: FastifyRequest, maxBytes: number, dir: string): Promise<ReceivedFile> {
   if (!req.isMultipart()) fail('请选择要上传的图片')
+  const tooLarge = `图片不能超过${sizeText(maxBytes)}`
+  await mkdir(dir, { recursive: true })
+  const tempPath = path.join(dir, `.incoming-${randomBytes(12).toString('hex')}`)
   let part: MultipartFile | undefined
-  let buf: Buffer
+  let size = 0
   try {
     part = await req.file()
-    buf = part?.fieldname === 'file' ? await part.toBuffer() : Buffer.alloc(0)
+    if (part?.fieldname !== 'file') fail('请选择要上传的图片')
+    const count = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length
+        if (size > maxBytes) done(new BusinessError(tooLarge))
+        else done(null, chunk)
+      },
+    })
+    await pipeline(part.file, count, createWriteStream(tempPath, { flags: 'wx', mode: 0o640 }))
     // Over a real connection the parser may end the part at the limit without raising: the file is then
     // cut short and marked truncated, and must not be stored as if whole.
-    if (part?.file.truncated || buf.length > maxBytes) fail(`图片不能超过${sizeText(maxBytes)}`)
+    if (part.file.truncated) fail(tooLarge)
   } catch (e) {
+    await unlink(tempPath).catch(() => {})
     if (e instanceof BusinessError) throw e
     const err = e as MultipartError
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE') fail(`图片不能超过${sizeText(maxBytes)}`)
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') fail(tooLarge)
     if (err.code === 'FST_FILES_LIMIT') fail('一次只能上传一张图片')
     // Everything else here is the parser giving up on the request body: a cut-off or malformed form.
     req.log.info({ err }, 'unreadable upload form')
     invalid('上传的内容不完整，请重新上传')
   }
-  if (part?.fieldname !== 'file') fail('请选择要上传的图片')
-  return { part, buf }
+  const originalName = part.filename ? part.filename.replace(/\p{Cc}/gu, '').slice(0, 255) || null : null
+  return { tempPath, size, originalName }
+}
+
+/** A limit on work running at once; the rest wait their turn in arrival order. */
+function limiter(atOnce: number) {
+  let running = 0
+  const waiting: Array<() => void> = []
+  return async function run<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= atOnce) await new Promise<void>((resolve) => waiting.push(resolve))
+    else running++
+    try {
+      return await work()
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else running--
+    }
+  }
+}
+
+/** Decodes at one time: each takes a core and some memory, whatever the number of uploads arriving. */
+const oneOfFewDecodes = limiter(4)
+
+/**
+ * Uploads received at one time. A waiting upload's body is not read: it stays in the sender's and the kernel's
+ * buffers, so hundreds arriving at once cost this process a few buffers each, not their size.
+ */
+export const oneOfFewUploads = limiter(16)
+
+const TYPES: Record<CheckedImage['format'], ImageType> = {
+  jpeg: { ext: 'jpg', contentType: 'image/jpeg' },
+  png: { ext: 'png', contentType: 'image/png' },
+  webp: { ext: 'webp', contentType: 'image/webp' },
+  heif: { ext: 'heif', contentType: 'image/heif' },
+}
+
+export const NOT_AN_IMAGE = '只能上传图片（JPG、PNG、WebP、HEIC）'
+
+/**
+ * What a received file is, by decoding it whole (a signature alone is not a picture): its type and the size the
+ * decoder read. Refuses anything else with the member's message.
+ */
+export async function identifyImage(file: string, maxPixels?: number): Promise<ImageType & CheckedImage> {
+  let checked: CheckedImage
+  try {
+    checked = await oneOfFewDecodes(() => checkImage(file, maxPixels))
+  } catch (err) {
+    if (err instanceof ImageTooLargeError) fail('图片尺寸过大，请压缩后重新上传')
+    fail(NOT_AN_IMAGE)
+  }
+  let type = TYPES[checked.format]
+  if (checked.format === 'heif') {
+    const handle = await open(file, 'r')
+    try {
+      const { buffer } = await handle.read(Buffer.alloc(16), 0, 16, 0)
+      type = detectImage(buffer) ?? type
+    } finally {
+      await handle.close()
+    }
+  }
+  return { ...type, ...checked }
+}
+
+// Addresses of private files
+
+/** How long an address handed out for one of a member's photos opens it without the session. */
+export const FILE_LINK_SECONDS = 3600
+
+function fileSignature(secret: string, name: string, expires: number): string {
+  return createHmac('sha256', secret).update(`file\n${name}\n${expires}`).digest('base64url').slice(0, 32)
+}
+
+/**
+ * The address of an upload for the app to show: the photo opens there for an hour without a token, since an `<img>`
+ * sends none. Later answers hand out fresh addresses; after the hour only the owner's session opens it.
+ */
+export function signedFilePath(secret: string, storedName: string, nowMs = Date.now()): string {
+  // Whole periods, so that the same photo keeps the same address within one (and the app's image element with it).
+  const period = FILE_LINK_SECONDS / 2
+  const expires = (Math.floor(nowMs / 1000 / period) + 2) * period
+  return `/files/${storedName}?e=${expires}&s=${fileSignature(secret, storedName, expires)}`
+}
+
+export function validFileSignature(
+  secret: string,
+  storedName: string,
+  query: { e?: unknown; s?: unknown },
+  nowMs = Date.now(),
+): boolean {
+  const { e, s } = query
+  if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(e)) return false
+  const expires = Number(e)
+  if (expires * 1000 <= nowMs || expires * 1000 > nowMs + FILE_LINK_SECONDS * 1000 * 2) return false
+  const given = Buffer.from(s)
+  const expected = Buffer.from(fileSignature(secret, storedName, expires))
+  return given.length === expected.length && timingSafeEqual(given, expected)
 }

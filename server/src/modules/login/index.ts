@@ -1,7 +1,8 @@
 // The sign-in module: codes, passwords, sessions and the guard of the member API.
 export { memberApi } from './guard'
-export { createSession, endSessions, type MemberRow, memberByPhone } from './repository'
+export { createSession, endSessions, type MemberRow, memberByPhone, memberForToken } from './repository'
 export { default as loginRoutes, type LoginOptions } from './routes'
+export { forgetMemberSessions, forgetSession, SESSION_CACHE_MS } from './sessionCache'
 export {
   ensureMember,
   MAX_CODE_ATTEMPTS,

@@ -4,6 +4,7 @@ import type { Database } from '../../db'
 import type { DB } from '../../db/types'
 import { hashToken, type Member } from '../../lib/member'
 import { now } from '../../lib/time'
+import { cachedMember, forgetMemberSessions, forgetSession, rememberMember } from './sessionCache'
 
 export type MemberRow = Selectable<DB['members']>
 export type SmsCodeRow = Selectable<DB['sms_codes']>
@@ -74,19 +75,6 @@ export async function insertCode(
   return row.id
 }
 
-/** An earlier code of the number made within the resend time, when there is one. */
-export function earlierCode(db: Database, phoneNo: string, beforeId: number, sinceMs: number) {
-  return db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('phone_no', '=', phoneNo)
-    .where('id', '<', beforeId)
-    .where('created_at', '>', iso(sinceMs))
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-}
-
 export async function deleteCode(db: Database, id: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('id', '=', id).execute()
 }
@@ -139,10 +127,6 @@ export async function triesSince(db: Database, phoneNo: string, sinceIso: string
   return Number(r.n)
 }
 
-export async function deleteTry(db: Database, id: number): Promise<void> {
-  await db.deleteFrom('login_attempts').where('id', '=', id).execute()
-}
-
 export async function forgetTries(db: Database, phoneNo: string): Promise<void> {
   await db.deleteFrom('login_attempts').where('phone_no', '=', phoneNo).execute()
 }
@@ -166,19 +150,33 @@ export async function createSession(db: Database, memberId: number, days: number
   return token
 }
 
+/** Ends the one session of this token; true when there was one. */
+export async function endSession(db: Database, token: string | undefined): Promise<boolean> {
+  if (!token || token.length > 200) return false
+  const r = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  forgetSession(db, token)
+  return Number(r.numDeletedRows) > 0
+}
+
 export async function endSessions(db: Database, memberId: number): Promise<number> {
   const r = await db.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst()
+  forgetMemberSessions(db, memberId)
   return Number(r.numDeletedRows)
 }
 
 export async function memberForToken(db: Database, token: string | undefined): Promise<Member | null> {
   if (!token || token.length > 200) return null
+  const cached = cachedMember(db, token)
+  if (cached) return cached
   const row = await db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
-    .select(['members.id', 'members.phone_no', 'members.name'])
+    .select(['members.id', 'members.phone_no', 'members.name', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', now())
     .executeTakeFirst()
-  return row ? { id: row.id, phoneNo: row.phone_no, name: row.name } : null
+  if (!row) return null
+  const member = { id: row.id, phoneNo: row.phone_no, name: row.name }
+  rememberMember(db, token, member, row.expires_at)
+  return member
 }

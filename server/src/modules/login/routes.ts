@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { fail, ok } from '../../lib/http'
 import { defaultMemberName } from '../../lib/member'
 import { dummyPasswordHash, PASSWORD_MAX, verifyPassword } from '../../lib/password'
-import { createSession, forgetTries, type MemberRow, memberByPhone } from './repository'
-import { LoginAnswer, LoginBody, SendCodeAnswer, SendCodeBody } from './schemas'
+import { createSession, endSession, forgetTries, type MemberRow, memberByPhone } from './repository'
+import { LoginAnswer, LoginBody, LogoutAnswer, SendCodeAnswer, SendCodeBody } from './schemas'
 import { countPasswordTry, ensureMember, MOBILE, type NewMemberHook, sendCode, useCode } from './signin'
 
 const BAD_PHONE = '请输入正确的手机号'
@@ -83,6 +83,14 @@ const routes: FastifyPluginAsyncTypebox<LoginOptions> = async (app, opts) => {
       })
     },
   )
+
+  // The app's logout: the session ends here too, so a copied token stops working at once. Answers alike whether the
+  // token was live, already ended or never issued; the app does not wait for it.
+  app.post('/app/v1/member/logout', { schema: { response: LogoutAnswer } }, async (req) => {
+    const header = req.headers.token
+    if (await endSession(db, Array.isArray(header) ? header[0] : header)) req.log.info('member signed out')
+    return ok()
+  })
 }
 
 export default routes

@@ -19,3 +19,5 @@ export const SendCodeAnswer = answers()
 export const LoginAnswer = answers(
   Type.Object({ token: Type.String(), name: Type.String(), phoneNo: Type.String(), id: Type.Integer() }),
 )
+
+export const LogoutAnswer = answers()

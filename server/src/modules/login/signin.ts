@@ -1,7 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../../config'
-import type { Database } from '../../db'
+import { type Database, underLock } from '../../db'
+import { SmsGatewayError } from '../../integrations/sms/aliyun'
 import type { SmsSender } from '../../integrations/sms/sender'
 import { fail } from '../../lib/http'
 import { defaultMemberName } from '../../lib/member'
@@ -82,31 +83,28 @@ export async function sendCode(
   const resendMs = config.smsResendSeconds * 1000
   const wait = (createdAt: string) => Math.max(1, Math.ceil((Date.parse(createdAt) + resendMs - nowMs) / 1000))
 
-  const last = await repo.latestCode(db, phoneNo)
-  if (last && Date.parse(last.created_at) + resendMs > nowMs) {
-    fail(`验证码已发送，请${wait(last.created_at)}秒后再获取`)
-  }
-  if ((await repo.codesSentTo(db, phoneNo, nowMs - 86_400_000)) >= config.smsDailyCapPerPhone) {
-    fail('该手机号今日获取验证码次数已达上限，请明天再试')
-  }
-  if ((await repo.codesAskedFrom(db, ip, nowMs - 3_600_000)) >= config.smsPerIpPerHour) {
-    fail('获取验证码过于频繁，请稍后再试')
-  }
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const id = await repo.insertCode(db, {
-    phoneNo,
-    codeHash: codeHash(config.linkSecret, phoneNo, code),
-    ip,
-    atMs: nowMs,
-    ttlMs: config.smsCodeTtlSeconds * 1000,
+  // Counted and recorded under the number's and the address's locks: requests sent side by side, to any process,
+  // take turns, so each sees the codes of the others and no cap is passed. The SMS goes out after the commit.
+  const id = await underLock(db, [`sms:phone:${phoneNo}`, `sms:ip:${ip}`], async (tx) => {
+    const last = await repo.latestCode(tx, phoneNo)
+    if (last && Date.parse(last.created_at) + resendMs > nowMs) {
+      fail(`验证码已发送，请${wait(last.created_at)}秒后再获取`)
+    }
+    if ((await repo.codesSentTo(tx, phoneNo, nowMs - 86_400_000)) >= config.smsDailyCapPerPhone) {
+      fail('该手机号今日获取验证码次数已达上限，请明天再试')
+    }
+    if ((await repo.codesAskedFrom(tx, ip, nowMs - 3_600_000)) >= config.smsPerIpPerHour) {
+      fail('获取验证码过于频繁，请稍后再试')
+    }
+    return repo.insertCode(tx, {
+      phoneNo,
+      codeHash: codeHash(config.linkSecret, phoneNo, code),
+      ip,
+      atMs: nowMs,
+      ttlMs: config.smsCodeTtlSeconds * 1000,
+    })
   })
-  // Another process may have passed the same checks in the same instant: the earlier row wins.
-  const rival = await repo.earlierCode(db, phoneNo, id, nowMs - resendMs)
-  if (rival) {
-    await repo.deleteCode(db, id)
-    fail(`验证码已发送，请${wait(rival.created_at)}秒后再获取`)
-  }
 
   try {
     await sms.sendLoginCode(phoneNo, code)
@@ -114,7 +112,8 @@ export async function sendCode(
     // Not delivered, so not counted: the member may ask again at once.
     await repo.deleteCode(db, id)
     log.error({ err }, 'SMS gateway failed to send a login code')
-    fail('验证码发送失败，请稍后再试')
+    // The gateway's reason, where the member can act on it (a wrong number, its own daily limit), in Chinese.
+    fail(err instanceof SmsGatewayError ? err.message : '验证码发送失败，请稍后再试')
   }
 }
 
@@ -126,12 +125,11 @@ export async function sendCode(
 export async function countPasswordTry(db: Database, phoneNo: string): Promise<void> {
   const nowMs = Date.now()
   const since = new Date(nowMs - PASSWORD_WINDOW_MS).toISOString()
-  await repo.forgetTriesBefore(db, since)
-  const id = await repo.insertTry(db, phoneNo, nowMs)
-  if ((await repo.triesSince(db, phoneNo, since)) > MAX_PASSWORD_FAILURES) {
-    await repo.deleteTry(db, id)
-    fail(TOO_MANY_PASSWORDS)
-  }
+  await underLock(db, [`password:${phoneNo}`], async (tx) => {
+    await repo.forgetTriesBefore(tx, since)
+    if ((await repo.triesSince(tx, phoneNo, since)) >= MAX_PASSWORD_FAILURES) fail(TOO_MANY_PASSWORDS)
+    await repo.insertTry(tx, phoneNo, nowMs)
+  })
 }
 
 /** Checks the number's latest code and uses it up; every other code of the number is already dead. */

@@ -1,6 +1,6 @@
 import { isValidIdNumber } from '../../integrations/ocr/idcard'
 import { fail } from '../../lib/http'
-import { textLength } from '../../lib/text'
+import { isBlank, textLength } from '../../lib/text'
 
 const ADDRESS_MAX = 100
 const NAME_MAX = 30
@@ -38,5 +38,5 @@ export function checkIdNo(raw: string | null | undefined): string {
 export function checkAddress(raw: string | null | undefined): string | null {
   const address = (raw ?? '').trim()
   if (textLength(address) > ADDRESS_MAX) fail(`地址不能超过${ADDRESS_MAX}个字`)
-  return address === '' ? null : address
+  return isBlank(address) ? null : address
 }

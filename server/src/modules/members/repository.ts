@@ -1,5 +1,6 @@
-import type { Database } from '../../db'
+import { type Database, underLock } from '../../db'
 import { now } from '../../lib/time'
+import { forgetMemberSessions } from '../login'
 
 export function authenticationOf(db: Database, memberId: number) {
   return db.selectFrom('identity_authentications').selectAll().where('member_id', '=', memberId).executeTakeFirst()
@@ -54,7 +55,8 @@ export async function setTelephone(db: Database, memberId: number, telephone: st
 
 /**
  * Keeps a member's real-name record and names the member after it, in one transaction. The unique member_id decides
- * between two submissions arriving at once: false when another one was kept first.
+ * between two submissions of one member arriving at once ("already": another one was kept first); the ID number's
+ * lock between two members giving one number ("taken": it authenticates someone else).
  */
 export function saveAuthentication(
   db: Database,
@@ -66,14 +68,22 @@ export function saveAuthentication(
     front: { id: number; stored_name: string }
     back: { id: number; stored_name: string }
   },
-): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+): Promise<'saved' | 'already' | 'taken'> {
+  // Upper-case, as the check character is compared: "x" and "X" are one number.
+  const idNo = record.idNo.toUpperCase()
+  const saved = underLock(db, [`id-no:${idNo}`], async (tx) => {
+    const holder = await tx
+      .selectFrom('identity_authentications')
+      .select('member_id')
+      .where((eb) => eb.fn('upper', ['id_no']), '=', idNo)
+      .executeTakeFirst()
+    if (holder) return holder.member_id === memberId ? 'already' : 'taken'
     const row = await tx
       .insertInto('identity_authentications')
       .values({
         member_id: memberId,
         name: record.name,
-        id_no: record.idNo,
+        id_no: idNo,
         address: record.address,
         front_upload_id: record.front.id,
         back_upload_id: record.back.id,
@@ -84,8 +94,11 @@ export function saveAuthentication(
       .onConflict((oc) => oc.column('member_id').doNothing())
       .returning('id')
       .executeTakeFirst()
-    if (!row) return false
+    if (!row) return 'already'
     await tx.updateTable('members').set({ name: record.name }).where('id', '=', memberId).execute()
-    return true
+    return 'saved'
   })
+  // The member's sessions carry the name: the next request reads it again.
+  saved.then((r) => r === 'saved' && forgetMemberSessions(db, memberId)).catch(() => {})
+  return saved
 }

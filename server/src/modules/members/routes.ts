@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { maskTail4 } from '../../integrations/ocr/idcard'
-import { type IdCardFields, OCR_MANUAL_ENTRY_MESSAGE, OcrError } from '../../integrations/ocr/ocr'
+import { type IdCardFields, OCR_BUSY_MESSAGE, OCR_MANUAL_ENTRY_MESSAGE, OcrError } from '../../integrations/ocr/ocr'
 import { fail, invalid, ok } from '../../lib/http'
 import { defaultMemberName, memberOf, sessionRateKey } from '../../lib/member'
 import { ownUpload, readUpload, type UploadRow } from '../files'
@@ -20,6 +20,7 @@ import {
 
 const OTHER_MEMBER = '只能查看本人的信息'
 const ALREADY_AUTHENTICATED = '您已完成实名认证'
+const ID_NO_TAKEN = '该身份证号已被其他账号认证，如有疑问请联系客服'
 const OCR_FAILED = `未能识别身份证信息，${OCR_MANUAL_ENTRY_MESSAGE}`
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -105,9 +106,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       let read: IdCardFields
       try {
-        read = await app.services.ocr.readIdCard(image, 'front')
+        read = await app.services.ocr.readIdCard(image, 'front', { reader: me.id })
       } catch (err) {
         const reason = err instanceof OcrError ? err.reason : 'failed'
+        if (reason === 'busy') fail(OCR_BUSY_MESSAGE)
         if (reason === 'unavailable') req.log.warn({ err, memberId: me.id }, 'OCR unavailable')
         else req.log.error({ err, memberId: me.id }, 'OCR failed')
         fail(OCR_FAILED)
@@ -149,7 +151,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         '身份证背面照片无效，请重新上传',
       )
       if (front.id === back.id) fail('身份证正面和背面请分别上传')
-      if (!(await saveAuthentication(db, me.id, { name, idNo, address, front, back }))) fail(ALREADY_AUTHENTICATED)
+      const saved = await saveAuthentication(db, me.id, { name, idNo, address, front, back })
+      if (saved === 'already') fail(ALREADY_AUTHENTICATED)
+      if (saved === 'taken') fail(ID_NO_TAKEN)
       req.log.info({ memberId: me.id }, 'real-name authentication completed')
       return ok()
     },

@@ -1,0 +1,85 @@
+// Several server processes on one database: writers that meet wait their turn instead of failing.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { createServer } from 'node:net'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { provisionDemoTenancy } from '../../src/demo/tenancy'
+import { createSession } from '../../src/modules/login'
+import { signIn, testServer } from '../helpers'
+
+const serverDir = path.join(import.meta.dirname, '../..')
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+describe('four server processes', async () => {
+  const s = await testServer()
+  const port = await freePort()
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      MODE: 'demo',
+      WORKERS: '4',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: s.dataDir,
+      DATABASE_URL: s.config.databaseUrl ?? '',
+      LINK_SECRET: s.config.linkSecret,
+      DEMO_MODE: 'true',
+      SMS_SENDER: 'fake',
+      OCR_PROVIDER: 'none',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  afterAll(() => {
+    child.kill('SIGTERM')
+  })
+  const base = `http://127.0.0.1:${port}`
+  // Every process answers before the test starts.
+  for (let tries = 0; ; tries++) {
+    const up = await fetch(`${base}/api/app/v1/member/logout`, { method: 'POST' }).then(
+      (r) => r.ok,
+      () => false,
+    )
+    if (up) break
+    if (tries > 200 || child.exitCode !== null) throw new Error(`server did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  await new Promise((r) => setTimeout(r, 1500))
+
+  it('open a lock 100 times at once without one failure', async () => {
+    const { memberId } = await signIn(s)
+    await provisionDemoTenancy(s.db, memberId)
+    const locks = await s.db.selectFrom('locks').select('lock_id').where('member_id', '=', memberId).execute()
+    expect(locks.length).toBeGreaterThan(0)
+    // Sessions enough that the per-session rate limit never speaks first.
+    const tokens = await Promise.all(Array.from({ length: 10 }, () => createSession(s.db, memberId, 1)))
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, async (_, i) => {
+        const lockId = locks[i % locks.length].lock_id
+        const r = await fetch(`${base}/api/app/v1/ttlock/unlock?lockId=${lockId}`, {
+          headers: { token: tokens[i % 10] },
+        })
+        return (await r.json()) as { code: string; msg: string }
+      }),
+    )
+    expect(
+      answers.filter((a) => a.code !== '1000'),
+      output,
+    ).toEqual([])
+    expect(output).not.toContain('database is locked')
+  }, 60_000)
+})
