@@ -1,7 +1,17 @@
 import { HttpResponse, http } from 'msw'
 import { setupServer } from 'msw/node'
 
-export const server = setupServer()
+/**
+ * Answers every test gets unless it says otherwise: the tab container asks for the unread message count of the
+ * "我的" tab's badge as it opens, which a test about something else need not answer itself.
+ */
+const defaults = [
+  http.get('http://localhost:3000/api/app/v1/message/unreadCount', () =>
+    HttpResponse.json({ code: '1000', msg: '成功', body: 0 }),
+  ),
+]
+
+export const server = setupServer(...defaults)
 export { HttpResponse, http }
 
 /** The app's API address of a path. */

@@ -7,8 +7,10 @@ import { platform } from '../../platform'
 import { isFavorite, updateFavoriteStatus } from '../../shared/http/catalogue/favorites'
 import { findById } from '../../shared/http/catalogue/houses'
 import { useNavigator } from '../../shared/navigation/Navigator'
+import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { toast } from '../../shared/notices/toast'
 import { NetImage } from '../../shared/ui/NetImage'
+import { ViewingForm } from '../viewings'
 import {
   firstStation,
   type HouseRecord,
@@ -144,6 +146,14 @@ export function HouseDetail({ data }: { data: HouseRecord }) {
     void platform().urlLauncher.launch(`tel:${phone.current}`)
   }
 
+  function bookViewing() {
+    void nav.push(
+      <ScreenSuspense>
+        <ViewingForm planId={data.planId} title={title} />
+      </ScreenSuspense>,
+    )
+  }
+
   async function share() {
     const wechat = platform().wechat
     if (!(await wechat.isInstalled())) {
@@ -234,6 +244,11 @@ export function HouseDetail({ data }: { data: HouseRecord }) {
         </Button>
         <Button className="detail-sign" disabled>
           立即签约(禁用)
+        </Button>
+      </div>
+      <div className="detail-viewing">
+        <Button block className="detail-viewing-button" onClick={bookViewing}>
+          预约看房
         </Button>
       </div>
     </>

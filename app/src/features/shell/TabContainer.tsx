@@ -1,16 +1,19 @@
 import { TabBar } from 'antd-mobile'
 import { UserCircleOutline } from 'antd-mobile-icons'
-import { type CSSProperties, type ReactNode, useCallback, useMemo, useRef, useState } from 'react'
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { platform } from '../../platform'
 import { useBackHandler } from '../../shared/navigation/Navigator'
 import { toast } from '../../shared/notices/toast'
 import { Home, HouseIndex } from '../houses'
+import { refreshUnread, useUnreadCount } from '../messages'
 import { OwnerRadioRoom } from '../owner'
 import { User } from './MineTab'
 import './TabContainer.css'
 
 /** How long a second back press may follow the first and still close the app. */
 const EXIT_WINDOW_MS = 2000
+/** The tab of "我的", whose badge counts the unread messages. */
+const MINE = 3
 
 function Icon({ children }: { children: ReactNode }) {
   return (
@@ -70,7 +73,21 @@ export function Index() {
   const [current, setCurrent] = useState(0)
   const lastBack = useRef<number | null>(null)
 
-  const changeIdx = useCallback((index: number) => setCurrent(index), [])
+  const changeIdx = useCallback((index: number) => {
+    setCurrent(index)
+    // The badge is asked again whenever the member turns to "我的", where the message centre is.
+    if (index === MINE) void refreshUnread()
+  }, [])
+  const unread = useUnreadCount()
+
+  useEffect(() => {
+    void refreshUnread()
+    const onShow = () => {
+      if (document.visibilityState === 'visible') void refreshUnread()
+    }
+    document.addEventListener('visibilitychange', onShow)
+    return () => document.removeEventListener('visibilitychange', onShow)
+  }, [])
 
   const pages = useMemo(
     () => [
@@ -114,7 +131,12 @@ export function Index() {
       <div className="index-bar" style={{ '--adm-color-primary': '#89D085' } as CSSProperties}>
         <TabBar activeKey={String(current)} onChange={(key) => changeIdx(Number(key))} safeArea>
           {TABS.map((tab, i) => (
-            <TabBar.Item key={String(i)} title={tab.label} icon={tab.icon} />
+            <TabBar.Item
+              key={String(i)}
+              title={tab.label}
+              icon={tab.icon}
+              badge={i === MINE && unread > 0 ? (unread > 99 ? '99+' : unread) : undefined}
+            />
           ))}
         </TabBar>
       </div>

@@ -10,6 +10,11 @@ import * as m0008 from './0008_login_attempts'
 import * as m0009 from './0009_upload_index'
 import * as m0010 from './0010_staff'
 import * as m0011 from './0011_console_houses'
+import * as m0012 from './0012_payment_events'
+import * as m0013 from './0013_catalogue_version'
+import * as m0014 from './0014_service_desk'
+import * as m0015 from './0015_leasing'
+import * as m0015x from './0015_tenant_extras'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +29,9 @@ export const migrations: Record<string, Migration> = {
   '0009_upload_index': m0009,
   '0010_staff': m0010,
   '0011_console_houses': m0011,
+  '0012_payment_events': m0012,
+  '0013_catalogue_version': m0013,
+  '0014_service_desk': m0014,
+  '0015_leasing': m0015,
+  '0015_tenant_extras': m0015x,
 }

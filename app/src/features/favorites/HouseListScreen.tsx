@@ -1,0 +1,94 @@
+import { Button, NavBar } from 'antd-mobile'
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import emptyPicture from '../../assets/empty.png'
+import { busyRequest } from '../../shared/http/busyRequest'
+import type { ResultMap } from '../../shared/http/checkStatus'
+import { type Rec, rowsOf } from '../../shared/http/records'
+import { useNavigator } from '../../shared/navigation/Navigator'
+import { Cardk } from '../houses'
+import './HouseListScreen.css'
+
+const ROWS = 10
+
+/**
+ * A paged list of the member's houses (favourites, history), drawn with the house cards. Coming back from a
+ * house's detail loads the list again: the member may have changed the favourite there.
+ */
+export function HouseListScreen({
+  title,
+  empty,
+  load,
+  right,
+  reloadKey = 0,
+}: {
+  title: string
+  empty: string
+  load: (params: Record<string, unknown>) => Promise<ResultMap | undefined>
+  right?: ReactNode
+  reloadKey?: number
+}) {
+  const nav = useNavigator()
+  const pageAbove = useRef(false)
+  const [list, setList] = useState<Rec[]>([])
+  const [total, setTotal] = useState(0)
+  const [page, setPage] = useState(1)
+
+  const loadPage = async (next: number, rows = ROWS) => {
+    const r = await busyRequest(nav, () => load({ page: next, rows }))
+    if (!r) return
+    const got = rowsOf(r.body)
+    setList((old) => (next === 1 ? got : [...old, ...got]))
+    setTotal(Number((r.body as Rec).total) || 0)
+    setPage(next === 1 ? Math.max(1, Math.ceil(rows / ROWS)) : next)
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads after the first frame and after a clear
+  useEffect(() => {
+    const timer = setTimeout(() => void loadPage(1), 0)
+    return () => clearTimeout(timer)
+  }, [reloadKey])
+
+  // A page above this one (a house's detail) has closed: reload. Dialogs and the busy overlay do not count, or
+  // every load's own overlay would start the next.
+  const routes = useSyncExternalStore(nav.state.subscribe, nav.state.snapshot)
+  const mine = routes.findIndex((r) => r.id === nav.routeId)
+  const pageOnTop = mine >= 0 && routes.slice(mine + 1).some((r) => r.kind === 'page')
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a return from a page reloads
+  useEffect(() => {
+    if (pageOnTop) pageAbove.current = true
+    else if (pageAbove.current) {
+      pageAbove.current = false
+      void loadPage(1, Math.min(50, Math.max(ROWS, list.length)))
+    }
+  }, [pageOnTop])
+
+  return (
+    <>
+      <NavBar onBack={() => nav.close()} right={right}>
+        {title}
+      </NavBar>
+      <div className="page-body house-list-page">
+        {list.length === 0 ? (
+          <div className="house-list-empty">
+            <img src={emptyPicture} alt="" />
+            <div>{empty}</div>
+          </div>
+        ) : (
+          <div className="house-list">
+            {list.map((house, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: pages are appended or the list replaced whole
+              <Cardk key={i} data={house} />
+            ))}
+          </div>
+        )}
+        {list.length > 0 && list.length < total && (
+          <div className="house-list-more">
+            <Button size="small" fill="none" onClick={() => void loadPage(page + 1)}>
+              加载更多
+            </Button>
+          </div>
+        )}
+      </div>
+    </>
+  )
+}

@@ -1,0 +1,117 @@
+import { Badge, Button, List, NavBar } from 'antd-mobile'
+import { type ReactNode, useEffect, useState } from 'react'
+import emptyPicture from '../../assets/empty.png'
+import { busyRequest } from '../../shared/http/busyRequest'
+import { messagePage, messageRead, messageReadAll } from '../../shared/http/catalogue/messages'
+import { type Rec, rowsOf, text } from '../../shared/http/records'
+import { useNavigator } from '../../shared/navigation/Navigator'
+import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
+import { refreshUnread, setUnread } from './unread'
+import './MessagesScreen.css'
+
+/** The screens a message may open, by the name the server gives them ("Repair", "MyViewings", …). */
+export type MessageLinks = Record<string, (recordId: number | undefined) => ReactNode>
+
+const ROWS = 20
+
+/** 消息中心: the member's messages, unread ones marked; a tap reads one and opens what it is about. */
+export function MessageCentre({ links }: { links: MessageLinks }) {
+  const nav = useNavigator()
+  const [list, setList] = useState<Rec[]>([])
+  const [total, setTotal] = useState(0)
+  const [page, setPage] = useState(1)
+
+  const _messagePage = async (next: number) => {
+    const r = await busyRequest(nav, () => messagePage({ page: next, rows: ROWS }))
+    if (!r) return
+    const rows = rowsOf(r.body)
+    setList((old) => (next === 1 ? rows : [...old, ...rows]))
+    setTotal(Number((r.body as Rec).total) || 0)
+    setPage(next)
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first page loads once, after the first frame
+  useEffect(() => {
+    const timer = setTimeout(() => void _messagePage(1), 0)
+    return () => clearTimeout(timer)
+  }, [])
+
+  const readAll = async () => {
+    const r = await busyRequest(nav, () => messageReadAll())
+    if (!r) return
+    setList((old) => old.map((m) => ({ ...m, isRead: 1 })))
+    setUnread(0)
+  }
+
+  const openMessage = async (m: Rec) => {
+    if (m.isRead !== 1) {
+      const r = await messageRead({ id: m.id })
+      if (r?.code === '1000') {
+        setList((old) => old.map((x) => (x === m ? { ...x, isRead: 1 } : x)))
+        void refreshUnread()
+      }
+    }
+    const link = links[text(m.screen)]
+    if (link) {
+      const id = typeof m.recordId === 'number' ? m.recordId : undefined
+      void nav.push(<ScreenSuspense>{link(id)}</ScreenSuspense>)
+    }
+  }
+
+  return (
+    <>
+      <NavBar
+        onBack={() => nav.close()}
+        right={
+          <button type="button" className="message-read-all" onClick={() => void readAll()}>
+            全部已读
+          </button>
+        }
+      >
+        消息中心
+      </NavBar>
+      <div className="page-body message-page">
+        {list.length === 0 ? (
+          <div className="message-empty">
+            <img src={emptyPicture} alt="" />
+            <div>暂无消息</div>
+          </div>
+        ) : (
+          <List className="message-list">
+            {list.map((m) => (
+              <List.Item
+                key={text(m.id)}
+                data-testid="message"
+                data-unread={m.isRead !== 1 || undefined}
+                arrow={!!links[text(m.screen)]}
+                prefix={
+                  m.isRead !== 1 ? (
+                    <Badge content={Badge.dot} className="message-dot" />
+                  ) : (
+                    <span className="message-dot-space" />
+                  )
+                }
+                description={<span className="message-content">{text(m.content)}</span>}
+                extra={<span className="message-time">{text(m.createTime)}</span>}
+                onClick={() => void openMessage(m)}
+              >
+                <span className={m.isRead !== 1 ? 'message-title message-title-unread' : 'message-title'}>
+                  {text(m.title)}
+                </span>
+              </List.Item>
+            ))}
+          </List>
+        )}
+        {list.length < total && (
+          <div className="message-more">
+            <Button size="small" fill="none" onClick={() => void _messagePage(page + 1)}>
+              加载更多
+            </Button>
+          </div>
+        )}
+      </div>
+    </>
+  )
+}
+
+export default MessageCentre

@@ -1,0 +1,5 @@
+import { lazy } from 'react'
+
+// What other features may use. Screens opened later are lazy (their own chunk): wrap them in `ScreenSuspense`.
+export const ViewingForm = lazy(() => import('./ViewingFormScreen'))
+export const MyViewings = lazy(() => import('./ViewingsScreen'))

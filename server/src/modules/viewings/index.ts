@@ -1,0 +1,12 @@
+// 预约看房: members ask to see a house; the house's manager confirms, proposes another slot or declines.
+export {
+  changeViewing,
+  houseTitle,
+  STATE_TEXTS,
+  slotTaken,
+  type ViewingView,
+  viewingsWithHouse,
+  whenText,
+} from './repository'
+export { default as viewingRoutes } from './routes'
+export { chinaDay, isSlot, SLOTS, type Slot, slotProblem, slotText } from './slots'
