@@ -90,6 +90,8 @@ describe('members', () => {
   it('ends a member’s sessions and sets and clears the password, each audited', async () => {
     const m = await signIn(s)
     const { agent, staff } = await signedIn(s, 'steward')
+    // A request first, so the server holds the session in its short-lived cache when staff end it.
+    expect((await client(s.app, m.token).get('/app/v1/memberInfo/getInfo')).status).toBe(200)
     expect((await agent.post(`/members/${m.memberId}/end-sessions`)).json.ended).toBe(1)
     expect((await client(s.app, m.token).get('/app/v1/memberInfo/getInfo')).status).toBe(302)
 

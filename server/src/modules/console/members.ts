@@ -5,6 +5,7 @@ import type { DB } from '../../db/types'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
 import { readUpload } from '../files'
 import { likeContains } from '../houses'
+import { forgetMemberSessions } from '../login'
 import { guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { money } from './money'
 
@@ -238,6 +239,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
           })
           return Number(r.numDeletedRows)
         })
+        // This process's session cache would otherwise honour the ended sessions for a few more seconds.
+        forgetMemberSessions(db, m.id)
         return { ended }
       })
 
