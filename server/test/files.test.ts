@@ -45,12 +45,14 @@ async function upload(s: TestServer, token: string | undefined, parts: Part[], h
 }
 
 const photo = (data: Buffer | string, filename = 'image_picker_1.jpg'): Part[] => [{ name: 'file', filename, data }]
-const stored = (s: TestServer) => {
+/** Files in the upload folder (kept ones and scratch ones alike) and in the database's file store. */
+async function stored(s: TestServer): Promise<number> {
+  let onDisk = 0
   try {
-    return readdirSync(path.join(s.dataDir, 'uploads')).length
-  } catch {
-    return 0
-  }
+    onDisk = readdirSync(path.join(s.dataDir, 'uploads')).length
+  } catch {}
+  const blobs = await s.db.selectFrom('file_blobs').select('name').where('name', 'like', 'uploads/%').execute()
+  return onDisk + blobs.length
 }
 
 describe('uploading an image', async () => {
@@ -68,7 +70,7 @@ describe('uploading an image', async () => {
     expect(name).not.toBeNull()
     const row = await ownUpload(s.db, memberId, r.json.body)
     expect(row).toMatchObject({ content_type: type, size: data.length, original_name: filename, member_id: memberId })
-    expect(await readUpload(s.config, row!)).toEqual(data)
+    expect(await readUpload(s.config, s.db, row!)).toEqual(data)
   })
 
   it.each([
@@ -87,10 +89,10 @@ describe('uploading an image', async () => {
     ],
     ['an empty file', '', 'a.jpg'],
   ])('refuses %s', async (_case, data, filename) => {
-    const before = stored(s)
+    const before = await stored(s)
     const r = await upload(s, token, photo(data, filename))
     expect(r.json).toEqual({ code: '1001', msg: '只能上传图片（JPG、PNG、WebP、HEIC）' })
-    expect(stored(s)).toBe(before)
+    expect(await stored(s)).toBe(before)
   })
 
   it.each([
@@ -140,10 +142,10 @@ describe('the upload size limit', async () => {
   })
 
   it('refuses a larger one with a msg naming the limit and stores nothing', async () => {
-    const before = stored(s)
+    const before = await stored(s)
     const r = await upload(s, token, photo(png(4097)))
     expect(r).toEqual({ status: 200, json: { code: '1001', msg: '图片不能超过4KB' } })
-    expect(stored(s)).toBe(before)
+    expect(await stored(s)).toBe(before)
   })
 
   it('names the default limit in megabytes', async () => {
@@ -165,9 +167,9 @@ describe('the daily upload caps of a member', async () => {
     const s = await testServer({ env: { UPLOADS_PER_DAY: '3' } })
     const me = await signIn(s)
     for (let i = 0; i < 3; i++) expect((await upload(s, me.token, photo(images.png))).json.code).toBe('1000')
-    const before = stored(s)
+    const before = await stored(s)
     expect((await upload(s, me.token, photo(images.png))).json).toEqual(COUNT_FULL)
-    expect(stored(s)).toBe(before)
+    expect(await stored(s)).toBe(before)
     expect(await rowsOf(s, me.memberId)).toBe(3)
     expect((await upload(s, (await signIn(s)).token, photo(images.png))).json.code).toBe('1000')
 
@@ -197,7 +199,7 @@ describe('the daily upload caps of a member', async () => {
       Array(12 - accepted.length).fill(COUNT_FULL),
     )
     expect(await rowsOf(s, me.memberId)).toBe(accepted.length)
-    expect(stored(s)).toBe(accepted.length)
+    expect(await stored(s)).toBe(accepted.length)
   })
 })
 
@@ -216,11 +218,11 @@ describe('uploads over a real connection', async () => {
       const r = await fetch(`${address}/api/app/v1/file/upload`, { method: 'POST', body: fd, headers: { token } })
       return (await r.json()) as { code: string; msg: string }
     }
-    const before = stored(s)
+    const before = await stored(s)
     for (const over of [1, 1000]) {
       expect(await send(png(limit + over))).toEqual({ code: '1001', msg: '图片不能超过10MB' })
     }
-    expect(stored(s)).toBe(before)
+    expect(await stored(s)).toBe(before)
     expect((await send(png(limit))).code).toBe('1000')
   })
 })
@@ -241,12 +243,12 @@ describe('the member guard on uploads', async () => {
     ['an expired token', expired.token, 302],
     ['a valid token', valid.token, 200],
   ])('answers %s with %i', async (_case, token, status) => {
-    const before = stored(s)
+    const before = await stored(s)
     const r = await upload(s, token, photo(images.png))
     expect(r.status).toBe(status)
     if (status === 302) {
       expect(r.json).toEqual({ code: '1003', msg: '登录过期' })
-      expect(stored(s)).toBe(before)
+      expect(await stored(s)).toBe(before)
     } else {
       expect(r.json.code).toBe('1000')
     }

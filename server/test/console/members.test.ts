@@ -1,7 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { verifyPassword } from '../../src/lib/password'
+import { uploadStore } from '../../src/modules/files'
 import { client, signIn, TINY_PNG, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
@@ -9,13 +8,11 @@ const s = await testServer()
 
 async function authenticatedMember() {
   const m = await signIn(s, { name: '张三' })
-  const dir = path.join(s.dataDir, 'uploads')
-  mkdirSync(dir, { recursive: true })
   const ids: number[] = []
   for (const side of ['a', 'b']) {
     const name = `${side.repeat(32)}.png`.replace(/^./, String(m.memberId % 10)).slice(0, 36)
     const stored = `${name.slice(0, 32).replace(/[^0-9a-f]/g, 'c')}.png`
-    writeFileSync(path.join(dir, stored), TINY_PNG)
+    await uploadStore(s.config, s.db).put(stored, TINY_PNG)
     const u = await s.db
       .insertInto('uploads')
       .values({

@@ -203,7 +203,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const photo = async (id: number) => {
           const u = uploads.find((x) => x.id === id)
           if (!u) return null
-          const buf = await readUpload(config, u).catch(() => null)
+          const buf = await readUpload(config, db, u).catch(() => null)
           return buf ? `data:${u.content_type};base64,${buf.toString('base64')}` : null
         }
         const answer = { front: await photo(auth.front_upload_id), back: await photo(auth.back_upload_id) }

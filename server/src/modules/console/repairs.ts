@@ -1,13 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { textLength } from '../../lib/text'
-import { detectImage, readUpload, uploadDir } from '../files'
+import { detectImage, readUpload, uploadStore } from '../files'
 import { likeContains } from '../houses'
 import { addMemberMessage } from '../messages'
 import {
@@ -387,7 +385,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
             .offset(request.params.n - 1)
             .limit(1)
             .executeTakeFirst()
-          const buf = u ? await readUpload(config, u).catch(() => null) : null
+          const buf = u ? await readUpload(config, db, u).catch(() => null) : null
           if (!u || !buf) throw notFound('图片')
           return reply.header('content-type', u.content_type).header('cache-control', 'private, max-age=3600').send(buf)
         },
@@ -410,9 +408,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
         const type = detectImage(buf)
         if (!type || !['jpg', 'png', 'webp'].includes(type.ext)) throw invalidInput('只能上传 JPG、PNG 或 WebP 图片')
         const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-        const dir = uploadDir(config)
-        await mkdir(dir, { recursive: true })
-        await writeFile(path.join(dir, name), buf, { flag: 'wx', mode: 0o640 })
+        await uploadStore(config, db).put(name, buf)
         await db
           .insertInto('repair_photos')
           .values({
@@ -437,7 +433,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
             .select('content_type')
             .where('stored_name', '=', name)
             .executeTakeFirst()
-          const buf = row ? await readFile(path.join(uploadDir(config), name)).catch(() => null) : null
+          const buf = row ? await uploadStore(config, db).read(name) : undefined
           if (!row || !buf) throw notFound('照片')
           return reply
             .header('content-type', row.content_type)

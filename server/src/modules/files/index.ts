@@ -9,4 +9,5 @@ export {
   signedFilePath,
   type UploadRow,
   uploadDir,
+  uploadStore,
 } from './uploads'

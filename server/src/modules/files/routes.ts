@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { rename, stat, unlink } from 'node:fs/promises'
-import path from 'node:path'
+import { unlink } from 'node:fs/promises'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { underLock } from '../../db'
@@ -20,6 +18,7 @@ import {
   signedFilePath,
   uploadDir,
   uploadedToday,
+  uploadStore,
   validFileSignature,
   withinDailyCaps,
 } from './uploads'
@@ -33,12 +32,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const me = memberOf(req)
       const dir = uploadDir(config)
       const received = await receiveFilePart(req, config.uploadMaxBytes, dir)
+      const store = uploadStore(config, db)
       let stored: string | undefined
       try {
         const image = await identifyImage(received.tempPath)
         const name = `${randomBytes(16).toString('hex')}.${image.ext}`
-        stored = path.join(dir, name)
-        await rename(received.tempPath, stored)
+        // Kept only once it is known to be a whole picture; the store takes the scratch file with it.
+        await store.putFile(name, received.tempPath)
+        stored = name
         // Counted and recorded under the member's lock: uploads sent side by side, to any process, take turns, so
         // the daily caps hold however many arrive at once. Checked once the form is read: a phone still sending its
         // photo would see a reset connection, not the msg.
@@ -54,8 +55,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             created_at: now(),
           })
         })
-        // Here is where pictures meant to be shown small (house pictures) get their thumbnails made from `stored`:
-        // the image is whole, decoded once and recorded.
+        // Here is where pictures meant to be shown small (house pictures) get their thumbnails made from the kept
+        // file: the image is whole, decoded once and recorded.
         // The record id, never the stored name: the name opens the photo to its owner.
         req.log.info(
           { memberId: me.id, uploadId, size: received.size, width: image.width, height: image.height },
@@ -64,7 +65,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         return ok(`${publicOrigin(config, req)}${signedFilePath(config.linkSecret, name)}`)
       } catch (err) {
         await unlink(received.tempPath).catch(() => {})
-        if (stored) await unlink(stored).catch(() => {})
+        if (stored) await store.remove(stored).catch(() => {})
         throw err
       }
     }),
@@ -100,15 +101,14 @@ export const filePages: FastifyPluginAsyncTypebox = async (app) => {
         // Another member's photo answers as if there were none.
         if (member?.id !== row.member_id) return reply.code(404).send(notFound)
       }
-      const file = path.join(uploadDir(config), name)
-      const info = await stat(file).catch(() => undefined)
-      if (!info?.isFile()) return reply.code(404).send(notFound)
+      const file = await uploadStore(config, db).open(name)
+      if (!file) return reply.code(404).send(notFound)
       return reply
         .header('content-type', row.content_type)
-        .header('content-length', info.size)
+        .header('content-length', file.size)
         .header('x-content-type-options', 'nosniff')
         .header('content-disposition', 'inline')
-        .send(createReadStream(file))
+        .send(file.body)
     },
   )
 }

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, readFile, unlink } from 'node:fs/promises'
+import { mkdir, open, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -11,6 +11,7 @@ import type { Config } from '../../config'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
 import { type CheckedImage, checkImage, ImageTooLargeError } from '../../integrations/ocr/image'
+import { type FileStore, fileStore } from '../../lib/fileStore'
 import { BusinessError, fail, invalid } from '../../lib/http'
 
 export type UploadRow = Selectable<DB['uploads']>
@@ -50,6 +51,7 @@ export function detectImage(buf: Buffer): ImageType | undefined {
   return undefined
 }
 
+/** This machine's upload folder: scratch files while an upload arrives, and the kept ones when FILE_STORE=disk. */
 export function uploadDir(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'uploads')
 }
@@ -83,9 +85,20 @@ export async function ownUpload(db: Database, memberId: number, address: unknown
     .executeTakeFirst()
 }
 
-export function readUpload(config: Pick<Config, 'dataDir'>, row: Pick<UploadRow, 'stored_name'>): Promise<Buffer> {
-  if (!STORED_NAME.test(row.stored_name)) return Promise.reject(new Error('not a stored upload name'))
-  return readFile(path.join(uploadDir(config), row.stored_name))
+/** The kept uploads (members' photos, house pictures, repair photos), wherever FILE_STORE keeps them. */
+export function uploadStore(config: Pick<Config, 'dataDir' | 'fileStore'>, db: Database): FileStore {
+  return fileStore(config, db, 'uploads')
+}
+
+export async function readUpload(
+  config: Pick<Config, 'dataDir' | 'fileStore'>,
+  db: Database,
+  row: Pick<UploadRow, 'stored_name'>,
+): Promise<Buffer> {
+  if (!STORED_NAME.test(row.stored_name)) throw new Error('not a stored upload name')
+  const data = await uploadStore(config, db).read(row.stored_name)
+  if (!data) throw new Error(`upload ${row.stored_name.slice(0, 8)}… is not in the file store`)
+  return data
 }
 
 const DAY_MS = 86_400_000
@@ -115,7 +128,7 @@ type MultipartError = Error & { code?: string }
 
 /** A form's one part "file", written to a scratch file in the upload folder as it arrives. */
 export interface ReceivedFile {
-  /** Scratch path; the caller renames it into place or removes it. */
+  /** Scratch path; the caller hands it to the file store or removes it. */
   tempPath: string
   size: number
   originalName: string | null

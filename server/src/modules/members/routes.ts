@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { maskTail4 } from '../../integrations/ocr/idcard'
 import { type IdCardFields, OCR_BUSY_MESSAGE, OCR_MANUAL_ENTRY_MESSAGE, OcrError } from '../../integrations/ocr/ocr'
+import { claim } from '../../lib/claims'
 import { fail, invalid, ok } from '../../lib/http'
 import { defaultMemberName, memberOf, sessionRateKey } from '../../lib/member'
 import { ownUpload, readUpload, type UploadRow } from '../files'
@@ -22,6 +23,8 @@ const OTHER_MEMBER = '只能查看本人的信息'
 const ALREADY_AUTHENTICATED = '您已完成实名认证'
 const ID_NO_TAKEN = '该身份证号已被其他账号认证，如有疑问请联系客服'
 const OCR_FAILED = `未能识别身份证信息，${OCR_MANUAL_ENTRY_MESSAGE}`
+/** Past a reading's longest wait in the queue and its own time limit: only a process that died still holds it then. */
+const OCR_CLAIM_MS = 5 * 60_000
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
@@ -99,11 +102,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       )
       let image: Buffer
       try {
-        image = await readUpload(config, upload)
+        image = await readUpload(config, db, upload)
       } catch (err) {
         req.log.error({ err, memberId: me.id, uploadId: upload.id }, 'uploaded photo cannot be read')
         fail('照片已失效，请重新上传')
       }
+      // One reading per member at a time in the whole deployment, not only in this process: readings sent to
+      // several processes at once would each hold a place in a queue.
+      const release = await claim(db, `ocr-reader:${me.id}`, OCR_CLAIM_MS)
+      if (!release) fail(OCR_BUSY_MESSAGE)
       let read: IdCardFields
       try {
         read = await app.services.ocr.readIdCard(image, 'front', { reader: me.id })
@@ -113,6 +120,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (reason === 'unavailable') req.log.warn({ err, memberId: me.id }, 'OCR unavailable')
         else req.log.error({ err, memberId: me.id }, 'OCR failed')
         fail(OCR_FAILED)
+      } finally {
+        await release().catch((err) => req.log.warn({ err, memberId: me.id }, 'OCR claim not released'))
       }
       // An answer with none of the three would wipe what the member may already have typed.
       if (!read.name && !read.idNo && !read.address) fail(OCR_FAILED)
