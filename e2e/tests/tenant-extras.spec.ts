@@ -1,22 +1,54 @@
-import type { Page } from '@playwright/test'
+import type { Page, Request } from '@playwright/test'
 import { consoleUrl, DEMO_PASSWORD, demoCode, enterCode, enterPassword } from '../support/console'
 import { expect, signIn, test } from '../support/fixtures'
 
+type Json = Record<string, unknown>
+
 const topPage = (page: Page) => page.locator('.nav-page:not([aria-hidden])')
 const back = (page: Page) => topPage(page).locator('.adm-nav-bar-back').click()
+const titleOf = (house: Json) => `${house.type === 1 ? '合租' : '整租'}-${house.appBuildingName}`
+
+/** The phone of the demo house manager 王海, which the demo 管家 account demo-steward has too. */
+const STEWARD_PHONE = '13917000001'
+
+/**
+ * A house of the search tab's first listing that demo-steward manages, found by asking the house detail endpoint
+ * for the manager's phone, as the detail screen does (no screen shows the manager of a house).
+ */
+async function stewardHouse(page: Page, search: Request, except: string): Promise<Json> {
+  const token = await page.evaluate(() => localStorage.getItem('token'))
+  const post = async (path: string, data: Json) =>
+    (
+      (await (
+        await page.request.post(new URL(`/api${path}`, page.url()).href, { headers: { token: token ?? '' }, data })
+      ).json()) as Json
+    ).body as Json
+  for (let n = 1; n <= 20; n++) {
+    const rows = ((await post('/app/v1/housePlan/page', { ...(search.postDataJSON() as Json), page: n })).rows ??
+      []) as Json[]
+    for (const h of rows) {
+      if (titleOf(h) === except) continue
+      if ((await post('/app/v1/housePlan/findById', { id: h.planId })).masterBrokerPhone === STEWARD_PHONE) return h
+    }
+  }
+  throw new Error('no house of demo-steward in the search listing')
+}
 
 test('a member favourites two houses, books a viewing, the manager confirms it and the member reads 已确认', async ({
   page,
   browser,
   server,
 }) => {
+  const searched = page.waitForRequest(
+    (r) => r.url().endsWith('/app/v1/housePlan/page') && 'regionQs' in ((r.postDataJSON() ?? {}) as Json),
+  )
   await signIn(page, server)
   const home = topPage(page).locator('.index-page[data-tab="0"]')
   const cards = home.locator('.card')
   await expect(cards.nth(1)).toBeVisible()
   const titles: string[] = []
-  for (const i of [0, 1]) {
-    await cards.nth(i).tap()
+  /** Favourites the house of the detail screen on top. */
+  const favourite = async () => {
     const detail = topPage(page)
     await expect(detail.locator('.adm-nav-bar-title')).toHaveText('房源详情')
     titles.push((await detail.locator('.detail-title').textContent()) ?? '')
@@ -24,10 +56,28 @@ test('a member favourites two houses, books a viewing, the manager confirms it a
     await expect(heart).toHaveAttribute('aria-pressed', 'false')
     await heart.tap()
     await expect(heart).toHaveAttribute('aria-pressed', 'true')
-    if (i === 0) await back(page)
   }
+  await cards.nth(0).tap()
+  await favourite()
+  await back(page)
 
-  // The second house is still open: book a viewing of it.
+  // The second one is a house of demo-steward's, found by its compound's name on the search tab.
+  const house = await stewardHouse(page, await searched, titles[0])
+  await page.locator('.index-bar').getByText('房源查询', { exact: true }).click()
+  const tab = topPage(page).locator('.index-page[data-tab="1"]')
+  const box = tab.getByPlaceholder('请输入小区名称')
+  await box.fill(String(house.appBuildingName))
+  const found = page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/app/v1/housePlan/page') &&
+      (r.request().postDataJSON() as Json).buildingName === house.appBuildingName,
+  )
+  await box.press('Enter')
+  await found
+  await tab.getByTestId('house-list').locator('.card-title').getByText(titleOf(house), { exact: true }).first().tap()
+  await favourite()
+
+  // Its detail is still open: book a viewing of it.
   await topPage(page).getByRole('button', { name: '预约看房' }).tap()
   const form = topPage(page)
   await expect(form.locator('.adm-nav-bar-title')).toHaveText('预约看房')
@@ -46,11 +96,11 @@ test('a member favourites two houses, books a viewing, the manager confirms it a
   await expect(topPage(page).locator('.card-title')).toHaveText([titles[1], titles[0]])
   await back(page)
 
-  // The manager confirms in the console (the demo 管理员 answers for every house's manager).
+  // The house's manager confirms in the console: demo-steward sees the requests of the houses under their phone.
   const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   const console = await desk.newPage()
-  await enterPassword(console, server, 'demo-admin', DEMO_PASSWORD)
-  await enterCode(console, await demoCode(server, 'demo-admin'), '演示管理员')
+  await enterPassword(console, server, 'demo-steward', DEMO_PASSWORD)
+  await enterCode(console, await demoCode(server, 'demo-steward'), '演示管家')
   await console.goto(consoleUrl(server, 'viewings'))
   const row = console.locator('.ant-table-row', { hasText: titles[1] })
   await expect(row).toContainText('周末也可以')
@@ -68,6 +118,7 @@ test('a member favourites two houses, books a viewing, the manager confirms it a
   await page.getByText('消息中心', { exact: true }).click()
   const message = topPage(page).getByTestId('message').filter({ hasText: '看房预约已确认' })
   await expect(message).toHaveAttribute('data-unread', 'true')
+  await expect(message).toContainText(`（${STEWARD_PHONE}）将带您看房`)
   await message.click()
   await expect(topPage(page).locator('.adm-nav-bar-title')).toHaveText('我的预约')
   const viewing = topPage(page).getByTestId('viewing-card').filter({ hasText: titles[1] })

@@ -98,7 +98,8 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
   await page.getByPlaceholder('站名，例如 徐家汇站').fill('徐家汇站')
   await page.getByRole('spinbutton').last().fill('500')
   await page.getByLabel('管家姓名').fill('王管家')
-  await page.getByLabel('管家电话').fill('13917000001')
+  // Not a demo manager's phone: the house would rename that manager (demo-steward's 王海) for every other journey.
+  await page.getByLabel('管家电话').fill('13917000002')
 
   const upload = page.locator('input[type=file]')
   await upload.setInputFiles([

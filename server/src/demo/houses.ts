@@ -4,6 +4,7 @@ import type { Insertable } from 'kysely'
 import type { Database } from '../db'
 import type { DB } from '../db/types'
 import { catalogueChanged } from '../modules/houses'
+import { DEMO_STEWARD_PHONE } from '../modules/staff'
 import {
   COMPOUND_BRANDS,
   COMPOUND_SUFFIXES,
@@ -279,10 +280,11 @@ export async function seedHouses(db: Database, opts: SeedHousesOptions = {}): Pr
   const seed = db.transaction().execute(async (trx) => {
     const regions: Insertable<DB['regions']>[] = []
     const areas: Area[] = []
-    const managerRows = MANAGER_NAMES.map((name, i) => ({
-      name,
-      phone: `1${['39', '38', '37', '36', '86', '88'][i % 6]}${String(17_000_000 + i * 37 + rng.int(0, 30)).padStart(8, '0')}`,
-    }))
+    const managerRows = MANAGER_NAMES.map((name, i) => {
+      // Drawn for every manager, so the rest of the catalogue stays as the seed makes it.
+      const phone = `1${['39', '38', '37', '36', '86', '88'][i % 6]}${String(17_000_000 + i * 37 + rng.int(0, 30)).padStart(8, '0')}`
+      return { name, phone: i === 0 ? DEMO_STEWARD_PHONE : phone }
+    })
     await trx.insertInto('house_managers').values(managerRows).execute()
     const managerIds = new Map(
       (await trx.selectFrom('house_managers').select(['id', 'name']).execute()).map((r) => [r.name, r.id]),

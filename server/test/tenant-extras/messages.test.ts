@@ -66,6 +66,29 @@ describe('消息中心', async () => {
     expect(rows.map((r) => r.id)).toEqual(b.ids)
   })
 
+  it('narrows the list and 全部已读 to one screen’s record when asked', async () => {
+    const { api, memberId } = await withMessages(s, 3)
+    await addMemberMessage(s.db, {
+      memberId,
+      kind: 'viewing',
+      title: '看房',
+      body: '已确认',
+      link: { screen: 'MyViewings', id: 3 },
+    })
+    const titles = async (about: object) =>
+      ((await api.post(PAGE, about)).json.body as { rows: { title: string }[]; total: number }).rows.map((r) => r.title)
+    expect(await titles({ screen: 'Repair', recordId: 3 })).toEqual(['报修进度 3'])
+    expect(await titles({ screen: 'Repair' })).toEqual(['报修进度 3', '报修进度 1'])
+    expect(await titles({ screen: 'Repair', recordId: 2 })).toEqual([])
+    expect((await api.post(READ_ALL, { screen: 'Repair', recordId: 3 })).json.code).toBe('1000')
+    expect(await count(api)).toBe(3)
+    expect((await api.post(PAGE, { screen: 'Repair', recordId: 3 })).json.body).toMatchObject({
+      rows: [{ isRead: 1 }],
+      total: 1,
+    })
+    expect((await api.post(PAGE, { screen: 'Repair; drop' })).json.code).toBe('400')
+  })
+
   it('needs a session', async () => {
     expect((await client(s.app).get(COUNT)).status).toBe(302)
   })

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { seedHouses } from '../../src/demo/houses'
+import { DEMO_PASSWORD, DEMO_STEWARD_PHONE, demoTotpSecret, seedDemoStaff } from '../../src/modules/staff'
 import { chinaDay } from '../../src/modules/viewings'
-import { signedIn } from '../console/helpers'
+import { Agent, codeAt, signedIn } from '../console/helpers'
 import { client, signIn, type TestServer, testServer } from '../helpers'
 import { addHouses } from './fixtures'
 
@@ -187,5 +189,28 @@ describe('the manager’s answer', async () => {
     expect((await steward.post(`/viewings/${v2}/confirm`)).status).toBe(409)
     expect((await m1.post(CANCEL, { id: v1 })).json.code).toBe('1000')
     expect((await steward.post(`/viewings/${v2}/confirm`)).status).toBe(200)
+  })
+})
+
+describe('the demo data', async () => {
+  const s = await testServer()
+  await seedHouses(s.db, { count: 120 })
+  await seedDemoStaff(s.db, s.config, { info: () => {} })
+
+  it('lets demo-steward answer the viewing requests of the demo houses under their phone', async () => {
+    const theirs = await s.db
+      .selectFrom('houses as h')
+      .innerJoin('house_managers as m', 'm.id', 'h.manager_id')
+      .select('h.id')
+      .where('m.phone', '=', DEMO_STEWARD_PHONE)
+      .execute()
+    expect(theirs.length).toBeGreaterThan(0)
+    const steward = new Agent(s)
+    expect((await steward.post('/session/login', { name: 'demo-steward', password: DEMO_PASSWORD })).status).toBe(200)
+    expect((await steward.post('/session/totp', { code: codeAt(demoTotpSecret('demo-steward')) })).status).toBe(200)
+    const booked = await book(await member(s), theirs[0].id, DAY(5))
+    expect(booked.code).toBe('1000')
+    const seen = (await steward.get('/viewings?state=pending')).json.items as { id: number }[]
+    expect(seen.map((v) => v.id)).toEqual([booked.body?.id])
   })
 })

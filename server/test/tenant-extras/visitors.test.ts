@@ -34,27 +34,31 @@ class FakeLockCloud extends FakeLockGateway {
 const inDays = (n: number) => new Date(Date.now() + 8 * HOUR + n * DAY).toISOString().slice(0, 10)
 
 let nextLock = 500
-/** A member with a lease from a week ago to `leaseEndsIn` days ahead and one room lock on it. */
-async function tenant(s: TestServer, leaseEndsIn = 60) {
-  const m = await signIn(s)
+/**
+ * A member with a lease from a week ago to `leaseEndsIn` days ahead and one room lock on it, or a place on the
+ * main door lock `shared` that another member uses too.
+ */
+async function tenant(s: TestServer, leaseEndsIn = 60, shared?: number, name?: string) {
+  const m = await signIn(s, { name })
   const leaseId = await addLease(s, m.memberId, { start_date: inDays(-7), end_date: inDays(leaseEndsIn) })
   nextLock += 1
+  const lockId = shared ?? nextLock
   await s.db
     .insertInto('locks')
     .values({
       member_id: m.memberId,
       lease_id: leaseId,
-      lock_id: nextLock,
+      lock_id: lockId,
       keyboard_pwd_id: nextLock * 10,
-      lock_type: 2,
-      lock_alias: '房间门锁',
+      lock_type: shared ? 1 : 2,
+      lock_alias: shared ? '大门锁' : '房间门锁',
       address: '杭州市西湖区文三路 88 号 2-301',
       start_at: new Date(Date.parse(`${inDays(-7)}T00:00:00+08:00`)).toISOString(),
       end_at: new Date(Date.parse(`${inDays(leaseEndsIn)}T23:59:59+08:00`)).toISOString(),
       created_at: new Date().toISOString(),
     })
     .execute()
-  return { ...m, lockId: nextLock, api: client(s.app, m.token) }
+  return { ...m, lockId, keyboardPwdId: nextLock * 10, api: client(s.app, m.token) }
 }
 
 describe('访客密码', async () => {
@@ -159,6 +163,77 @@ describe('访客密码', async () => {
     expect(second.rows).toEqual([expect.objectContaining({ recordId: 1, way: '密码开锁' })])
     const other = await tenant(s)
     expect((await other.api.post(RECORDS, { lockId: t.lockId })).json.msg).toBe('没有找到这把门锁')
+  })
+})
+
+describe('unlock records of a main door several members use', async () => {
+  const cloud = new FakeLockCloud()
+  const s = await testServer({ services: { locks: cloud } })
+
+  it('names only the member’s own openings and shows the neighbours’ as 其他住户', async () => {
+    const me = await tenant(s, 60, undefined, '李雷')
+    const neighbour = await tenant(s, 60, me.lockId, '韩梅梅')
+    cloud.add({ lockId: me.lockId, keyboardPwdId: me.keyboardPwdId }, '246810')
+    cloud.add({ lockId: me.lockId, keyboardPwdId: neighbour.keyboardPwdId }, '135790')
+    expect((await me.api.get(`/app/v1/ttlock/unlock?lockId=${me.lockId}`)).json.code).toBe('1000')
+    const visitor = await me.api.post(ADD, {
+      lockId: me.lockId,
+      name: '保洁',
+      startDate: Date.now(),
+      endDate: Date.now() + HOUR,
+    })
+    expect(visitor.json.code).toBe('1000')
+    const base = Date.now()
+    const at = (minutesAgo: number) => new Date(base - minutesAgo * 60_000)
+    const record = (recordId: number, minutesAgo: number, r: Partial<UnlockRecord>): UnlockRecord => ({
+      recordId,
+      lockId: me.lockId,
+      recordType: 4,
+      success: true,
+      lockDate: at(minutesAgo),
+      ...r,
+    })
+    cloud.records = [
+      // The remote unlock just sent, under the company's account as the cloud keeps it.
+      record(1, 0, { recordType: 12, username: '禾岑物业' }),
+      record(2, 30, { username: '韩梅梅', keyboardPwd: '135790' }),
+      record(3, 40, { keyboardPwd: '246810' }),
+      record(4, 50, { username: '访客-保洁' }),
+      // Someone else's remote unlock, long after nothing the member sent.
+      record(5, 60, { recordType: 1, username: '禾岑物业' }),
+      record(6, 70, { recordType: 7, username: '韩梅梅' }),
+      record(7, 80, { username: '李雷' }),
+    ]
+    const who = async (t: typeof me) =>
+      ((await t.api.post(RECORDS, { lockId: me.lockId })).json.body as { rows: { who: string }[] }).rows.map(
+        (r) => r.who,
+      )
+    expect(await who(me)).toEqual(['禾岑物业', '其他住户', '—', '访客-保洁', '其他住户', '其他住户', '李雷'])
+    expect(await who(neighbour)).toEqual([
+      '其他住户',
+      '韩梅梅',
+      '其他住户',
+      '其他住户',
+      '其他住户',
+      '韩梅梅',
+      '其他住户',
+    ])
+  })
+
+  it('names everyone on a lock the member alone uses', async () => {
+    const t = await tenant(s)
+    cloud.records = [
+      {
+        recordId: 9,
+        lockId: t.lockId,
+        recordType: 4,
+        success: true,
+        username: '小王',
+        lockDate: new Date(Date.now() - HOUR),
+      },
+    ]
+    const body = (await t.api.post(RECORDS, { lockId: t.lockId })).json.body as { rows: { who: string }[] }
+    expect(body.rows.map((r) => r.who)).toEqual(['小王'])
   })
 })
 

@@ -331,6 +331,22 @@ describe('the work order lines', () => {
     expect(screen.queryByTestId('repair-rating')).toBeNull()
   })
 
+  it('查看进展消息 opens the messages about that repair only; a request without a state has no link', async () => {
+    await open(okBody({ rows: [repair(1), repair(2, { state: 'in_progress', stateText: '维修中' })] }))
+    const [plain, tracked] = screen.getAllByTestId('repair-card')
+    expect(within(plain).queryByText('查看进展消息')).toBeNull()
+    const asked = answer(
+      'post',
+      '/app/v1/message/page',
+      okBody({ rows: [{ id: 4, kind: 'repair', title: '报修维修中', content: '师傅已出发', isRead: 1 }], total: 1 }),
+    )
+    fireEvent.click(within(tracked).getByRole('button', { name: '查看进展消息' }))
+    await screen.findByText('师傅已出发')
+    expect(asked.map((r) => r.body)).toEqual([{ page: 1, rows: 20, screen: 'Repair', recordId: 2 }])
+    expect(screen.getByText('消息中心')).toBeTruthy()
+    expect(lines(tracked).slice(6)).toEqual(['维修状态：维修中'])
+  })
+
   it('rates a completed repair once, with stars and a comment, then shows the rating', async () => {
     await open(okBody({ rows: [repair(3, { state: 'done', stateText: '已完成', rating: null })] }))
     const rate = answer('post', '/app/v1/repair/rate', failed('这条报修已经评价过了'), okBody({ id: 3 }))

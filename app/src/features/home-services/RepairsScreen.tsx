@@ -6,10 +6,12 @@ import { busyRequest } from '../../shared/http/busyRequest'
 import { repairDelete, repairFindByPage } from '../../shared/http/catalogue/repairs'
 import { isRecord, type Rec, rowsOf, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
+import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
 import { LoadFailed, type LoadState } from '../../shared/ui/LoadFailed'
 import { NetImage } from '../../shared/ui/NetImage'
+import { MessageCentre } from '../messages'
 import { AddRepair } from './RepairFormScreen'
 import { RepairRating } from './RepairRating'
 import './RepairsScreen.css'
@@ -116,6 +118,14 @@ export function Repair(_props: {}) {
 
   const _myPic = (pictureList: unknown) => <MyPictures pictureList={pictureList} />
 
+  // The messages about this repair only; none of them leads anywhere, the repair list is where they lead.
+  const _progressMessages = (id: unknown) =>
+    void nav.push(
+      <ScreenSuspense>
+        <MessageCentre links={{}} about={{ screen: 'Repair', recordId: id as number }} />
+      </ScreenSuspense>,
+    )
+
   return (
     <>
       <NavBar
@@ -156,6 +166,11 @@ export function Repair(_props: {}) {
                 )}
                 {text(record.staffNote) ? (
                   <div className="repair-line">{`最新进展：${text(record.staffNote)}（${text(record.staffNoteTime)}）`}</div>
+                ) : null}
+                {record.stateText !== undefined && typeof record.id === 'number' ? (
+                  <button type="button" className="repair-messages" onClick={() => _progressMessages(record.id)}>
+                    查看进展消息
+                  </button>
                 ) : null}
                 <RepairRating
                   record={record}

@@ -63,6 +63,19 @@ describe('the message centre', () => {
     expect(all).toHaveLength(1)
   })
 
+  it('opened about one record, asks for and marks read only its messages, then asks for the count again', async () => {
+    const pages = answer('post', PAGE, okBody({ rows: [{ ...VIEWING, screen: 'Repair' }], total: 1 }))
+    const all = answer('post', READ_ALL, okBody())
+    const counted = answer('get', COUNT, okBody(2))
+    renderScreen(<MessageCentre links={{}} about={{ screen: 'Repair', recordId: 4 }} />)
+    await waitFor(() => expect(unread()).toHaveLength(1))
+    fireEvent.click(screen.getByText('全部已读'))
+    await waitFor(() => expect(unread()).toHaveLength(0))
+    expect(pages.map((p) => p.body)).toEqual([{ page: 1, rows: 20, screen: 'Repair', recordId: 4 }])
+    expect(all.map((a) => a.body)).toEqual([{ screen: 'Repair', recordId: 4 }])
+    await waitFor(() => expect(counted).toHaveLength(1))
+  })
+
   it('loads the next page on 加载更多', async () => {
     const pages = answer('post', PAGE, okBody({ rows: [VIEWING], total: 2 }), okBody({ rows: [BILL], total: 2 }))
     renderScreen(<MessageCentre links={{}} />)

@@ -12,17 +12,26 @@ import './MessagesScreen.css'
 /** The screens a message may open, by the name the server gives them ("Repair", "MyViewings", …). */
 export type MessageLinks = Record<string, (recordId: number | undefined) => ReactNode>
 
+/** The messages about one record of a screen, by the names the server gives them (a repair: "Repair" and its id). */
+export interface MessageSubject {
+  screen: string
+  recordId: number
+}
+
 const ROWS = 20
 
-/** 消息中心: the member's messages, unread ones marked; a tap reads one and opens what it is about. */
-export function MessageCentre({ links }: { links: MessageLinks }) {
+/**
+ * 消息中心: the member's messages, unread ones marked; a tap reads one and opens what it is about. Opened from a
+ * record (`about`), it shows and reads only the messages about that record.
+ */
+export function MessageCentre({ links, about }: { links: MessageLinks; about?: MessageSubject }) {
   const nav = useNavigator()
   const [list, setList] = useState<Rec[]>([])
   const [total, setTotal] = useState(0)
   const [page, setPage] = useState(1)
 
   const _messagePage = async (next: number) => {
-    const r = await busyRequest(nav, () => messagePage({ page: next, rows: ROWS }))
+    const r = await busyRequest(nav, () => messagePage({ page: next, rows: ROWS, ...about }))
     if (!r) return
     const rows = rowsOf(r.body)
     setList((old) => (next === 1 ? rows : [...old, ...rows]))
@@ -37,10 +46,12 @@ export function MessageCentre({ links }: { links: MessageLinks }) {
   }, [])
 
   const readAll = async () => {
-    const r = await busyRequest(nav, () => messageReadAll())
+    const r = await busyRequest(nav, () => messageReadAll({ ...about }))
     if (!r) return
     setList((old) => old.map((m) => ({ ...m, isRead: 1 })))
-    setUnread(0)
+    // Others outside the record's may still be unread.
+    if (about) void refreshUnread()
+    else setUnread(0)
   }
 
   const openMessage = async (m: Rec) => {

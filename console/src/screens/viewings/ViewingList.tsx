@@ -171,7 +171,7 @@ export default function ViewingList() {
         onOk={() => propose.mutate()}
         onCancel={() => setProposing(undefined)}
       >
-        <Space direction="vertical" style={{ width: '100%' }}>
+        <Space orientation="vertical" style={{ width: '100%' }}>
           <Space>
             <DatePicker
               aria-label="日期"

@@ -1,18 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { fail, ok } from '../../lib/http'
 import { memberOf } from '../../lib/member'
 import { chinaTime } from '../../lib/time'
 import { markRead, messagesOf, unreadCount } from '../messages'
-import { CountAnswer, MessagePageAnswer, NoBody, PageBody, ReadBody } from './schemas'
+import { CountAnswer, MessagePageAnswer, NoBody, PageBody, ReadAllBody, ReadBody } from './schemas'
 
 /** 消息中心: the member's messages, kept by the server where the events happen, and their read state. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
   app.post('/app/v1/message/page', { schema: { body: PageBody, response: MessagePageAnswer } }, async (req) => {
-    const { page = 1, rows = 20 } = req.body
-    const { list, total } = await messagesOf(db, memberOf(req).id, page, rows)
+    const { page = 1, rows = 20, screen, recordId } = req.body
+    const { list, total } = await messagesOf(db, memberOf(req).id, page, rows, { screen, id: recordId })
     return ok({
       rows: list.map((m) => ({
         id: m.id,
@@ -37,14 +36,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok()
   })
 
-  app.post(
-    '/app/v1/message/readAll',
-    { schema: { body: Type.Optional(Type.Object({})), response: NoBody } },
-    async (req) => {
-      await markRead(db, memberOf(req).id)
-      return ok()
-    },
-  )
+  app.post('/app/v1/message/readAll', { schema: { body: ReadAllBody, response: NoBody } }, async (req) => {
+    await markRead(db, memberOf(req).id, undefined, { screen: req.body?.screen, id: req.body?.recordId })
+    return ok()
+  })
 }
 
 export default routes

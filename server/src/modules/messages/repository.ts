@@ -33,20 +33,34 @@ export async function addMemberMessage(db: Kysely<DB>, m: MemberMessage): Promis
   return row.id
 }
 
-/** One page of the member's messages, the latest first. */
-export async function messagesOf(db: Kysely<DB>, memberId: number, page: number, rows: number) {
-  const list = await db
-    .selectFrom('member_messages')
+/** Messages about one screen of the app, or about one record shown there. */
+export interface MessageSubject {
+  screen?: string
+  id?: number
+}
+
+/** One page of the member's messages (those about `about` only, when given), the latest first. */
+export async function messagesOf(
+  db: Kysely<DB>,
+  memberId: number,
+  page: number,
+  rows: number,
+  about: MessageSubject = {},
+) {
+  const mine = () => {
+    let q = db.selectFrom('member_messages').where('member_id', '=', memberId)
+    if (about.screen !== undefined) q = q.where('link_screen', '=', about.screen)
+    if (about.id !== undefined) q = q.where('link_id', '=', about.id)
+    return q
+  }
+  const list = await mine()
     .selectAll()
-    .where('member_id', '=', memberId)
     .orderBy('id', 'desc')
     .limit(rows)
     .offset((page - 1) * rows)
     .execute()
-  const { n } = await db
-    .selectFrom('member_messages')
+  const { n } = await mine()
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
     .executeTakeFirstOrThrow()
   return { list, total: Number(n) }
 }
@@ -61,14 +75,24 @@ export async function unreadCount(db: Kysely<DB>, memberId: number): Promise<num
   return Number(n)
 }
 
-/** Marks the member's message read (all of them without `id`); answers whether such a message exists. */
-export async function markRead(db: Kysely<DB>, memberId: number, id?: number): Promise<boolean> {
+/**
+ * Marks the member's message read (without `id` all of them, or all about `about`); answers whether such a message
+ * exists.
+ */
+export async function markRead(
+  db: Kysely<DB>,
+  memberId: number,
+  id?: number,
+  about: MessageSubject = {},
+): Promise<boolean> {
   let q = db
     .updateTable('member_messages')
     .set({ read_at: new Date().toISOString() })
     .where('member_id', '=', memberId)
     .where('read_at', 'is', null)
   if (id !== undefined) q = q.where('id', '=', id)
+  if (about.screen !== undefined) q = q.where('link_screen', '=', about.screen)
+  if (about.id !== undefined) q = q.where('link_id', '=', about.id)
   await q.execute()
   if (id === undefined) return true
   const row = await db

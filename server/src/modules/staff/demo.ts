@@ -10,9 +10,15 @@ import { sealSecret } from './totp'
 
 export const DEMO_PASSWORD = 'demo-pass-2025'
 
+/**
+ * The demo 管家 is the demo catalogue's first house manager (王海): a 管家 answers for the houses managed under their
+ * phone number, so signing in as demo-steward shows the viewing requests of real demo houses.
+ */
+export const DEMO_STEWARD_PHONE = '13917000001'
+
 export const DEMO_STAFF: { name: string; displayName: string; phone: string; role: Role }[] = [
   { name: 'demo-admin', displayName: '演示管理员', phone: '13800000001', role: 'admin' },
-  { name: 'demo-steward', displayName: '演示管家', phone: '13800000002', role: 'steward' },
+  { name: 'demo-steward', displayName: '演示管家', phone: DEMO_STEWARD_PHONE, role: 'steward' },
   { name: 'demo-finance', displayName: '演示财务', phone: '13800000003', role: 'finance' },
   { name: 'demo-repair', displayName: '演示维修', phone: '13800000004', role: 'repair' },
 ]

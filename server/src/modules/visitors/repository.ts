@@ -6,7 +6,16 @@ export function memberLock(db: Database, memberId: number, lockId: number) {
   return db
     .selectFrom('locks as k')
     .innerJoin('leases as l', (j) => j.onRef('l.id', '=', 'k.lease_id').on('l.member_id', '=', memberId))
-    .select(['k.lock_id', 'k.lock_type', 'k.address', 'k.start_at', 'k.end_at', 'l.start_date', 'l.end_date'])
+    .select([
+      'k.lock_id',
+      'k.keyboard_pwd_id',
+      'k.lock_type',
+      'k.address',
+      'k.start_at',
+      'k.end_at',
+      'l.start_date',
+      'l.end_date',
+    ])
     .where('k.member_id', '=', memberId)
     .where('k.lock_id', '=', lockId)
     .executeTakeFirst()
@@ -69,4 +78,32 @@ export function visitorPassword(db: Database, memberId: number, id: number) {
 
 export async function markRevoked(db: Database, id: number): Promise<void> {
   await db.updateTable('visitor_passwords').set({ revoked_at: now() }).where('id', '=', id).execute()
+}
+
+/** Whether another member may use the lock at some time between `from` and `to` (a shared main door). */
+export async function othersUseLock(db: Database, memberId: number, lockId: number, from: Date, to: Date) {
+  const row = await db
+    .selectFrom('locks')
+    .select('id')
+    .where('lock_id', '=', lockId)
+    .where('member_id', '!=', memberId)
+    .where('start_at', '<', to.toISOString())
+    .where('end_at', '>', from.toISOString())
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** When the member's remote unlocks of the lock went through, as epoch milliseconds. */
+export async function remoteUnlockTimes(db: Database, memberId: number, lockId: number, from: Date, to: Date) {
+  const rows = await db
+    .selectFrom('lock_events')
+    .select('created_at')
+    .where('member_id', '=', memberId)
+    .where('lock_id', '=', lockId)
+    .where('kind', '=', 'unlock')
+    .where('ok', '=', 1)
+    .where('created_at', '>=', from.toISOString())
+    .where('created_at', '<=', to.toISOString())
+    .execute()
+  return rows.map((r) => Date.parse(r.created_at))
 }

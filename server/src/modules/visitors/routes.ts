@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyBaseLogger } from 'fastify'
 import { type LockGateway, LockGatewayError } from '../../integrations/locks/gateway'
-import type { LockCloud } from '../../integrations/locks/ttlock'
+import type { LockCloud, UnlockRecord } from '../../integrations/locks/ttlock'
 import { fail, ok } from '../../lib/http'
 import { memberOf, sessionRateKey } from '../../lib/member'
 import { isBlank, textLength } from '../../lib/text'
@@ -11,6 +11,8 @@ import {
   liveCount,
   markRevoked,
   memberLock,
+  othersUseLock,
+  remoteUnlockTimes,
   visitorPassword,
   visitorPasswords,
 } from './repository'
@@ -49,6 +51,11 @@ const WAYS: Record<number, string> = {
   11: '蓝牙开锁',
   12: '网关开锁',
 }
+/** How a record's opener is shown on a lock others use too, when the record is not the member's. */
+export const OTHER_RESIDENT = '其他住户'
+/** How far the lock's clock may stand from the moment the server heard that a remote unlock went through. */
+const CLOCK_SLACK = 2 * 60_000
+const REMOTE_WAYS = new Set([1, 12])
 const STATE_TEXTS = { upcoming: '未生效', active: '生效中', ended: '已过期', revoked: '已撤销' } as const
 
 /** Runs a lock cloud call; its refusal reaches the member in its own words, anything else as "try later". */
@@ -161,6 +168,40 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  /**
+   * Which records of a shared lock are the member's: their remote unlocks (the lock cloud records them under the
+   * company's account, so only the time tells), their own keypad password, and the passwords issued in their name
+   * or for their visitors.
+   */
+  async function ownRecordTest(
+    me: { id: number; name: string | null },
+    lock: { lock_id: number; keyboard_pwd_id: number },
+    from: Date,
+    to: Date,
+  ): Promise<(r: UnlockRecord) => boolean> {
+    const [unlocks, visitors, password] = await Promise.all([
+      remoteUnlockTimes(
+        db,
+        me.id,
+        lock.lock_id,
+        new Date(from.getTime() - CLOCK_SLACK),
+        new Date(to.getTime() + CLOCK_SLACK),
+      ),
+      visitorPasswords(db, me.id, lock.lock_id),
+      app.services.locks
+        .states([{ lockId: lock.lock_id, keyboardPwdId: lock.keyboard_pwd_id }])
+        .then(([state]) => state?.keyboardPwd || undefined)
+        // Without the cloud's answer a password record cannot be told apart: it is shown as a neighbour's.
+        .catch(() => undefined),
+    ])
+    const names = new Set(visitors.map((p) => `${DEFAULT_NAME}-${p.name}`))
+    if (me.name) names.add(me.name)
+    return (r) =>
+      (REMOTE_WAYS.has(r.recordType) && unlocks.some((t) => Math.abs(t - r.lockDate.getTime()) <= CLOCK_SLACK)) ||
+      (password !== undefined && r.keyboardPwd === password) ||
+      (r.username !== undefined && names.has(r.username))
+  }
+
   // From the lock cloud, within the member's own period of use: what happened before belongs to earlier tenants.
   app.post('/app/v1/ttlock/unlockRecords', { schema: { body: RecordsBody, response: RecordsAnswer } }, async (req) => {
     const me = memberOf(req)
@@ -172,9 +213,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const cloud = cloudOf(app.services.locks)
     const records = from < to ? await cloudCall(req.log, () => cloud.unlockRecords(lockId, from, to)) : []
     records.sort((a, b) => b.lockDate.getTime() - a.lockDate.getTime() || b.recordId - a.recordId)
-    const pageRows = records.slice((page - 1) * rows, page * rows).map((r) => ({
+    const shown = records.slice((page - 1) * rows, page * rows)
+    // A main door is shared: the cloud names every neighbour who opened it, and those names are not ours to show.
+    const mine =
+      shown.length > 0 && (await othersUseLock(db, me.id, lockId, from, to))
+        ? await ownRecordTest(me, lock, from, to)
+        : () => true
+    const pageRows = shown.map((r) => ({
       recordId: r.recordId,
-      who: r.username || (r.recordType === 1 ? '租客' : '—'),
+      who: mine(r) ? r.username || (r.recordType === 1 ? '租客' : '—') : OTHER_RESIDENT,
       way: WAYS[r.recordType] ?? '其他方式',
       time: r.lockDate.getTime(),
       success: r.success,
