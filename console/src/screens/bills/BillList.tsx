@@ -6,6 +6,8 @@ import { Link, useSearchParams } from 'react-router'
 import { api, buildUrl } from '../../shared/api'
 import { type Money, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { AdjustBill, WaiveBill } from './BillChange'
+import { Utilities } from './Utilities'
 
 export interface BillRow {
   id: number
@@ -22,16 +24,30 @@ export interface BillRow {
 }
 const STATE_COLOR: Record<string, string> = { paid: 'green', overdue: 'red', waived: 'default', unpaid: 'orange' }
 
+/** The dashboard figure a filter of the address stands for, as a label of the list. */
+export function figureOf(f: { dueMonth: string; paidMonth: string; overdue: string }): string | null {
+  const parts = [
+    f.dueMonth && `${f.dueMonth} 应收`,
+    f.paidMonth && `${f.paidMonth} 实收`,
+    f.overdue && '逾期未收',
+  ].filter(Boolean)
+  return parts.length > 0 ? parts.join('、') : null
+}
+
 export default function BillList() {
   const [params, setParams] = useSearchParams()
-  const { message, modal } = App.useApp()
+  const { message } = App.useApp()
   const qc = useQueryClient()
   const f = {
     q: params.get('q') ?? '',
     state: params.get('state') ?? '',
     classification: params.get('classification') ?? '',
+    dueMonth: params.get('dueMonth') ?? '',
+    paidMonth: params.get('paidMonth') ?? '',
+    overdue: params.get('overdue') === '1' ? '1' : '',
     page: Number(params.get('page') ?? 1),
   }
+  const figure = figureOf(f)
   const [period, setPeriod] = useState(dayjs().format('YYYY-MM'))
   const set = (next: Partial<typeof f>) => {
     const all = { ...f, page: 1, ...next }
@@ -66,60 +82,9 @@ export default function BillList() {
     },
     onError: (e: Error) => message.error(e.message),
   })
-  const change = useMutation({
-    mutationFn: ({ path, body }: { path: string; body: unknown }) => api.post(path, body),
-    onSuccess: () => {
-      message.success('已保存')
-      qc.invalidateQueries({ queryKey: ['bills'] })
-    },
-    onError: (e: Error) => message.error(e.message),
-  })
-  const waive = (b: BillRow) => {
-    let reason = ''
-    modal.confirm({
-      title: `减免账单 ${b.id}（${yuan(b.total)}）`,
-      content: (
-        <Input
-          placeholder="原因"
-          onChange={(e) => {
-            reason = e.target.value
-          }}
-        />
-      ),
-      onOk: () => change.mutateAsync({ path: `/bills/${b.id}/waive`, body: { reason } }),
-    })
-  }
-  const adjust = (b: BillRow) => {
-    const amounts = new Map(b.items.map((i) => [i.id, i.amount.yuan]))
-    let reason = ''
-    modal.confirm({
-      title: `调整账单 ${b.id}`,
-      content: (
-        <Space direction="vertical">
-          {b.items.map((i) => (
-            <Input
-              key={i.id}
-              addonBefore={i.classification}
-              defaultValue={i.amount.yuan}
-              onChange={(e) => amounts.set(i.id, e.target.value)}
-            />
-          ))}
-          <Input
-            placeholder="原因"
-            onChange={(e) => {
-              reason = e.target.value
-            }}
-          />
-        </Space>
-      ),
-      onOk: () =>
-        change.mutateAsync({
-          path: `/bills/${b.id}/adjust`,
-          body: { reason, items: [...amounts].map(([id, amountYuan]) => ({ id, amountYuan })) },
-        }),
-    })
-  }
-  const exportQuery = { q: f.q, state: f.state, classification: f.classification }
+  const [adjusting, setAdjusting] = useState<BillRow | null>(null)
+  const [waiving, setWaiving] = useState<BillRow | null>(null)
+  const { page: _page, ...exportQuery } = f
   return (
     <div>
       <PageTitle
@@ -169,7 +134,14 @@ export default function BillList() {
               label: c || '全部费用',
             }))}
           />
-          <span>合计 {yuan(list.data?.sum)}</span>
+          {figure && (
+            <Tag closable color="blue" onClose={() => set({ dueMonth: '', paidMonth: '', overdue: '' })}>
+              {figure}
+            </Tag>
+          )}
+          <span>
+            共 {list.data?.total ?? 0} 张，合计 {yuan(list.data?.sum)}
+          </span>
         </Space>
       </Card>
       <Card size="small">
@@ -196,10 +168,10 @@ export default function BillList() {
               render: (_, b) =>
                 b.state === 'unpaid' || b.state === 'overdue' ? (
                   <Space size="small">
-                    <Button type="link" size="small" onClick={() => adjust(b)}>
+                    <Button type="link" size="small" onClick={() => setAdjusting(b)}>
                       调整
                     </Button>
-                    <Button type="link" size="small" onClick={() => waive(b)}>
+                    <Button type="link" size="small" onClick={() => setWaiving(b)}>
                       减免
                     </Button>
                   </Space>
@@ -208,6 +180,9 @@ export default function BillList() {
           ]}
         />
       </Card>
+      <Utilities />
+      <AdjustBill bill={adjusting} onClose={() => setAdjusting(null)} />
+      <WaiveBill bill={waiving} onClose={() => setWaiving(null)} />
     </div>
   )
 }

@@ -1,10 +1,12 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import {
+  Alert,
   App,
   Button,
   Card,
   DatePicker,
   Descriptions,
+  Drawer,
   Form,
   Input,
   InputNumber,
@@ -17,8 +19,8 @@ import {
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { Link, useSearchParams } from 'react-router'
-import { api, buildUrl } from '../../shared/api'
-import { type Money, yuan } from '../../shared/format'
+import { ApiError, api, buildUrl } from '../../shared/api'
+import { formatTime, type Money, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 
 export interface LeaseRow {
@@ -55,6 +57,36 @@ export const CYCLES = [
   { value: 'yearly', label: '年付' },
 ]
 const ymd = (d: dayjs.Dayjs | undefined) => (d ? d.format('YYYY-MM-DD') : '')
+
+interface MemberHit {
+  id: number
+  phoneNo: string
+  name: string | null
+}
+
+/** Finds a member by phone or name; the member must have signed in to the app once. */
+function MemberPicker({ id, value, onChange }: { id?: string; value?: number; onChange?: (id: number) => void }) {
+  const [q, setQ] = useState('')
+  const hits = useQuery({
+    queryKey: ['members', 'pick', q],
+    enabled: q.length >= 2,
+    queryFn: () => api.get<{ items: MemberHit[] }>('/members', { q, pageSize: 10 }),
+  })
+  return (
+    <Select
+      id={id}
+      showSearch={{ filterOption: false, onSearch: (v) => setQ(v.trim()) }}
+      value={value}
+      onChange={onChange}
+      placeholder="输入手机号或姓名查找"
+      notFoundContent={q.length >= 2 && !hits.isFetching ? '没有找到，请租客先在 App 登录一次' : null}
+      options={(hits.data?.items ?? []).map((m) => ({
+        value: m.id,
+        label: `${m.phoneNo}${m.name ? ` ${m.name}` : ''}（ID ${m.id}）`,
+      }))}
+    />
+  )
+}
 
 function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
   const [form] = Form.useForm()
@@ -101,8 +133,8 @@ function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
           })
         }
       >
-        <Form.Item name="memberId" label="租客ID" rules={[{ required: true, message: '请填写租客ID' }]}>
-          <InputNumber min={1} style={{ width: '100%' }} />
+        <Form.Item name="memberId" label="租客" rules={[{ required: true, message: '请选择租客' }]}>
+          <MemberPicker />
         </Form.Item>
         <Form.Item name="houseId" label="房源ID" rules={[{ required: true, message: '请填写房源ID' }]}>
           <InputNumber min={1} style={{ width: '100%' }} />
@@ -142,13 +174,18 @@ function Terminate({ lease, onClose }: { lease: LeaseRow | null; onClose: () => 
   const [penaltyYuan, setPenalty] = useState('')
   const [reason, setReason] = useState('')
   const [preview, setPreview] = useState<Settlement | null>(null)
+  /** The figure confirmed before the server answered that it had changed. */
+  const [changed, setChanged] = useState<Money | null>(null)
   const ask = useMutation({
     mutationFn: () =>
       api.post<Settlement>(`/leases/${lease?.id}/termination/preview`, {
         lastDay: ymd(lastDay ?? undefined),
         penaltyYuan,
       }),
-    onSuccess: setPreview,
+    onSuccess: (p) => {
+      setPreview(p)
+      setChanged(null)
+    },
     onError: (e: Error) => message.error(e.message),
   })
   const confirm = useMutation({
@@ -163,9 +200,18 @@ function Terminate({ lease, onClose }: { lease: LeaseRow | null; onClose: () => 
       message.success('已退租')
       qc.invalidateQueries({ queryKey: ['leases'] })
       setPreview(null)
+      setChanged(null)
       onClose()
     },
-    onError: (e: Error) => message.error(e.message),
+    onError: (e: Error) => {
+      // Something was paid or billed since the preview: show the new figure and let staff confirm that one.
+      if (e instanceof ApiError && e.status === 409 && preview) {
+        const before = preview.result
+        ask.mutate(undefined, { onSuccess: () => setChanged(before) })
+        return
+      }
+      message.error(e.message)
+    },
   })
   return (
     <Modal
@@ -184,6 +230,7 @@ function Terminate({ lease, onClose }: { lease: LeaseRow | null; onClose: () => 
           onChange={(d) => {
             setLastDay(d)
             setPreview(null)
+            setChanged(null)
           }}
         />
         <Input
@@ -192,12 +239,20 @@ function Terminate({ lease, onClose }: { lease: LeaseRow | null; onClose: () => 
           onChange={(e) => {
             setPenalty(e.target.value)
             setPreview(null)
+            setChanged(null)
           }}
         />
         <Input placeholder="退租原因" value={reason} onChange={(e) => setReason(e.target.value)} />
         <Button onClick={() => ask.mutate()} loading={ask.isPending} disabled={!lastDay}>
           计算结算
         </Button>
+        {changed && preview && (
+          <Alert
+            type="warning"
+            showIcon
+            title={`结算金额已由 ${yuan(changed)} 变为 ${yuan(preview.result)}，请核对后重新确认`}
+          />
+        )}
         {preview && (
           <Descriptions size="small" column={1} bordered>
             <Descriptions.Item label="已付押金">{yuan(preview.deposit)}</Descriptions.Item>
@@ -213,6 +268,95 @@ function Terminate({ lease, onClose }: { lease: LeaseRow | null; onClose: () => 
   )
 }
 
+interface LeaseDetail extends LeaseRow {
+  contracts: { id: number; contractNo: string; statusText: string; signedAt: string | null }[]
+  passwords: {
+    id: number
+    lockId: number
+    alias: string
+    startAt: string
+    endAt: string
+    revokedAt: string | null
+    state: string
+    stateText: string
+  }[]
+  bills: { id: number; dueDate: string; total: Money; items: { classification: string; amount: Money }[] }[]
+}
+
+/** A lease with its contract, the keypad passwords issued for it, and its bills. */
+function LeaseDrawer({ id, onClose }: { id: number | null; onClose: () => void }) {
+  const detail = useQuery({
+    queryKey: ['leases', 'detail', id],
+    enabled: id !== null,
+    queryFn: () => api.get<LeaseDetail>(`/leases/${id}`),
+  })
+  const l = detail.data
+  return (
+    <Drawer title={l ? `租约 ${l.accountNo}` : '租约'} open={id !== null} onClose={onClose} size={640}>
+      {l && (
+        <Space direction="vertical" style={{ width: '100%' }} size="large">
+          <Descriptions size="small" column={2} bordered>
+            <Descriptions.Item label="租客">{l.member.name ?? l.member.phoneNo}</Descriptions.Item>
+            <Descriptions.Item label="状态">{l.stateText}</Descriptions.Item>
+            <Descriptions.Item label="地址" span={2}>
+              {l.address}
+            </Descriptions.Item>
+            <Descriptions.Item label="租期" span={2}>
+              {l.startDate} 至 {l.endDate}
+            </Descriptions.Item>
+            <Descriptions.Item label="月租金">{yuan(l.monthlyRent)}</Descriptions.Item>
+            <Descriptions.Item label="押金">{yuan(l.deposit)}</Descriptions.Item>
+          </Descriptions>
+          <Table
+            rowKey="id"
+            size="small"
+            title={() => '合同'}
+            pagination={false}
+            dataSource={l.contracts}
+            columns={[
+              { title: '合同编号', dataIndex: 'contractNo' },
+              { title: '状态', dataIndex: 'statusText' },
+              { title: '签署时间', render: (_, c) => formatTime(c.signedAt) },
+            ]}
+          />
+          <Table
+            rowKey="id"
+            size="small"
+            title={() => '门锁密码'}
+            pagination={false}
+            dataSource={l.passwords}
+            locale={{ emptyText: '未发放门锁密码' }}
+            columns={[
+              { title: '门锁', render: (_, p) => `${p.alias}（${p.lockId}）` },
+              { title: '有效期', render: (_, p) => `${formatTime(p.startAt)} 至 ${formatTime(p.endAt)}` },
+              {
+                title: '状态',
+                render: (_, p) => <Tag color={p.state === 'active' ? 'green' : 'default'}>{p.stateText}</Tag>,
+              },
+              { title: '收回时间', render: (_, p) => formatTime(p.revokedAt) },
+            ]}
+          />
+          <Table
+            rowKey="id"
+            size="small"
+            title={() => '账单'}
+            pagination={false}
+            dataSource={l.bills}
+            columns={[
+              { title: '账单', dataIndex: 'id' },
+              {
+                title: '费用',
+                render: (_, b) => b.items.map((i) => `${i.classification} ${yuan(i.amount)}`).join('，'),
+              },
+              { title: '应付日期', dataIndex: 'dueDate' },
+            ]}
+          />
+        </Space>
+      )}
+    </Drawer>
+  )
+}
+
 export default function LeaseList() {
   const [params, setParams] = useSearchParams()
   const { message, modal } = App.useApp()
@@ -222,6 +366,7 @@ export default function LeaseList() {
   const page = Number(params.get('page') ?? 1)
   const [creating, setCreating] = useState(false)
   const [ending, setEnding] = useState<LeaseRow | null>(null)
+  const [viewing, setViewing] = useState<number | null>(null)
   const list = useQuery({
     queryKey: ['leases', { q, state, page }],
     queryFn: () => api.get<{ total: number; items: LeaseRow[] }>('/leases', { q, state, page }),
@@ -301,7 +446,14 @@ export default function LeaseList() {
             onChange: (p) => setParams({ q, state, page: String(p) }),
           }}
           columns={[
-            { title: '编号', dataIndex: 'accountNo' },
+            {
+              title: '编号',
+              render: (_, l) => (
+                <Button type="link" size="small" onClick={() => setViewing(l.id)}>
+                  {l.accountNo}
+                </Button>
+              ),
+            },
             {
               title: '租客',
               render: (_, l) => <Link to={`/members/${l.member.id}`}>{l.member.name ?? l.member.phoneNo}</Link>,
@@ -363,6 +515,7 @@ export default function LeaseList() {
       </Card>
       <NewLease open={creating} onClose={() => setCreating(false)} />
       <Terminate lease={ending} onClose={() => setEnding(null)} />
+      <LeaseDrawer id={viewing} onClose={() => setViewing(null)} />
     </div>
   )
 }

@@ -19,7 +19,7 @@ import {
 } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { fenField } from './leases'
-import { money } from './money'
+import { addMonths, chinaDayStartIso, money } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -39,6 +39,10 @@ export interface BillFilter {
   /** Due dates, inclusive. */
   from?: string
   to?: string
+  /** The dashboard's figures of a month: bills due in it, bills paid in it; and bills overdue today. */
+  dueMonth?: string
+  paidMonth?: string
+  overdue?: boolean
 }
 
 export const BillQuery = Type.Object({
@@ -50,6 +54,9 @@ export const BillQuery = Type.Object({
   classification: Type.Optional(Type.String({ maxLength: 20 })),
   from: Type.Optional(Type.String({ maxLength: 10 })),
   to: Type.Optional(Type.String({ maxLength: 10 })),
+  dueMonth: Type.Optional(Type.String({ maxLength: 7 })),
+  paidMonth: Type.Optional(Type.String({ maxLength: 7 })),
+  overdue: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('')])),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 })
@@ -65,6 +72,30 @@ function billQuery(db: Db, f: BillFilter, today: string) {
   if (f.houseId !== undefined) q = q.where('l.house_plan_id', '=', f.houseId)
   if (f.from) q = q.where('d.prepaid_date', '>=', f.from)
   if (f.to) q = q.where('d.prepaid_date', '<=', f.to)
+  if (f.dueMonth) {
+    q = q
+      .where('d.prepaid_date', '>=', `${f.dueMonth}-01`)
+      .where('d.prepaid_date', '<', `${addMonths(f.dueMonth, 1)}-01`)
+  }
+  if (f.paidMonth) {
+    // As the dashboard counts a month's takings: by the payment's time, or the due date when no time was kept.
+    const m = f.paidMonth
+    const next = addMonths(m, 1)
+    const [from, to] = [chinaDayStartIso(`${m}-01`), chinaDayStartIso(`${next}-01`)]
+    q = q
+      .where('d.pay_status', '=', PAID)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('d.paid_at', '>=', from), eb('d.paid_at', '<', to)]),
+          eb.and([
+            eb('d.paid_at', 'is', null),
+            eb('d.prepaid_date', '>=', `${m}-01`),
+            eb('d.prepaid_date', '<', `${next}-01`),
+          ]),
+        ]),
+      )
+  }
+  if (f.overdue) q = q.where('d.pay_status', '=', UNPAID).where('d.prepaid_date', '<', today)
   if (f.state === 'unpaid') q = q.where('d.pay_status', '=', UNPAID)
   if (f.state === 'paid') q = q.where('d.pay_status', '=', PAID)
   if (f.state === 'waived') q = q.where('d.pay_status', '=', WAIVED)
@@ -107,6 +138,12 @@ export async function listBills(db: Db, f: BillFilter, page: number, pageSize: n
   ] as const) {
     if (v && !/^\d{4}-\d{2}-\d{2}$/.test(v))
       throw invalidInput(`${k} 须为 YYYY-MM-DD`, { [k]: '日期格式应为 YYYY-MM-DD' })
+  }
+  for (const [k, v] of [
+    ['dueMonth', f.dueMonth],
+    ['paidMonth', f.paidMonth],
+  ] as const) {
+    if (v && !isMonth(v)) throw invalidInput(`${k} 须为 YYYY-MM`, { [k]: '月份格式应为 YYYY-MM' })
   }
   const base = billQuery(db, f, today)
   const total = await base.select((eb) => [eb.fn.countAll<number>().as('n')]).executeTakeFirstOrThrow()
@@ -290,8 +327,8 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(
     guarded('bills.read', async (g) => {
       g.get('/bills', { schema: { querystring: BillQuery } }, async (request) => {
-        const { page = 1, pageSize = 20, ...f } = request.query
-        return listBills(db, { ...f, q: f.q?.trim() }, page, pageSize)
+        const { page = 1, pageSize = 20, overdue, ...f } = request.query
+        return listBills(db, { ...f, overdue: overdue === '1', q: f.q?.trim() }, page, pageSize)
       })
       g.get('/bills/:id', { schema: { params: Id } }, async (request) => {
         const id = request.params.id

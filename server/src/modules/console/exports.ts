@@ -122,8 +122,8 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         '/exports/bills.:format',
         { schema: { params: Format, querystring: BillQuery } },
         async (request, reply) => {
-          const { page: _p, pageSize: _s, ...f } = request.query
-          const rows = await allPages((n) => listBills(db, { ...f, q: f.q?.trim() }, n, PAGE))
+          const { page: _p, pageSize: _s, overdue, ...f } = request.query
+          const rows = await allPages((n) => listBills(db, { ...f, overdue: overdue === '1', q: f.q?.trim() }, n, PAGE))
           return send(reply, 'bills', request.params.format, BILL_COLUMNS, rows)
         },
       )

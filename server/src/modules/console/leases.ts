@@ -192,6 +192,14 @@ async function leaseDetail(db: Db, id: number) {
     .select(['lock_id', 'lock_alias', 'lock_type', 'start_at', 'end_at'])
     .where('lease_id', '=', id)
     .execute()
+  // Every password the lease was given, revoked ones too: the app's lock screen shows only those still held.
+  const passwords = await db
+    .selectFrom('lock_passwords as p')
+    .leftJoin('house_locks as k', 'k.lock_id', 'p.lock_id')
+    .select(['p.id', 'p.lock_id', 'k.lock_alias', 'p.start_at', 'p.end_at', 'p.created_at', 'p.revoked_at'])
+    .where('p.lease_id', '=', id)
+    .orderBy('p.id')
+    .execute()
   const settlement = await db.selectFrom('lease_settlements').selectAll().where('lease_id', '=', id).executeTakeFirst()
   const renewals = await db
     .selectFrom('lease_terms')
@@ -216,6 +224,17 @@ async function leaseDetail(db: Db, id: number) {
       type: l.lock_type,
       startAt: l.start_at,
       endAt: l.end_at,
+    })),
+    passwords: passwords.map((p) => ({
+      id: p.id,
+      lockId: p.lock_id,
+      alias: p.lock_alias ?? `门锁 ${p.lock_id}`,
+      startAt: p.start_at,
+      endAt: p.end_at,
+      issuedAt: p.created_at,
+      revokedAt: p.revoked_at,
+      state: p.revoked_at ? 'revoked' : 'active',
+      stateText: p.revoked_at ? '已收回' : '有效',
     })),
     bills: bills.map((b) => ({
       id: b.id,

@@ -4,11 +4,12 @@
 export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
 export { isUniqueViolation, leaseBills, PAID, storeBill, UNPAID, WAIVED } from './bills'
 export { addDays, chinaDay, daysInMonth, isMonth, isYmd } from './calendar'
-export { dailyBillJobs, markBills, REMIND_DAYS_BEFORE, sendReminders, startBillJobs } from './jobs'
+export { dailyBillJobs, dailyLeasingJobs, markBills, REMIND_DAYS_BEFORE, sendReminders, startBillJobs } from './jobs'
 export {
   type Actor,
   cancelLease,
   createLease,
+  endExpiredLeases,
   endLease,
   LEASE_STATE_TEXT,
   type LeaseState,

@@ -5,6 +5,7 @@ import { yuanText } from '../../lib/money'
 import { addMemberMessage } from '../messages'
 import { UNPAID } from './bills'
 import { addDays, chinaDay } from './calendar'
+import { endExpiredLeases } from './leases'
 
 type Db = Kysely<DB>
 
@@ -128,11 +129,20 @@ export async function sendReminders(db: Db, services: Pick<Services, 'sms'>, now
   return out
 }
 
-/** Both daily jobs, in order. */
+/** Both daily jobs of bills, in order. */
 export async function dailyBillJobs(db: Db, services: Pick<Services, 'sms'>, now = new Date()) {
   const marks = await markBills(db, now)
   const reminders = await sendReminders(db, services, now)
   return { marks, reminders }
+}
+
+/**
+ * What the hourly timer runs: leases past their last day end first (so their houses are vacant again and their
+ * passwords revoked), then the bills' marks and reminders.
+ */
+export async function dailyLeasingJobs(db: Db, services: Pick<Services, 'sms' | 'locks'>, now = new Date()) {
+  const leases = await endExpiredLeases(db, services.locks, now)
+  return { leases, ...(await dailyBillJobs(db, services, now)) }
 }
 
 /**
@@ -141,7 +151,7 @@ export async function dailyBillJobs(db: Db, services: Pick<Services, 'sms'>, now
  */
 export function startBillJobs(
   db: Db,
-  services: Pick<Services, 'sms'>,
+  services: Pick<Services, 'sms' | 'locks'>,
   hold: (holder: string, ttlMs: number) => Promise<boolean>,
   log: { info(o: object, m: string): void; error(o: object, m: string): void },
   intervalMs = 60 * 60_000,
@@ -151,7 +161,7 @@ export function startBillJobs(
   const round = async () => {
     try {
       if (!(await hold(holder, intervalMs * 2))) return
-      log.info(await dailyBillJobs(db, services), 'bill marks and reminders')
+      log.info(await dailyLeasingJobs(db, services), 'leases ended, bill marks and reminders')
     } catch (e) {
       log.error({ err: e }, 'bill jobs failed')
     }

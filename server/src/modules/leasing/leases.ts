@@ -490,6 +490,30 @@ export async function endLease(db: Db, gateway: LockGateway, id: number, by: Act
   return closeLease(db, gateway, id, 'ended', by)
 }
 
+/**
+ * The daily end of leases whose last day has passed, as the manual end does it: passwords revoked, house vacant. A
+ * lease whose passwords the lock cloud would not delete is still ended; the failures are answered for the log, and
+ * the passwords stay listed so staff can revoke them by hand.
+ */
+export async function endExpiredLeases(db: Db, gateway: LockGateway, now = new Date()) {
+  const today = chinaDay(now)
+  const due = await db
+    .selectFrom('lease_terms as t')
+    .innerJoin('leases as l', 'l.id', 't.lease_id')
+    .select('l.id')
+    .where('t.state', '=', 'active')
+    .where('l.end_date', '<', today)
+    .orderBy('l.id')
+    .execute()
+  const out = { ended: 0, failedLocks: [] as { leaseId: number; lockId: number; reason: string }[] }
+  for (const { id } of due) {
+    const r = await closeLease(db, gateway, id, 'ended', null)
+    out.ended += 1
+    for (const f of r.locks.failed) out.failedLocks.push({ leaseId: id, ...f })
+  }
+  return out
+}
+
 /** A lease still waiting for its contract is called off: the contract is withdrawn. */
 export async function cancelLease(db: Db, gateway: LockGateway, id: number, by: Actor) {
   const v = await leaseView(db, id)
@@ -510,10 +534,10 @@ export async function cancelLease(db: Db, gateway: LockGateway, id: number, by: 
   return closeLease(db, gateway, id, 'cancelled', by)
 }
 
-async function closeLease(db: Db, gateway: LockGateway, id: number, state: LeaseState, by: Actor) {
+async function closeLease(db: Db, gateway: LockGateway, id: number, state: LeaseState, by: Actor | null) {
   const v = await leaseView(db, id)
   const at = new Date().toISOString()
-  const locks = await revokeLeasePasswords(db, gateway, id, by.staffId)
+  const locks = await revokeLeasePasswords(db, gateway, id, by?.staffId ?? null)
   let houseChanged = false
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('leases').set({ status: 0 }).where('id', '=', id).execute()

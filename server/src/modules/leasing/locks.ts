@@ -58,6 +58,9 @@ export async function issueLeasePasswords(
         end_at: dayEnd(lease.endDate).toISOString(),
         created_at: at,
       })
+      // The tenant's lock screen holds one password per lock: a renewal's waits in lock_passwords until the lease
+      // before it ends (see revokeLeasePasswords).
+      .onConflict((oc) => oc.columns(['member_id', 'lock_id']).doNothing())
       .execute()
     await db
       .insertInto('lock_passwords')
@@ -80,8 +83,9 @@ export async function issueLeasePasswords(
 }
 
 /**
- * Deletes the tenant's passwords of a lease in the lock cloud and takes them off the app's lock screen. A password
- * the cloud could not delete stays listed (with the reason) so staff can try again.
+ * Deletes the tenant's passwords of a lease in the lock cloud and takes them off the app's lock screen, where the
+ * tenant's next password on the lock (a renewal's) takes their place. A password the cloud could not delete stays
+ * listed (with the reason) so staff can try again.
  */
 export async function revokeLeasePasswords(
   db: Kysely<DB>,
@@ -89,26 +93,70 @@ export async function revokeLeasePasswords(
   leaseId: number,
   staffId: number | null,
 ): Promise<{ revoked: number; failed: { lockId: number; reason: string }[] }> {
-  const rows = await db.selectFrom('locks').selectAll().where('lease_id', '=', leaseId).execute()
+  const issued = await db
+    .selectFrom('lock_passwords')
+    .select(['lock_id', 'keyboard_pwd_id'])
+    .where('lease_id', '=', leaseId)
+    .where('revoked_at', 'is', null)
+    .execute()
+  // Passwords on the lock screen that were never issued through a lease here (the demo tenancy's).
+  const shown = await db
+    .selectFrom('locks')
+    .select(['lock_id', 'keyboard_pwd_id'])
+    .where('lease_id', '=', leaseId)
+    .execute()
+  const refs: LockRef[] = [...issued, ...shown]
+    .map((r) => ({ lockId: r.lock_id, keyboardPwdId: r.keyboard_pwd_id }))
+    .filter((r, i, all) => all.findIndex((x) => x.lockId === r.lockId && x.keyboardPwdId === r.keyboardPwdId) === i)
   const failed: { lockId: number; reason: string }[] = []
   let revoked = 0
-  for (const r of rows) {
+  for (const ref of refs) {
     try {
-      if (canIssue(gateway)) await gateway.deleteKeyboardPwd({ lockId: r.lock_id, keyboardPwdId: r.keyboard_pwd_id })
+      if (canIssue(gateway)) await gateway.deleteKeyboardPwd(ref)
       else throw new Error('门锁服务不支持删除密码')
     } catch (e) {
-      failed.push({ lockId: r.lock_id, reason: e instanceof Error ? e.message : String(e) })
+      failed.push({ lockId: ref.lockId, reason: e instanceof Error ? e.message : String(e) })
       continue
     }
     const at = new Date().toISOString()
-    await db.deleteFrom('locks').where('id', '=', r.id).execute()
     await db
       .updateTable('lock_passwords')
       .set({ revoked_at: at, revoked_by: staffId })
-      .where('lock_id', '=', r.lock_id)
-      .where('keyboard_pwd_id', '=', r.keyboard_pwd_id)
+      .where('lock_id', '=', ref.lockId)
+      .where('keyboard_pwd_id', '=', ref.keyboardPwdId)
       .where('revoked_at', 'is', null)
       .execute()
+    const row = await db
+      .selectFrom('locks')
+      .select(['id', 'member_id'])
+      .where('lock_id', '=', ref.lockId)
+      .where('keyboard_pwd_id', '=', ref.keyboardPwdId)
+      .executeTakeFirst()
+    if (row) {
+      const next = await db
+        .selectFrom('lock_passwords as p')
+        .innerJoin('leases as l', 'l.id', 'p.lease_id')
+        .select(['p.lease_id', 'p.keyboard_pwd_id', 'p.start_at', 'p.end_at'])
+        .where('l.member_id', '=', row.member_id)
+        .where('p.lock_id', '=', ref.lockId)
+        .where('p.revoked_at', 'is', null)
+        .orderBy('p.start_at')
+        .executeTakeFirst()
+      if (next) {
+        await db
+          .updateTable('locks')
+          .set({
+            lease_id: next.lease_id as number,
+            keyboard_pwd_id: next.keyboard_pwd_id,
+            start_at: next.start_at,
+            end_at: next.end_at,
+          })
+          .where('id', '=', row.id)
+          .execute()
+      } else {
+        await db.deleteFrom('locks').where('id', '=', row.id).execute()
+      }
+    }
     revoked += 1
   }
   return { revoked, failed }
