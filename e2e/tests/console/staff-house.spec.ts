@@ -30,6 +30,11 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
     '工作台',
     '房源',
     '租客',
+    '租约',
+    '账单',
+    '支付',
+    '逾期',
+    '合同模板',
     '报修',
     '投诉',
     '业主线索',
@@ -67,11 +72,15 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
   await expect(page.getByTestId('recovery-codes').locator('span')).toHaveCount(10)
   await page.getByRole('button', { name: '我已保存，进入系统' }).click()
   await expect(page.getByTestId('staff-name')).toHaveText('王管家')
-  // A steward manages houses, members and the service desk, not staff.
+  // A steward manages houses, members, leases and the service desk, not staff or payments.
   await expect(page.getByRole('menuitem')).toHaveText([
     '工作台',
     '房源',
     '租客',
+    '租约',
+    '账单',
+    '逾期',
+    '合同模板',
     '报修',
     '投诉',
     '业主线索',
