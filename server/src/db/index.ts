@@ -11,16 +11,11 @@ import {
   SqliteDialect,
   SqliteDriver,
 } from 'kysely'
-import pg from 'pg'
 import type { Config } from '../config'
 import { migrations } from './migrations'
 import type { DB } from './types'
 
 export type Database = Kysely<DB>
-
-// Postgres answers bigint/numeric as strings; our counters and sums fit in a JS number.
-pg.types.setTypeParser(20, (v) => Number(v))
-pg.types.setTypeParser(1700, (v) => Number(v))
 
 /**
  * SQLite shared by several server processes. A deferred transaction ("begin") that reads first and writes later
@@ -48,10 +43,23 @@ class ImmediateSqliteDialect extends SqliteDialect {
 /** How long a process waits for another's write to finish before a statement fails. */
 export const SQLITE_BUSY_TIMEOUT_MS = 10_000
 
+/** The Postgres driver (about 15 MB) is loaded only by a server that uses Postgres, at its first query. */
+async function postgresPool(connectionString: string) {
+  const { default: pg } = await import('pg')
+  // Postgres answers bigint/numeric as strings; our counters and sums fit in a JS number.
+  pg.types.setTypeParser(20, (v) => Number(v))
+  pg.types.setTypeParser(1700, (v) => Number(v))
+  const pool = new pg.Pool({ connectionString, max: 10 })
+  // The server may end an idle connection (a restart, a failover, an administrator): the pool drops that client and
+  // opens a new one when needed. Without a listener the error would be uncaught and end the whole process.
+  pool.on('error', (e) => console.error(`database connection lost while idle: ${e.message}`))
+  return pool
+}
+
 export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Database {
   if (config.databaseUrl) {
     return new Kysely<DB>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }),
+      dialect: new PostgresDialect({ pool: () => postgresPool(config.databaseUrl!) }),
     })
   }
   mkdirSync(config.dataDir, { recursive: true })
