@@ -46,9 +46,12 @@ export default defineConfig({
         ],
         runtimeCaching: [
           {
-            // The network image cache: a house picture seen once loads again without the network. Members' own
-            // photos (/files/: ID cards, repairs) are private and never stored on the phone.
-            urlPattern: ({ request, url }) => request.destination === 'image' && url.pathname.startsWith('/pictures/'),
+            // The network image cache: a house picture seen once loads again without the network (the catalogue's
+            // and those uploaded in the console, with their thumbnails). Members' own photos (/files/: ID cards,
+            // repairs) are private and never stored on the phone.
+            urlPattern: ({ request, url }) =>
+              request.destination === 'image' &&
+              (url.pathname.startsWith('/pictures/') || url.pathname.startsWith('/house-pictures/')),
             handler: 'CacheFirst',
             options: {
               cacheName: 'network-images',

@@ -1,7 +1,6 @@
-import { ConfigProvider } from 'antd-mobile'
-import enUS from 'antd-mobile/es/locales/en-US'
+import ConfigProvider from 'antd-mobile/es/components/config-provider'
 import zhCN from 'antd-mobile/es/locales/zh-CN'
-import { type MouseEvent, useEffect } from 'react'
+import { type MouseEvent, useEffect, useState } from 'react'
 import { config, universalLink } from './config'
 import { Login } from './features/session'
 import { platform } from './platform'
@@ -15,9 +14,33 @@ export async function init(): Promise<void> {
   console.log(`is installed ${await wechat.isInstalled()}`)
 }
 
-/** The toolkit's own texts: Chinese on a Chinese phone, English (the first supported locale) on every other. */
-export function localeFor(language: string | undefined) {
-  return language?.toLowerCase().startsWith('zh') ? zhCN : enUS
+type Locale = typeof zhCN
+let english: Locale | undefined
+let englishLoad: Promise<Locale> | undefined
+
+/** The toolkit's English texts, which a Chinese phone never needs: loaded on a phone of another language. */
+export function loadEnglishTexts(): Promise<Locale> {
+  englishLoad ??= import('antd-mobile/es/locales/en-US').then(
+    (m) => {
+      english = m.default
+      return m.default
+    },
+    (e) => {
+      englishLoad = undefined
+      throw e
+    },
+  )
+  return englishLoad
+}
+
+const isChinese = (language: string | undefined) => language?.toLowerCase().startsWith('zh') === true
+
+/**
+ * The toolkit's own texts: Chinese on a Chinese phone, English (the first supported locale) on every other. The
+ * English ones take a moment to arrive the first time; the login screen shows none of the toolkit's texts.
+ */
+export function localeFor(language: string | undefined): Locale {
+  return isChinese(language) ? zhCN : (english ?? zhCN)
 }
 
 /** What counts as a control that takes a tap itself: native controls, interactive roles and the toolkit's own. */
@@ -52,11 +75,13 @@ function blurOnEmptyTap(e: MouseEvent) {
 }
 
 export function MyApp() {
+  const [locale, setLocale] = useState(() => localeFor(navigator.language))
   useEffect(() => {
     init().catch((e) => console.error('WeChat registration failed:', e))
+    if (!isChinese(navigator.language) && !english) loadEnglishTexts().then(setLocale, () => {})
   }, [])
   return (
-    <ConfigProvider locale={localeFor(navigator.language)}>
+    <ConfigProvider locale={locale}>
       <div className="app-root" onClick={blurOnEmptyTap}>
         <Navigator state={globalKey.currentState} initial={<Login />} onRootBack={() => platform().app.exit()} />
       </div>

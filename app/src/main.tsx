@@ -6,10 +6,19 @@ import { MyApp } from './MyApp'
 import { installPlatform } from './platform'
 import { createPlatform } from './platform/select'
 import { registerAppScreens } from './rootScreens'
+import { loadFloatingRoutes } from './shared/navigation/Navigator'
+import { loadNotices } from './shared/notices/toast'
 import { registerServiceWorker } from './sw'
 
 // The composition root: the phone's platform and the screens that code below the root puts in place.
 installPlatform(createPlatform(config.platform))
 registerAppScreens()
 createRoot(document.getElementById('root')!).render(<MyApp />)
-registerServiceWorker()
+// What the first screen does not draw (popups, toasts, spinners) and the service worker come once it is idle.
+const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
+idle(() => {
+  registerServiceWorker()
+  // Offline, they are asked for again when first needed.
+  loadFloatingRoutes().catch(() => {})
+  loadNotices().catch(() => {})
+})

@@ -1,10 +1,13 @@
 import { cleanup } from '@testing-library/react'
 import { reduceMotion, Toast } from 'antd-mobile'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
+import { loadEnglishTexts } from '../src/MyApp'
 import { usePlatform } from '../src/platform/select'
 import { registerAppScreens } from '../src/rootScreens'
 import { session } from '../src/shared/http/checkStatus'
 import { globalKey } from '../src/shared/navigation/globalKey'
+import { loadFloatingRoutes } from '../src/shared/navigation/Navigator'
+import { loadNotices } from '../src/shared/notices/toast'
 import { memoryPreferences } from './memoryPreferences'
 import { server } from './msw'
 
@@ -18,6 +21,10 @@ reduceMotion()
 registerAppScreens()
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+// The app loads its popups and notices once idle; tests open them from the first moment.
+beforeAll(async () => {
+  await Promise.all([loadFloatingRoutes(), loadNotices(), loadEnglishTexts()])
+})
 afterAll(() => server.close())
 
 let consoleErrors: string[] = []

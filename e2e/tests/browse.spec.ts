@@ -93,8 +93,13 @@ test('a member browses the boutique houses, keeps a favourite on the server, sha
   const homeCards = home.locator('.card')
   await expect(homeCards.locator('.card-title')).toHaveText(boutique.map(titleOf))
   const firstPicture = homeCards.first().locator('img.net-image-img')
-  await expect(firstPicture).toHaveAttribute('src', String((boutique[0].firstPictureVOS as Json).url))
+  // The card draws the first picture's thumbnail (WebP at its size, or twice it on this phone's screen).
+  const thumb = String(boutique[0].thumbUrl)
+  await expect(firstPicture).toHaveAttribute('src', thumb)
+  await expect(firstPicture).toHaveAttribute('srcset', `${thumb} 120w, ${String(boutique[0].thumbUrl2x)} 240w`)
   await expectPictureLoaded(firstPicture)
+  const drawn = await firstPicture.evaluate((img: HTMLImageElement) => img.currentSrc)
+  expect(new URL(drawn).pathname).toBe(String(boutique[0].thumbUrl2x))
   await expect(homeCards.first().getByRole('progressbar')).toHaveCount(0)
 
   // The detail of a house with several pictures.

@@ -19,6 +19,7 @@ import { AliyunSmsSender } from './integrations/sms/aliyun'
 import { FakeSmsSender } from './integrations/sms/sender'
 import { BusinessError, InvalidParams, invalid } from './lib/http'
 import type { Member } from './lib/member'
+import { databaseRateStore } from './lib/rateStore'
 import { schemaKeywords, strictRequestSchemas, validationMessage } from './lib/schemaRules'
 import { helmetHeaders } from './lib/securityHeaders'
 import { billRoutes, paymentNotificationRoutes } from './modules/bills'
@@ -291,7 +292,8 @@ export async function buildApp(opts: BuildOptions) {
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   })
-  await app.register(rateLimit, { global: false })
+  // Counted in the database: every process and machine on it shares each limit.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(db) })
   await app.register(multipart, { limits: { files: 1, fileSize: config.uploadMaxBytes, fields: 5, parts: 6 } })
 
   // The public routes, all of them: sign-in below /api; uploaded files, the company's pages, the demo pictures, the

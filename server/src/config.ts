@@ -20,6 +20,8 @@ export interface Config {
   dataDir: string
   /** Postgres connection string; unset means the embedded SQLite database in dataDir. */
   databaseUrl: string | undefined
+  /** Where uploads and their thumbnails are kept: dataDir/uploads on this machine, or the database for every one. */
+  fileStore: 'disk' | 'database'
   /** Origin under which this server is reached by phones (absolute file and page addresses). Unset: taken from the request. */
   publicOrigin: string | undefined
   /** Folder of the built app served at "/". */
@@ -194,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl,
+    fileStore: oneOf(env, 'FILE_STORE', ['disk', 'database'] as const, databaseUrl ? 'database' : 'disk'),
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     appDist: path.resolve(env.APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
     consoleDist: path.resolve(env.CONSOLE_DIST || path.join(import.meta.dirname, '../../console/dist')),

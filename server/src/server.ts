@@ -58,7 +58,7 @@ async function main() {
 
   // Every process runs the timer; the lease it takes in the database lets one of them do the work at a time.
   const stopReconciliation = startReconciliation(db, app.services.payments, app.log)
-  // --- Leasing: the daily due/overdue marks and reminders, one process at a time likewise.
+  // --- Leasing: the daily end of expired leases, due/overdue marks and reminders, one process at a time likewise.
   const { startBillJobs } = await import('./modules/leasing')
   const { holdJobLease } = await import('./modules/bills')
   const stopBillJobs = startBillJobs(

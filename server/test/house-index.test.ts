@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seedHouses } from '../src/demo/houses'
+import { ok } from '../src/lib/http'
 import { catalogueChanged, HouseCatalogue, type HousePageRequest, SqlHouseSearch } from '../src/modules/houses'
 import { type TestServer, testServer } from './helpers'
 
@@ -54,6 +55,10 @@ describe('the in-memory search', () => {
             const body = { page, regionQs, orderByEnum, ...filter }
             const expected = await reference.page(body)
             expect(await catalogue.page(body), JSON.stringify(body)).toEqual(expected)
+            // The answer's bytes, joined from each house's text, are those of the reference's answer.
+            expect((await catalogue.pageAnswer(body)).json.toString(), JSON.stringify(body)).toBe(
+              JSON.stringify(ok(expected)),
+            )
             if (expected.rows.length > 0) answered.add(filter)
           }
         }

@@ -231,6 +231,8 @@ describe('the house search on a small catalogue', () => {
       greeningRate: '35%',
       boutique: 1,
       firstPictureVOS: { url: '/pictures/room-01.jpg' },
+      thumbUrl: '/pictures/thumbs/room-01.jpg.120x90.webp',
+      thumbUrl2x: '/pictures/thumbs/room-01.jpg.240x180.webp',
       ossVOS: [{ url: '/pictures/room-01.jpg' }, { url: '/pictures/room-02.jpg' }, { url: '/pictures/room-03.jpg' }],
       subwayList: [{ stationName: '徐家汇', stationDistance: 300 }],
     })
@@ -242,6 +244,8 @@ describe('the house search on a small catalogue', () => {
     const rows = (r.json.body as { rows: Record<string, unknown>[] }).rows
     expect(rows.map((row) => row.planId)).toEqual([id.h7, id.h8])
     expect(rows[0]).not.toHaveProperty('firstPictureVOS')
+    expect(rows[0]).not.toHaveProperty('thumbUrl')
+    expect(rows[0]).not.toHaveProperty('thumbUrl2x')
     expect(rows[0]).not.toHaveProperty('subwayList')
     expect(rows[0].ossVOS).toEqual([])
     expect(rows[1].selfRentPrice).toBe(1200.5)

@@ -7,7 +7,7 @@ import { browserPreferences } from './browser/preferences'
 import { browserUrlLauncher } from './browser/urlLauncher'
 import { browserWeChat } from './browser/wechat'
 import { installPlatform, type Platform, type PlatformKind } from './index'
-import { simulatedAlipay, simulatedUnionPay, withSimulatedAlipayApp } from './simulated/payments'
+import { simulatedAlipay, simulatedUnionPay, withSimulatedAlipayApp } from './simulated/paymentApps'
 import { simulatedWeChat } from './simulated/wechat'
 
 /**

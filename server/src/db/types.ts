@@ -8,6 +8,7 @@ import type { LoginAttemptTables } from './tables/loginAttempts'
 import type { MemberTables } from './tables/members'
 import type { OwnerRoomTables } from './tables/ownerRooms'
 import type { ServiceDeskTables } from './tables/serviceDesk'
+import type { SharedStateTables } from './tables/shared'
 import type { StaffTables } from './tables/staff'
 import type { TenantExtraTables } from './tables/tenantExtras'
 
@@ -24,4 +25,5 @@ export interface DB
     StaffTables,
     ServiceDeskTables,
     LeasingTables,
-    TenantExtraTables {}
+    TenantExtraTables,
+    SharedStateTables {}

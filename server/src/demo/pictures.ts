@@ -3,9 +3,10 @@ import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { ensureThumbnail, parseThumbnailName, sendThumbnail } from '../lib/thumbnails'
 import { demoPictureNames, PICTURE_DIR } from './houses'
 
-/** The pictures of the demo catalogue, at GET /pictures/<name>. */
+/** The pictures of the demo catalogue, at GET /pictures/<name>, and their thumbnails at /pictures/thumbs/<name>. */
 export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Only the files that are in the picture folder, by their exact names: nothing a request says reaches a path.
   const pictures = new Set(demoPictureNames())
@@ -26,4 +27,20 @@ export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .send(createReadStream(file))
     )
   })
+
+  // Made at the first request for each and kept in DATA_DIR: the demo catalogue is there in every start, and a
+  // process that never lists houses never loads the image library.
+  app.get(
+    '/pictures/thumbs/:name',
+    { schema: { params: Type.Object({ name: Type.String() }) } },
+    async (req, reply) => {
+      const thumb = parseThumbnailName(req.params.name)
+      const file =
+        thumb && pictures.has(thumb.source)
+          ? await ensureThumbnail(app.config, path.join(PICTURE_DIR, thumb.source), thumb.scale)
+          : undefined
+      if (!file) return reply.code(404).send({ code: '404', msg: '图片不存在' })
+      return sendThumbnail(reply, file)
+    },
+  )
 }

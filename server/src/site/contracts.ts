@@ -18,7 +18,6 @@ import {
   verifyLink,
 } from '../modules/contracts'
 import { authenticationOf } from '../modules/members'
-import { renderContractPdf } from './pdf'
 
 // The company's contract pages: the signing page, the view page and the contract as a PDF file. The app opens them
 // through addresses that `getElectronicLink` hands out; each address carries a signed, short-lived link token in
@@ -202,6 +201,8 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
     if (!claims) return sendPage(reply, 403, EXPIRED)
     const contract = await ownContract(db, claims)
     if (!contract) return sendPage(reply, 404, MISSING)
+    // pdf-lib, fontkit and the font take about 27 MB: a process loads them with the first contract it renders.
+    const { renderContractPdf } = await import('./pdf')
     const bytes = await renderContractPdf({
       contractNo: contract.contract_no,
       tenantName: contract.tenant_name,

@@ -47,7 +47,8 @@ export function Home({ changeIdx }: { changeIdx: (index: number) => void }) {
 
   return (
     <div className="page-body home">
-      <img className="home-banner" src={banner} alt="" />
+      {/* Its own size, so the shortcuts below keep their place while it loads. */}
+      <img className="home-banner" src={banner} alt="" width={750} height={300} />
       <div className="home-shortcuts">
         {SHORTCUTS.map((s) => (
           // The shortcuts only show the search tab; its filters stay as they are.

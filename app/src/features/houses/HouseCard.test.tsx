@@ -78,6 +78,37 @@ describe('the house card', () => {
     expect(withPicture.querySelector('[role="progressbar"]')).toBeNull()
   })
 
+  it.each<[string, Record<string, unknown>, Record<string, string | null>]>([
+    [
+      'both thumbnails',
+      { thumbUrl: '/pictures/thumbs/a.1x.webp', thumbUrl2x: '/pictures/thumbs/a.2x.webp' },
+      {
+        src: '/pictures/thumbs/a.1x.webp',
+        srcset: '/pictures/thumbs/a.1x.webp 120w, /pictures/thumbs/a.2x.webp 240w',
+        sizes: '120px',
+      },
+    ],
+    ['no thumbnails', {}, { src: '/pictures/room-01.jpg', srcset: null, sizes: null }],
+    [
+      'only the small thumbnail',
+      { thumbUrl: '/pictures/thumbs/a.1x.webp' },
+      { src: '/pictures/room-01.jpg', srcset: null, sizes: null },
+    ],
+    [
+      'empty thumbnail addresses',
+      { thumbUrl: '', thumbUrl2x: '' },
+      { src: '/pictures/room-01.jpg', srcset: null, sizes: null },
+    ],
+  ])('draws the first picture from %s at the size of its box', (_, thumbs, expected) => {
+    const { container } = renderScreen(
+      <Cardk data={{ planId: 3, firstPictureVOS: { url: '/pictures/room-01.jpg' }, ...thumbs }} />,
+    )
+    const img = container.querySelector('.card-picture img')!
+    const seen = Object.fromEntries(Object.keys(expected).map((a) => [a, img.getAttribute(a)]))
+    expect(seen).toEqual(expected)
+    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['120', '90'])
+  })
+
   it('opens the detail screen of its own house on a tap on the picture or the text', async () => {
     const seenFind = answer('post', '/app/v1/housePlan/findById', okBody({ masterBrokerPhone: '13800138000' }))
     answer('post', '/app/v1/favorite/isFavorite', okBody(0))

@@ -18,6 +18,21 @@ function positionText(data: HouseRecord): string {
   return s ? `小区距${s.name}步行约${s.distance}米` : ''
 }
 
+/** The card's picture box in CSS pixels (HouseCard.css); the server's thumbnails are made at this size and twice it. */
+const CARD_PICTURE = { width: 120, height: 90 }
+
+/**
+ * The first picture's thumbnails where the record has both, for the browser to take the one that fits the screen;
+ * an older record without them shows the full picture as before.
+ */
+function cardPicture(data: HouseRecord): { src: string; srcSet: string; sizes: string } | undefined {
+  const one = valueText(data, 'thumbUrl')
+  const two = valueText(data, 'thumbUrl2x')
+  if (one === undefined || two === undefined) return undefined
+  const { width } = CARD_PICTURE
+  return { src: one, srcSet: `${one} ${width}w, ${two} ${2 * width}w`, sizes: `${width}px` }
+}
+
 /**
  * The card of one house in a list: its first picture, the title, area and floor, the nearest station, the tip and
  * the rent. A tap opens the house's detail screen with the same record. Lists append pages, so a card draws again
@@ -43,6 +58,7 @@ export const Cardk = memo(function Cardk({ data }: { data: HouseRecord }) {
   )
 
   const first = data.firstPictureVOS
+  const picture = cardPicture(data)
   const open = () =>
     void nav.push(
       <ScreenSuspense>
@@ -52,7 +68,15 @@ export const Cardk = memo(function Cardk({ data }: { data: HouseRecord }) {
 
   return (
     <button type="button" className="card" onClick={open}>
-      <NetImage className="card-picture" src={first == null ? undefined : pictureUrl(first)} fit="cover" />
+      <NetImage
+        className="card-picture"
+        src={picture?.src ?? (first == null ? undefined : pictureUrl(first))}
+        srcSet={picture?.srcSet}
+        sizes={picture?.sizes}
+        width={CARD_PICTURE.width}
+        height={CARD_PICTURE.height}
+        fit="cover"
+      />
       <div className="card-body">
         {_header()}
         {_dec()}

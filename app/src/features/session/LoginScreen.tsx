@@ -1,4 +1,5 @@
-import { Button, Input } from 'antd-mobile'
+import Button from 'antd-mobile/es/components/button'
+import Input from 'antd-mobile/es/components/input'
 import { useEffect, useReducer, useRef, useState } from 'react'
 import { platform } from '../../platform'
 import { busyRequest } from '../../shared/http/busyRequest'

@@ -5,7 +5,7 @@ import { config } from '../../config'
 import { platform } from '..'
 import type { WeChatResponse } from '../wechat'
 import { openMiniProgram } from './miniProgram'
-import { simulatedUnionPay, withSimulatedAlipayApp } from './payments'
+import { simulatedUnionPay, withSimulatedAlipayApp } from './paymentApps'
 import { simulatedWeChat } from './wechat'
 
 const PAY = '/app/v1/bill/createLeaseCostDetailPay'

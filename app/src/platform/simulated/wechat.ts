@@ -1,7 +1,5 @@
 import type { WeChat } from '../wechat'
-import { openMiniProgram } from './miniProgram'
 import { onWeChatResponse } from './wechatResponses'
-import { showSharedCard } from './wechatShare'
 
 /**
  * Simulated WeChat for demos and end-to-end runs: counts as installed; sharing and launching are shown by the
@@ -10,7 +8,8 @@ import { showSharedCard } from './wechatShare'
 export const simulatedWeChat: WeChat = {
   register: async () => true,
   isInstalled: async () => true,
-  shareMiniProgram: (card) => showSharedCard(card),
-  launchMiniProgram: (opts) => openMiniProgram(opts),
+  // Loaded at the first share or launch: the login screen's first paint needs neither.
+  shareMiniProgram: async (card) => (await import('./wechatShare')).showSharedCard(card),
+  launchMiniProgram: async (opts) => (await import('./miniProgram')).openMiniProgram(opts),
   onResponse: (fn) => onWeChatResponse(fn),
 }

@@ -1,4 +1,4 @@
-import { Button } from 'antd-mobile'
+import Button from 'antd-mobile/es/components/button'
 import { globalKey } from '../../shared/navigation/globalKey'
 import type { MiniProgramCard } from '../wechat'
 

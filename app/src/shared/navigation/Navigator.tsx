@@ -1,4 +1,3 @@
-import { CenterPopup, Popup } from 'antd-mobile'
 import {
   createContext,
   memo,
@@ -7,10 +6,44 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useReducer,
   useRef,
   useSyncExternalStore,
 } from 'react'
 import { createPortal } from 'react-dom'
+
+type FloatingModule = typeof import('./floatingRoutes')
+let floating: FloatingModule | undefined
+let floatingLoad: Promise<FloatingModule> | undefined
+
+/**
+ * The toolkit's popups (and their animation and gesture libraries) are not needed to draw the first screen, which
+ * has no dialog or sheet open: they come in a chunk of their own, asked for once the app is idle or when the
+ * first dialog or sheet opens, whichever is first.
+ */
+export function loadFloatingRoutes(): Promise<FloatingModule> {
+  floatingLoad ??= import('./floatingRoutes').then(
+    (m) => {
+      floating = m
+      return m
+    },
+    (e) => {
+      // Offline before the chunk came: the next dialog or sheet asks again.
+      floatingLoad = undefined
+      throw e
+    },
+  )
+  return floatingLoad
+}
+
+/** Draws `render` with the popups at hand; nothing for the moment it takes to load them the first time. */
+function WithFloating({ render }: { render: (m: FloatingModule) => ReactNode }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  useEffect(() => {
+    if (!floating) loadFloatingRoutes().then(redraw, () => {})
+  }, [])
+  return floating ? render(floating) : null
+}
 
 /** What a route is: a full page, a centred dialog, a bottom sheet or the transparent busy overlay. */
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'overlay'
@@ -321,33 +354,28 @@ const RouteView = memo(function RouteView({
     case 'sheet':
       // Clicks must reach the root's tap catcher, so the popup does not stop them.
       view = (
-        <Popup
-          visible
-          onMaskClick={dismiss}
-          bodyStyle={{ height: entry.height, borderTopLeftRadius: 8, borderTopRightRadius: 8 }}
-          style={{ '--z-index': String(floatLayer(layer)) }}
-          stopPropagation={[]}
-          destroyOnClose
-        >
-          <div data-route={entry.id} {...inert(!top)} style={{ height: '100%' }}>
-            {entry.element}
-          </div>
-        </Popup>
+        <WithFloating
+          render={({ SheetRoute }) => (
+            <SheetRoute height={entry.height} zIndex={floatLayer(layer)} onMaskClick={dismiss}>
+              <div data-route={entry.id} {...inert(!top)} style={{ height: '100%' }}>
+                {entry.element}
+              </div>
+            </SheetRoute>
+          )}
+        />
       )
       break
     case 'dialog':
       view = (
-        <CenterPopup
-          visible
-          onMaskClick={dismiss}
-          style={{ '--z-index': String(floatLayer(layer)) }}
-          stopPropagation={[]}
-          destroyOnClose
-        >
-          <div data-route={entry.id} role="dialog" aria-modal="true" {...inert(!top)}>
-            {entry.element}
-          </div>
-        </CenterPopup>
+        <WithFloating
+          render={({ DialogRoute }) => (
+            <DialogRoute zIndex={floatLayer(layer)} onMaskClick={dismiss}>
+              <div data-route={entry.id} role="dialog" aria-modal="true" {...inert(!top)}>
+                {entry.element}
+              </div>
+            </DialogRoute>
+          )}
+        />
       )
       break
     case 'overlay':

@@ -1,5 +1,5 @@
-import { SpinLoading } from 'antd-mobile'
 import { type ReactNode, Suspense } from 'react'
+import { Spinner } from '../notices/toast'
 
 /**
  * Screens other than the login screen live in their own chunks (`React.lazy`), so the first paint loads only what
@@ -10,7 +10,7 @@ export function ScreenSuspense({ children }: { children: ReactNode }) {
     <Suspense
       fallback={
         <div className="screen-loading">
-          <SpinLoading color="primary" />
+          <Spinner />
         </div>
       }
     >

@@ -1,6 +1,38 @@
-import { SpinLoading, Toast } from 'antd-mobile'
+import { type ReactNode, useEffect, useReducer } from 'react'
 import type { NavigatorHandle, NavigatorState } from '../navigation/Navigator'
 import './toast.css'
+
+type NoticeModule = typeof import('./noticeParts')
+let parts: NoticeModule | undefined
+let partsLoad: Promise<NoticeModule> | undefined
+
+/**
+ * The toolkit's toast and spinner bring its animation library: the first screen is drawn without them, and they
+ * are asked for once the app is idle or at the first notice, whichever is first.
+ */
+export function loadNotices(): Promise<NoticeModule> {
+  partsLoad ??= import('./noticeParts').then(
+    (m) => {
+      parts = m
+      return m
+    },
+    (e) => {
+      // Offline before the chunk came: the next notice asks again.
+      partsLoad = undefined
+      throw e
+    },
+  )
+  return partsLoad
+}
+
+/** Draws `render` with the toolkit's parts at hand; nothing for the moment it takes to load them the first time. */
+function WithParts({ render }: { render: (m: NoticeModule) => ReactNode }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  useEffect(() => {
+    if (!parts) loadNotices().then(redraw, () => {})
+  }, [])
+  return parts ? render(parts) : null
+}
 
 /** Above every route of the navigator (dialogs, sheets and the busy overlay included). */
 const TOAST_LAYER = 100_000
@@ -15,15 +47,21 @@ let shownCount = 0
  */
 export function toast(text: string, { position = 'center' }: { position?: 'center' | 'top' } = {}): void {
   const mine = ++shownCount
-  Toast.show({
-    content: <span style={{ fontSize: 13 }}>{text}</span>,
-    position,
-    duration: 0,
-    maskStyle: { zIndex: TOAST_LAYER },
-  })
-  setTimeout(() => {
-    if (shownCount === mine) Toast.clear()
-  }, 2500)
+  const show = ({ Toast }: NoticeModule) => {
+    // A later notice asked for while the parts were loading is the one to show.
+    if (shownCount !== mine) return
+    Toast.show({
+      content: <span style={{ fontSize: 13 }}>{text}</span>,
+      position,
+      duration: 0,
+      maskStyle: { zIndex: TOAST_LAYER },
+    })
+    setTimeout(() => {
+      if (shownCount === mine) Toast.clear()
+    }, 2500)
+  }
+  if (parts) show(parts)
+  else loadNotices().then(show, () => {})
 }
 
 /**
@@ -39,7 +77,16 @@ export function loading(nav: Pick<NavigatorHandle, 'showOverlay'> | NavigatorSta
       // Inline, so the layer covers and catches touches before any style sheet has arrived.
       style={{ position: 'fixed', inset: 0, background: 'transparent', pointerEvents: 'auto', touchAction: 'none' }}
     >
-      <SpinLoading color="primary" style={{ '--size': '40px' }} />
+      <Spinner size="40px" />
     </div>,
+  )
+}
+
+/** The toolkit's spinner in the app's colour, drawn once its chunk is there (the layer it sits on is drawn at once). */
+export function Spinner({ size }: { size?: string }) {
+  return (
+    <WithParts
+      render={({ SpinLoading }) => <SpinLoading color="primary" style={size ? { '--size': size } : undefined} />}
+    />
   )
 }

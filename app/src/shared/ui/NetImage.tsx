@@ -5,6 +5,12 @@ import './NetImage.css'
 export interface NetImageProps {
   /** The picture's address; none shows the placeholder. */
   src: string | undefined
+  /** Other sizes of the same picture, for the browser to choose from by `sizes` and the screen's pixel density. */
+  srcSet?: string
+  sizes?: string
+  /** The drawn size in CSS pixels, so the page is laid out right before the picture arrives. */
+  width?: number
+  height?: number
   /** "cover" crops to fill the box, "fill" stretches. */
   fit?: 'cover' | 'fill'
   alt?: string
@@ -18,10 +24,10 @@ export interface NetImageProps {
  */
 export function NetImage(props: NetImageProps) {
   // A new address is a new picture: start again from "loading".
-  return <Picture key={props.src ?? ''} {...props} />
+  return <Picture key={`${props.src ?? ''} ${props.srcSet ?? ''}`} {...props} />
 }
 
-function Picture({ src, fit = 'cover', alt = '', className }: NetImageProps) {
+function Picture({ src, srcSet, sizes, width, height, fit = 'cover', alt = '', className }: NetImageProps) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(src ? 'loading' : 'failed')
   const img = useRef<HTMLImageElement>(null)
 
@@ -45,6 +51,10 @@ function Picture({ src, fit = 'cover', alt = '', className }: NetImageProps) {
         ref={img}
         className="net-image-img"
         src={src}
+        srcSet={srcSet}
+        sizes={srcSet ? sizes : undefined}
+        width={width}
+        height={height}
         alt={alt}
         loading="lazy"
         decoding="async"

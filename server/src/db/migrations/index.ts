@@ -15,6 +15,7 @@ import * as m0013 from './0013_catalogue_version'
 import * as m0014 from './0014_service_desk'
 import * as m0015 from './0015_leasing'
 import * as m0015x from './0015_tenant_extras'
+import * as m0016 from './0016_rate_counters'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014_service_desk': m0014,
   '0015_leasing': m0015,
   '0015_tenant_extras': m0015x,
+  '0016_rate_counters': m0016,
 }

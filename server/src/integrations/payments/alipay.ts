@@ -1,4 +1,4 @@
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import {
   beijingDateTime,
   CHANNEL_UNAVAILABLE,
@@ -69,20 +69,35 @@ const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 /** Alipay through its official SDK: RSA2 signatures both ways, the order string for the app, the wap cashier page. */
 export class AlipayChannel implements PaymentChannel {
   readonly name = 'alipay' as const
-  private readonly sdk: AlipaySdk
+  #sdk: Promise<AlipaySdk> | undefined
 
   constructor(private readonly settings: AlipaySettings) {
-    this.sdk = new AlipaySdk({
-      appId: settings.appId,
-      // The SDK rewraps keys by the header it expects, so it is given exactly PKCS#8 and SPKI PEM.
-      privateKey: pkcs8Pem(readPrivateKey(settings.privateKey)),
-      keyType: 'PKCS8',
-      alipayPublicKey: spkiPem(readPublicKey(settings.alipayPublicKey)),
-      gateway: settings.gateway,
-      signType: 'RSA2',
-      camelcase: false,
-      timeout: settings.timeoutMs ?? 10_000,
+    // Keys are read now, so a configuration that cannot work fails at start.
+    pkcs8Pem(readPrivateKey(settings.privateKey))
+    spkiPem(readPublicKey(settings.alipayPublicKey))
+  }
+
+  /** The SDK (about 21 MB once loaded) comes with the first payment, not with every process at start. */
+  private sdk(): Promise<AlipaySdk> {
+    const settings = this.settings
+    this.#sdk ??= import('alipay-sdk').then(
+      ({ AlipaySdk }) =>
+        new AlipaySdk({
+          appId: settings.appId,
+          // The SDK rewraps keys by the header it expects, so it is given exactly PKCS#8 and SPKI PEM.
+          privateKey: pkcs8Pem(readPrivateKey(settings.privateKey)),
+          keyType: 'PKCS8',
+          alipayPublicKey: spkiPem(readPublicKey(settings.alipayPublicKey)),
+          gateway: settings.gateway,
+          signType: 'RSA2',
+          camelcase: false,
+          timeout: settings.timeoutMs ?? 10_000,
+        }),
+    )
+    this.#sdk.catch(() => {
+      this.#sdk = undefined
     })
+    return this.#sdk
   }
 
   async createOrder(order: ChannelOrder): Promise<ChannelLaunch> {
@@ -92,12 +107,13 @@ export class AlipayChannel implements PaymentChannel {
       subject: order.subject,
       time_expire: beijingDateTime(order.expiresAt),
     }
-    const orderString = this.sdk.sdkExecute(
+    const sdk = await this.sdk()
+    const orderString = sdk.sdkExecute(
       'alipay.trade.app.pay',
       { notifyUrl: this.settings.notifyUrl, bizContent: { ...bizContent, product_code: 'QUICK_MSECURITY_PAY' } },
       { bizContentAutoSnakeCase: false },
     )
-    const payUrl = this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+    const payUrl = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
       notifyUrl: this.settings.notifyUrl,
       ...(this.settings.returnUrl ? { returnUrl: this.settings.returnUrl } : {}),
       bizContent: {
@@ -113,7 +129,7 @@ export class AlipayChannel implements PaymentChannel {
     const fields = Object.fromEntries(new URLSearchParams(req.rawBody))
     if (!fields.sign || !fields.out_trade_no || !fields.notify_id || !fields.trade_status) return null
     // Values are checked as Alipay signed them: decoded once from the form, never a second time.
-    if (!this.sdk.checkNotifySignV2(fields)) return null
+    if (!(await this.sdk()).checkNotifySignV2(fields)) return null
     if (fields.app_id !== this.settings.appId) return null
     const amountFen = yuanToFen(fields.total_amount)
     if (amountFen === undefined) return null
@@ -169,7 +185,7 @@ export class AlipayChannel implements PaymentChannel {
 
   private async call(method: string, orderNo: string) {
     try {
-      return await this.sdk.exec(method, { bizContent: { out_trade_no: orderNo } }, { validateSign: true })
+      return await (await this.sdk()).exec(method, { bizContent: { out_trade_no: orderNo } }, { validateSign: true })
     } catch (e) {
       throw new PaymentChannelError(CHANNEL_UNAVAILABLE, `alipay ${method}: ${(e as Error).message}`, { cause: e })
     }

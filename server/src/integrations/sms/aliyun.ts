@@ -1,5 +1,4 @@
-import * as Dysms from '@alicloud/dysmsapi20170525'
-import { Config } from '@alicloud/openapi-client'
+import type * as Dysms from '@alicloud/dysmsapi20170525'
 import { type Env, EnvReader, type SettingsResult } from '../payments/settings'
 import type { BillReminder, SmsSender } from './sender'
 
@@ -64,25 +63,41 @@ const MEMBER_MESSAGES: Record<string, string> = {
 }
 
 type DysmsClient = InstanceType<typeof Dysms.default>
-// The SDK is CommonJS: depending on the loader its class is the default export or that export's default.
-const DysmsClass = ((Dysms.default as unknown as { default?: unknown }).default ??
-  Dysms.default) as typeof Dysms.default
+type DysmsModule = typeof Dysms
+
+/** The SDK (about 12 MB once loaded) comes with the first message sent, not with every process at start. */
+async function loadSdk(settings: AliyunSmsSettings): Promise<{ client: DysmsClient; Dysms: DysmsModule }> {
+  const [Dysms, { Config }] = await Promise.all([
+    import('@alicloud/dysmsapi20170525'),
+    import('@alicloud/openapi-client'),
+  ])
+  // The SDK is CommonJS: depending on the loader its class is the default export or that export's default.
+  const DysmsClass = ((Dysms.default as unknown as { default?: unknown }).default ??
+    Dysms.default) as typeof Dysms.default
+  const m = /^(https?):\/\/([^/]+)\/?$/.exec(settings.endpoint)
+  const config = new Config({
+    accessKeyId: settings.accessKeyId,
+    accessKeySecret: settings.accessKeySecret,
+    endpoint: m ? m[2] : settings.endpoint,
+    protocol: m ? m[1] : 'https',
+    readTimeout: settings.timeoutMs ?? 5000,
+    connectTimeout: settings.timeoutMs ?? 5000,
+  })
+  return { client: new DysmsClass(config as unknown as ConstructorParameters<typeof Dysms.default>[0]), Dysms }
+}
 
 /** Alibaba Cloud SMS (dysmsapi SendSms) through the official SDK. */
 export class AliyunSmsSender implements SmsSender {
-  private readonly client: DysmsClient
+  #sdk: Promise<{ client: DysmsClient; Dysms: DysmsModule }> | undefined
 
-  constructor(private readonly settings: AliyunSmsSettings) {
-    const m = /^(https?):\/\/([^/]+)\/?$/.exec(settings.endpoint)
-    const config = new Config({
-      accessKeyId: settings.accessKeyId,
-      accessKeySecret: settings.accessKeySecret,
-      endpoint: m ? m[2] : settings.endpoint,
-      protocol: m ? m[1] : 'https',
-      readTimeout: settings.timeoutMs ?? 5000,
-      connectTimeout: settings.timeoutMs ?? 5000,
+  constructor(private readonly settings: AliyunSmsSettings) {}
+
+  private sdk() {
+    this.#sdk ??= loadSdk(this.settings)
+    this.#sdk.catch(() => {
+      this.#sdk = undefined
     })
-    this.client = new DysmsClass(config as unknown as ConstructorParameters<typeof Dysms.default>[0])
+    return this.#sdk
   }
 
   /** The code goes only into the template's parameter: the wording is the approved template's. */
@@ -99,6 +114,7 @@ export class AliyunSmsSender implements SmsSender {
 
   /** Any approved template of ours (bill reminders, …) with its variables. */
   async sendTemplate(phoneNo: string, templateCode: string, params: Record<string, string>): Promise<void> {
+    const { client, Dysms } = await this.sdk()
     const request = new Dysms.SendSmsRequest({
       phoneNumbers: phoneNo,
       signName: this.settings.signName,
@@ -108,7 +124,7 @@ export class AliyunSmsSender implements SmsSender {
     let code: string | undefined
     let message: string | undefined
     try {
-      const res = await this.client.sendSms(request)
+      const res = await client.sendSms(request)
       code = res.body?.code
       message = res.body?.message
     } catch (e) {

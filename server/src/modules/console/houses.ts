@@ -1,11 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { mkdir, stat, unlink, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { detectImage, uploadDir } from '../files'
+import { fileStore } from '../../lib/fileStore'
+import {
+  ensureStoredThumbnail,
+  makeStoredThumbnails,
+  parseThumbnailName,
+  sendStoredThumbnail,
+} from '../../lib/thumbnails'
+import { detectImage, uploadStore } from '../files'
 import { catalogueChanged } from '../houses'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { IMPORT_COLUMNS, previewCsv } from './houseImport'
@@ -226,10 +230,8 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         const type = detectImage(buf)
         if (!type || !['jpg', 'png', 'webp'].includes(type.ext)) throw invalidInput('只能上传 JPG、PNG 或 WebP 图片')
         const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-        const dir = uploadDir(config)
-        await mkdir(dir, { recursive: true })
-        const file = path.join(dir, name)
-        await writeFile(file, buf, { flag: 'wx', mode: 0o640 })
+        const pictures = uploadStore(config, db)
+        await pictures.put(name, buf)
         try {
           await db.transaction().execute(async (trx) => {
             await trx
@@ -252,8 +254,13 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
             })
           })
         } catch (e) {
-          await unlink(file).catch(() => {})
+          await pictures.remove(name).catch(() => {})
           throw e
+        }
+        // Made now, so the first tenant to see the house in a list gets them at once. A picture the image library
+        // cannot read keeps its upload: its thumbnails are tried again when first asked for.
+        if (!(await makeStoredThumbnails(pictures, fileStore(config, db, 'thumbnails'), name))) {
+          request.log.warn({ name }, 'house picture thumbnails not made')
         }
         return { name, url: `/house-pictures/${name}` }
       })
@@ -332,6 +339,23 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
 /** Pictures uploaded from the console, public like the demo catalogue's: the tenant app shows them to anyone. */
 export const housePicturePages: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
+  const pictures = uploadStore(config, db)
+  const thumbnails = fileStore(config, db, 'thumbnails')
+  const uploaded = (name: string) =>
+    db.selectFrom('house_picture_uploads').select('content_type').where('stored_name', '=', name).executeTakeFirst()
+  app.get(
+    '/house-pictures/thumbs/:name',
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 96 }) }) } },
+    async (request, reply) => {
+      const thumb = parseThumbnailName(request.params.name)
+      const file =
+        thumb && UPLOADED_PICTURE.test(thumb.source) && (await uploaded(thumb.source))
+          ? await ensureStoredThumbnail(pictures, thumbnails, thumb.source, thumb.scale)
+          : undefined
+      if (!file) return reply.code(404).send({ code: '404', msg: '文件不存在' })
+      return sendStoredThumbnail(reply, file)
+    },
+  )
   app.get(
     '/house-pictures/:name',
     { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
@@ -344,16 +368,15 @@ export const housePicturePages: FastifyPluginAsyncTypebox = async (app) => {
         .select('content_type')
         .where('stored_name', '=', name)
         .executeTakeFirst()
-      const file = path.join(uploadDir(config), name)
-      const info = row ? await stat(file).catch(() => undefined) : undefined
-      if (!row || !info?.isFile()) return reply.code(404).send(missing)
+      const file = row ? await pictures.open(name) : undefined
+      if (!row || !file) return reply.code(404).send(missing)
       return reply
         .header('content-type', row.content_type)
-        .header('content-length', info.size)
+        .header('content-length', file.size)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('cross-origin-resource-policy', 'cross-origin')
-        .send(createReadStream(file))
+        .send(file.body)
     },
   )
 }

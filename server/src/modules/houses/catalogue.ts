@@ -26,6 +26,9 @@ export class EncodedAnswer {
               params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length },
             })
           : gzipSync(this.json, { level: 6 })
+      // zlib answers a slice of its 16 KB output chunk: kept in the cache as it is, every 2 KB answer would hold
+      // 16 KB. An exact copy lets the chunk go.
+      e = Buffer.from(e)
       this.#encoded[encoding] = e
     }
     return e

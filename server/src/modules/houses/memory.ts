@@ -137,23 +137,17 @@ export class HouseIndex {
   /** #kindCounts[level][kind - 1][i]: houses of that kind among the first i of the level's rent order. */
   readonly #kindCounts: Int32Array[][]
 
-  /** Rows in id order. */
+  /** The houses' columns, in id order. */
   constructor(
-    rows: readonly IndexRow[],
+    columns: IndexColumns,
     compounds: Map<number, Compound>,
     readonly sortMax = SORT_MAX,
   ) {
-    const n = rows.length
+    const n = columns.size
     this.size = n
     this.#compounds = compounds
-    const col = {} as Record<NumericColumn, Float64Array>
-    for (const c of NUMERIC) col[c] = new Float64Array(n)
-    this.#pictures = new Array<string>(n)
-    for (let p = 0; p < n; p++) {
-      const r = rows[p]
-      for (const c of NUMERIC) col[c][p] = r[c]
-      this.#pictures[p] = r.pictures
-    }
+    const col = columns.col
+    this.#pictures = columns.pictures
     this.#col = col
     this.#scratch = new Int32Array(n)
     this.#codes = new Int32Array(n)
@@ -427,21 +421,71 @@ export class HouseIndex {
   }
 }
 
-/** The published houses and their compounds, read for a new index. */
-export async function loadIndex(db: Database, sortMax = SORT_MAX): Promise<HouseIndex> {
-  const [rows, compounds] = await Promise.all([
-    db
+/** The columns of the index, one entry per house in id order. */
+export interface IndexColumns {
+  size: number
+  col: Record<NumericColumn, Float64Array>
+  pictures: string[]
+}
+
+/** Houses read per query: the rows of one batch are the only row objects alive while the index is filled. */
+const READ_BATCH = 1_000
+
+/** The published houses, read in batches along the id straight into the columns. */
+export async function readColumns(db: Database, batch = READ_BATCH): Promise<IndexColumns> {
+  const { n } = await db
+    .selectFrom('houses')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('listed', '=', 1)
+    .executeTakeFirstOrThrow()
+  let capacity = Math.max(Number(n), 1)
+  let col = {} as Record<NumericColumn, Float64Array>
+  for (const c of NUMERIC) col[c] = new Float64Array(capacity)
+  const pictures: string[] = []
+  let size = 0
+  let after = 0
+  for (;;) {
+    const rows = (await db
       .selectFrom('houses')
       .innerJoin('compounds', 'compounds.id', 'houses.compound_id')
       .select(INDEX_COLUMNS)
       .where('houses.listed', '=', 1)
+      .where('houses.id', '>', after)
       .orderBy('houses.id')
-      .execute(),
+      .limit(batch)
+      .execute()) as IndexRow[]
+    if (rows.length === 0) break
+    if (size + rows.length > capacity) {
+      // Houses published while the batches were read.
+      capacity = Math.max(size + rows.length, Math.ceil(capacity * 1.25))
+      const grown = {} as Record<NumericColumn, Float64Array>
+      for (const c of NUMERIC) {
+        grown[c] = new Float64Array(capacity)
+        grown[c].set(col[c].subarray(0, size))
+      }
+      col = grown
+    }
+    for (const r of rows) {
+      for (const c of NUMERIC) col[c][size] = r[c]
+      pictures.push(r.pictures)
+      size++
+    }
+    after = rows[rows.length - 1].id
+    if (rows.length < batch) break
+  }
+  if (size < capacity) for (const c of NUMERIC) col[c] = col[c].slice(0, size)
+  return { size, col, pictures }
+}
+
+/** The published houses and their compounds, read for a new index. */
+export async function loadIndex(db: Database, sortMax = SORT_MAX): Promise<HouseIndex> {
+  const [columns, compounds] = await Promise.all([
+    readColumns(db),
     db.selectFrom('compounds').select(['id', 'name', 'start_year', 'greening_rate', 'subways']).execute(),
   ])
   const byId = new Map<number, Compound>()
   for (const r of compounds) {
     byId.set(r.id, { name: r.name, start_year: r.start_year, greening_rate: r.greening_rate, subways: r.subways })
   }
-  return new HouseIndex(rows as IndexRow[], byId, sortMax)
+  return new HouseIndex(columns, byId, sortMax)
 }

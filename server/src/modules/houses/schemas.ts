@@ -60,6 +60,9 @@ const houseFields = {
   boutique: Type.Number(),
   ossVOS: Type.Array(picture),
   firstPictureVOS: Type.Optional(picture),
+  /** The first picture at the card's size (WebP) and at twice it. */
+  thumbUrl: Type.Optional(Type.String()),
+  thumbUrl2x: Type.Optional(Type.String()),
   subwayList: Type.Optional(
     Type.Array(
       Type.Object({ stationName: Type.String(), stationDistance: Type.Number() }, { additionalProperties: true }),

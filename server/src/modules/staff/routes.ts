@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import QRCode from 'qrcode'
 import { Type } from 'typebox'
 import { dummyPasswordHash, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../../lib/password'
 import { auditActions, listAudit, writeAudit } from './audit'
@@ -126,7 +125,7 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
         return {
           stage: 'enrol',
           csrfToken,
-          enrolment: { secret, otpauthUri: uri, qrDataUrl: await QRCode.toDataURL(uri) },
+          enrolment: { secret, otpauthUri: uri, qrDataUrl: await qrDataUrl(uri) },
         }
       },
     )
@@ -467,3 +466,9 @@ export const auditRoutes: FastifyPluginAsyncTypebox = guarded('audit.read', asyn
   )
   app.get('/audit/actions', async () => ({ actions: await auditActions(db) }))
 })
+
+/** The QR code library is loaded by the first enrolment, not by every process at start. */
+async function qrDataUrl(text: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode')
+  return QRCode.toDataURL(text)
+}
