@@ -14,8 +14,8 @@ import * as m0012 from './0012_payment_events'
 import * as m0013 from './0013_catalogue_version'
 import * as m0014 from './0014_service_desk'
 import * as m0015 from './0015_leasing'
-import * as m0015x from './0015_tenant_extras'
-import * as m0016 from './0016_rate_counters'
+import * as m0016 from './0016_tenant_extras'
+import * as m0017 from './0017_rate_counters'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -34,6 +34,6 @@ export const migrations: Record<string, Migration> = {
   '0013_catalogue_version': m0013,
   '0014_service_desk': m0014,
   '0015_leasing': m0015,
-  '0015_tenant_extras': m0015x,
-  '0016_rate_counters': m0016,
+  '0016_tenant_extras': m0016,
+  '0017_rate_counters': m0017,
 }

@@ -3,10 +3,7 @@
 // size, in grey). A phone photo's characters are several times the size the model was trained on, and the engine
 // misreads them; the engine also honours only some of the orientation tags phones write.
 
-import sharp, { type Metadata } from 'sharp'
-
-// Decoded pixels are used once: libvips' operation cache would only hold on to memory between requests.
-sharp.cache(false)
+import type { Metadata } from 'sharp'
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'heif'
 
@@ -42,6 +39,17 @@ export interface CheckedImage {
   orientation: number
 }
 
+/** sharp and libvips (about 27 MB) load at the first picture, not at start: most requests never touch one. */
+let sharpModule: Promise<typeof import('sharp').default> | undefined
+function loadSharp(): Promise<typeof import('sharp').default> {
+  sharpModule ??= import('sharp').then(({ default: sharp }) => {
+    // Decoded pixels are used once: libvips' operation cache would only hold on to memory between requests.
+    sharp.cache(false)
+    return sharp
+  })
+  return sharpModule
+}
+
 const FORMATS: Record<string, ImageFormat> = { jpeg: 'jpeg', png: 'png', webp: 'webp', heif: 'heif' }
 
 type Input = Buffer | string
@@ -50,7 +58,7 @@ type Input = Buffer | string
 async function header(input: Input, maxPixels: number): Promise<CheckedImage> {
   let meta: Metadata
   try {
-    meta = await sharp(input, { limitInputPixels: false }).metadata()
+    meta = await (await loadSharp())(input, { limitInputPixels: false }).metadata()
   } catch (err) {
     throw new NotAnImageError(`unreadable image: ${(err as Error).message}`, { cause: err })
   }
@@ -69,6 +77,7 @@ async function header(input: Input, maxPixels: number): Promise<CheckedImage> {
 export async function checkImage(input: Input, maxPixels = DEFAULT_MAX_PIXELS): Promise<CheckedImage> {
   const found = await header(input, maxPixels)
   try {
+    const sharp = await loadSharp()
     const { info } = await sharp(input, { limitInputPixels: maxPixels, failOn: 'truncated', sequentialRead: true })
       .resize(256, 256, { fit: 'inside', withoutEnlargement: true, fastShrinkOnLoad: true })
       .raw()
@@ -110,7 +119,7 @@ export async function prepareForOcr(image: Buffer, opts: OcrImageOptions = {}): 
   if (found.format === 'heif') return image
   if (Math.max(found.width, found.height) <= longSide && found.orientation === 1) return image
   try {
-    return await sharp(image, { limitInputPixels: maxPixels, failOn: 'none' })
+    return await (await loadSharp())(image, { limitInputPixels: maxPixels, failOn: 'none' })
       .rotate()
       .resize(longSide, longSide, { fit: 'inside', withoutEnlargement: true })
       // Dropping alpha over white, as a transparent scan would show on paper; the engine binarises grey anyway.

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import ExcelJS from 'exceljs'
 import type { FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import { guarded } from '../staff'
@@ -37,6 +36,8 @@ export function csvText<T>(columns: Column<T>[], rows: T[]): string {
 }
 
 export async function xlsxBuffer<T>(sheet: string, columns: Column<T>[], rows: T[]): Promise<Buffer> {
+  // exceljs and its zip libraries (about 29 MB) load at the first spreadsheet asked for, not at start.
+  const { default: ExcelJS } = await import('exceljs')
   const wb = new ExcelJS.Workbook()
   const ws = wb.addWorksheet(sheet)
   ws.addRow(columns.map((c) => c.title)).font = { bold: true }
