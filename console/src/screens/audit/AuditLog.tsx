@@ -2,11 +2,11 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query'
 import { Button, Card, DatePicker, Form, Input, Select, Space, Table, Tag, Typography } from 'antd'
 import type { Dayjs } from 'dayjs'
 import dayjs from 'dayjs'
-import { useSearchParams } from 'react-router'
 import type { Staff } from '../../session/session'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { pickParams, sizedPaging, useUrlState } from '../../shared/urlList'
 import type { Page } from '../houses/houses'
 import { diffEntries } from './diff'
 
@@ -71,12 +71,8 @@ function Changes({ entry }: { entry: AuditEntry }) {
 }
 
 export default function AuditLog() {
-  const [params, setParams] = useSearchParams()
-  const query: Record<string, string> = {}
-  for (const k of [...FILTERS, 'page', 'pageSize']) {
-    const v = params.get(k)
-    if (v) query[k] = v
-  }
+  const { params, setParams, set: update } = useUrlState()
+  const query = pickParams(params, [...FILTERS, 'page', 'pageSize'])
   const page = Number(query.page ?? 1)
   const pageSize = Number(query.pageSize ?? 20)
 
@@ -93,15 +89,6 @@ export default function AuditLog() {
     queryKey: ['audit-actions'],
     queryFn: async () => (await api.get<{ actions: string[] }>('/audit/actions')).actions,
   })
-
-  const update = (changes: Record<string, string | undefined>) => {
-    const next = new URLSearchParams(params)
-    for (const [k, v] of Object.entries(changes)) {
-      if (v) next.set(k, v)
-      else next.delete(k)
-    }
-    setParams(next)
-  }
 
   const search = (v: {
     staffId?: number
@@ -188,19 +175,7 @@ export default function AuditLog() {
           loading={list.isFetching}
           locale={{ emptyText: list.error ? list.error.message : '暂无记录' }}
           expandable={{ expandedRowRender: (e) => <Changes entry={e} /> }}
-          pagination={{
-            current: page,
-            pageSize,
-            total: list.data?.total ?? 0,
-            showSizeChanger: true,
-            showTotal: (t) => `共 ${t} 条`,
-          }}
-          onChange={(p) =>
-            update({
-              page: p.current && p.current > 1 ? String(p.current) : undefined,
-              pageSize: p.pageSize && p.pageSize !== 20 ? String(p.pageSize) : undefined,
-            })
-          }
+          {...sizedPaging({ page, pageSize, total: list.data?.total ?? 0, unit: '条' }, update)}
           columns={[
             { title: '时间', dataIndex: 'at', width: 160, render: formatTime },
             { title: '员工', key: 'staff', render: (_, e) => `${e.staff.displayName}（${e.staff.name}）` },

@@ -23,13 +23,8 @@ function useBillChange(onDone: () => void) {
   })
 }
 
-function Failure({ error }: { error: Error | null }) {
-  if (!error) return null
-  return <Alert type="error" showIcon style={{ marginBottom: 12 }} title={error.message} />
-}
-
-/** New amounts for the items of an unpaid bill, with the reason; the server records the change against it. */
-export function AdjustBill({ bill, onClose }: { bill: BillRow | null; onClose: () => void }) {
+/** Each bill opened starts from its own values, without the last one's failure. */
+function useBillForm(bill: BillRow | null, onClose: () => void) {
   const [form] = Form.useForm()
   const save = useBillChange(onClose)
   useEffect(() => {
@@ -37,6 +32,17 @@ export function AdjustBill({ bill, onClose }: { bill: BillRow | null; onClose: (
     form.resetFields()
     save.reset()
   }, [bill, form, save.reset])
+  return { form, save }
+}
+
+function Failure({ error }: { error: Error | null }) {
+  if (!error) return null
+  return <Alert type="error" showIcon style={{ marginBottom: 12 }} title={error.message} />
+}
+
+/** New amounts for the items of an unpaid bill, with the reason; the server records the change against it. */
+export function AdjustBill({ bill, onClose }: { bill: BillRow | null; onClose: () => void }) {
+  const { form, save } = useBillForm(bill, onClose)
   return (
     <Modal
       title={bill ? `调整账单 ${bill.id}` : ''}
@@ -87,13 +93,7 @@ export function AdjustBill({ bill, onClose }: { bill: BillRow | null; onClose: (
 
 /** Waives an unpaid bill whole, with the reason. */
 export function WaiveBill({ bill, onClose }: { bill: BillRow | null; onClose: () => void }) {
-  const [form] = Form.useForm()
-  const save = useBillChange(onClose)
-  useEffect(() => {
-    if (!bill) return
-    form.resetFields()
-    save.reset()
-  }, [bill, form, save.reset])
+  const { form, save } = useBillForm(bill, onClose)
   return (
     <Modal
       title={bill ? `减免账单 ${bill.id}（${yuan(bill.total)}）` : ''}

@@ -3,10 +3,10 @@ import { App, Button, Card, DatePicker, Input, Modal, Select, Space, Table, Tag 
 import type { Dayjs } from 'dayjs'
 import dayjs from 'dayjs'
 import { useState } from 'react'
-import { useSearchParams } from 'react-router'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { type ParamChanges, SearchBox, useUrlState } from '../../shared/urlList'
 import type { Page } from '../houses/houses'
 
 interface ComplaintItem {
@@ -27,7 +27,7 @@ interface ComplaintItem {
 const COLORS = { pending: 'orange', replied: 'blue', closed: 'default' } as const
 
 export default function ComplaintList() {
-  const [params, setParams] = useSearchParams()
+  const { params, set: setParam } = useUrlState()
   const { message, modal } = App.useApp()
   const queryClient = useQueryClient()
   const state = params.get('state') ?? ''
@@ -61,14 +61,8 @@ export default function ComplaintList() {
     onError: (e: Error) => message.error(e.message),
   })
 
-  const set = (next: Record<string, string | undefined>) => {
-    const p = new URLSearchParams(params)
-    for (const [k, v] of Object.entries({ ...next, page: next.page })) {
-      if (v) p.set(k, v)
-      else p.delete(k)
-    }
-    setParams(p)
-  }
+  // Any other filter starts again at the first page.
+  const set = (next: ParamChanges) => setParam({ ...next, page: next.page })
 
   return (
     <div>
@@ -93,15 +87,7 @@ export default function ComplaintList() {
               set({ from: v?.[0]?.format('YYYY-MM-DD'), to: v?.[1]?.format('YYYY-MM-DD') })
             }
           />
-          <Input.Search
-            key={q}
-            defaultValue={q}
-            allowClear
-            enterButton="搜索"
-            placeholder="房源地址"
-            style={{ width: 320 }}
-            onSearch={(v) => set({ q: v.trim() })}
-          />
+          <SearchBox value={q} placeholder="房源地址" style={{ width: 320 }} onSearch={(v) => set({ q: v })} />
         </Space>
       </Card>
       <Card size="small">

@@ -2,11 +2,12 @@ import { PlusOutlined, UploadOutlined } from '@ant-design/icons'
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, Cascader, Form, Input, Select, Space, Table, Tag } from 'antd'
 import type { ColumnsType, SorterResult } from 'antd/es/table/interface'
-import { Link, useNavigate, useSearchParams } from 'react-router'
+import { Link, useNavigate } from 'react-router'
 import { useCan } from '../../session/session'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { pickParams, useUrlState } from '../../shared/urlList'
 import { HOUSE_STATES, HOUSE_TYPES, type House, type Page, useRegions } from './houses'
 
 const FILTER_KEYS = [
@@ -35,7 +36,7 @@ interface FilterForm {
 
 /** The list's filters, sort and page live in the address, so a link (from the dashboard) opens a filtered list. */
 export default function HouseList() {
-  const [params, setParams] = useSearchParams()
+  const { params, setParams, set: update } = useUrlState()
   const navigate = useNavigate()
   const can = useCan()
   const { message } = App.useApp()
@@ -43,11 +44,7 @@ export default function HouseList() {
   const regions = useRegions()
   const [form] = Form.useForm<FilterForm>()
 
-  const query: Record<string, string> = {}
-  for (const k of [...FILTER_KEYS, 'sort', 'order', 'page', 'pageSize']) {
-    const v = params.get(k)
-    if (v) query[k] = v
-  }
+  const query = pickParams(params, [...FILTER_KEYS, 'sort', 'order', 'page', 'pageSize'])
   const page = Number(query.page ?? 1)
   const pageSize = Number(query.pageSize ?? 20)
 
@@ -67,15 +64,6 @@ export default function HouseList() {
     },
     onError: (e) => message.error(e.message),
   })
-
-  const update = (changes: Record<string, string | undefined>) => {
-    const next = new URLSearchParams(params)
-    for (const [k, v] of Object.entries(changes)) {
-      if (v === undefined || v === '') next.delete(k)
-      else next.set(k, v)
-    }
-    setParams(next)
-  }
 
   const search = (v: FilterForm) => {
     const [cityId, districtId, areaId] = v.region ?? []

@@ -1,17 +1,17 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query'
-import { Card, Input, Table, Tag } from 'antd'
-import { Link, useSearchParams } from 'react-router'
+import { Card, Table, Tag } from 'antd'
+import { Link } from 'react-router'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { pageParams, SearchBox, sizedPaging, useUrlState } from '../../shared/urlList'
 import type { Page } from '../houses/houses'
 import type { MemberRow } from './members'
 
 export default function MemberList() {
-  const [params, setParams] = useSearchParams()
+  const { params, set } = useUrlState()
   const q = params.get('q') ?? ''
-  const page = Number(params.get('page') ?? 1)
-  const pageSize = Number(params.get('pageSize') ?? 20)
+  const { page, pageSize } = pageParams(params)
 
   const list = useQuery({
     queryKey: ['members', { q, page, pageSize }],
@@ -19,27 +19,15 @@ export default function MemberList() {
     placeholderData: keepPreviousData,
   })
 
-  const set = (next: Record<string, string | undefined>) => {
-    const p = new URLSearchParams(params)
-    for (const [k, v] of Object.entries(next)) {
-      if (v) p.set(k, v)
-      else p.delete(k)
-    }
-    setParams(p)
-  }
-
   return (
     <div>
       <PageTitle title="租客" />
       <Card size="small" style={{ marginBottom: 16 }}>
-        <Input.Search
-          key={q}
-          defaultValue={q}
-          allowClear
-          enterButton="搜索"
+        <SearchBox
+          value={q}
           placeholder="手机号或姓名"
           style={{ maxWidth: 420 }}
-          onSearch={(v) => set({ q: v.trim(), page: undefined })}
+          onSearch={(v) => set({ q: v, page: undefined })}
         />
       </Card>
       <Card size="small">
@@ -49,19 +37,7 @@ export default function MemberList() {
           dataSource={list.data?.items}
           loading={list.isFetching}
           locale={{ emptyText: list.error ? list.error.message : '没有找到租客' }}
-          pagination={{
-            current: page,
-            pageSize,
-            total: list.data?.total ?? 0,
-            showSizeChanger: true,
-            showTotal: (t) => `共 ${t} 位`,
-          }}
-          onChange={(p) =>
-            set({
-              page: p.current && p.current > 1 ? String(p.current) : undefined,
-              pageSize: p.pageSize && p.pageSize !== 20 ? String(p.pageSize) : undefined,
-            })
-          }
+          {...sizedPaging({ page, pageSize, total: list.data?.total ?? 0, unit: '位' }, set)}
           columns={[
             {
               title: '手机号',

@@ -19,10 +19,11 @@ import {
   Typography,
 } from 'antd'
 import { useState } from 'react'
-import { Link, useSearchParams } from 'react-router'
+import { Link } from 'react-router'
 import { api } from '../../shared/api'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { useUrlState } from '../../shared/urlList'
 import { type Page, useRegions } from '../houses/houses'
 
 const LEAD_STATES = { new: '新线索', contacted: '已联系', signed: '已签约', dropped: '已放弃' } as const
@@ -64,7 +65,7 @@ interface LeadDetail extends Lead {
 }
 
 export default function OwnerLeadList() {
-  const [params, setParams] = useSearchParams()
+  const { params, set } = useUrlState()
   const { message } = App.useApp()
   const queryClient = useQueryClient()
   const state = params.get('state') ?? ''
@@ -123,13 +124,7 @@ export default function OwnerLeadList() {
           aria-label="状态"
           value={state}
           style={{ width: 140 }}
-          onChange={(v) => {
-            const p = new URLSearchParams(params)
-            if (v) p.set('state', v)
-            else p.delete('state')
-            p.delete('page')
-            setParams(p)
-          }}
+          onChange={(v) => set({ state: v, page: undefined })}
           options={[
             { value: '', label: '全部' },
             ...Object.entries(LEAD_STATES).map(([value, label]) => ({ value, label })),
@@ -144,12 +139,7 @@ export default function OwnerLeadList() {
           loading={list.isFetching}
           locale={{ emptyText: list.error ? list.error.message : '没有业主报房' }}
           pagination={{ current: page, pageSize: 20, total: list.data?.total ?? 0, showTotal: (t) => `共 ${t} 条` }}
-          onChange={(p) => {
-            const next = new URLSearchParams(params)
-            if (p.current && p.current > 1) next.set('page', String(p.current))
-            else next.delete('page')
-            setParams(next)
-          }}
+          onChange={(p) => set({ page: p.current && p.current > 1 ? String(p.current) : undefined })}
           columns={[
             { title: '报房时间', dataIndex: 'reportedAt', render: formatTime },
             {

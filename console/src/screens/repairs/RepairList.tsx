@@ -1,21 +1,21 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query'
-import { Card, Input, Select, Space, Switch, Table, Tag } from 'antd'
-import { Link, useSearchParams } from 'react-router'
+import { Card, Select, Space, Switch, Table, Tag } from 'antd'
+import { Link } from 'react-router'
 import { useSession } from '../../session/session'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { pageParams, SearchBox, sizedPaging, useUrlState } from '../../shared/urlList'
 import type { Page } from '../houses/houses'
 import { duration, REPAIR_STATES, type RepairItem, STATE_COLORS } from './repairs'
 
 export default function RepairList() {
-  const [params, setParams] = useSearchParams()
+  const { params, set } = useUrlState()
   const role = useSession().data?.staff.role
   const state = params.get('state') ?? 'open'
   const overdue = params.get('overdue') === '1'
   const q = params.get('q') ?? ''
-  const page = Number(params.get('page') ?? 1)
-  const pageSize = Number(params.get('pageSize') ?? 20)
+  const { page, pageSize } = pageParams(params)
 
   const list = useQuery({
     queryKey: ['repairs', { state, overdue, q, page, pageSize }],
@@ -29,15 +29,6 @@ export default function RepairList() {
       }),
     placeholderData: keepPreviousData,
   })
-
-  const set = (next: Record<string, string | undefined>) => {
-    const p = new URLSearchParams(params)
-    for (const [k, v] of Object.entries(next)) {
-      if (v) p.set(k, v)
-      else p.delete(k)
-    }
-    setParams(p)
-  }
 
   return (
     <div>
@@ -59,14 +50,11 @@ export default function RepairList() {
             <Switch checked={overdue} onChange={(v) => set({ overdue: v ? '1' : undefined, page: undefined })} />
             <span>只看超时（超过 {list.data?.overdueHours ?? 48} 小时）</span>
           </Space>
-          <Input.Search
-            key={q}
-            defaultValue={q}
-            allowClear
-            enterButton="搜索"
+          <SearchBox
+            value={q}
             placeholder="地址、报修内容或租客手机号"
             style={{ width: 360 }}
-            onSearch={(v) => set({ q: v.trim(), page: undefined })}
+            onSearch={(v) => set({ q: v, page: undefined })}
           />
         </Space>
       </Card>
@@ -77,19 +65,7 @@ export default function RepairList() {
           dataSource={list.data?.items}
           loading={list.isFetching}
           locale={{ emptyText: list.error ? list.error.message : '没有报修' }}
-          pagination={{
-            current: page,
-            pageSize,
-            total: list.data?.total ?? 0,
-            showSizeChanger: true,
-            showTotal: (t) => `共 ${t} 条`,
-          }}
-          onChange={(p) =>
-            set({
-              page: p.current && p.current > 1 ? String(p.current) : undefined,
-              pageSize: p.pageSize && p.pageSize !== 20 ? String(p.pageSize) : undefined,
-            })
-          }
+          {...sizedPaging({ page, pageSize, total: list.data?.total ?? 0, unit: '条' }, set)}
           columns={[
             { title: '编号', dataIndex: 'id', render: (id: number) => <Link to={`/repairs/${id}`}>{id}</Link> },
             {

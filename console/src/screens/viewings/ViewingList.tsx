@@ -3,10 +3,10 @@ import { App, Button, Card, DatePicker, Input, Modal, Select, Space, Table, Tag 
 import type { Dayjs } from 'dayjs'
 import dayjs from 'dayjs'
 import { useState } from 'react'
-import { useSearchParams } from 'react-router'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { useUrlState } from '../../shared/urlList'
 import type { Page } from '../houses/houses'
 
 export interface ViewingItem {
@@ -32,7 +32,7 @@ const SLOTS = [
 
 /** 看房预约: the requests of the houses the signed-in 管家 manages (a 管理员 sees all), answered here. */
 export default function ViewingList() {
-  const [params, setParams] = useSearchParams()
+  const { params, set } = useUrlState()
   const { message } = App.useApp()
   const queryClient = useQueryClient()
   const state = params.get('state') ?? 'pending'
@@ -75,15 +75,6 @@ export default function ViewingList() {
     },
     onError: failed,
   })
-
-  const set = (next: Record<string, string | undefined>) => {
-    const p = new URLSearchParams(params)
-    for (const [k, v] of Object.entries(next)) {
-      if (v) p.set(k, v)
-      else p.delete(k)
-    }
-    setParams(p)
-  }
 
   return (
     <div>

@@ -4,7 +4,6 @@ import type { FastifyRequest } from 'fastify'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { likeContains } from '../houses'
 import {
   chinaDay,
   isMonth,
@@ -19,6 +18,7 @@ import {
 } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { fenField } from './leases'
+import { containsAny, countOf, pageOf } from './listing'
 import { addMonths, chinaDayStartIso, money } from './money'
 
 type Db = Kysely<DB>
@@ -112,14 +112,7 @@ function billQuery(db: Db, f: BillFilter, today: string) {
     )
   }
   if (f.q) {
-    const like = likeContains(f.q)
-    q = q.where((eb) =>
-      eb.or([
-        sql<SqlBool>`m.phone_no like ${like} escape '!'`,
-        sql<SqlBool>`m.name like ${like} escape '!'`,
-        sql<SqlBool>`l.address like ${like} escape '!'`,
-      ]),
-    )
+    q = q.where(containsAny(f.q, ['m.phone_no', 'm.name', 'l.address']))
   }
   return q
 }
@@ -146,7 +139,7 @@ export async function listBills(db: Db, f: BillFilter, page: number, pageSize: n
     if (v && !isMonth(v)) throw invalidInput(`${k} 须为 YYYY-MM`, { [k]: '月份格式应为 YYYY-MM' })
   }
   const base = billQuery(db, f, today)
-  const total = await base.select((eb) => [eb.fn.countAll<number>().as('n')]).executeTakeFirstOrThrow()
+  const total = await countOf(base)
   const sum = await base
     .innerJoin('lease_cost_items as si', 'si.detail_id', 'd.id')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('si.amount_fen'), eb.lit(0)).as('fen'))
@@ -170,8 +163,7 @@ export async function listBills(db: Db, f: BillFilter, page: number, pageSize: n
     ])
     .orderBy('d.prepaid_date', 'desc')
     .orderBy('d.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .$call(pageOf(page, pageSize))
     .execute()
   const ids = rows.map((r) => r.id)
   const items =
@@ -181,7 +173,7 @@ export async function listBills(db: Db, f: BillFilter, page: number, pageSize: n
   const sources =
     ids.length === 0 ? [] : await db.selectFrom('bill_sources').selectAll().where('detail_id', 'in', ids).execute()
   return {
-    total: Number(total.n),
+    total,
     sum: money(Number(sum.fen)),
     page,
     pageSize,

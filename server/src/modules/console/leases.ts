@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { type Kysely, type SqlBool, sql } from 'kysely'
+import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { likeContains } from '../houses'
 import {
   type Actor,
   cancelLease,
@@ -22,6 +21,7 @@ import {
   terminateLease,
 } from '../leasing'
 import { guarded, invalidInput, staffOf } from '../staff'
+import { containsAny, countOf, pageOf } from './listing'
 import { money, yuanToFen } from './money'
 
 type Db = Kysely<DB>
@@ -93,22 +93,14 @@ function leaseQuery(db: Db, f: LeaseFilter) {
     )
   }
   if (f.q) {
-    const like = likeContains(f.q)
-    q = q.where((eb) =>
-      eb.or([
-        sql<SqlBool>`m.phone_no like ${like} escape '!'`,
-        sql<SqlBool>`m.name like ${like} escape '!'`,
-        sql<SqlBool>`l.address like ${like} escape '!'`,
-        sql<SqlBool>`l.account_no like ${like} escape '!'`,
-      ]),
-    )
+    q = q.where(containsAny(f.q, ['m.phone_no', 'm.name', 'l.address', 'l.account_no']))
   }
   return q
 }
 
 export async function listLeases(db: Db, f: LeaseFilter, page: number, pageSize: number) {
   const base = leaseQuery(db, f)
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const total = await countOf(base)
   const rows = await base
     .select([
       'l.id',
@@ -130,11 +122,10 @@ export async function listLeases(db: Db, f: LeaseFilter, page: number, pageSize:
       't.renewed_from',
     ])
     .orderBy('l.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .$call(pageOf(page, pageSize))
     .execute()
   return {
-    total: Number(total.n),
+    total,
     page,
     pageSize,
     items: rows.map((r) => {

@@ -7,6 +7,7 @@ import { readUpload } from '../files'
 import { likeContains } from '../houses'
 import { forgetMemberSessions } from '../login'
 import { guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { countOf, pageOf } from './listing'
 import { money } from './money'
 
 type Db = Kysely<DB>
@@ -64,7 +65,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ]),
             )
           }
-          const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+          const total = await countOf(base)
           const rows = await base
             .leftJoin('identity_authentications', 'identity_authentications.member_id', 'members.id')
             .leftJoin(activeSessions(db).as('s'), 's.member_id', 'members.id')
@@ -78,11 +79,10 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               's.n as sessions',
             ])
             .orderBy('members.id', 'desc')
-            .limit(pageSize)
-            .offset((page - 1) * pageSize)
+            .$call(pageOf(page, pageSize))
             .execute()
           return {
-            total: Number(total.n),
+            total,
             page,
             pageSize,
             items: rows.map((r) => ({

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
-import { likeContains } from '../houses'
 import { chinaDay, dailyBillJobs, UNPAID } from '../leasing'
 import { guarded, staffOf, writeAudit } from '../staff'
+import { containsAny, countOf, pageOf } from './listing'
 import { money } from './money'
 
 const DAY_MS = 86_400_000
@@ -38,16 +37,9 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
             .where('d.pay_status', '=', UNPAID)
             .where('d.prepaid_date', '<=', latestDue)
           if (q?.trim()) {
-            const like = likeContains(q.trim())
-            base = base.where((eb) =>
-              eb.or([
-                sql<SqlBool>`m.phone_no like ${like} escape '!'`,
-                sql<SqlBool>`m.name like ${like} escape '!'`,
-                sql<SqlBool>`l.address like ${like} escape '!'`,
-              ]),
-            )
+            base = base.where(containsAny(q.trim(), ['m.phone_no', 'm.name', 'l.address']))
           }
-          const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+          const total = await countOf(base)
           const amount = db
             .selectFrom('lease_cost_items')
             .select(['detail_id', (eb) => eb.fn.sum<number>('amount_fen').as('fen')])
@@ -71,11 +63,7 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
               'a.fen',
             ])
           rows = sort === 'amount' ? rows.orderBy('a.fen', 'desc') : rows.orderBy('d.prepaid_date', 'asc')
-          const list = await rows
-            .orderBy('d.id')
-            .limit(pageSize)
-            .offset((page - 1) * pageSize)
-            .execute()
+          const list = await rows.orderBy('d.id').$call(pageOf(page, pageSize)).execute()
           const memberIds = [...new Set(list.map((r) => r.member_id))]
           const reminders =
             memberIds.length === 0
@@ -87,7 +75,7 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
                   .groupBy('member_id')
                   .execute()
           return {
-            total: Number(total.n),
+            total,
             sum: money(Number(sum.fen)),
             page,
             pageSize,

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { type Kysely, type SqlBool, sql } from 'kysely'
+import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { OFFLINE, OfflinePaymentRefused, orderEvents, payOffline } from '../bills'
-import { likeContains } from '../houses'
 import { chinaDay } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { allPages, type Column, EXPORT_PAGE, ExportFormat, moneyColumns, sendExport } from './exports'
 import { fenField } from './leases'
+import { containsAny, countOf, pageOf } from './listing'
 import { chinaDayStartIso, money } from './money'
 
 type Db = Kysely<DB>
@@ -55,6 +55,49 @@ interface PaymentFilter {
 
 const nextDay = (d: string) => new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
 
+/** An order as the list and its detail both show it, with the paying member. */
+const ORDER_COLUMNS = [
+  'o.id',
+  'o.order_no',
+  'o.channel',
+  'o.amount_fen',
+  'o.status',
+  'o.created_at',
+  'o.finished_at',
+  'o.channel_trade_no',
+  'm.id as member_id',
+  'm.name',
+  'm.phone_no',
+] as const
+
+function orderView(r: {
+  id: number
+  order_no: string
+  channel: string
+  amount_fen: number
+  status: string
+  created_at: string
+  finished_at: string | null
+  channel_trade_no: string | null
+  member_id: number
+  name: string | null
+  phone_no: string
+}) {
+  return {
+    id: r.id,
+    orderNo: r.order_no,
+    channel: r.channel,
+    channelText: CHANNEL_TEXT[r.channel] ?? r.channel,
+    amount: money(r.amount_fen),
+    state: r.status,
+    stateText: ORDER_STATE_TEXT[r.status] ?? r.status,
+    member: { id: r.member_id, name: r.name, phoneNo: r.phone_no },
+    channelTradeNo: r.channel_trade_no,
+    createdAt: r.created_at,
+    finishedAt: r.finished_at,
+  }
+}
+
 export async function listPayments(db: Db, f: PaymentFilter, page: number, pageSize: number) {
   let q = db.selectFrom('payment_orders as o').innerJoin('members as m', 'm.id', 'o.member_id')
   if (f.channel) q = q.where('o.channel', '=', f.channel)
@@ -62,51 +105,15 @@ export async function listPayments(db: Db, f: PaymentFilter, page: number, pageS
   if (f.from) q = q.where('o.created_at', '>=', chinaDayStartIso(f.from))
   if (f.to) q = q.where('o.created_at', '<', chinaDayStartIso(nextDay(f.to)))
   if (f.q?.trim()) {
-    const like = likeContains(f.q.trim())
-    q = q.where((eb) =>
-      eb.or([
-        sql<SqlBool>`m.phone_no like ${like} escape '!'`,
-        sql<SqlBool>`m.name like ${like} escape '!'`,
-        sql<SqlBool>`o.order_no like ${like} escape '!'`,
-      ]),
-    )
+    q = q.where(containsAny(f.q.trim(), ['m.phone_no', 'm.name', 'o.order_no']))
   }
-  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
-    .select([
-      'o.id',
-      'o.order_no',
-      'o.channel',
-      'o.amount_fen',
-      'o.status',
-      'o.created_at',
-      'o.finished_at',
-      'o.channel_trade_no',
-      'm.id as member_id',
-      'm.name',
-      'm.phone_no',
-    ])
-    .orderBy('o.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
+  const total = await countOf(q)
+  const rows = await q.select(ORDER_COLUMNS).orderBy('o.id', 'desc').$call(pageOf(page, pageSize)).execute()
   return {
-    total: Number(total.n),
+    total,
     page,
     pageSize,
-    items: rows.map((r) => ({
-      id: r.id,
-      orderNo: r.order_no,
-      channel: r.channel,
-      channelText: CHANNEL_TEXT[r.channel] ?? r.channel,
-      amount: money(r.amount_fen),
-      state: r.status,
-      stateText: ORDER_STATE_TEXT[r.status] ?? r.status,
-      member: { id: r.member_id, name: r.name, phoneNo: r.phone_no },
-      channelTradeNo: r.channel_trade_no,
-      createdAt: r.created_at,
-      finishedAt: r.finished_at,
-    })),
+    items: rows.map(orderView),
   }
 }
 
@@ -257,19 +264,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const all = await db
           .selectFrom('payment_orders as o')
           .innerJoin('members as m', 'm.id', 'o.member_id')
-          .select([
-            'o.id',
-            'o.order_no',
-            'o.channel',
-            'o.amount_fen',
-            'o.status',
-            'o.created_at',
-            'o.finished_at',
-            'o.channel_trade_no',
-            'm.id as member_id',
-            'm.name',
-            'm.phone_no',
-          ])
+          .select(ORDER_COLUMNS)
           .where('o.id', '=', order.id)
           .executeTakeFirstOrThrow()
         const bills = await db
@@ -282,17 +277,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const events = await orderEvents(db, order.id)
         const refunds = await db.selectFrom('refunds').selectAll().where('payment_order_id', '=', order.id).execute()
         return {
-          id: all.id,
-          orderNo: all.order_no,
-          channel: all.channel,
-          channelText: CHANNEL_TEXT[all.channel] ?? all.channel,
-          amount: money(all.amount_fen),
-          state: all.status,
-          stateText: ORDER_STATE_TEXT[all.status] ?? all.status,
-          member: { id: all.member_id, name: all.name, phoneNo: all.phone_no },
-          channelTradeNo: all.channel_trade_no,
-          createdAt: all.created_at,
-          finishedAt: all.finished_at,
+          ...orderView(all),
           bills: bills.map((b) => ({
             id: b.id,
             dueDate: b.prepaid_date,
