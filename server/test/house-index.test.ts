@@ -14,6 +14,8 @@ const FILTERS: HousePageRequest[] = [
   { minSelfRentPrice: 8000 },
   { maxSelfRentPrice: 1500, type: 2 },
   { minSelfRentPrice: 2000, maxSelfRentPrice: 3000, hasImage: true },
+  // Only the houses of equal rent and area: a page picked out of them by rank keeps the id order in both directions.
+  { minSelfRentPrice: 2500, maxSelfRentPrice: 2500 },
   { calculateLeaseStatus: 1 },
   { isPlan: 1, type: 1 },
   { buildingName: '花园' },

@@ -49,6 +49,67 @@ interface Snapshot {
   totals: BoundedCache<number>
   /** Finished answers as UTF-8: nothing for the collector to trace, nothing to serialise or encode again. */
   pages: BoundedCache<EncodedAnswer>
+  /** Each house's record as UTF-8 JSON, made the first time a page shows it (RecordTexts). */
+  records: RecordTexts
+}
+
+/** The bytes of an answer around its rows: `ok({ rows, total })` as JSON.stringify writes it. */
+const TOTAL_MARK = 987654321
+const ANSWER_FRAME = JSON.stringify(ok({ rows: [], total: TOTAL_MARK }))
+const ANSWER_HEAD = Buffer.from(ANSWER_FRAME.slice(0, ANSWER_FRAME.indexOf('[') + 1))
+const ANSWER_MIDDLE = ANSWER_FRAME.slice(ANSWER_FRAME.indexOf('[') + 1, ANSWER_FRAME.indexOf(String(TOTAL_MARK)))
+const ANSWER_END = ANSWER_FRAME.slice(ANSWER_FRAME.indexOf(String(TOTAL_MARK)) + String(TOTAL_MARK).length)
+const COMMA = 0x2c
+
+/** Bytes of the record text kept in one block. */
+const BLOCK = 1 << 20
+
+/**
+ * The houses' records as UTF-8 JSON by index position, each made the first time a page shows it: an answer is then
+ * these copied one after another, with no record objects to build, serialise and encode per request. The texts
+ * are written back to back into blocks of a megabyte and found by their offset: no object per house for the
+ * collector to trace, no pool slack per text, and a text stays valid for the whole snapshot, so nothing is evicted.
+ */
+class RecordTexts {
+  readonly #blocks: Buffer[] = []
+  /** Block number · BLOCK + offset of a house's text; -1 until it is made. */
+  readonly #at: Float64Array
+  readonly #length: Int32Array
+  #used = BLOCK
+
+  constructor(size: number) {
+    this.#at = new Float64Array(size).fill(-1)
+    this.#length = new Int32Array(size)
+  }
+
+  has(p: number): boolean {
+    return this.#at[p] >= 0
+  }
+
+  length(p: number): number {
+    return this.#length[p]
+  }
+
+  add(p: number, text: string): void {
+    const bytes = Buffer.byteLength(text)
+    if (this.#used + bytes > BLOCK || this.#blocks.length === 0) {
+      this.#blocks.push(Buffer.allocUnsafeSlow(Math.max(BLOCK, bytes)))
+      this.#used = 0
+    }
+    const block = this.#blocks.length - 1
+    this.#blocks[block].write(text, this.#used, 'utf8')
+    this.#at[p] = block * BLOCK + this.#used
+    this.#length[p] = bytes
+    this.#used += bytes
+  }
+
+  /** Copies a house's text into `out` at `to`; the end of the copy. */
+  copy(p: number, out: Buffer, to: number): number {
+    const at = this.#at[p]
+    const block = Math.floor(at / BLOCK)
+    const from = at - block * BLOCK
+    return to + this.#blocks[block].copy(out, to, from, from + this.#length[p])
+  }
 }
 
 /**
@@ -112,6 +173,7 @@ export class HouseCatalogue {
         compounds: new BoundedCache(2_000),
         totals: new BoundedCache(20_000),
         pages: new BoundedCache(1_000),
+        records: new RecordTexts(index.size),
       }
       this.#snapshot = s
       this.#checkedAt = Date.now()
@@ -136,8 +198,15 @@ export class HouseCatalogue {
     return s.compounds.through(JSON.stringify([name, region]), () => matchingCompounds(this.db, name, region))
   }
 
-  async #page(s: Snapshot, filter: HouseFilter, regionPath: string | undefined, order: Order, page: number) {
-    const none: PageAnswer = { rows: [], total: 0 }
+  /** The positions of one page of a search and the number of houses it matches. */
+  async #positions(
+    s: Snapshot,
+    filter: HouseFilter,
+    regionPath: string | undefined,
+    order: Order,
+    page: number,
+  ): Promise<{ total: number; positions: number[] }> {
+    const none = { total: 0, positions: [] }
     if (regionPath !== undefined) {
       const r = s.regions.byPath.get(regionPath)
       if (!r) return none
@@ -155,9 +224,33 @@ export class HouseCatalogue {
     }
     const totalKey = JSON.stringify(filter)
     const known = s.totals.get(totalKey)
-    const { total, positions } = s.index.search(filter, order, (page - 1) * PAGE_SIZE, PAGE_SIZE, compoundIds, known)
-    if (known === undefined) s.totals.set(totalKey, total)
-    return { rows: positions.map((p) => houseRecord(s.index.row(p), this.config)), total }
+    const found = s.index.search(filter, order, (page - 1) * PAGE_SIZE, PAGE_SIZE, compoundIds, known)
+    if (known === undefined) s.totals.set(totalKey, found.total)
+    return found
+  }
+
+  async #page(s: Snapshot, filter: HouseFilter, regionPath: string | undefined, order: Order, page: number) {
+    const { total, positions } = await this.#positions(s, filter, regionPath, order, page)
+    return { rows: positions.map((p) => houseRecord(s.index.row(p), this.config)), total } satisfies PageAnswer
+  }
+
+  /** The answer's bytes, joined from each house's record text. */
+  #answerJson(s: Snapshot, total: number, positions: number[]): Buffer {
+    const { records } = s
+    const end = `${ANSWER_MIDDLE}${total}${ANSWER_END}`
+    let size = ANSWER_HEAD.length + Buffer.byteLength(end) + Math.max(0, positions.length - 1)
+    for (const p of positions) {
+      if (!records.has(p)) records.add(p, JSON.stringify(houseRecord(s.index.row(p), this.config)))
+      size += records.length(p)
+    }
+    const out = Buffer.allocUnsafe(size)
+    let at = ANSWER_HEAD.copy(out, 0)
+    for (let i = 0; i < positions.length; i++) {
+      if (i > 0) out[at++] = COMMA
+      at = records.copy(positions[i], out, at)
+    }
+    out.write(end, at, 'utf8')
+    return out
   }
 
   /** One page of a search and the number of houses it matches. */
@@ -174,7 +267,7 @@ export class HouseCatalogue {
     const key = JSON.stringify([filter, regionPath, order, page])
     const hit = s.pages.get(key)
     if (hit) return hit
-    const answer = ok(await this.#page(s, filter, regionPath, order, page))
-    return s.pages.set(key, new EncodedAnswer(Buffer.from(JSON.stringify(answer))))
+    const { total, positions } = await this.#positions(s, filter, regionPath, order, page)
+    return s.pages.set(key, new EncodedAnswer(this.#answerJson(s, total, positions)))
   }
 }

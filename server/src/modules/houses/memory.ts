@@ -94,8 +94,12 @@ function orderKey(order: Order): { key: Key; desc: boolean } {
   }
 }
 
-/** Above this many matches a page is found by walking its order rather than by sorting the matches. */
-export const SORT_MAX = 4096
+/**
+ * Above this many matches a page is found by walking its order rather than by selecting it out of the matches.
+ * The selection costs about one read per match, so there is no size at which walking is surely cheaper: the
+ * bound is there for tests to force the walk.
+ */
+export const SORT_MAX = 2 ** 30
 
 /**
  * Bits of a house's small columns, so that the kind, the two flags and the picture filter are one test:
@@ -319,6 +323,10 @@ export class HouseIndex {
     const rangeCount = rentEnd - rentStart
 
     const scratch = this.#scratch
+    const codes = this.#codes
+    const { mask } = c
+    // Over the rent range only the small columns are left to test: its rents are within the bounds already.
+    const maskOnly = c.leaseMask === 0 && c.compounds === null
     /** Every match among the candidates, into the scratch array; their number. */
     const collect = (): number => {
       let m = 0
@@ -331,6 +339,11 @@ export class HouseIndex {
             if (meets(p)) scratch[m++] = p
           }
         }
+      } else if (maskOnly) {
+        for (let i = rentStart; i < rentEnd; i++) {
+          const p = rentOrder[i]
+          if ((codes[p] & mask) === mask) scratch[m++] = p
+        }
       } else {
         for (let i = rentStart; i < rentEnd; i++) {
           const p = rentOrder[i]
@@ -339,26 +352,52 @@ export class HouseIndex {
       }
       return m
     }
+    /** The page out of the m matches in the scratch array: only the first offset + limit by rank are ordered. */
     const sortedPage = (m: number): number[] => {
       const rank = this.#rank[key]
       const whole = this.#orders[0][key]
-      const ranks = new Int32Array(m)
-      for (let i = 0; i < m; i++) ranks[i] = rank[scratch[i]]
-      ranks.sort()
+      const wanted = Math.min(offset + limit, m)
+      // Descending pages are the smallest of the reversed ranks, so one selection serves both directions.
+      const last = this.size - 1
+      const firsts = smallest(scratch, m, wanted, rank, desc ? last : -1)
       const out: number[] = []
-      for (let i = offset; i < offset + limit && i < m; i++) out.push(whole[ranks[desc ? m - 1 - i : i]])
+      for (let i = offset; i < wanted; i++) out.push(whole[desc ? last - firsts[i] : firsts[i]])
       return out
     }
-    const walk = (order: Int32Array, start: number, end: number): number[] => {
+    /** The page along an order; null when `budget` houses were read without filling it. */
+    const walk = (
+      order: Int32Array,
+      start: number,
+      end: number,
+      rentChecked: boolean,
+      budget = end - start,
+    ): number[] | null => {
       const out: number[] = []
       let skip = offset
-      for (let i = 0; i < end - start && out.length < limit; i++) {
-        const p = order[desc ? end - 1 - i : start + i]
-        if (!meets(p)) continue
-        if (skip > 0) skip--
-        else out.push(p)
+      const steps = Math.min(end - start, budget)
+      let i = 0
+      if (maskOnly) {
+        // The common test written out: the walk is the hottest loop of the search.
+        const lo = rentChecked || c.minFen < 0 ? Number.NEGATIVE_INFINITY : c.minFen
+        const hi = rentChecked || c.maxFen < 0 ? Number.POSITIVE_INFINITY : c.maxFen
+        const rent = this.#col.rent_fen
+        for (; i < steps && out.length < limit; i++) {
+          const p = order[desc ? end - 1 - i : start + i]
+          if ((codes[p] & mask) !== mask) continue
+          const r = rent[p]
+          if (r < lo || r > hi) continue
+          if (skip > 0) skip--
+          else out.push(p)
+        }
+      } else {
+        for (; i < steps && out.length < limit; i++) {
+          const p = order[desc ? end - 1 - i : start + i]
+          if (!meets(p)) continue
+          if (skip > 0) skip--
+          else out.push(p)
+        }
       }
-      return out
+      return out.length < limit && i < end - start ? null : out
     }
 
     const useCompounds = compoundCount < rangeCount
@@ -372,23 +411,53 @@ export class HouseIndex {
     if (key === 1 && !useCompounds) {
       if (total === undefined) {
         total = 0
-        for (let i = rentStart; i < rentEnd; i++) if (meets(rentOrder[i])) total++
+        if (maskOnly) {
+          for (let i = rentStart; i < rentEnd; i++) if ((codes[rentOrder[i]] & mask) === mask) total++
+        } else {
+          for (let i = rentStart; i < rentEnd; i++) if (meets(rentOrder[i])) total++
+        }
       }
-      return { total, positions: offset >= total ? [] : walk(rentOrder, rentStart, rentEnd) }
+      return { total, positions: offset >= total ? [] : walk(rentOrder, rentStart, rentEnd, true)! }
     }
     const candidates = useCompounds ? compoundCount : rangeCount
     const segLength = segEnd - segStart
-    const sortFirst = (m: number) =>
-      m <= this.sortMax || candidates + m * Math.log2(m) < (8 * (offset + limit) * segLength) / m
-    if (total === undefined || (sortFirst(total) && candidates < segLength)) {
-      // Count (and keep) the matches of the narrow set; sort them when few, else walk the order for the page.
-      const m = collect()
-      if (offset >= m) return { total: m, positions: [] }
-      if (sortFirst(m)) return { total: m, positions: sortedPage(m) }
-      return { total: m, positions: walk(this.#orders[level][key], segStart, segEnd) }
+    const keyOrder = this.#orders[level][key]
+    if (total !== undefined) {
+      if (offset >= total) return { total, positions: [] }
+      // Walking the order reads about (offset + limit) · segment / matches houses, but rent and area go together,
+      // so a rent range can lie far along an area order: the walk gets as many reads as collecting would take.
+      const budget = total <= this.sortMax && candidates < segLength ? candidates : segLength
+      const walked = walk(keyOrder, segStart, segEnd, false, budget)
+      if (walked) return { total, positions: walked }
     }
-    if (offset >= total) return { total, positions: [] }
-    return { total, positions: walk(this.#orders[level][key], segStart, segEnd) }
+    if (!useCompounds && maskOnly) {
+      // One pass over the rent range counts the matches and keeps the page's worth of them by rank.
+      const last = this.size - 1
+      const wanted = offset + limit
+      const { m, firsts } = selectRange(
+        rentOrder,
+        rentStart,
+        rentEnd,
+        codes,
+        mask,
+        this.#rank[key],
+        desc ? last : -1,
+        wanted,
+      )
+      if (offset >= m) return { total: m, positions: [] }
+      if (m <= this.sortMax) {
+        const whole = this.#orders[0][key]
+        const out: number[] = []
+        for (let i = offset; i < firsts.length; i++) out.push(whole[desc ? last - firsts[i] : firsts[i]])
+        return { total: m, positions: out }
+      }
+      return { total: m, positions: walk(keyOrder, segStart, segEnd, false)! }
+    }
+    // Count (and keep) the matches of the narrow set; their page is selected out of them, or walked to.
+    const m = collect()
+    if (offset >= m) return { total: m, positions: [] }
+    if (m <= this.sortMax) return { total: m, positions: sortedPage(m) }
+    return { total: m, positions: walk(keyOrder, segStart, segEnd, false)! }
   }
 
   /** The record row of the house at a position, as the SQL search reads it. */
@@ -419,6 +488,99 @@ export class HouseIndex {
       subways: compound?.subways ?? null,
     }
   }
+}
+
+/**
+ * The `wanted` smallest of rank[positions[i]] for i < m, ascending; with `last` (the highest rank) rather than -1,
+ * of last - rank, which reverses the order. A bounded max-heap: a page needs a few dozen of maybe thousands of
+ * matches, and most of them fail at the first comparison with the heap's top.
+ */
+function smallest(positions: Int32Array, m: number, wanted: number, rank: Int32Array, last: number): Int32Array {
+  const v = (i: number) => (last < 0 ? rank[positions[i]] : last - rank[positions[i]])
+  if (wanted * 2 >= m) {
+    const all = new Int32Array(m)
+    for (let i = 0; i < m; i++) all[i] = v(i)
+    return all.sort().subarray(0, wanted)
+  }
+  const heap = new Int32Array(wanted)
+  const down = (x: number) => {
+    let i = 0
+    for (;;) {
+      const l = 2 * i + 1
+      if (l >= wanted) break
+      const r = l + 1
+      const c = r < wanted && heap[r] > heap[l] ? r : l
+      if (heap[c] <= x) break
+      heap[i] = heap[c]
+      i = c
+    }
+    heap[i] = x
+  }
+  // The first `wanted` as a max-heap, built up one by one.
+  for (let n = 0; n < wanted; n++) {
+    const x = v(n)
+    let i = n
+    while (i > 0) {
+      const up = (i - 1) >> 1
+      if (heap[up] >= x) break
+      heap[i] = heap[up]
+      i = up
+    }
+    heap[i] = x
+  }
+  for (let i = wanted; i < m; i++) {
+    const x = v(i)
+    if (x < heap[0]) down(x)
+  }
+  return heap.sort()
+}
+
+/**
+ * The houses of order[start … end) whose code has every bit of `mask`: their number, and the `wanted` smallest of
+ * their ranks as `smallest` takes them, ascending.
+ */
+function selectRange(
+  order: Int32Array,
+  start: number,
+  end: number,
+  codes: Int32Array,
+  mask: number,
+  rank: Int32Array,
+  last: number,
+  wanted: number,
+): { m: number; firsts: Int32Array } {
+  const heap = new Int32Array(Math.max(0, Math.min(wanted, end - start)))
+  const size = heap.length
+  let m = 0
+  for (let i = start; i < end; i++) {
+    const p = order[i]
+    if ((codes[p] & mask) !== mask) continue
+    const x = last < 0 ? rank[p] : last - rank[p]
+    if (m < size) {
+      // Still filling: sift up.
+      let j = m
+      while (j > 0) {
+        const up = (j - 1) >> 1
+        if (heap[up] >= x) break
+        heap[j] = heap[up]
+        j = up
+      }
+      heap[j] = x
+    } else if (x < heap[0]) {
+      let j = 0
+      for (;;) {
+        const l = 2 * j + 1
+        if (l >= size) break
+        const c = l + 1 < size && heap[l + 1] > heap[l] ? l + 1 : l
+        if (heap[c] <= x) break
+        heap[j] = heap[c]
+        j = c
+      }
+      heap[j] = x
+    }
+    m++
+  }
+  return { m, firsts: heap.subarray(0, Math.min(m, size)).sort() }
 }
 
 /** The columns of the index, one entry per house in id order. */
