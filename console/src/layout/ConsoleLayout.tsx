@@ -1,11 +1,12 @@
 import { LogoutOutlined, UserOutlined } from '@ant-design/icons'
 import { useQueryClient } from '@tanstack/react-query'
 import { App, Button, Layout, Menu, type MenuProps, Space, Tag, Typography } from 'antd'
-import { Suspense, useMemo } from 'react'
+import { Suspense, useCallback, useMemo } from 'react'
 import { Navigate, Outlet, useLocation, useNavigate } from 'react-router'
-import { menuFor } from '../screens'
+import { menuFor, reaches } from '../screens'
 import { useSession } from '../session/session'
 import { ApiError, api, setCsrfToken } from '../shared/api'
+import { ReachContext } from '../shared/reach'
 import { ROLE_LABELS } from '../shared/roles'
 import { Loading } from './Loading'
 
@@ -26,6 +27,7 @@ export function ConsoleLayout() {
   const { message } = App.useApp()
   const role = session.data?.staff.role
   const items = useMemo(() => (role ? menuFor(role) : []), [role])
+  const canReach = useCallback((to: string) => (role ? reaches(role, to) : false), [role])
 
   if (session.isPending) return <Loading />
   if (session.error && !(session.error instanceof ApiError && session.error.status === 401)) {
@@ -97,7 +99,9 @@ export function ConsoleLayout() {
         </Header>
         <Content style={{ padding: 24 }}>
           <Suspense fallback={<Loading />}>
-            <Outlet />
+            <ReachContext.Provider value={canReach}>
+              <Outlet />
+            </ReachContext.Provider>
           </Suspense>
         </Content>
       </Layout>

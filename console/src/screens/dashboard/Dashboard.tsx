@@ -3,11 +3,10 @@ import { Alert, Card, Col, Progress, Row, Skeleton, Statistic, Typography } from
 import type { ReactNode } from 'react'
 import { Link } from 'react-router'
 import { Bar, BarChart, CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts'
-import { reaches } from '../../screens'
-import { useSession } from '../../session/session'
 import { api } from '../../shared/api'
 import type { Money } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { useReaches } from '../../shared/reach'
 
 interface DashboardAnswer {
   month: string
@@ -34,11 +33,11 @@ export function wholeYuanText(fen: number): string {
 }
 
 function Figure({ title, value, to, suffix }: { title: string; value: ReactNode; to?: string; suffix?: string }) {
-  const role = useSession().data?.staff.role
+  const canReach = useReaches()
   const stat = <Statistic title={title} value={value as string} suffix={suffix} />
   return (
-    <Card size="small" hoverable={!!to && !!role && reaches(role, to)} style={{ height: '100%' }}>
-      {to && role && reaches(role, to) ? (
+    <Card size="small" hoverable={!!to && canReach(to)} style={{ height: '100%' }}>
+      {to && canReach(to) ? (
         <Link to={to} aria-label={title} style={{ color: 'inherit', display: 'block' }}>
           {stat}
         </Link>
