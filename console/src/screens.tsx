@@ -22,8 +22,6 @@ import { ROLES, type Role } from './shared/roles'
 /**
  * Every screen of the console: its address, its menu entry and the roles that see it. A new screen is one entry
  * here (with `menu` for its side-menu entry); the router and the side menu are both built from this list.
- *
- * Planned beside these: 租约, 账单, 支付, 报修, 投诉, 业主线索, 门锁.
  */
 export interface Screen {
   /** Path below /console/, without a leading slash; '' is the first screen. */
