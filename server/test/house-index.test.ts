@@ -70,6 +70,58 @@ describe('the in-memory search', () => {
     expect(FILTERS.filter((f) => !answered.has(f))).toEqual([{ buildingName: '没有这个小区' }])
   })
 
+  it('writes odd texts, fractions, missing pictures and stations exactly as the records serialise', async () => {
+    const houses = await s.db
+      .selectFrom('houses')
+      .select(['id', 'compound_id'])
+      .where('listed', '=', 1)
+      .orderBy('id')
+      .limit(6)
+      .execute()
+    const [a, b, c] = houses
+    await s.db
+      .updateTable('compounds')
+      .set({ name: '“华庭” "A\\B" \u2028 🏠 \u0001', greening_rate: '35.5%', subways: null })
+      .where('id', '=', a.compound_id)
+      .execute()
+    await s.db.updateTable('compounds').set({ subways: 'null' }).where('id', '=', c.compound_id).execute()
+    await s.db
+      .updateTable('houses')
+      .set({ pictures: '[]', rent_fen: 123_456, floor_area: 45.25 })
+      .where('id', '=', a.id)
+      .execute()
+    const uploaded = `${'0123456789abcdef'.repeat(2)}.jpg`
+    await s.db
+      .updateTable('houses')
+      .set({ pictures: JSON.stringify([uploaded, 'room 1+ä.jpg']), rent_fen: 5, floor_area: 0.1 })
+      .where('id', '=', b.id)
+      .execute()
+    catalogueChanged()
+    const ids = houses.map((h) => h.id)
+    for (const config of [s.config, { publicOrigin: 'https://fang.example.com' }]) {
+      const fresh = new HouseCatalogue(s.db, config)
+      const sql = new SqlHouseSearch(s.db, config)
+      // Those houses' pages: by rent, the cheap one first; the whole catalogue's first pages by the default order.
+      for (const body of [
+        { page: 1, orderByEnum: 'SELFRRENTPRICE_ASC' },
+        { page: 1, orderByEnum: 'SELFRRENTPRICE_DESC', minSelfRentPrice: 1234, maxSelfRentPrice: 1235 },
+        { page: 1, buildingName: '华庭' },
+      ]) {
+        const expected = await sql.page(body)
+        expect((await fresh.pageAnswer(body)).json.toString(), JSON.stringify(body)).toBe(JSON.stringify(ok(expected)))
+      }
+      const seen = new Set<number>()
+      for (let page = 1; page <= 200 && seen.size < ids.length; page++) {
+        const body = { page, orderByEnum: 'AREA_ASC' }
+        const expected = await sql.page(body)
+        if (expected.rows.length === 0) break
+        for (const r of expected.rows) if (ids.includes(r.planId as number)) seen.add(r.planId as number)
+        expect((await fresh.pageAnswer(body)).json.toString(), JSON.stringify(body)).toBe(JSON.stringify(ok(expected)))
+      }
+      expect([...seen].sort((x, y) => x - y)).toEqual(ids)
+    }
+  })
+
   it('sees a change made in this process at its next search', async () => {
     const body = { page: 1, orderByEnum: 'SELFRRENTPRICE_DESC' }
     const top = (await memory.page(body)).rows[0].planId as number
