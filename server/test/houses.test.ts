@@ -392,8 +392,8 @@ describe('the compound-name search', () => {
     ["'", ["O'Neil苑"]],
     ['"', ['q"q苑']],
   ])('takes %j as plain characters', async (text, expected) => {
-    const found = await catalogue.compounds(text, null)
-    expect(found.ids.map((i) => names.get(i)).sort()).toEqual(expected)
+    const found = await catalogue.compoundIds(text, null)
+    expect(found.map((i) => names.get(i)).sort()).toEqual(expected)
   })
 })
 

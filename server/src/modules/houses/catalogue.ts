@@ -5,10 +5,10 @@ import { ok } from '../../lib/http'
 import { BoundedCache, changesWritten, currentLocalVersion, storedVersion, watchDatabase } from './cache'
 import { type HouseIndex, loadIndex } from './memory'
 import { type HouseFilter, type Order, parseHouseQuery, REGION_COLUMN } from './parse'
-import { type CompoundMatch, PAGE_SIZE } from './planner'
+import { PAGE_SIZE } from './planner'
 import { houseRecord } from './record'
 import type { PageAnswer } from './reference'
-import { loadRegions, matchingCompounds, type RegionIndex } from './repository'
+import { compoundsNamed, loadRegions, type RegionIndex } from './repository'
 import type { HousePageRequest } from './schemas'
 
 /** An answer as JSON in UTF-8, and compressed the first time a client takes it so. */
@@ -38,6 +38,9 @@ export class EncodedAnswer {
 /** How often a process asks the database whether another process has changed the catalogue. */
 const CHECK_MS = 1_000
 
+/** A compound a name matched, with its regions. */
+type NamedCompound = { id: number; city_id: number; district_id: number; area_id: number }
+
 /** The catalogue as one process knows it, with what was answered from it. */
 interface Snapshot {
   /** The version row when it was read, and this process's own count of changes. */
@@ -45,7 +48,10 @@ interface Snapshot {
   local: number
   index: HouseIndex
   regions: RegionIndex
-  compounds: BoundedCache<CompoundMatch>
+  /** Per name searched: every compound of the catalogue it matches, with the compound's regions. */
+  named: BoundedCache<NamedCompound[]>
+  /** Per name and region: the ids of the matching compounds there. */
+  compounds: BoundedCache<number[]>
   totals: BoundedCache<number>
   /** Finished answers as UTF-8: nothing for the collector to trace, nothing to serialise or encode again. */
   pages: BoundedCache<EncodedAnswer>
@@ -170,7 +176,8 @@ export class HouseCatalogue {
         local,
         index,
         regions,
-        compounds: new BoundedCache(2_000),
+        named: new BoundedCache(1_000),
+        compounds: new BoundedCache(4_000),
         totals: new BoundedCache(20_000),
         pages: new BoundedCache(1_000),
         records: new RecordTexts(index.size),
@@ -192,10 +199,22 @@ export class HouseCatalogue {
     return (await this.#current()).regions
   }
 
-  /** The compounds of the region (or of the whole catalogue) whose name contains the text. */
-  async compounds(name: string, region: HouseFilter['region']): Promise<CompoundMatch> {
-    const s = await this.#current()
-    return s.compounds.through(JSON.stringify([name, region]), () => matchingCompounds(this.db, name, region))
+  /**
+   * The compounds of the region (or of the whole catalogue) whose name contains the text: one query per name and
+   * snapshot finds the name's compounds in SQL, so the name matches exactly as the database matches it; their
+   * regions are compared here.
+   */
+  async compoundIds(name: string, region: HouseFilter['region']): Promise<number[]> {
+    return this.#compoundIds(await this.#current(), name, region)
+  }
+
+  async #compoundIds(s: Snapshot, name: string, region: HouseFilter['region']): Promise<number[]> {
+    const key = JSON.stringify([name, region])
+    const known = s.compounds.get(key)
+    if (known) return known
+    const named = await s.named.through(name, () => compoundsNamed(this.db, name))
+    const ids = (region ? named.filter((c) => c[region.column] === region.id) : named).map((c) => c.id)
+    return s.compounds.set(key, ids)
   }
 
   /** The positions of one page of a search and the number of houses it matches. */
@@ -216,11 +235,8 @@ export class HouseCatalogue {
     let compoundIds: number[] | undefined
     if (filter.name) {
       const { name, region } = filter
-      const found = await s.compounds.through(JSON.stringify([name, region]), () =>
-        matchingCompounds(this.db, name, region),
-      )
-      if (found.ids.length === 0) return none
-      compoundIds = found.ids
+      compoundIds = await this.#compoundIds(s, name, region)
+      if (compoundIds.length === 0) return none
     }
     const totalKey = JSON.stringify(filter)
     const known = s.totals.get(totalKey)

@@ -89,17 +89,21 @@ export async function loadRegions(db: Database): Promise<RegionIndex> {
  * The compounds of the region (or of the whole catalogue) whose name contains the text, and how many houses they
  * have.
  */
+/**
+ * Compounds whose name contains the text. lower() on both sides: SQLite's LIKE ignores ASCII case and Postgres's
+ * does not; this way both agree. The ESCAPE literal reads the same in both dialects; the pattern is a bound
+ * parameter.
+ */
+function namedLike(db: Database, name: string) {
+  return db.selectFrom('compounds').where(sql<SqlBool>`lower(name) like lower(${likeContains(name)}) escape '!'`)
+}
+
 export async function matchingCompounds(
   db: Database,
   name: string,
   region: { column: 'city_id' | 'district_id' | 'area_id'; id: number } | null | undefined,
 ): Promise<{ ids: number[]; houses: number }> {
-  // lower() on both sides: SQLite's LIKE ignores ASCII case and Postgres's does not; this way both agree. The
-  // ESCAPE literal reads the same in both dialects; the pattern is a bound parameter.
-  let q = db
-    .selectFrom('compounds')
-    .select('id')
-    .where(sql<SqlBool>`lower(name) like lower(${likeContains(name)}) escape '!'`)
+  let q = namedLike(db, name).select('id')
   if (region) q = q.where(region.column, '=', region.id)
   const ids = (await q.execute()).map((r) => r.id)
   if (ids.length === 0) return { ids, houses: 0 }
@@ -109,6 +113,11 @@ export async function matchingCompounds(
     .where('compound_id', 'in', ids)
     .executeTakeFirstOrThrow()
   return { ids, houses: Number(n.n) }
+}
+
+/** Every compound whose name contains the text, with its regions: the name search of a whole catalogue. */
+export function compoundsNamed(db: Database, name: string) {
+  return namedLike(db, name).select(['id', 'city_id', 'district_id', 'area_id']).orderBy('id').execute()
 }
 
 /** A house's record with its manager, for the detail screen. */
