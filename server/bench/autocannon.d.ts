@@ -31,7 +31,9 @@ declare module 'autocannon' {
     amount?: number
     headers?: Record<string, string>
     method?: string
-    requests?: { method?: string; path?: string; setupRequest?: (req: RawRequest) => RawRequest }[]
+    /** Threads; with them, functions are given as the path of a file that exports one. */
+    workers?: number
+    requests?: { method?: string; path?: string; setupRequest?: string | ((req: RawRequest) => RawRequest) }[]
   }
   function autocannon(opts: Options): Promise<Result>
   export default autocannon

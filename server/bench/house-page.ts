@@ -3,10 +3,13 @@
 // Seeds 100,000 houses into a scratch SQLite database in a temporary folder, checks that every search shape is
 // served by an index, starts the real server (compiled, as production runs it) on a free loopback port and drives
 // POST /api/app/v1/housePlan/page with a mix of the search tab's filters and sorts through real HTTP, then prints
-// requests per second and latency percentiles. Only loopback traffic; the folder is removed at the end.
+// requests per second and latency percentiles. The load comes from several autocannon threads (BENCH_CLIENT_THREADS,
+// 5), so that the load generator is not what is measured when several server processes answer. Only loopback
+// traffic; the folder is removed at the end.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
@@ -14,7 +17,7 @@ import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { createDb, migrate } from '../src/db'
 import { seedHouses } from '../src/demo/houses'
-import { type HousePageRequest, ORDERS, SqlHouseSearch } from '../src/modules/houses'
+import { type HousePageRequest, SqlHouseSearch } from '../src/modules/houses'
 import { createSession } from '../src/modules/login'
 
 const HOUSES = 100_000
@@ -25,32 +28,22 @@ const WORKERS = Number(process.env.BENCH_WORKERS || Math.max(2, Math.min(4, avai
 const TARGET_P99_MS = 20
 const serverDir = path.join(import.meta.dirname, '..')
 
-/** The search tab's own options: the type menu, the price menu, the sort menu. */
-const TYPES: Record<string, number>[] = [{}, { type: 1 }, { type: 2 }, { isShortRent: 1 }, { isFree: 1 }]
-const PRICES: Record<string, number>[] = [
-  {},
-  { minSelfRentPrice: 0, maxSelfRentPrice: 10000000 },
-  { maxSelfRentPrice: 1500 },
-  { minSelfRentPrice: 1500, maxSelfRentPrice: 2000 },
-  { minSelfRentPrice: 2000, maxSelfRentPrice: 3000 },
-  { minSelfRentPrice: 3000, maxSelfRentPrice: 5000 },
-  { minSelfRentPrice: 5000, maxSelfRentPrice: 8000 },
-  { minSelfRentPrice: 8000 },
-]
-const SORTS = [undefined, ...Object.keys(ORDERS)]
-/** What people type into the search box: brands, name parts, neighbourhoods. */
-const NAMES = ['万科', '花园', '禾岑', '公寓', '中海', '新村', '望京', '张江', '华庭', '府', '湾', '科技园']
-
-function prng(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
+/** What the load sends (load-request.cjs, which autocannon's threads load). */
+interface Load {
+  shape: 'mix' | 'uncached' | 'plain'
+  token?: string
+  byLevel: string[][]
 }
+const LOAD_FILE = path.join(import.meta.dirname, 'load-request.cjs')
+const loadRequest = createRequire(import.meta.url)(LOAD_FILE) as {
+  bodies(load: Load, seed: number): () => Record<string, unknown>
+  seedOf(thread: number): number
+  PRICES: Record<string, number>[]
+  SORTS: (string | undefined)[]
+}
+const { PRICES, SORTS } = loadRequest
+/** Load generator threads; the connections are shared among them. */
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 5)
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -124,30 +117,6 @@ async function stop(child: ChildProcess): Promise<void> {
   await new Promise((r) => child.once('exit', r))
 }
 
-/** A search of the uncached shape: for our server, and the same for the yardstick. */
-function uncachedShape(rnd: () => number) {
-  const type = rnd() < 0.5 ? 1 : 2
-  const min = 500 + Math.floor(rnd() * 7500)
-  const max = min + 200 + Math.floor(rnd() * 3800)
-  const desc = rnd() < 0.5
-  const page = 1 + Math.floor(rnd() * 3)
-  return {
-    ours: {
-      page,
-      type,
-      minSelfRentPrice: min,
-      maxSelfRentPrice: max,
-      orderByEnum: desc ? 'SELFRRENTPRICE_DESC' : 'SELFRRENTPRICE_ASC',
-      regionQs: null,
-      buildingName: '',
-      calculateLeaseStatus: 2,
-      isPlan: 2,
-    },
-    // The search's type 1 (整租) is a whole flat, kind 2 in the table.
-    plain: { kind: type === 1 ? 2 : 1, minFen: min * 100, maxFen: max * 100, desc, page },
-  }
-}
-
 async function checkAnswers(origin: string, token: string, nextBody: () => Record<string, unknown>) {
   for (let i = 0; i < 20; i++) {
     const body = nextBody()
@@ -174,32 +143,22 @@ interface Measured {
 }
 
 /** A warm-up (JIT, page cache), then SECONDS of load with a new body for every request. */
-async function measure(
-  target: { origin: string; path: string; headers: Record<string, string> },
-  body: () => Record<string, unknown>,
-): Promise<Measured> {
-  const load = (duration: number) =>
+async function measure(target: { origin: string; path: string }, load: Load): Promise<Measured> {
+  // The threads read what to send from the environment they are started with.
+  process.env.HC_BENCH_LOAD = JSON.stringify(load)
+  const run = (duration: number) =>
     autocannon({
       url: target.origin,
       connections: CONNECTIONS,
       duration,
-      requests: [
-        {
-          method: 'POST',
-          path: target.path,
-          setupRequest: (req) => ({
-            ...req,
-            headers: { ...req.headers, 'content-type': 'application/json', ...target.headers },
-            body: JSON.stringify(body()),
-          }),
-        },
-      ],
+      workers: CLIENT_THREADS,
+      requests: [{ method: 'POST', path: target.path, setupRequest: LOAD_FILE }],
     })
-  await load(2)
-  const r = await load(SECONDS)
+  await run(2)
+  const r = await run(SECONDS)
   const { latency } = r
   return {
-    rps: r.requests.average,
+    rps: r.requests.total / SECONDS,
     p50: latency.p50,
     p90: latency.p90,
     p99: latency.p99,
@@ -207,6 +166,22 @@ async function measure(
     total: r.requests.total,
     failed: r.non2xx > 0 || r.errors > 0,
   }
+}
+
+/** Different pages and filter combinations among `total` requests of the mix, as the threads draw them. */
+function variety(load: Load, total: number) {
+  const pages = new Set<string>()
+  const filters = new Set<string>()
+  for (let t = 1; t <= CLIENT_THREADS; t++) {
+    const next = loadRequest.bodies(load, loadRequest.seedOf(t))
+    for (let i = 0; i < total / CLIENT_THREADS; i++) {
+      const body = next()
+      const { page: _page, orderByEnum: _sort, ...filter } = body
+      pages.add(JSON.stringify(body))
+      filters.add(JSON.stringify(filter))
+    }
+  }
+  return { pages: pages.size, filters: filters.size }
 }
 
 function report(what: string, m: Measured, note?: string) {
@@ -289,36 +264,10 @@ async function main() {
         'sort index; a total without a region counts along a covering index',
     )
 
-    // 3. The mix: mostly what the search tab sends for a city, some deeper regions, name searches, the home list.
-    const rnd = prng(7)
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
-    const pageNo = () => {
-      const r = rnd()
-      return r < 0.5 ? 1 : r < 0.8 ? 2 + Math.floor(rnd() * 2) : 4 + Math.floor(rnd() * 7)
-    }
-    const filters = new Set<string>()
-    const pages = new Set<string>()
-    const nextBody = (): Record<string, unknown> => {
-      const r = rnd()
-      if (r < 0.05) return { hasImage: true }
-      const regionQs = r < 0.6 ? pick(byLevel[0]) : r < 0.75 ? pick(byLevel[1]) : r < 0.85 ? pick(byLevel[2]) : null
-      // Most searches are the city list as the tab first sends it; a part of them picks a type, a price or a sort.
-      const body: Record<string, unknown> = {
-        page: pageNo(),
-        ...(rnd() < 0.5 ? {} : pick(PRICES.slice(1))),
-        ...(rnd() < 0.5 ? {} : pick(TYPES.slice(1))),
-        regionQs,
-        buildingName: rnd() < 0.12 ? pick(NAMES) : '',
-        calculateLeaseStatus: 2,
-        isPlan: 2,
-      }
-      const sort = rnd() < 0.4 ? undefined : pick(SORTS.slice(1))
-      if (sort) body.orderByEnum = sort
-      const { page: _page, orderByEnum: _sort, ...filter } = body
-      filters.add(JSON.stringify(filter))
-      pages.add(JSON.stringify(body))
-      return body
-    }
+    // 3. The mix (load-request.cjs): mostly what the search tab sends for a city, some deeper regions, name
+    //    searches, the home list.
+    const mixLoad: Load = { shape: 'mix', token, byLevel }
+    const uncachedLoad: Load = { shape: 'uncached', token, byLevel }
 
     // 4. The real server as production runs it (compiled, `node dist/server.js`, request log at info, written to
     //    nowhere): one process on the mix and on the uncached shape; the yardstick on the same shape; then several
@@ -333,19 +282,21 @@ async function main() {
       LOG_LEVEL: process.env.LOG_LEVEL || 'info',
       WORKERS: String(workers),
     })
-    const asMember = (origin: string) => ({ origin, path: '/api/app/v1/housePlan/page', headers: { token } })
+    const search = (origin: string) => ({ origin, path: '/api/app/v1/housePlan/page' })
 
     const one = await start(['dist/server.js'], serverEnv(1), '/ip')
     child = one.child
-    await checkAnswers(one.origin, token, nextBody)
-    const mix = await measure(asMember(one.origin), nextBody)
+    await checkAnswers(one.origin, token, loadRequest.bodies(mixLoad, 1))
+    const mix = await measure(search(one.origin), mixLoad)
+    const drawn = variety(mixLoad, mix.total)
     report(
       'one server process, the mix',
       mix,
-      `${pages.size.toLocaleString('en')} different pages of ${filters.size.toLocaleString('en')} filter combinations`,
+      `about ${drawn.pages.toLocaleString('en')} different pages of ${drawn.filters.toLocaleString('en')} filter ` +
+        `combinations, from ${CLIENT_THREADS} load threads`,
     )
     const oneRss = rssOf(one.child.pid!)
-    const uncached = await measure(asMember(one.origin), () => uncachedShape(rnd).ours)
+    const uncached = await measure(search(one.origin), uncachedLoad)
     report('one server process, uncached shape', uncached)
     const busyRss = Math.max(oneRss, rssOf(one.child.pid!))
     await stop(one.child)
@@ -353,14 +304,14 @@ async function main() {
 
     const yard = await start(['--import', 'tsx', 'bench/yardstick.ts', path.join(dataDir, 'hecen.sqlite')], {}, null)
     child = yard.child
-    const yardstick = await measure({ origin: yard.origin, path: '/page', headers: {} }, () => uncachedShape(rnd).plain)
+    const yardstick = await measure({ origin: yard.origin, path: '/page' }, { shape: 'plain', byLevel })
     report('yardstick (plain Fastify + better-sqlite3), uncached shape', yardstick)
     await stop(yard.child)
     child = undefined
 
     const several = await start(['dist/server.js'], serverEnv(WORKERS), '/ip')
     child = several.child
-    const severalMix = await measure(asMember(several.origin), nextBody)
+    const severalMix = await measure(search(several.origin), mixLoad)
     report(`${WORKERS} server processes (node:cluster), the mix`, severalMix)
     const primaryRss = rssOf(several.child.pid!)
     const workerRss = childrenOf(several.child.pid!).map(rssOf)
