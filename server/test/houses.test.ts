@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db'
 import { demoPictureNames, PICTURE_DIR, pickDemoHouse, seedHouses } from '../src/demo/houses'
@@ -463,6 +464,30 @@ describe('the demo catalogue', () => {
     for (const { path: regionQs } of areas.slice(0, 12)) {
       expect(((await api.post(PAGE, { regionQs })).json.body as { total: number }).total).toBeGreaterThan(0)
     }
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends a page compressed as %j takes it', async (acceptEncoding, expected) => {
+    const token = (await signIn(s)).token
+    const page = (accept?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/api${PAGE}`,
+        headers: { token, ...(accept ? { 'accept-encoding': accept } : {}) },
+        payload: { page: 2 },
+      })
+    const plain = await page()
+    const r = await page(acceptEncoding)
+    expect(r.headers['content-encoding']).toBe(expected)
+    const bytes = r.rawPayload
+    const text = expected === 'br' ? brotliDecompressSync(bytes) : expected === 'gzip' ? gunzipSync(bytes) : bytes
+    expect(text.toString()).toBe(plain.body)
+    expect(JSON.parse(plain.body).body.rows).toHaveLength(20)
   })
 
   it('uses only pictures that are there, and is seeded only into an empty catalogue', async () => {

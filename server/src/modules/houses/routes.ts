@@ -40,10 +40,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // warnings and errors as anywhere else.
   const logLevel = hotReadLogLevel(config.logLevel)
 
-  // The answer is finished JSON from the catalogue's cache; its schema documents the form.
+  // The answer is finished JSON from the catalogue's cache; its schema documents the form. It is sent compressed
+  // from the cache too, so the compression plugin's hooks are left off the route.
   app.post(
     '/app/v1/housePlan/page',
-    { logLevel, schema: { body: HousePageBody, response: HousePageAnswer } },
+    { logLevel, compress: false, decompress: false, schema: { body: HousePageBody, response: HousePageAnswer } },
     async (req, reply) => {
       const answer = await catalogue.pageAnswer(req.body)
       reply.type('application/json; charset=utf-8')
