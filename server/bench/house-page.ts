@@ -4,8 +4,9 @@
 // served by an index, starts the real server (compiled, as production runs it) on a free loopback port and drives
 // POST /api/app/v1/housePlan/page with a mix of the search tab's filters and sorts through real HTTP, then prints
 // requests per second and latency percentiles. The load comes from several autocannon threads (BENCH_CLIENT_THREADS,
-// 5), so that the load generator is not what is measured when several server processes answer. Only loopback
-// traffic; the folder is removed at the end.
+// 5), so that the load generator is not what is measured when several server processes answer. What is compared
+// (our server and the yardstick, one process and several) is measured turn about in short runs, so that a busy
+// moment of the machine does not fall on one side only. Only loopback traffic; the folder is removed at the end.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -44,6 +45,8 @@ const loadRequest = createRequire(import.meta.url)(LOAD_FILE) as {
 const { PRICES, SORTS } = loadRequest
 /** Load generator threads; the connections are shared among them. */
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 5)
+/** Turns of each load measured side by side. */
+const SLICES = 4
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -142,8 +145,13 @@ interface Measured {
   failed: boolean
 }
 
-/** A warm-up (JIT, page cache), then SECONDS of load with a new body for every request. */
-async function measure(target: { origin: string; path: string }, load: Load): Promise<Measured> {
+/** SECONDS of load (after a warm-up, when asked) with a new body for every request. */
+async function measure(
+  target: { origin: string; path: string },
+  load: Load,
+  seconds = SECONDS,
+  warmUp = true,
+): Promise<Measured> {
   // The threads read what to send from the environment they are started with.
   process.env.HC_BENCH_LOAD = JSON.stringify(load)
   const run = (duration: number) =>
@@ -154,11 +162,11 @@ async function measure(target: { origin: string; path: string }, load: Load): Pr
       workers: CLIENT_THREADS,
       requests: [{ method: 'POST', path: target.path, setupRequest: LOAD_FILE }],
     })
-  await run(2)
-  const r = await run(SECONDS)
+  if (warmUp) await run(2)
+  const r = await run(seconds)
   const { latency } = r
   return {
-    rps: r.requests.total / SECONDS,
+    rps: r.requests.total / seconds,
     p50: latency.p50,
     p90: latency.p90,
     p99: latency.p99,
@@ -166,6 +174,33 @@ async function measure(target: { origin: string; path: string }, load: Load): Pr
     total: r.requests.total,
     failed: r.non2xx > 0 || r.errors > 0,
   }
+}
+
+/**
+ * Loads measured turn about in SLICES short runs each, so that what the machine does meanwhile falls on all of
+ * them alike: the figures of each are its requests over its seconds, its latencies those of its slowest slice.
+ */
+async function sideBySide(runs: { target: { origin: string; path: string }; load: Load }[]): Promise<Measured[]> {
+  for (const { target, load } of runs) await measure(target, load, 2, false)
+  const slices: Measured[][] = runs.map(() => [])
+  for (let i = 0; i < SLICES; i++) {
+    for (const [k, { target, load }] of runs.entries()) {
+      slices[k].push(await measure(target, load, SECONDS / SLICES, false))
+    }
+  }
+  return slices.map((ms) => {
+    const total = ms.reduce((sum, m) => sum + m.total, 0)
+    const worst = (key: 'p50' | 'p90' | 'p99' | 'max') => Math.max(...ms.map((m) => m[key]))
+    return {
+      rps: total / SECONDS,
+      p50: worst('p50'),
+      p90: worst('p90'),
+      p99: worst('p99'),
+      max: worst('max'),
+      total,
+      failed: ms.some((m) => m.failed),
+    }
+  })
 }
 
 /** Different pages and filter combinations among `total` requests of the mix, as the threads draw them. */
@@ -194,7 +229,7 @@ function report(what: string, m: Measured, note?: string) {
 
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hc-bench-'))
-  let child: ChildProcess | undefined
+  const children: ChildProcess[] = []
   try {
     console.log('禾岑 house search bench')
 
@@ -284,8 +319,16 @@ async function main() {
     })
     const search = (origin: string) => ({ origin, path: '/api/app/v1/housePlan/page' })
 
+    // All three are started at once and each waits while another is measured.
     const one = await start(['dist/server.js'], serverEnv(1), '/ip')
-    child = one.child
+    children.push(one.child)
+    const yard = await start(['--import', 'tsx', 'bench/yardstick.ts', path.join(dataDir, 'hecen.sqlite')], {}, null)
+    children.push(yard.child)
+    const several = await start(['dist/server.js'], serverEnv(WORKERS), '/ip')
+    children.push(several.child)
+
+    // The mix on one process without a break, for its latencies; then the uncached shape on our server and on the
+    // yardstick, and the mix on one process and on several, side by side.
     await checkAnswers(one.origin, token, loadRequest.bodies(mixLoad, 1))
     const mix = await measure(search(one.origin), mixLoad)
     const drawn = variety(mixLoad, mix.total)
@@ -296,27 +339,20 @@ async function main() {
         `combinations, from ${CLIENT_THREADS} load threads`,
     )
     const oneRss = rssOf(one.child.pid!)
-    const uncached = await measure(search(one.origin), uncachedLoad)
+    const [uncached, yardstick, oneMix, severalMix] = await sideBySide([
+      { target: search(one.origin), load: uncachedLoad },
+      { target: { origin: yard.origin, path: '/page' }, load: { shape: 'plain', byLevel } },
+      { target: search(one.origin), load: mixLoad },
+      { target: search(several.origin), load: mixLoad },
+    ])
+    console.log(`  side by side, ${SLICES} turns of ${SECONDS / SLICES} s each:`)
     report('one server process, uncached shape', uncached)
-    const busyRss = Math.max(oneRss, rssOf(one.child.pid!))
-    await stop(one.child)
-    child = undefined
-
-    const yard = await start(['--import', 'tsx', 'bench/yardstick.ts', path.join(dataDir, 'hecen.sqlite')], {}, null)
-    child = yard.child
-    const yardstick = await measure({ origin: yard.origin, path: '/page' }, { shape: 'plain', byLevel })
     report('yardstick (plain Fastify + better-sqlite3), uncached shape', yardstick)
-    await stop(yard.child)
-    child = undefined
-
-    const several = await start(['dist/server.js'], serverEnv(WORKERS), '/ip')
-    child = several.child
-    const severalMix = await measure(search(several.origin), mixLoad)
+    report('one server process, the mix', oneMix)
     report(`${WORKERS} server processes (node:cluster), the mix`, severalMix)
+    const busyRss = Math.max(oneRss, rssOf(one.child.pid!))
     const primaryRss = rssOf(several.child.pid!)
     const workerRss = childrenOf(several.child.pid!).map(rssOf)
-    await stop(several.child)
-    child = undefined
 
     console.log(
       `  load: ${CONNECTIONS} connections. Mix: 60% city, 15% district, 10% area, 10% no region, 5% home list; half ` +
@@ -328,10 +364,10 @@ async function main() {
         `each serving process ${workerRss.map(mb).join(', ')}`,
     )
     console.log(
-      `  ${WORKERS} processes: ${(severalMix.rps / mix.rps).toFixed(2)}× one process on the mix; ` +
+      `  ${WORKERS} processes: ${(severalMix.rps / oneMix.rps).toFixed(2)}× one process on the mix; ` +
         `target p99 ≤ ${TARGET_P99_MS} ms with one process: ${mix.p99 <= TARGET_P99_MS ? 'met' : 'NOT met'}`,
     )
-    if ([mix, uncached, yardstick, severalMix].some((r) => r.failed)) process.exitCode = 1
+    if ([mix, uncached, yardstick, oneMix, severalMix].some((r) => r.failed)) process.exitCode = 1
     console.log(
       `house search, one process: ${Math.round(mix.rps)} req/s, p99 ${mix.p99} ms (mix); uncached: ` +
         `${Math.round(uncached.rps)} req/s, yardstick ${Math.round(yardstick.rps)} req/s, ratio ` +
@@ -339,7 +375,7 @@ async function main() {
     )
     if (scans > 0) process.exitCode = 1
   } finally {
-    if (child) await stop(child)
+    await Promise.all(children.map(stop))
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
