@@ -98,7 +98,10 @@ function readChunks(): ChunkLinks {
   return { imports, exports }
 }
 
-/** The entry script and the chunks and styles it needs before it runs, as index.html asks for them. */
+/**
+ * The entry script and the chunks and styles it needs before it runs, as index.html asks for them, with the
+ * page's other scripts (a classic script in the head runs before the first paint).
+ */
 function entryGraph(links: ChunkLinks): { entry: string; files: Set<string> } {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
   const entry = /<script[^>]*type="module"[^>]*src="\/assets\/([^"]+)"/.exec(html)?.[1]
@@ -111,6 +114,7 @@ function entryGraph(links: ChunkLinks): { entry: string; files: Set<string> } {
   }
   visit(entry)
   for (const m of html.matchAll(/<link[^>]*href="\/assets\/([^"]+)"/g)) files.add(m[1])
+  for (const m of html.matchAll(/<script(?![^>]*type="module")[^>]*src="\/assets\/([^"]+)"/g)) files.add(m[1])
   return { entry, files }
 }
 
