@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { firstScreen } from './build/firstScreen'
 import { precompress } from './build/precompress'
 
 export default defineConfig({
@@ -11,6 +12,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    firstScreen(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -66,6 +68,9 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // Pictures are files, never text inside a script: the tab container's chunk stays small, and a signed-in start
+    // asks for the home tab's icons beside it (build/firstScreen.ts).
+    assetsInlineLimit: 0,
     chunkSizeWarningLimit: 900,
   },
   server: {

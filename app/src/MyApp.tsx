@@ -74,12 +74,14 @@ function blurOnEmptyTap(e: MouseEvent) {
   if (active instanceof HTMLElement && active !== document.body) active.blur()
 }
 
-export function MyApp() {
-  const [locale, setLocale] = useState(() => localeFor(navigator.language))
+/** `language` is the phone's; the build, which draws the first screen where there is no phone, names one. */
+export function MyApp({ language }: { language?: string }) {
+  const [phoneLanguage] = useState(() => language ?? navigator.language)
+  const [locale, setLocale] = useState(() => localeFor(phoneLanguage))
   useEffect(() => {
     init().catch((e) => console.error('WeChat registration failed:', e))
-    if (!isChinese(navigator.language) && !english) loadEnglishTexts().then(setLocale, () => {})
-  }, [])
+    if (!isChinese(phoneLanguage) && !english) loadEnglishTexts().then(setLocale, () => {})
+  }, [phoneLanguage])
   return (
     <ConfigProvider locale={locale}>
       <div className="app-root" onClick={blurOnEmptyTap}>

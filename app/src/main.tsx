@@ -1,8 +1,7 @@
-import { createRoot } from 'react-dom/client'
 import 'antd-mobile/es/global'
 import './styles.css'
 import { config } from './config'
-import { MyApp } from './MyApp'
+import { mountApp } from './mountApp'
 import { installPlatform } from './platform'
 import { createPlatform } from './platform/select'
 import { registerAppScreens } from './rootScreens'
@@ -13,7 +12,7 @@ import { registerServiceWorker } from './sw'
 // The composition root: the phone's platform and the screens that code below the root puts in place.
 installPlatform(createPlatform(config.platform))
 registerAppScreens()
-createRoot(document.getElementById('root')!).render(<MyApp />)
+mountApp(document.getElementById('root')!)
 // What the first screen does not draw (popups, toasts, spinners) and the service worker come once it is idle.
 const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
 idle(() => {

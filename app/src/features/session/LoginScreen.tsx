@@ -1,5 +1,4 @@
 import Button from 'antd-mobile/es/components/button'
-import Input from 'antd-mobile/es/components/input'
 import { useEffect, useReducer, useRef, useState } from 'react'
 import { platform } from '../../platform'
 import { busyRequest } from '../../shared/http/busyRequest'
@@ -8,6 +7,7 @@ import { numberText } from '../../shared/http/json'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { openTabContainer } from '../../shared/navigation/rootScreens'
 import { toast } from '../../shared/notices/toast'
+import { LoginInput } from './LoginInput'
 import './LoginScreen.css'
 
 /** The countdown at rest: no countdown runs and a new code may be requested. */
@@ -114,14 +114,13 @@ export function Login() {
         禾岑公寓登录
       </h1>
       <div className="login-field">
-        <Input placeholder="请输入手机号" aria-label="请输入手机号" value={phone} onChange={_setphoneNo} />
+        <LoginInput placeholder="请输入手机号" value={phone} onChange={_setphoneNo} />
       </div>
       {autoRegister ? (
         <div className="login-field" key="code">
-          <Input
+          <LoginInput
             type="password"
             placeholder="请输入验证码"
-            aria-label="请输入验证码"
             autoComplete="one-time-code"
             onChange={(text) => {
               code.current = text
@@ -133,10 +132,9 @@ export function Login() {
         </div>
       ) : (
         <div className="login-field" key="password">
-          <Input
+          <LoginInput
             type="password"
             placeholder="请输入密码"
-            aria-label="请输入密码"
             autoComplete="current-password"
             onChange={_setPassWord}
           />

@@ -112,6 +112,21 @@ export function Index() {
     { last: true },
   )
 
+  return <TabLayout pages={pages} current={current} unread={unread} onChange={changeIdx} />
+}
+
+/** The container's layout: the pages (the hidden ones laid out, invisible and inert) over the tab bar. */
+function TabLayout({
+  pages,
+  current,
+  unread,
+  onChange,
+}: {
+  pages: ReactNode[]
+  current: number
+  unread: number
+  onChange: (index: number) => void
+}) {
   return (
     <div className="index">
       <div className="index-pages">
@@ -129,7 +144,7 @@ export function Index() {
         ))}
       </div>
       <div className="index-bar" style={{ '--adm-color-primary': '#89D085' } as CSSProperties}>
-        <TabBar activeKey={String(current)} onChange={(key) => changeIdx(Number(key))} safeArea>
+        <TabBar activeKey={String(current)} onChange={(key) => onChange(Number(key))} safeArea>
           {TABS.map((tab, i) => (
             <TabBar.Item
               key={String(i)}
@@ -142,6 +157,15 @@ export function Index() {
       </div>
     </div>
   )
+}
+
+/**
+ * What the container shows in its first frame: the home tab, before its list has come, over the tab bar. The build
+ * draws it into index.html (homeFrame.tsx), where a signed-in start shows it until the container itself is drawn.
+ * The hidden pages are left out: they show nothing.
+ */
+export function HomeFrame() {
+  return <TabLayout pages={[<Home key="home" changeIdx={() => {}} />]} current={0} unread={0} onChange={() => {}} />
 }
 
 export default Index

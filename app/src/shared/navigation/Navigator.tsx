@@ -284,7 +284,8 @@ export function Navigator({ state, initial, history = true, onRootBack }: Naviga
     started.current = true
     if (state.length === 0) state.push(initial)
   }
-  const routes = useSyncExternalStore(state.subscribe, state.snapshot)
+  // The same snapshot on the server: the build renders the first page into index.html (firstScreen.tsx).
+  const routes = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot)
   const rootBack = useRef(onRootBack)
   rootBack.current = onRootBack
   useHistoryBack(state, history, rootBack)
