@@ -10,12 +10,12 @@
 // end. BENCH_RUNS sets the number of runs (5); APP_DIST measures another build without building.
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { type CDPSession, chromium, devices, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
+import { dist, ensureBuild, freePort, median, otherBuild, root } from './appBuild'
 
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const TITLE = '禾岑公寓登录'
@@ -25,40 +25,7 @@ const TARGET = { coldPaintMs: 2500, warmPaintMs: 1000, coldBytes: 150 * 1024 }
 const NOT_A_SCREEN = [/^virtual_pwa-register-/, /^workbox-window\./]
 const LARGE_IMAGE = 20 * 1024
 
-const root = path.join(import.meta.dirname, '..')
-const appDir = path.join(root, 'app')
-/** Another build to measure (APP_DIST, as the server reads it), e.g. to compare a change of the bundling. */
-const otherBuild = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : undefined
-const dist = otherBuild ?? path.join(appDir, 'dist')
-
 // ------------------------------------------------------------------------------------------- the build
-
-function newestSource(): number {
-  const walk = (p: string): number => {
-    if (!existsSync(p)) return 0
-    const s = statSync(p)
-    if (!s.isDirectory()) return s.mtimeMs
-    return Math.max(0, ...readdirSync(p).map((f) => walk(path.join(p, f))))
-  }
-  return Math.max(
-    ...['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((f) =>
-      walk(path.join(appDir, f)),
-    ),
-  )
-}
-
-function ensureBuild(): void {
-  const index = path.join(dist, 'index.html')
-  const why = !existsSync(index)
-    ? 'no build in app/dist'
-    : statSync(index).mtimeMs < newestSource()
-      ? 'app/dist is older than its sources'
-      : ''
-  if (!why) return
-  console.log(`  ${why}: npm run build`)
-  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('npm run build failed')
-}
 
 interface ChunkLinks {
   /** Chunk file → the names it imports statically from each other chunk. */
@@ -119,17 +86,6 @@ function entryGraph(links: ChunkLinks): { entry: string; files: Set<string> } {
 }
 
 // ------------------------------------------------------------------------------------------ the server
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 interface Server {
   origin: string
@@ -424,11 +380,6 @@ async function readLoad(page: Page, logs: { page: NetworkLog; worker: NetworkLog
 const file = (url: string) => new URL(url).pathname.split('/').pop() || '/'
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const msText = (n: number) => `${Math.round(n)} ms`
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = Math.floor(s.length / 2)
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 const isText = (r: Req) => /javascript|css|html|json|svg|xml|text\//.test(r.headers['content-type'] ?? '')
 const sum = (rs: Req[]) => rs.reduce((n, r) => n + r.wire, 0)
 

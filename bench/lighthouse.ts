@@ -16,14 +16,14 @@
 // LIGHTHOUSE_REPORTS names a folder to keep every run's report in (JSON, for Lighthouse's viewer).
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import lighthouse, { type Flags, type Result } from 'lighthouse'
 import { chromium, devices } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
+import { dist, ensureBuild, freePort, median, otherBuild, root } from './appBuild'
 
 const RUNS = Number(process.env.BENCH_RUNS || 3)
 const TARGET = { loginScore: 100, loginLcpMs: 1200, homeScore: 98, loginJsBytes: 60_000 }
@@ -32,53 +32,9 @@ const SESSION_KEYS = ['token', 'name', 'phoneNo', 'memberId'] as const
 /** The home tab's list of boutique houses: its request shows that the audit saw the home tab, not the login screen. */
 const HOME_LIST = '/api/app/v1/housePlan/page'
 
-const root = path.join(import.meta.dirname, '..')
-const appDir = path.join(root, 'app')
-const otherBuild = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : undefined
-const dist = otherBuild ?? path.join(appDir, 'dist')
 const reports = process.env.LIGHTHOUSE_REPORTS ? path.resolve(process.env.LIGHTHOUSE_REPORTS) : undefined
 
-// ------------------------------------------------------------------------------------------- the build
-
-function newestSource(): number {
-  const walk = (p: string): number => {
-    if (!existsSync(p)) return 0
-    const s = statSync(p)
-    if (!s.isDirectory()) return s.mtimeMs
-    return Math.max(0, ...readdirSync(p).map((f) => walk(path.join(p, f))))
-  }
-  return Math.max(
-    ...['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((f) =>
-      walk(path.join(appDir, f)),
-    ),
-  )
-}
-
-function ensureBuild(): void {
-  const index = path.join(dist, 'index.html')
-  const why = !existsSync(index)
-    ? 'no build in app/dist'
-    : statSync(index).mtimeMs < newestSource()
-      ? 'app/dist is older than its sources'
-      : ''
-  if (!why) return
-  console.log(`  ${why}: npm run build`)
-  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('npm run build failed')
-}
-
 // ------------------------------------------------------------------------------------------ the server
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 interface Server {
   origin: string
@@ -418,11 +374,6 @@ async function firstVisit(executable: string, origin: string): Promise<FirstVisi
 
 // --------------------------------------------------------------------------------------------- figures
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = Math.floor(s.length / 2)
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 const sec = (ms: number) => `${(ms / 1000).toFixed(1)} s`
 const msText = (ms: number) => `${Math.round(ms)} ms`
 const row = (f: Figures) =>
