@@ -1,56 +1,32 @@
 import { act, fireEvent, screen } from '@testing-library/react'
-import type { Root } from 'react-dom/client'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { emptyStack, firstScreenStyle, loginMarkup, normalized, paintedRoot } from '../test/firstScreen'
-import { answer, HttpResponse, http, server } from '../test/msw'
+import { describe, expect, it } from 'vitest'
+import { firstScreenPage, loginMarkup, normalized, paintedRoot } from '../test/firstScreen'
+import { answer } from '../test/msw'
 import { startFirstScreen } from './firstScreen'
-import { mountApp } from './mountApp'
-import { usePlatform } from './platform/select'
 
-let root: HTMLElement
-let app: Root | undefined
-let dropStyle: () => void
-beforeEach(() => {
-  window.localStorage.clear()
-  dropStyle = firstScreenStyle()
-  root = document.createElement('div')
-  root.id = 'root'
-  document.body.append(root)
-  // The browser platform: its preference store is the localStorage that index.html's first script reads.
-  usePlatform({})
-  emptyStack()
-  server.use(http.all(/.*/, () => HttpResponse.json({ code: '1001', msg: '' })))
-})
-afterEach(() => {
-  act(() => app?.unmount())
-  app = undefined
-  root.remove()
-  dropStyle()
-  for (const l of document.head.querySelectorAll('link')) l.remove()
-  window.localStorage.clear()
-})
+const page = firstScreenPage()
 
 describe('the login screen in index.html', () => {
   it('is the markup the app draws itself', async () => {
     const painted = document.createElement('div')
     painted.innerHTML = loginMarkup()
-    app = mountApp(root)
+    page.mount()
     await act(async () => {})
-    expect(normalized(root.innerHTML)).toBe(normalized(painted.firstElementChild!.innerHTML))
+    expect(normalized(page.root.innerHTML)).toBe(normalized(painted.firstElementChild!.innerHTML))
   })
 
   it('is taken over by the app: the same elements, one form, taking input from then on', async () => {
-    root.innerHTML = paintedRoot()
+    page.root.innerHTML = paintedRoot()
     startFirstScreen({ images: [], modules: [] })
-    const layer = root.querySelector<HTMLElement>('[data-first-screen]')!
+    const layer = page.root.querySelector<HTMLElement>('[data-first-screen]')!
     const title = screen.getByText('禾岑公寓登录')
     const field = screen.getByPlaceholderText('请输入手机号')
     expect(layer.hasAttribute('inert')).toBe(true)
     // Without a session the home frame is not even laid out (its pictures, lazy, are not loaded).
-    expect(getComputedStyle(root.querySelector('[data-home-frame]')!).display).toBe('none')
+    expect(getComputedStyle(page.root.querySelector('[data-home-frame]')!).display).toBe('none')
     expect(document.head.querySelectorAll('link')).toHaveLength(0)
 
-    app = mountApp(root)
+    page.mount()
     await act(async () => {})
     // Hydrated, not drawn again: nothing on screen was replaced, and a mismatch would have failed the test's
     // console check.
@@ -58,7 +34,7 @@ describe('the login screen in index.html', () => {
     expect(screen.getByPlaceholderText('请输入手机号')).toBe(field)
     expect(document.querySelectorAll('.login')).toHaveLength(1)
     expect(document.querySelectorAll('input')).toHaveLength(2)
-    expect(root.querySelector('[inert], [data-first-screen], [data-home-frame]')).toBeNull()
+    expect(page.root.querySelector('[inert], [data-first-screen], [data-home-frame]')).toBeNull()
 
     // It is the app's form now: typing is state, and a tap flips the mode.
     const seen = answer('post', '/app/v1/member/login', { code: '1001', msg: '验证码错误' })

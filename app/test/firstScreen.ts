@@ -1,8 +1,13 @@
+import { act } from '@testing-library/react'
+import type { Root } from 'react-dom/client'
+import { afterEach, beforeEach } from 'vitest'
 import { renderHomeFrame } from '../src/features/shell/homeFrame'
 import { FIRST_SCREEN_CSS, renderFirstScreen } from '../src/firstScreen'
+import { mountApp } from '../src/mountApp'
 import { installPlatform } from '../src/platform'
-import { createPlatform } from '../src/platform/select'
+import { createPlatform, usePlatform } from '../src/platform/select'
 import { globalKey } from '../src/shared/navigation/globalKey'
+import { HttpResponse, http, server } from './msw'
 
 /** The root navigator as a fresh page has it: no route yet. */
 export function emptyStack(): void {
@@ -50,4 +55,44 @@ export function normalized(html: string): string {
   for (const c of comments) c.parentNode?.removeChild(c)
   for (const el of box.querySelectorAll<HTMLElement>('[style]')) el.setAttribute('style', el.style.cssText)
   return box.innerHTML
+}
+
+/**
+ * A page as index.html starts it, for each test of the block: #root in the document, the first screen's rule, the
+ * browser platform (whose preference store is the localStorage that index.html's first script reads), no route,
+ * and a server that answers every request with an empty failure. `mount()` starts the app on it; all of it goes
+ * after the test.
+ */
+export function firstScreenPage() {
+  let root: HTMLElement | undefined
+  let app: Root | undefined
+  let dropStyle = () => {}
+  beforeEach(() => {
+    window.localStorage.clear()
+    dropStyle = firstScreenStyle()
+    root = document.createElement('div')
+    root.id = 'root'
+    document.body.append(root)
+    usePlatform({})
+    emptyStack()
+    server.use(http.all(/.*/, () => HttpResponse.json({ code: '1001', msg: '' })))
+  })
+  afterEach(() => {
+    act(() => app?.unmount())
+    app = undefined
+    root?.remove()
+    dropStyle()
+    for (const l of document.head.querySelectorAll('link')) l.remove()
+    document.documentElement.removeAttribute('data-session')
+    window.localStorage.clear()
+  })
+  return {
+    get root(): HTMLElement {
+      return root!
+    },
+    mount(): Root {
+      app = mountApp(root!)
+      return app
+    },
+  }
 }

@@ -1,12 +1,9 @@
 import { act, screen } from '@testing-library/react'
-import type { Root } from 'react-dom/client'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { emptyStack, firstScreenStyle, normalized, paintedRoot } from '../../../test/firstScreen'
+import { describe, expect, it, vi } from 'vitest'
+import { firstScreenPage, normalized, paintedRoot } from '../../../test/firstScreen'
 import { HttpResponse, http, server } from '../../../test/msw'
 import { renderScreen } from '../../../test/render'
 import { startFirstScreen } from '../../firstScreen'
-import { mountApp } from '../../mountApp'
-import { usePlatform } from '../../platform/select'
 import { renderHomeFrame } from './homeFrame'
 import { Index } from './TabContainer'
 
@@ -16,30 +13,7 @@ const SIGNED_IN = {
 }
 const links = () => [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href')])
 
-let root: HTMLElement
-let app: Root | undefined
-let dropStyle: () => void
-beforeEach(() => {
-  window.localStorage.clear()
-  dropStyle = firstScreenStyle()
-  root = document.createElement('div')
-  root.id = 'root'
-  document.body.append(root)
-  // The browser platform: its preference store is the localStorage that index.html's first script reads.
-  usePlatform({})
-  emptyStack()
-  // The tab container's pages load at once; told nothing here, they stay empty.
-  server.use(http.all(/.*/, () => HttpResponse.json({ code: '1001', msg: '' })))
-})
-afterEach(() => {
-  act(() => app?.unmount())
-  app = undefined
-  root.remove()
-  dropStyle()
-  for (const l of document.head.querySelectorAll('link')) l.remove()
-  document.documentElement.removeAttribute('data-session')
-  window.localStorage.clear()
-})
+const page = firstScreenPage()
 
 describe('the home frame in index.html', () => {
   it('is the tab container as its first frame shows it: the home tab over the tab bar', async () => {
@@ -63,10 +37,10 @@ describe('a signed-in start', () => {
     async (_case, token) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       window.localStorage.setItem('token', token)
-      root.innerHTML = paintedRoot()
+      page.root.innerHTML = paintedRoot()
       startFirstScreen(SIGNED_IN)
-      const frame = root.querySelector<HTMLElement>('[data-home-frame]')!
-      expect(getComputedStyle(root.querySelector('[data-first-screen]')!).display).toBe('none')
+      const frame = page.root.querySelector<HTMLElement>('[data-home-frame]')!
+      expect(getComputedStyle(page.root.querySelector('[data-first-screen]')!).display).toBe('none')
       expect(getComputedStyle(frame).display).not.toBe('none')
       // The pictures at once; the scripts once the frame is painted (here: no paint timing, so after the timer).
       expect(links()).toStrictEqual([
@@ -80,12 +54,12 @@ describe('a signed-in start', () => {
       ])
       vi.useRealTimers()
 
-      app = mountApp(root)
+      page.mount()
       // The app's own first page (the login screen passing on) draws nothing: the frame stays over it.
-      const appLayer = root.firstElementChild!
+      const appLayer = page.root.firstElementChild!
       expect(appLayer.textContent).toBe('')
-      expect(root.contains(frame)).toBe(true)
-      await vi.waitFor(() => expect(root.contains(frame)).toBe(false))
+      expect(page.root.contains(frame)).toBe(true)
+      await vi.waitFor(() => expect(page.root.contains(frame)).toBe(false))
       // Gone as the container came: one tab bar, the app's.
       expect(appLayer.querySelectorAll('.index')).toHaveLength(1)
       expect(appLayer.contains(screen.getByText('房源查询'))).toBe(true)
@@ -97,11 +71,11 @@ describe('a signed-in start', () => {
   it('whose session the server no longer knows ends on the login screen, without the frame', async () => {
     window.localStorage.setItem('token', 'tk-old')
     server.use(http.all(/.*/, () => new HttpResponse(null, { status: 302, headers: { Location: '/login' } })))
-    root.innerHTML = paintedRoot()
+    page.root.innerHTML = paintedRoot()
     startFirstScreen(SIGNED_IN)
-    app = mountApp(root)
+    page.mount()
     expect(await screen.findByText('禾岑公寓登录')).toBeTruthy()
-    expect(root.querySelector('[data-home-frame]')).toBeNull()
+    expect(page.root.querySelector('[data-home-frame]')).toBeNull()
     expect(document.querySelectorAll('.login')).toHaveLength(1)
   })
 })
