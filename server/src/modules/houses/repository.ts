@@ -86,10 +86,6 @@ export async function loadRegions(db: Database): Promise<RegionIndex> {
 }
 
 /**
- * The compounds of the region (or of the whole catalogue) whose name contains the text, and how many houses they
- * have.
- */
-/**
  * Compounds whose name contains the text. lower() on both sides: SQLite's LIKE ignores ASCII case and Postgres's
  * does not; this way both agree. The ESCAPE literal reads the same in both dialects; the pattern is a bound
  * parameter.
@@ -98,6 +94,10 @@ function namedLike(db: Database, name: string) {
   return db.selectFrom('compounds').where(sql<SqlBool>`lower(name) like lower(${likeContains(name)}) escape '!'`)
 }
 
+/**
+ * The compounds of the region (or of the whole catalogue) whose name contains the text, and how many houses they
+ * have.
+ */
 export async function matchingCompounds(
   db: Database,
   name: string,
