@@ -339,6 +339,8 @@ async function main() {
         `combinations, from ${CLIENT_THREADS} load threads`,
     )
     const oneRss = rssOf(one.child.pid!)
+    // The processes sharing the port get the mix the one process has had, so both sides are compared warm.
+    await measure(search(several.origin), mixLoad, SECONDS, false)
     const [uncached, yardstick, oneMix, severalMix] = await sideBySide([
       { target: search(one.origin), load: uncachedLoad },
       { target: { origin: yard.origin, path: '/page' }, load: { shape: 'plain', byLevel } },
