@@ -9,13 +9,13 @@
 // was painted, and the checks that keep the first paint lean. Only loopback traffic; the folder is removed at the
 // end. BENCH_RUNS sets the number of runs (5); APP_DIST measures another build without building.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
+import { type ChildProcess, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { type CDPSession, chromium, devices, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
-import { dist, ensureBuild, freePort, median, otherBuild, root } from './appBuild'
+import { type AppServer, dist, ensureBuild, median, otherBuild, root, startAppServer } from './appBuild'
 
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const TITLE = '禾岑公寓登录'
@@ -87,61 +87,21 @@ function entryGraph(links: ChunkLinks): { entry: string; files: Set<string> } {
 
 // ------------------------------------------------------------------------------------------ the server
 
-interface Server {
-  origin: string
-  child: ChildProcess
+interface Server extends AppServer {
   /** Paths of the requests that reached the server so far, from its request log. */
   served: string[]
 }
 
 async function startServer(dataDir: string): Promise<Server> {
-  const port = await freePort()
-  const origin = `http://127.0.0.1:${port}`
-  let stderr = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      DEMO_MODE: 'false',
-      OCR_PROVIDER: 'none',
-      SMS_SENDER: 'fake',
-      // The request log counts what reaches the server, whoever asked (page, worker or the browser itself).
-      LOG_LEVEL: 'info',
-      WORKERS: '1',
-      APP_DIST: dist,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
   const served: string[] = []
-  let buffer = ''
-  child.stdout?.on('data', (d) => {
-    buffer += String(d)
-    const lines = buffer.split('\n')
-    buffer = lines.pop() ?? ''
-    for (const line of lines) {
-      try {
-        const entry = JSON.parse(line) as { msg?: string; req?: { url?: string } }
-        if (entry.msg === 'incoming request' && entry.req?.url) served.push(entry.req.url)
-      } catch {}
-    }
-  })
-  child.stderr?.on('data', (d) => {
-    stderr += String(d)
-  })
-  const until = Date.now() + 60_000
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode}):\n${stderr}`)
+  // The request log counts what reaches the server, whoever asked (page, worker or the browser itself).
+  const server = await startAppServer(dataDir, { DEMO_MODE: 'false', SMS_SENDER: 'fake' }, (line) => {
     try {
-      if ((await fetch(`${origin}/`)).ok) return { origin, child, served }
+      const entry = JSON.parse(line) as { msg?: string; req?: { url?: string } }
+      if (entry.msg === 'incoming request' && entry.req?.url) served.push(entry.req.url)
     } catch {}
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  child.kill('SIGTERM')
-  throw new Error(`the server did not come up within a minute:\n${stderr}`)
+  })
+  return { ...server, served }
 }
 
 // --------------------------------------------------------------------------------------- one page load

@@ -23,7 +23,7 @@ import { gzipSync } from 'node:zlib'
 import lighthouse, { type Flags, type Result } from 'lighthouse'
 import { chromium, devices } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
-import { dist, ensureBuild, freePort, median, otherBuild, root } from './appBuild'
+import { type AppServer, dist, ensureBuild, median, otherBuild, root, startAppServer } from './appBuild'
 
 const RUNS = Number(process.env.BENCH_RUNS || 3)
 const TARGET = { loginScore: 100, loginLcpMs: 1200, homeScore: 98, loginJsBytes: 60_000 }
@@ -36,54 +36,11 @@ const reports = process.env.LIGHTHOUSE_REPORTS ? path.resolve(process.env.LIGHTH
 
 // ------------------------------------------------------------------------------------------ the server
 
-interface Server {
-  origin: string
-  child: ChildProcess
-  /** The server's log lines so far. */
-  lines: string[]
-}
+type Server = AppServer
 
-async function startServer(dataDir: string): Promise<Server> {
-  const port = await freePort()
-  const origin = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      // The demo catalogue gives the home tab its boutique houses with their pictures.
-      DEMO_MODE: 'true',
-      OCR_PROVIDER: 'none',
-      SMS_SENDER: 'log',
-      LOG_LEVEL: 'info',
-      WORKERS: '1',
-      APP_DIST: dist,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const lines: string[] = []
-  let buffer = ''
-  const onData = (d: Buffer) => {
-    buffer += String(d)
-    const parts = buffer.split('\n')
-    buffer = parts.pop() ?? ''
-    lines.push(...parts.filter(Boolean))
-  }
-  child.stdout?.on('data', onData)
-  child.stderr?.on('data', onData)
-  const until = Date.now() + 60_000
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode}):\n${lines.join('\n')}`)
-    try {
-      if ((await fetch(`${origin}/`)).ok) return { origin, child, lines }
-    } catch {}
-    await sleep(200)
-  }
-  child.kill('SIGTERM')
-  throw new Error(`the server did not come up within a minute:\n${lines.join('\n')}`)
+/** The server in demo mode: the demo catalogue gives the home tab its boutique houses with their pictures. */
+function startServer(dataDir: string): Promise<Server> {
+  return startAppServer(dataDir, { DEMO_MODE: 'true', SMS_SENDER: 'log' })
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
