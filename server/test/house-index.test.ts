@@ -96,6 +96,8 @@ describe('the in-memory search', () => {
       .set({ pictures: JSON.stringify([uploaded, 'room 1+ä.jpg']), rent_fen: 5, floor_area: 0.1 })
       .where('id', '=', b.id)
       .execute()
+    // Pictures that are not a list of names: that record is written whole, as the record serialises it.
+    await s.db.updateTable('houses').set({ pictures: '[7]' }).where('id', '=', houses[3].id).execute()
     catalogueChanged()
     const ids = houses.map((h) => h.id)
     for (const config of [s.config, { publicOrigin: 'https://fang.example.com' }]) {

@@ -7,6 +7,7 @@ import { type HouseIndex, loadIndex } from './memory'
 import { type HouseFilter, type Order, parseHouseQuery, REGION_COLUMN } from './parse'
 import { PAGE_SIZE } from './planner'
 import { houseRecord } from './record'
+import { RecordWriter } from './records'
 import type { PageAnswer } from './reference'
 import { compoundsNamed, loadRegions, type RegionIndex } from './repository'
 import type { HousePageRequest } from './schemas'
@@ -55,8 +56,8 @@ interface Snapshot {
   totals: BoundedCache<number>
   /** Finished answers as UTF-8: nothing for the collector to trace, nothing to serialise or encode again. */
   pages: BoundedCache<EncodedAnswer>
-  /** Each house's record as UTF-8 JSON, made the first time a page shows it (RecordTexts). */
-  records: RecordTexts
+  /** Writes each house's record as UTF-8 JSON (records.ts). */
+  records: RecordWriter
 }
 
 /** The bytes of an answer around its rows: `ok({ rows, total })` as JSON.stringify writes it. */
@@ -65,58 +66,6 @@ const ANSWER_FRAME = JSON.stringify(ok({ rows: [], total: TOTAL_MARK }))
 const ANSWER_HEAD = Buffer.from(ANSWER_FRAME.slice(0, ANSWER_FRAME.indexOf('[') + 1))
 const ANSWER_MIDDLE = ANSWER_FRAME.slice(ANSWER_FRAME.indexOf('[') + 1, ANSWER_FRAME.indexOf(String(TOTAL_MARK)))
 const ANSWER_END = ANSWER_FRAME.slice(ANSWER_FRAME.indexOf(String(TOTAL_MARK)) + String(TOTAL_MARK).length)
-const COMMA = 0x2c
-
-/** Bytes of the record text kept in one block. */
-const BLOCK = 1 << 20
-
-/**
- * The houses' records as UTF-8 JSON by index position, each made the first time a page shows it: an answer is then
- * these copied one after another, with no record objects to build, serialise and encode per request. The texts
- * are written back to back into blocks of a megabyte and found by their offset: no object per house for the
- * collector to trace, no pool slack per text, and a text stays valid for the whole snapshot, so nothing is evicted.
- */
-class RecordTexts {
-  readonly #blocks: Buffer[] = []
-  /** Block number · BLOCK + offset of a house's text; -1 until it is made. */
-  readonly #at: Float64Array
-  readonly #length: Int32Array
-  #used = BLOCK
-
-  constructor(size: number) {
-    this.#at = new Float64Array(size).fill(-1)
-    this.#length = new Int32Array(size)
-  }
-
-  has(p: number): boolean {
-    return this.#at[p] >= 0
-  }
-
-  length(p: number): number {
-    return this.#length[p]
-  }
-
-  add(p: number, text: string): void {
-    const bytes = Buffer.byteLength(text)
-    if (this.#used + bytes > BLOCK || this.#blocks.length === 0) {
-      this.#blocks.push(Buffer.allocUnsafeSlow(Math.max(BLOCK, bytes)))
-      this.#used = 0
-    }
-    const block = this.#blocks.length - 1
-    this.#blocks[block].write(text, this.#used, 'utf8')
-    this.#at[p] = block * BLOCK + this.#used
-    this.#length[p] = bytes
-    this.#used += bytes
-  }
-
-  /** Copies a house's text into `out` at `to`; the end of the copy. */
-  copy(p: number, out: Buffer, to: number): number {
-    const at = this.#at[p]
-    const block = Math.floor(at / BLOCK)
-    const from = at - block * BLOCK
-    return to + this.#blocks[block].copy(out, to, from, from + this.#length[p])
-  }
-}
 
 /**
  * The house catalogue of one server process: the published houses in memory (memory.ts), rebuilt at the first
@@ -180,7 +129,7 @@ export class HouseCatalogue {
         compounds: new BoundedCache(4_000),
         totals: new BoundedCache(20_000),
         pages: new BoundedCache(1_000),
-        records: new RecordTexts(index.size),
+        records: new RecordWriter(index, this.config),
       }
       this.#snapshot = s
       this.#checkedAt = Date.now()
@@ -250,21 +199,14 @@ export class HouseCatalogue {
     return { rows: positions.map((p) => houseRecord(s.index.row(p), this.config)), total } satisfies PageAnswer
   }
 
-  /** The answer's bytes, joined from each house's record text. */
+  /** The answer's bytes, each house's record written into them. */
   #answerJson(s: Snapshot, total: number, positions: number[]): Buffer {
     const { records } = s
     const end = `${ANSWER_MIDDLE}${total}${ANSWER_END}`
     let size = ANSWER_HEAD.length + Buffer.byteLength(end) + Math.max(0, positions.length - 1)
-    for (const p of positions) {
-      if (!records.has(p)) records.add(p, JSON.stringify(houseRecord(s.index.row(p), this.config)))
-      size += records.length(p)
-    }
+    for (const p of positions) size += records.length(p)
     const out = Buffer.allocUnsafe(size)
-    let at = ANSWER_HEAD.copy(out, 0)
-    for (let i = 0; i < positions.length; i++) {
-      if (i > 0) out[at++] = COMMA
-      at = records.copy(positions[i], out, at)
-    }
+    const at = records.writeAll(positions, out, ANSWER_HEAD.copy(out, 0))
     out.write(end, at, 'utf8')
     return out
   }

@@ -65,7 +65,42 @@ const NUMERIC = [
 type NumericColumn = (typeof NUMERIC)[number]
 export type IndexRow = Record<NumericColumn, number> & { pictures: string }
 
-interface Compound {
+/**
+ * A column in the narrowest array that holds every value exactly: most columns are small codes, and eight bytes a
+ * value for them would be most of the index's memory.
+ */
+export type Column = Float64Array | Int32Array | Uint8Array
+
+function narrowest(values: Float64Array): Column {
+  let small = true
+  let int32 = true
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i]
+    if (!(v >= 0 && v <= 255 && Number.isInteger(v))) small = false
+    if ((v | 0) !== v || Object.is(v, -0)) {
+      int32 = false
+      break
+    }
+  }
+  if (process.env.HC_WIDE) return values.slice()
+  if (int32 && small) return Uint8Array.from(values)
+  if (int32) return Int32Array.from(values)
+  return values.byteLength === values.buffer.byteLength ? values : values.slice()
+}
+
+/**
+ * The houses' picture names, each name kept once: a house's names are names[ids[start[p]] … ids[start[p + 1] - 1]].
+ * A house whose pictures are not a list of names keeps its text as stored (`odd`), for the record to fail on as it
+ * would have.
+ */
+export interface Pictures {
+  names: string[]
+  ids: Int32Array
+  start: Int32Array
+  odd: Map<number, string>
+}
+
+export interface Compound {
   name: string
   start_year: number
   greening_rate: string
@@ -121,11 +156,16 @@ interface Conditions {
 
 export class HouseIndex {
   readonly size: number
-  readonly #col: Record<NumericColumn, Float64Array>
-  readonly #pictures: string[]
-  readonly #compounds: Map<number, Compound>
+  readonly #col: Record<NumericColumn, Column>
+  readonly pictures: Pictures
+  readonly compounds: ReadonlyMap<number, Compound>
   /** #orders[level][key]: positions sorted by the level's region id, then the key, then the id. */
   readonly #orders: Int32Array[][]
+  /**
+   * #orderCodes[level][key][i]: the code of the house at #orders[level][key][i]. A walk along an order tests the
+   * codes one after another in memory instead of at each house's own place, which missed the cache at every step.
+   */
+  readonly #orderCodes: Uint8Array[][]
   /** #segments[level]: region id → [start, end) within each of that level's orders. */
   readonly #segments: Map<number, [number, number]>[]
   /** #rank[key][position]: where the house stands in the whole catalogue's order by that key. */
@@ -149,9 +189,9 @@ export class HouseIndex {
   ) {
     const n = columns.size
     this.size = n
-    this.#compounds = compounds
+    this.compounds = compounds
     const col = columns.col
-    this.#pictures = columns.pictures
+    this.pictures = columns.pictures
     this.#col = col
     this.#scratch = new Int32Array(n)
     this.#codes = new Int32Array(n)
@@ -204,6 +244,7 @@ export class HouseIndex {
       })
       this.#segments[level] = segments
     }
+    this.#orderCodes = this.#orders.map((byKey) => byKey.map((o) => Uint8Array.from(o, (p) => this.#codes[p])))
     this.#kindCounts = this.#orders.map((byKey) =>
       [BIT.kind1, BIT.kind2].map((bit) => {
         const counts = new Int32Array(n + 1)
@@ -269,7 +310,7 @@ export class HouseIndex {
   }
 
   /** [start, end) of the first index at or above `lo` … first above `hi` of a key within a segment of an order. */
-  #range(order: Int32Array, key: Float64Array, start: number, end: number, lo: number, hi: number) {
+  #range(order: Int32Array, key: Column, start: number, end: number, lo: number, hi: number) {
     const bound = (x: number, strict: boolean) => {
       let a = start
       let b = end
@@ -290,6 +331,11 @@ export class HouseIndex {
    * undefined. As the SQL search does, the houses of the found compounds are not checked against the region again.
    * `knownTotal` spares the count when the caller has it already.
    */
+  /** The houses' columns by position, for writing their records (records.ts). */
+  get columns(): Readonly<Record<NumericColumn, Column>> {
+    return this.#col
+  }
+
   search(
     f: HouseFilter,
     order: Order,
@@ -309,6 +355,7 @@ export class HouseIndex {
 
     // The narrowest set of candidates: the region, its rent range, or the houses of the name's compounds.
     const rentOrder = this.#orders[level][1]
+    const rentCodes = this.#orderCodes[level][1]
     const [rentStart, rentEnd] = hasRange
       ? this.#range(rentOrder, this.#col.rent_fen, segStart, segEnd, c.minFen, c.maxFen)
       : [segStart, segEnd]
@@ -323,7 +370,6 @@ export class HouseIndex {
     const rangeCount = rentEnd - rentStart
 
     const scratch = this.#scratch
-    const codes = this.#codes
     const { mask } = c
     // Over the rent range only the small columns are left to test: its rents are within the bounds already.
     const maskOnly = c.leaseMask === 0 && c.compounds === null
@@ -340,10 +386,7 @@ export class HouseIndex {
           }
         }
       } else if (maskOnly) {
-        for (let i = rentStart; i < rentEnd; i++) {
-          const p = rentOrder[i]
-          if ((codes[p] & mask) === mask) scratch[m++] = p
-        }
+        for (let i = rentStart; i < rentEnd; i++) if ((rentCodes[i] & mask) === mask) scratch[m++] = rentOrder[i]
       } else {
         for (let i = rentStart; i < rentEnd; i++) {
           const p = rentOrder[i]
@@ -367,6 +410,7 @@ export class HouseIndex {
     /** The page along an order; null when `budget` houses were read without filling it. */
     const walk = (
       order: Int32Array,
+      orderCodes: Uint8Array,
       start: number,
       end: number,
       rentChecked: boolean,
@@ -382,8 +426,9 @@ export class HouseIndex {
         const hi = rentChecked || c.maxFen < 0 ? Number.POSITIVE_INFINITY : c.maxFen
         const rent = this.#col.rent_fen
         for (; i < steps && out.length < limit; i++) {
-          const p = order[desc ? end - 1 - i : start + i]
-          if ((codes[p] & mask) !== mask) continue
+          const at = desc ? end - 1 - i : start + i
+          if ((orderCodes[at] & mask) !== mask) continue
+          const p = order[at]
           const r = rent[p]
           if (r < lo || r > hi) continue
           if (skip > 0) skip--
@@ -412,22 +457,23 @@ export class HouseIndex {
       if (total === undefined) {
         total = 0
         if (maskOnly) {
-          for (let i = rentStart; i < rentEnd; i++) if ((codes[rentOrder[i]] & mask) === mask) total++
+          for (let i = rentStart; i < rentEnd; i++) if ((rentCodes[i] & mask) === mask) total++
         } else {
           for (let i = rentStart; i < rentEnd; i++) if (meets(rentOrder[i])) total++
         }
       }
-      return { total, positions: offset >= total ? [] : walk(rentOrder, rentStart, rentEnd, true)! }
+      return { total, positions: offset >= total ? [] : walk(rentOrder, rentCodes, rentStart, rentEnd, true)! }
     }
     const candidates = useCompounds ? compoundCount : rangeCount
     const segLength = segEnd - segStart
     const keyOrder = this.#orders[level][key]
+    const keyCodes = this.#orderCodes[level][key]
     if (total !== undefined) {
       if (offset >= total) return { total, positions: [] }
       // Walking the order reads about (offset + limit) · segment / matches houses, but rent and area go together,
       // so a rent range can lie far along an area order: the walk gets as many reads as collecting would take.
       const budget = total <= this.sortMax && candidates < segLength ? candidates : segLength
-      const walked = walk(keyOrder, segStart, segEnd, false, budget)
+      const walked = walk(keyOrder, keyCodes, segStart, segEnd, false, budget)
       if (walked) return { total, positions: walked }
     }
     if (!useCompounds && maskOnly) {
@@ -436,9 +482,9 @@ export class HouseIndex {
       const wanted = offset + limit
       const { m, firsts } = selectRange(
         rentOrder,
+        rentCodes,
         rentStart,
         rentEnd,
-        codes,
         mask,
         this.#rank[key],
         desc ? last : -1,
@@ -451,19 +497,20 @@ export class HouseIndex {
         for (let i = offset; i < firsts.length; i++) out.push(whole[desc ? last - firsts[i] : firsts[i]])
         return { total: m, positions: out }
       }
-      return { total: m, positions: walk(keyOrder, segStart, segEnd, false)! }
+      return { total: m, positions: walk(keyOrder, keyCodes, segStart, segEnd, false)! }
     }
     // Count (and keep) the matches of the narrow set; their page is selected out of them, or walked to.
     const m = collect()
     if (offset >= m) return { total: m, positions: [] }
     if (m <= this.sortMax) return { total: m, positions: sortedPage(m) }
-    return { total: m, positions: walk(keyOrder, segStart, segEnd, false)! }
+    return { total: m, positions: walk(keyOrder, keyCodes, segStart, segEnd, false)! }
   }
 
   /** The record row of the house at a position, as the SQL search reads it. */
   row(p: number): RecordRow {
     const col = this.#col
-    const compound = this.#compounds.get(col.compound_id[p])
+    const compound = this.compounds.get(col.compound_id[p])
+    const { names, ids, start, odd } = this.pictures
     return {
       id: col.id[p],
       kind: col.kind[p],
@@ -481,7 +528,7 @@ export class HouseIndex {
       heating_type: col.heating_type[p],
       lease_status: col.lease_status[p],
       boutique: col.boutique[p],
-      pictures: this.#pictures[p],
+      pictures: odd.get(p) ?? JSON.stringify(Array.from(ids.subarray(start[p], start[p + 1]), (i) => names[i])),
       name: compound?.name ?? '',
       start_year: compound?.start_year ?? 0,
       greening_rate: compound?.greening_rate ?? '',
@@ -536,14 +583,14 @@ function smallest(positions: Int32Array, m: number, wanted: number, rank: Int32A
 }
 
 /**
- * The houses of order[start … end) whose code has every bit of `mask`: their number, and the `wanted` smallest of
+ * The houses of order[start … end) whose code (orderCodes, along the order) has every bit of `mask`: their number, and the `wanted` smallest of
  * their ranks as `smallest` takes them, ascending.
  */
 function selectRange(
   order: Int32Array,
+  orderCodes: Uint8Array,
   start: number,
   end: number,
-  codes: Int32Array,
   mask: number,
   rank: Int32Array,
   last: number,
@@ -553,8 +600,8 @@ function selectRange(
   const size = heap.length
   let m = 0
   for (let i = start; i < end; i++) {
+    if ((orderCodes[i] & mask) !== mask) continue
     const p = order[i]
-    if ((codes[p] & mask) !== mask) continue
     const x = last < 0 ? rank[p] : last - rank[p]
     if (m < size) {
       // Still filling: sift up.
@@ -586,12 +633,22 @@ function selectRange(
 /** The columns of the index, one entry per house in id order. */
 export interface IndexColumns {
   size: number
-  col: Record<NumericColumn, Float64Array>
-  pictures: string[]
+  col: Record<NumericColumn, Column>
+  pictures: Pictures
 }
 
 /** Houses read per query: the rows of one batch are the only row objects alive while the index is filled. */
 const READ_BATCH = 1_000
+
+/** A house's picture names, or null when its text is not a list of names. */
+function pictureNames(text: string): string[] | null {
+  try {
+    const names: unknown = JSON.parse(text)
+    return Array.isArray(names) && names.every((n) => typeof n === 'string') ? names : null
+  } catch {
+    return null
+  }
+}
 
 /** The published houses, read in batches along the id straight into the columns. */
 export async function readColumns(db: Database, batch = READ_BATCH): Promise<IndexColumns> {
@@ -603,7 +660,10 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
   let capacity = Math.max(Number(n), 1)
   let col = {} as Record<NumericColumn, Float64Array>
   for (const c of NUMERIC) col[c] = new Float64Array(capacity)
-  const pictures: string[] = []
+  const nameIds = new Map<string, number>()
+  const pictures: Pictures = { names: [], ids: new Int32Array(0), start: new Int32Array(0), odd: new Map() }
+  const ids: number[] = []
+  const start: number[] = [0]
   let size = 0
   let after = 0
   for (;;) {
@@ -629,14 +689,28 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
     }
     for (const r of rows) {
       for (const c of NUMERIC) col[c][size] = r[c]
-      pictures.push(r.pictures)
+      const names = pictureNames(r.pictures)
+      if (names === null) pictures.odd.set(size, r.pictures)
+      for (const name of names ?? []) {
+        let id = nameIds.get(name)
+        if (id === undefined) {
+          id = pictures.names.length
+          nameIds.set(name, id)
+          pictures.names.push(name)
+        }
+        ids.push(id)
+      }
+      start.push(ids.length)
       size++
     }
     after = rows[rows.length - 1].id
     if (rows.length < batch) break
   }
-  if (size < capacity) for (const c of NUMERIC) col[c] = col[c].slice(0, size)
-  return { size, col, pictures }
+  pictures.ids = Int32Array.from(ids)
+  pictures.start = Int32Array.from(start)
+  const narrow = {} as Record<NumericColumn, Column>
+  for (const c of NUMERIC) narrow[c] = narrowest(size < capacity ? col[c].subarray(0, size) : col[c])
+  return { size, col: narrow, pictures }
 }
 
 /** The published houses and their compounds, read for a new index. */
