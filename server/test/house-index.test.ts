@@ -58,7 +58,7 @@ describe('the in-memory search', () => {
             const expected = await reference.page(body)
             expect(await catalogue.page(body), JSON.stringify(body)).toEqual(expected)
             // The answer's bytes, joined from each house's text, are those of the reference's answer.
-            expect((await catalogue.pageAnswer(body)).json.toString(), JSON.stringify(body)).toBe(
+            expect((await catalogue.pageAnswer(body)).json().toString(), JSON.stringify(body)).toBe(
               JSON.stringify(ok(expected)),
             )
             if (expected.rows.length > 0) answered.add(filter)
@@ -110,7 +110,9 @@ describe('the in-memory search', () => {
         { page: 1, buildingName: '华庭' },
       ]) {
         const expected = await sql.page(body)
-        expect((await fresh.pageAnswer(body)).json.toString(), JSON.stringify(body)).toBe(JSON.stringify(ok(expected)))
+        expect((await fresh.pageAnswer(body)).json().toString(), JSON.stringify(body)).toBe(
+          JSON.stringify(ok(expected)),
+        )
       }
       const seen = new Set<number>()
       for (let page = 1; page <= 200 && seen.size < ids.length; page++) {
@@ -118,7 +120,9 @@ describe('the in-memory search', () => {
         const expected = await sql.page(body)
         if (expected.rows.length === 0) break
         for (const r of expected.rows) if (ids.includes(r.planId as number)) seen.add(r.planId as number)
-        expect((await fresh.pageAnswer(body)).json.toString(), JSON.stringify(body)).toBe(JSON.stringify(ok(expected)))
+        expect((await fresh.pageAnswer(body)).json().toString(), JSON.stringify(body)).toBe(
+          JSON.stringify(ok(expected)),
+        )
       }
       expect([...seen].sort((x, y) => x - y)).toEqual(ids)
     }

@@ -12,21 +12,35 @@ import type { PageAnswer } from './reference'
 import { compoundsNamed, loadRegions, type RegionIndex } from './repository'
 import type { HousePageRequest } from './schemas'
 
-/** An answer as JSON in UTF-8, and compressed the first time a client takes it so. */
+/**
+ * A page's answer: its JSON in UTF-8, written from the houses' records each time it is asked for (a few
+ * microseconds), and compressed the first time a client takes it so, which is kept (compressing costs a hundred
+ * times more). Keeping the JSON of a thousand pages took some 20 MB, and more again in the allocator's holes as
+ * they were replaced.
+ */
 export class EncodedAnswer {
   readonly #encoded: Partial<Record<'br' | 'gzip', Buffer>> = {}
 
-  constructor(readonly json: Buffer) {}
+  constructor(
+    /** The JSON's length in bytes. */
+    readonly size: number,
+    readonly write: () => Buffer,
+  ) {}
+
+  json(): Buffer {
+    return this.write()
+  }
 
   encoded(encoding: 'br' | 'gzip'): Buffer {
     let e = this.#encoded[encoding]
     if (!e) {
+      const json = this.write()
       e =
         encoding === 'br'
-          ? brotliCompressSync(this.json, {
-              params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length },
+          ? brotliCompressSync(json, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: json.length },
             })
-          : gzipSync(this.json, { level: 6 })
+          : gzipSync(json, { level: 6 })
       // zlib answers a slice of its 16 KB output chunk: kept in the cache as it is, every 2 KB answer would hold
       // 16 KB. An exact copy lets the chunk go.
       e = Buffer.from(e)
@@ -54,7 +68,7 @@ interface Snapshot {
   /** Per name and region: the ids of the matching compounds there. */
   compounds: BoundedCache<number[]>
   totals: BoundedCache<number>
-  /** Finished answers as UTF-8: nothing for the collector to trace, nothing to serialise or encode again. */
+  /** Pages answered: their houses and total, and their compressed JSON once asked for so. */
   pages: BoundedCache<EncodedAnswer>
   /** Writes each house's record as UTF-8 JSON (records.ts). */
   records: RecordWriter
@@ -199,16 +213,18 @@ export class HouseCatalogue {
     return { rows: positions.map((p) => houseRecord(s.index.row(p), this.config)), total } satisfies PageAnswer
   }
 
-  /** The answer's bytes, each house's record written into them. */
-  #answerJson(s: Snapshot, total: number, positions: number[]): Buffer {
+  /** The answer's length in bytes, and a writer of its bytes, each house's record written into them. */
+  #answer(s: Snapshot, total: number, positions: number[]): EncodedAnswer {
     const { records } = s
     const end = `${ANSWER_MIDDLE}${total}${ANSWER_END}`
     let size = ANSWER_HEAD.length + Buffer.byteLength(end) + Math.max(0, positions.length - 1)
     for (const p of positions) size += records.length(p)
-    const out = Buffer.allocUnsafe(size)
-    const at = records.writeAll(positions, out, ANSWER_HEAD.copy(out, 0))
-    out.write(end, at, 'utf8')
-    return out
+    return new EncodedAnswer(size, () => {
+      const out = Buffer.allocUnsafe(size)
+      const at = records.writeAll(positions, out, ANSWER_HEAD.copy(out, 0))
+      out.write(end, at, 'utf8')
+      return out
+    })
   }
 
   /** One page of a search and the number of houses it matches. */
@@ -226,6 +242,6 @@ export class HouseCatalogue {
     const hit = s.pages.get(key)
     if (hit) return hit
     const { total, positions } = await this.#positions(s, filter, regionPath, order, page)
-    return s.pages.set(key, new EncodedAnswer(this.#answerJson(s, total, positions)))
+    return s.pages.set(key, this.#answer(s, total, positions))
   }
 }

@@ -71,21 +71,48 @@ export type IndexRow = Record<NumericColumn, number> & { pictures: string }
  */
 export type Column = Float64Array | Int32Array | Uint8Array
 
-function narrowest(values: Float64Array): Column {
-  let small = true
-  let int32 = true
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i]
-    if (!(v >= 0 && v <= 255 && Number.isInteger(v))) small = false
-    if ((v | 0) !== v || Object.is(v, -0)) {
-      int32 = false
-      break
-    }
+/** Fits a value of a column as it is, by array kind: 0 bytes, 1 whole numbers, 2 anything. */
+function kindFor(v: number): 0 | 1 | 2 {
+  if (Number.isInteger(v) && v >= 0 && v <= 255) return 0
+  return (v | 0) === v && !Object.is(v, -0) ? 1 : 2
+}
+
+/**
+ * A column filled value by value in the narrowest array that holds every value so far, widened when one does not
+ * fit: the index is read without a wide copy of every column alongside.
+ */
+class ColumnBuilder {
+  values: Column
+  #kind: 0 | 1 | 2 = 0
+
+  constructor(capacity: number) {
+    this.values = new Uint8Array(capacity)
   }
-  if (process.env.HC_WIDE) return values.slice()
-  if (int32 && small) return Uint8Array.from(values)
-  if (int32) return Int32Array.from(values)
-  return values.byteLength === values.buffer.byteLength ? values : values.slice()
+
+  set(i: number, v: number): void {
+    const kind = kindFor(v)
+    if (kind > this.#kind) this.#widen(kind as 1 | 2, this.values.length)
+    this.values[i] = v
+  }
+
+  #widen(kind: 1 | 2, capacity: number): void {
+    const wider = kind === 1 ? new Int32Array(capacity) : new Float64Array(capacity)
+    wider.set(this.values.subarray(0, Math.min(capacity, this.values.length)))
+    this.values = wider
+    this.#kind = kind
+  }
+
+  /** Room for `capacity` values, the first `size` kept. */
+  resize(capacity: number): void {
+    const next =
+      this.#kind === 0
+        ? new Uint8Array(capacity)
+        : this.#kind === 1
+          ? new Int32Array(capacity)
+          : new Float64Array(capacity)
+    next.set(this.values.subarray(0, Math.min(capacity, this.values.length)))
+    this.values = next
+  }
 }
 
 /**
@@ -658,8 +685,8 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
     .where('listed', '=', 1)
     .executeTakeFirstOrThrow()
   let capacity = Math.max(Number(n), 1)
-  let col = {} as Record<NumericColumn, Float64Array>
-  for (const c of NUMERIC) col[c] = new Float64Array(capacity)
+  const col = {} as Record<NumericColumn, ColumnBuilder>
+  for (const c of NUMERIC) col[c] = new ColumnBuilder(capacity)
   const nameIds = new Map<string, number>()
   const pictures: Pictures = { names: [], ids: new Int32Array(0), start: new Int32Array(0), odd: new Map() }
   const ids: number[] = []
@@ -680,15 +707,10 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
     if (size + rows.length > capacity) {
       // Houses published while the batches were read.
       capacity = Math.max(size + rows.length, Math.ceil(capacity * 1.25))
-      const grown = {} as Record<NumericColumn, Float64Array>
-      for (const c of NUMERIC) {
-        grown[c] = new Float64Array(capacity)
-        grown[c].set(col[c].subarray(0, size))
-      }
-      col = grown
+      for (const c of NUMERIC) col[c].resize(capacity)
     }
     for (const r of rows) {
-      for (const c of NUMERIC) col[c][size] = r[c]
+      for (const c of NUMERIC) col[c].set(size, r[c])
       const names = pictureNames(r.pictures)
       if (names === null) pictures.odd.set(size, r.pictures)
       for (const name of names ?? []) {
@@ -708,9 +730,12 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
   }
   pictures.ids = Int32Array.from(ids)
   pictures.start = Int32Array.from(start)
-  const narrow = {} as Record<NumericColumn, Column>
-  for (const c of NUMERIC) narrow[c] = narrowest(size < capacity ? col[c].subarray(0, size) : col[c])
-  return { size, col: narrow, pictures }
+  const columns = {} as Record<NumericColumn, Column>
+  for (const c of NUMERIC) {
+    if (size < capacity) col[c].resize(size)
+    columns[c] = col[c].values
+  }
+  return { size, col: columns, pictures }
 }
 
 /** The published houses and their compounds, read for a new index. */

@@ -48,8 +48,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const answer = await catalogue.pageAnswer(req.body)
       reply.type('application/json; charset=utf-8')
-      const encoding = answer.json.length >= 1024 ? preferredEncoding(req.headers['accept-encoding']) : undefined
-      if (!encoding) return reply.send(answer.json)
+      const encoding = answer.size >= 1024 ? preferredEncoding(req.headers['accept-encoding']) : undefined
+      if (!encoding) return reply.send(answer.json())
       return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(answer.encoded(encoding))
     },
   )
