@@ -97,6 +97,22 @@ function childrenOf(pid: number): number[] {
   }
 }
 
+/** The server's start script (server/package.json) taken apart: its settings, and the arguments of node. */
+function production(): { env: Record<string, string>; args: string[] } {
+  const { scripts } = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>
+  }
+  const words = scripts.start.split(/\s+/)
+  const env: Record<string, string> = {}
+  while (/^[A-Z_]+=/.test(words[0])) {
+    const [name, value] = words.shift()!.split('=')
+    env[name] = value
+  }
+  if (words[0] !== 'node' || words.at(-1) !== 'dist/server.js')
+    throw new Error(`unexpected start script: ${scripts.start}`)
+  return { env, args: words.slice(1) }
+}
+
 /** A process listening on a free port, once it answers. */
 async function start(args: string[], env: Record<string, string>, probe: string | null) {
   const port = await freePort()
@@ -319,12 +335,14 @@ async function main() {
     })
     const search = (origin: string) => ({ origin, path: '/api/app/v1/housePlan/page' })
 
-    // All three are started at once and each waits while another is measured.
-    const one = await start(['dist/server.js'], serverEnv(1), '/ip')
+    // All three are started at once and each waits while another is measured. Ours is started as `npm start`
+    // starts it (server/package.json): its memory settings and node's flags.
+    const ours = production()
+    const one = await start(ours.args, { ...ours.env, ...serverEnv(1) }, '/ip')
     children.push(one.child)
     const yard = await start(['--import', 'tsx', 'bench/yardstick.ts', path.join(dataDir, 'hecen.sqlite')], {}, null)
     children.push(yard.child)
-    const several = await start(['dist/server.js'], serverEnv(WORKERS), '/ip')
+    const several = await start(ours.args, { ...ours.env, ...serverEnv(WORKERS) }, '/ip')
     children.push(several.child)
 
     // The mix on one process without a break, for its latencies; then the uncached shape on our server and on the

@@ -169,6 +169,8 @@ export const SORT_MAX = 2 ** 30
  */
 const BIT = { kind1: 1, kind2: 2, short1: 4, short0: 8, free1: 16, free0: 32, image: 64 } as const
 const KIND_BITS = BIT.kind1 | BIT.kind2
+/** Houses per kept count of a kind (#kindCounts): a count is then at most this many codes read. */
+const KIND_BLOCK = 64
 
 /** A search as the index checks it; -1 where a bound is not asked for. */
 interface Conditions {
@@ -205,7 +207,10 @@ export class HouseIndex {
   readonly #codes: Int32Array
   /** 1 << lease status, 0 for a status no search asks for. */
   readonly #lease: Int32Array
-  /** #kindCounts[level][kind - 1][i]: houses of that kind among the first i of the level's rent order. */
+  /**
+   * #kindCounts[level][kind - 1][b]: houses of that kind among the first b · KIND_BLOCK of the level's rent order;
+   * the rest of a count is read off the codes along that order.
+   */
   readonly #kindCounts: Int32Array[][]
 
   /** The houses' columns, in id order. */
@@ -237,7 +242,7 @@ export class HouseIndex {
     // Positions are in id order, so comparing positions compares ids.
     const whole = KEYS.map((k) => {
       const v = col[k]
-      return Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => v[a] - v[b] || a - b)
+      return identity(n).sort((a, b) => v[a] - v[b] || a - b)
     })
     this.#rank = whole.map((o) => {
       const rank = new Int32Array(n)
@@ -271,11 +276,22 @@ export class HouseIndex {
       })
       this.#segments[level] = segments
     }
-    this.#orderCodes = this.#orders.map((byKey) => byKey.map((o) => Uint8Array.from(o, (p) => this.#codes[p])))
-    this.#kindCounts = this.#orders.map((byKey) =>
+    this.#orderCodes = this.#orders.map((byKey) =>
+      byKey.map((o) => {
+        const codes = new Uint8Array(n)
+        for (let i = 0; i < n; i++) codes[i] = this.#codes[o[i]]
+        return codes
+      }),
+    )
+    this.#kindCounts = this.#orderCodes.map((byKey) =>
       [BIT.kind1, BIT.kind2].map((bit) => {
-        const counts = new Int32Array(n + 1)
-        for (let i = 0; i < n; i++) counts[i + 1] = counts[i] + ((this.#codes[byKey[1][i]] & bit) !== 0 ? 1 : 0)
+        const counts = new Int32Array(Math.floor(n / KIND_BLOCK) + 1)
+        let count = 0
+        for (let i = 0; i < n; i++) {
+          if (i % KIND_BLOCK === 0) counts[i / KIND_BLOCK] = count
+          if ((byKey[1][i] & bit) !== 0) count++
+        }
+        if (n % KIND_BLOCK === 0) counts[n / KIND_BLOCK] = count
         return counts
       }),
     )
@@ -284,9 +300,7 @@ export class HouseIndex {
     for (let p = 0; p < n; p++) maxCompound = Math.max(maxCompound, col.compound_id[p])
     for (const id of compounds.keys()) maxCompound = Math.max(maxCompound, id)
     this.#maxCompound = maxCompound
-    const byCompound = Int32Array.from({ length: n }, (_, i) => i).sort(
-      (a, b) => col.compound_id[a] - col.compound_id[b] || a - b,
-    )
+    const byCompound = identity(n).sort((a, b) => col.compound_id[a] - col.compound_id[b] || a - b)
     this.#byCompound = byCompound
     this.#compoundSpan = new Map()
     for (let i = 0; i < n; ) {
@@ -296,6 +310,15 @@ export class HouseIndex {
       this.#compoundSpan.set(c, [i, j])
       i = j
     }
+  }
+
+  /** Houses of the kind `bit` among the first i of a level's rent order. */
+  #kindsBefore(level: number, bit: number, i: number): number {
+    const block = Math.floor(i / KIND_BLOCK)
+    const codes = this.#orderCodes[level][1]
+    let count = this.#kindCounts[level][bit === BIT.kind1 ? 0 : 1][block]
+    for (let j = block * KIND_BLOCK; j < i; j++) if ((codes[j] & bit) !== 0) count++
+    return count
   }
 
   /** The conditions of a filter; the region and the name are taken apart (see `search`). */
@@ -473,11 +496,13 @@ export class HouseIndex {
     }
 
     const useCompounds = compoundCount < rangeCount
-    // Without a name or a lease condition, the houses of a kind in a rent range are counted without reading them.
+    // Without a name or a lease condition, the houses of a kind in a rent range are counted from the kept counts.
     let total = knownTotal
     if (total === undefined && !useCompounds && c.leaseMask === 0 && (c.mask & ~KIND_BITS) === 0) {
-      const counts = c.mask === 0 ? null : this.#kindCounts[level][c.mask === BIT.kind1 ? 0 : 1]
-      total = counts ? counts[rentEnd] - counts[rentStart] : rentEnd - rentStart
+      total =
+        c.mask === 0
+          ? rentEnd - rentStart
+          : this.#kindsBefore(level, c.mask, rentEnd) - this.#kindsBefore(level, c.mask, rentStart)
     }
     // Rent order over a rent range: the range is already the page's order.
     if (key === 1 && !useCompounds) {
@@ -657,6 +682,13 @@ function selectRange(
   return { m, firsts: heap.subarray(0, Math.min(m, size)).sort() }
 }
 
+/** 0, 1 … n - 1. */
+function identity(n: number): Int32Array {
+  const out = new Int32Array(n)
+  for (let i = 0; i < n; i++) out[i] = i
+  return out
+}
+
 /** The columns of the index, one entry per house in id order. */
 export interface IndexColumns {
   size: number
@@ -689,8 +721,10 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
   for (const c of NUMERIC) col[c] = new ColumnBuilder(capacity)
   const nameIds = new Map<string, number>()
   const pictures: Pictures = { names: [], ids: new Int32Array(0), start: new Int32Array(0), odd: new Map() }
-  const ids: number[] = []
-  const start: number[] = [0]
+  // Typed and grown by doubling: half a million numbers in a JS array took 20 MB of the heap while it was read.
+  let ids = new Int32Array(capacity * 4)
+  let idCount = 0
+  let start = new Int32Array(capacity + 1)
   let size = 0
   let after = 0
   for (;;) {
@@ -720,16 +754,26 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
           nameIds.set(name, id)
           pictures.names.push(name)
         }
-        ids.push(id)
+        if (idCount === ids.length) {
+          const grown = new Int32Array(ids.length * 2)
+          grown.set(ids)
+          ids = grown
+        }
+        ids[idCount++] = id
       }
-      start.push(ids.length)
+      if (size + 1 >= start.length) {
+        const grown = new Int32Array(start.length * 2)
+        grown.set(start)
+        start = grown
+      }
+      start[size + 1] = idCount
       size++
     }
     after = rows[rows.length - 1].id
     if (rows.length < batch) break
   }
-  pictures.ids = Int32Array.from(ids)
-  pictures.start = Int32Array.from(start)
+  pictures.ids = ids.slice(0, idCount)
+  pictures.start = start.slice(0, size + 1)
   const columns = {} as Record<NumericColumn, Column>
   for (const c of NUMERIC) {
     if (size < capacity) col[c].resize(size)
