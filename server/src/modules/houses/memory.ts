@@ -204,7 +204,7 @@ export class HouseIndex {
   readonly #byCompound: Int32Array
   readonly #maxCompound: number
   #scratch: Int32Array
-  readonly #codes: Int32Array
+  readonly #codes: Uint8Array
   /** 1 << lease status, 0 for a status no search asks for. */
   readonly #lease: Int32Array
   /**
@@ -226,7 +226,7 @@ export class HouseIndex {
     this.pictures = columns.pictures
     this.#col = col
     this.#scratch = new Int32Array(n)
-    this.#codes = new Int32Array(n)
+    this.#codes = new Uint8Array(n)
     this.#lease = new Int32Array(n)
     const flag = (v: number, one: number, zero: number) => (v === 1 ? one : v === 0 ? zero : 0)
     for (let p = 0; p < n; p++) {
