@@ -1,4 +1,5 @@
-import type { Database } from '../../db'
+import { type Kysely, sql } from 'kysely'
+import { type Database, isPostgres } from '../../db'
 import type { HouseFilter, Order, RegionColumn } from './parse'
 import type { RecordRow } from './repository'
 
@@ -788,6 +789,9 @@ export async function loadIndex(db: Database, sortMax = SORT_MAX): Promise<House
     readColumns(db),
     db.selectFrom('compounds').select(['id', 'name', 'start_year', 'greening_rate', 'subways']).execute(),
   ])
+  // Reading every house filled SQLite's page cache (16 MB with better-sqlite3's settings) with pages no query needs
+  // again; they are let go, and the cache fills again with what is asked for.
+  if (!isPostgres(db as unknown as Kysely<unknown>)) await sql`PRAGMA shrink_memory`.execute(db)
   const byId = new Map<number, Compound>()
   for (const r of compounds) {
     byId.set(r.id, { name: r.name, start_year: r.start_year, greening_rate: r.greening_rate, subways: r.subways })
