@@ -20,21 +20,24 @@ import type { HousePageRequest } from './schemas'
  */
 export class EncodedAnswer {
   readonly #encoded: Partial<Record<'br' | 'gzip', Buffer>> = {}
+  readonly #write: () => Buffer
 
   constructor(
     /** The JSON's length in bytes. */
     readonly size: number,
-    readonly write: () => Buffer,
-  ) {}
+    write: () => Buffer,
+  ) {
+    this.#write = write
+  }
 
   json(): Buffer {
-    return this.write()
+    return this.#write()
   }
 
   encoded(encoding: 'br' | 'gzip'): Buffer {
     let e = this.#encoded[encoding]
     if (!e) {
-      const json = this.write()
+      const json = this.#write()
       e =
         encoding === 'br'
           ? brotliCompressSync(json, {
