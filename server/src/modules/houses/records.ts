@@ -4,12 +4,12 @@ import type { HouseIndex } from './memory'
 import { houseRecord, pictureUrl, thumbnailUrl } from './record'
 
 /**
- * The houses' records as UTF-8 JSON, written into an answer from parts that many houses share: a record is its id's
- * digits and a dozen fragments (the type with the compound's name, the area, the floors, the rooms, the rent, the
- * flags with the compound's year, the greenery, each picture, the stations), each fragment's bytes kept once. A page
- * is then about fifteen copies per house, with no record objects to build, serialise and encode per request, and no
- * text kept per house: a hundred thousand houses keep their fragments in a few hundred kilobytes, where whole texts
- * took some 60 MB.
+ * The houses' records as UTF-8 JSON, written into an answer from parts that many houses share: a record is the
+ * digits of its id, area and rent and a dozen fragments (the type with the compound's name, the floors, the rooms,
+ * the flags with the compound's year, the greenery, each picture, the stations), each fragment's bytes kept once. A
+ * page is then about fifteen copies per house, with no record objects to build, serialise and encode per request,
+ * and no text kept per house: a hundred thousand houses keep about 70 bytes each in one packed array and their
+ * fragments a few hundred kilobytes, where whole texts took some 60 MB.
  *
  * The fragments follow `houseRecord` key for key and are written with JSON.stringify, so the bytes are those of
  * JSON.stringify(houseRecord(row)) (the tests compare them on odd data). A house whose pictures or stations are not
