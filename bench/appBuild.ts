@@ -3,8 +3,8 @@
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
 import path from 'node:path'
+import { freePort } from '../scripts/free-port.mjs'
 
 export const root = path.join(import.meta.dirname, '..')
 export const appDir = path.join(root, 'app')
@@ -38,17 +38,6 @@ export function ensureBuild(): void {
   console.log(`  ${why}: npm run build`)
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) throw new Error('npm run build failed')
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 export const median = (xs: number[]) => {

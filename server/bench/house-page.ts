@@ -11,11 +11,11 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
+import { freePort } from '../../scripts/free-port.mjs'
 import { createDb, migrate } from '../src/db'
 import { seedHouses } from '../src/demo/houses'
 import { type HousePageRequest, SqlHouseSearch } from '../src/modules/houses'
@@ -47,17 +47,6 @@ const { PRICES, SORTS } = loadRequest
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 5)
 /** Turns of each load measured side by side. */
 const SLICES = 4
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 async function waitUntilUp(
   origin: string,

@@ -10,10 +10,10 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
+import { freePort } from '../../scripts/free-port.mjs'
 import { createDb, migrate } from '../src/db'
 import { createSession } from '../src/modules/login'
 
@@ -23,17 +23,6 @@ const UPLOADERS = 250
 const UPLOAD_BYTES = 10 * 1024 * 1024
 const TARGET_P99_MS = 50
 const TARGET_RSS_MB = 400
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** The peak and current resident memory of a process, in MB (Linux). */
 function memoryOf(pid: number): { peak: number; now: number } {

@@ -1,24 +1,13 @@
 // Several server processes on one database: writers that meet wait their turn instead of failing.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { createServer } from 'node:net'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { freePort } from '../../../scripts/free-port.mjs'
 import { provisionDemoTenancy } from '../../src/demo/tenancy'
 import { createSession } from '../../src/modules/login'
 import { signIn, testServer } from '../helpers'
 
 const serverDir = path.join(import.meta.dirname, '../..')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 describe('four server processes', async () => {
   const s = await testServer()
