@@ -92,18 +92,14 @@ class ColumnBuilder {
 
   set(i: number, v: number): void {
     const kind = kindFor(v)
-    if (kind > this.#kind) this.#widen(kind as 1 | 2, this.values.length)
+    if (kind > this.#kind) {
+      this.#kind = kind
+      this.resize(this.values.length)
+    }
     this.values[i] = v
   }
 
-  #widen(kind: 1 | 2, capacity: number): void {
-    const wider = kind === 1 ? new Int32Array(capacity) : new Float64Array(capacity)
-    wider.set(this.values.subarray(0, Math.min(capacity, this.values.length)))
-    this.values = wider
-    this.#kind = kind
-  }
-
-  /** Room for `capacity` values, the first `size` kept. */
+  /** Room for `capacity` values in the array of the column's kind, the values so far kept. */
   resize(capacity: number): void {
     const next =
       this.#kind === 0
@@ -683,6 +679,13 @@ function selectRange(
   return { m, firsts: heap.subarray(0, Math.min(m, size)).sort() }
 }
 
+/** A copy with twice the room. */
+function doubled(values: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const grown = new Int32Array(Math.max(1, values.length * 2))
+  grown.set(values)
+  return grown
+}
+
 /** 0, 1 … n - 1. */
 function identity(n: number): Int32Array {
   const out = new Int32Array(n)
@@ -755,18 +758,10 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
           nameIds.set(name, id)
           pictures.names.push(name)
         }
-        if (idCount === ids.length) {
-          const grown = new Int32Array(ids.length * 2)
-          grown.set(ids)
-          ids = grown
-        }
+        if (idCount === ids.length) ids = doubled(ids)
         ids[idCount++] = id
       }
-      if (size + 1 >= start.length) {
-        const grown = new Int32Array(start.length * 2)
-        grown.set(start)
-        start = grown
-      }
+      if (size + 1 >= start.length) start = doubled(start)
       start[size + 1] = idCount
       size++
     }
