@@ -17,9 +17,10 @@ import { TtlockGateway } from './integrations/locks/ttlock'
 import { createOcrProvider } from './integrations/ocr/ocr'
 import { AliyunSmsSender } from './integrations/sms/aliyun'
 import { FakeSmsSender } from './integrations/sms/sender'
-import { BusinessError, InvalidParams, invalid } from './lib/http'
+import { BusinessError, InvalidParams } from './lib/http'
 import type { Member } from './lib/member'
 import { databaseRateStore } from './lib/rateStore'
+import { requestLogger } from './lib/requestLog'
 import { schemaKeywords, strictRequestSchemas, validationMessage } from './lib/schemaRules'
 import { helmetHeaders } from './lib/securityHeaders'
 import { billRoutes, paymentNotificationRoutes } from './modules/bills'
@@ -214,6 +215,7 @@ export async function buildApp(opts: BuildOptions) {
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: 1024 * 1024,
     genReqId: () => crypto.randomUUID(),
+    childLoggerFactory: requestLogger,
     // A malformed address answers in the result-map form too.
     frameworkErrors: (_error, _request, reply) => {
       ;(reply as FastifyReply).code(400).send({ code: '400', msg: '请求地址无效' })
@@ -246,8 +248,10 @@ export async function buildApp(opts: BuildOptions) {
     return reply.code(500).send({ code: '500', msg: '服务器繁忙，请稍后再试', requestId: request.id })
   })
   // After the member API's guard (a request without a valid session still answers 302) and the schemas.
-  app.addHook('preHandler', async (request) => {
-    if (holdsNul(request.body) || holdsNul(request.query)) invalid('参数错误：内容含有无效字符或无效的数字')
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (holdsNul(request.body) || holdsNul(request.query))
+      done(new InvalidParams('参数错误：内容含有无效字符或无效的数字'))
+    else done()
   })
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ code: '404', msg: `没有这个地址：${request.method} ${request.url.split('?')[0]}` })

@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto'
+import { Writable } from 'node:stream'
+import pino from 'pino'
 import { describe, expect, it } from 'vitest'
 import type { FakeSmsSender } from '../src/integrations/sms/sender'
 import { hashPassword } from '../src/lib/password'
-import { client, newPhone, type TestServer, TINY_PNG, testServer, upload } from './helpers'
+import { requestLogger } from '../src/lib/requestLog'
+import { client, newPhone, signIn, type TestServer, TINY_PNG, testServer, upload } from './helpers'
 
 const uploadPng = (s: TestServer, token: string) => upload(s, token, TINY_PNG, 'a.jpg')
 
@@ -108,5 +111,41 @@ describe('the server log', () => {
     await s.app.inject({ method: 'GET', url: `/contract/1/view?token=${secret}&x=1` })
     expect(s.logText()).not.toContain(secret)
     expect(s.logText()).toContain('token=[redacted]&x=1')
+  })
+
+  it('writes the request lines of an everyday call under one request id, and none for a house search at info', async () => {
+    const s = await testServer()
+    const { token } = await signIn(s)
+    const api = client(s.app, token)
+    expect((await api.post('/app/v1/housePlan/page', { page: 1 })).json.code).toBe('1000')
+    expect((await api.post('/app/v1/member/sendLoginSmsCode', { phoneNo: newPhone(), smsType: 1 })).status).toBe(200)
+
+    const lines = s.logs.filter((l) => l.reqId !== undefined)
+    expect(lines.filter((l) => JSON.stringify(l).includes('housePlan/page'))).toEqual([])
+    const incoming = lines.find((l) => l.msg === 'incoming request' && JSON.stringify(l).includes('sendLoginSmsCode'))
+    expect(incoming).toBeDefined()
+    const completed = lines.filter((l) => l.msg === 'request completed')
+    expect(completed.map((l) => l.reqId)).toEqual([incoming!.reqId])
+  })
+
+  it('gives the warnings of a request its id and the level of its route, and drops what is below that level', () => {
+    const lines: Record<string, unknown>[] = []
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(JSON.parse(String(chunk)))
+        cb()
+      },
+    })
+    const log = requestLogger(pino({ level: 'info' }, stream).child({ app: 'hc' }), { reqId: 'r-1' }, { level: 'warn' })
+    expect(log.level).toBe('warn')
+    log.info('request completed')
+    log.warn({ houseId: 7 }, 'house without pictures')
+    log.child({ part: 'records' }).error('unreadable stations')
+    expect(
+      lines.map(({ level, msg, reqId, app, houseId, part }) => ({ level, msg, reqId, app, houseId, part })),
+    ).toEqual([
+      { level: 40, msg: 'house without pictures', reqId: 'r-1', app: 'hc', houseId: 7, part: undefined },
+      { level: 50, msg: 'unreadable stations', reqId: 'r-1', app: 'hc', houseId: undefined, part: 'records' },
+    ])
   })
 })

@@ -1,20 +1,31 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { memberForToken } from './repository'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import { MAX_TOKEN, memberForToken } from './repository'
+import { cachedMember } from './sessionCache'
 
 /**
  * Guard of every member endpoint. A missing, unknown or expired token answers HTTP 302: the app takes that
- * as the end of the session and shows its login screen.
+ * as the end of the session and shows its login screen. A session this process has just seen goes on at once; one
+ * it has to look up goes on when the database has answered.
  */
-async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+function requireMember(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const header = request.headers.token
   const token = Array.isArray(header) ? header[0] : header
-  const member = await memberForToken(request.server.db, token)
-  if (!member) {
-    await reply.code(302).header('location', '/').send({ code: '1003', msg: '登录过期' })
+  const db = request.server.db
+  const seen = token && token.length <= MAX_TOKEN ? cachedMember(db, token) : undefined
+  if (seen) {
+    request.member = seen
+    done()
     return
   }
-  request.member = member
+  memberForToken(db, token).then((member) => {
+    if (!member) {
+      reply.code(302).header('location', '/').send({ code: '1003', msg: '登录过期' })
+      return
+    }
+    request.member = member
+    done()
+  }, done)
 }
 
 /**

@@ -164,8 +164,11 @@ export async function endSessions(db: Database, memberId: number): Promise<numbe
   return Number(r.numDeletedRows)
 }
 
+/** Longer than any token this server gives out. */
+export const MAX_TOKEN = 200
+
 export async function memberForToken(db: Database, token: string | undefined): Promise<Member | null> {
-  if (!token || token.length > 200) return null
+  if (!token || token.length > MAX_TOKEN) return null
   const cached = cachedMember(db, token)
   if (cached) return cached
   const row = await db
