@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { MAX_TOKEN, memberForToken } from './repository'
-import { cachedMember } from './sessionCache'
+import { lookUpMember, seenMember } from './repository'
 
 /**
  * Guard of every member endpoint. A missing, unknown or expired token answers HTTP 302: the app takes that
@@ -12,13 +11,13 @@ function requireMember(request: FastifyRequest, reply: FastifyReply, done: HookH
   const header = request.headers.token
   const token = Array.isArray(header) ? header[0] : header
   const db = request.server.db
-  const seen = token && token.length <= MAX_TOKEN ? cachedMember(db, token) : undefined
+  const seen = seenMember(db, token)
   if (seen) {
     request.member = seen
     done()
     return
   }
-  memberForToken(db, token).then((member) => {
+  lookUpMember(db, token).then((member) => {
     if (!member) {
       reply.code(302).header('location', '/').send({ code: '1003', msg: '登录过期' })
       return

@@ -165,12 +165,18 @@ export async function endSessions(db: Database, memberId: number): Promise<numbe
 }
 
 /** Longer than any token this server gives out. */
-export const MAX_TOKEN = 200
+const MAX_TOKEN = 200
 
-export async function memberForToken(db: Database, token: string | undefined): Promise<Member | null> {
-  if (!token || token.length > MAX_TOKEN) return null
-  const cached = cachedMember(db, token)
-  if (cached) return cached
+const usable = (token: string | undefined): token is string => !!token && token.length <= MAX_TOKEN
+
+/** The member of a session this process has seen in the last seconds, without a query. */
+export function seenMember(db: Database, token: string | undefined): Member | undefined {
+  return usable(token) ? cachedMember(db, token) : undefined
+}
+
+/** The member of a live session, looked up in the database (and remembered for the next seconds). */
+export async function lookUpMember(db: Database, token: string | undefined): Promise<Member | null> {
+  if (!usable(token)) return null
   const row = await db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
@@ -182,4 +188,8 @@ export async function memberForToken(db: Database, token: string | undefined): P
   const member = { id: row.id, phoneNo: row.phone_no, name: row.name }
   rememberMember(db, token, member, row.expires_at)
   return member
+}
+
+export async function memberForToken(db: Database, token: string | undefined): Promise<Member | null> {
+  return seenMember(db, token) ?? lookUpMember(db, token)
 }
