@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { readOneFile as readFormFile } from '../../lib/uploadForm'
 import {
   chinaDay,
   isMonth,
@@ -19,7 +20,7 @@ import {
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { fenField } from './leases'
 import { containsAny, countOf, pageOf } from './listing'
-import { addMonths, chinaDayStartIso, money } from './money'
+import { addMonths, chinaDayStartIso, DAY_PATTERN, money } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -52,8 +53,8 @@ export const BillQuery = Type.Object({
   leaseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
   houseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
   classification: Type.Optional(Type.String({ maxLength: 20 })),
-  from: Type.Optional(Type.String({ maxLength: 10 })),
-  to: Type.Optional(Type.String({ maxLength: 10 })),
+  from: Type.Optional(Type.String({ pattern: DAY_PATTERN })),
+  to: Type.Optional(Type.String({ pattern: DAY_PATTERN })),
   dueMonth: Type.Optional(Type.String({ maxLength: 7 })),
   paidMonth: Type.Optional(Type.String({ maxLength: 7 })),
   overdue: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('')])),
@@ -303,12 +304,7 @@ function readingAnswer(r: {
 }
 
 async function readOneFile(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw invalidInput('请选择要上传的文件')
-  const part = await request.file()
-  if (part?.fieldname !== 'file') throw invalidInput('请选择要上传的文件')
-  const buf = await part.toBuffer()
-  if (part.file.truncated) throw invalidInput('文件太大')
-  return buf
+  return (await readFormFile(request)).buf
 }
 
 const READING_COLUMNS = ['房源ID', '类型', '月份', '上次读数', '本次读数'] as const

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
   auditRoutes,
   consoleErrors,
+  consoleInput,
   loadStaffSettings,
   type StaffSettings,
   sessionRoutes,
@@ -40,6 +41,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     async (api) => {
       await api.register(cookie)
       consoleErrors(api)
+      consoleInput(api)
       api.setNotFoundHandler((request, reply) => {
         reply
           .code(404)

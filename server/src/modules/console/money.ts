@@ -1,3 +1,4 @@
+import { invalid } from '../../lib/http'
 import { yuanText } from '../../lib/money'
 
 /** Money as the console answers it: the exact integer fen and its yuan text, never a floating-point number. */
@@ -42,9 +43,22 @@ export function addMonths(month: string, n: number): string {
   return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}`
 }
 
-/** The ISO time a China calendar day begins. */
+/** A calendar day as a query or body gives it, "YYYY-MM-DD"; the schema's pattern, checked again by chinaDayStartIso. */
+export const DAY_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$'
+
+/**
+ * The ISO time a China calendar day begins. A text that is no such day (not "YYYY-MM-DD", or "2025-02-30") is
+ * refused as invalid input, never turned into an exception of the date arithmetic.
+ */
 export function chinaDayStartIso(date: string): string {
-  return new Date(Date.parse(`${date}T00:00:00+08:00`)).toISOString()
+  const at = /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(`${date}T00:00:00+08:00`) : Number.NaN
+  if (Number.isNaN(at) || chinaToday(at) !== date) invalid(`日期无效：${date.slice(0, 20)}，应为 YYYY-MM-DD`)
+  return new Date(at).toISOString()
+}
+
+/** The day after a calendar day, "YYYY-MM-DD". */
+export function nextDay(date: string): string {
+  return chinaToday(Date.parse(chinaDayStartIso(date)) + 86_400_000)
 }
 
 /** The last day of a month, "YYYY-MM-DD". */

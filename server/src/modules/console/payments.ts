@@ -8,7 +8,7 @@ import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '
 import { allPages, type Column, EXPORT_PAGE, ExportFormat, moneyColumns, sendExport } from './exports'
 import { fenField } from './leases'
 import { containsAny, countOf, pageOf } from './listing'
-import { chinaDayStartIso, money } from './money'
+import { chinaDayStartIso, DAY_PATTERN, money, nextDay } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -40,8 +40,8 @@ export const PaymentQuery = Type.Object({
   channel: Type.Optional(Type.String({ maxLength: 20 })),
   state: Type.Optional(Type.String({ maxLength: 20 })),
   q: Type.Optional(Type.String({ maxLength: 50 })),
-  from: Type.Optional(Type.String({ maxLength: 10 })),
-  to: Type.Optional(Type.String({ maxLength: 10 })),
+  from: Type.Optional(Type.String({ pattern: DAY_PATTERN })),
+  to: Type.Optional(Type.String({ pattern: DAY_PATTERN })),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 })
@@ -52,8 +52,6 @@ interface PaymentFilter {
   from?: string
   to?: string
 }
-
-const nextDay = (d: string) => new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
 
 /** An order as the list and its detail both show it, with the paying member. */
 const ORDER_COLUMNS = [
@@ -328,7 +326,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
       g.get(
         '/reconciliation',
-        { schema: { querystring: Type.Object({ day: Type.Optional(Type.String({ maxLength: 10 })) }) } },
+        { schema: { querystring: Type.Object({ day: Type.Optional(Type.String({ pattern: DAY_PATTERN })) }) } },
         async (request) => {
           const day = request.query.day ?? chinaDay(new Date())
           if (!/^\d{4}-\d{2}-\d{2}$/.test(day))

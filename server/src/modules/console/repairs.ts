@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { textLength } from '../../lib/text'
+import { readOneFile as readFormFile } from '../../lib/uploadForm'
 import { detectImage, readUpload, uploadStore } from '../files'
 import { likeContains } from '../houses'
 import { addMemberMessage } from '../messages'
@@ -48,12 +49,7 @@ const ACTION_TEXT: Record<RepairAction, string> = {
 }
 
 async function readOneFile(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw invalidInput('请选择要上传的文件')
-  const part = await request.file()
-  if (part?.fieldname !== 'file') throw invalidInput('请选择要上传的文件')
-  const buf = await part.toBuffer()
-  if (part.file.truncated) throw invalidInput('文件太大')
-  return buf
+  return (await readFormFile(request)).buf
 }
 
 function noteOf(raw: unknown, label = '备注'): string | null {

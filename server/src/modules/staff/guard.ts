@@ -81,11 +81,12 @@ export function requireRole(permission: Permission) {
 
 /**
  * A group of routes that all need one permission. The check is the group's own hook, so a route cannot be added to
- * the group without it.
+ * the group without it. It runs on request, before the body is read or checked: a role that may not make the call
+ * hears 403, never which of its fields were wrong.
  */
 export function guarded(permission: Permission, routes: FastifyPluginAsyncTypebox): FastifyPluginAsyncTypebox {
   return async (group) => {
-    group.addHook('preHandler', requireRole(permission))
+    group.addHook('onRequest', requireRole(permission))
     await group.register(routes)
   }
 }
