@@ -20,7 +20,7 @@ import {
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { fenField } from './leases'
 import { containsAny, countOf, pageOf } from './listing'
-import { addMonths, chinaDayStartIso, DAY_PATTERN, money } from './money'
+import { addMonths, chinaDayStartIso, Day, money } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -53,8 +53,8 @@ export const BillQuery = Type.Object({
   leaseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
   houseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
   classification: Type.Optional(Type.String({ maxLength: 20 })),
-  from: Type.Optional(Type.String({ pattern: DAY_PATTERN })),
-  to: Type.Optional(Type.String({ pattern: DAY_PATTERN })),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
   dueMonth: Type.Optional(Type.String({ maxLength: 7 })),
   paidMonth: Type.Optional(Type.String({ maxLength: 7 })),
   overdue: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('')])),

@@ -7,10 +7,10 @@ import { COMPLAINT_MAX, replyToComplaint } from '../complaints'
 import { likeContains } from '../houses'
 import { addMemberMessage } from '../messages'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { Day } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
-const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
 
 export const COMPLAINT_STATES = { pending: '待回复', replied: '已回复', closed: '已关闭' } as const
 
@@ -76,8 +76,8 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
           state: Type.Optional(Type.Union(Object.keys(COMPLAINT_STATES).map((s) => Type.Literal(s)))),
           houseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
           q: Type.Optional(Type.String({ maxLength: 100 })),
-          from: Type.Optional(Type.String({ pattern: DATE })),
-          to: Type.Optional(Type.String({ pattern: DATE })),
+          from: Type.Optional(Day),
+          to: Type.Optional(Day),
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
         }),

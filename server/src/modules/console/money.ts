@@ -1,3 +1,4 @@
+import { Type } from 'typebox'
 import { invalid } from '../../lib/http'
 import { yuanText } from '../../lib/money'
 
@@ -43,8 +44,8 @@ export function addMonths(month: string, n: number): string {
   return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}`
 }
 
-/** A calendar day as a query or body gives it, "YYYY-MM-DD"; the schema's pattern, checked again by chinaDayStartIso. */
-export const DAY_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$'
+/** A calendar day as a query or body gives it, "YYYY-MM-DD", a day the calendar has ("2025-02-30" is refused). */
+export const Day = Type.String({ format: 'date' })
 
 /**
  * The ISO time a China calendar day begins. A text that is no such day (not "YYYY-MM-DD", or "2025-02-30") is

@@ -8,7 +8,7 @@ import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '
 import { allPages, type Column, EXPORT_PAGE, ExportFormat, moneyColumns, sendExport } from './exports'
 import { fenField } from './leases'
 import { containsAny, countOf, pageOf } from './listing'
-import { chinaDayStartIso, DAY_PATTERN, money, nextDay } from './money'
+import { chinaDayStartIso, Day, money, nextDay } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -40,8 +40,8 @@ export const PaymentQuery = Type.Object({
   channel: Type.Optional(Type.String({ maxLength: 20 })),
   state: Type.Optional(Type.String({ maxLength: 20 })),
   q: Type.Optional(Type.String({ maxLength: 50 })),
-  from: Type.Optional(Type.String({ pattern: DAY_PATTERN })),
-  to: Type.Optional(Type.String({ pattern: DAY_PATTERN })),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 })
@@ -326,7 +326,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
       g.get(
         '/reconciliation',
-        { schema: { querystring: Type.Object({ day: Type.Optional(Type.String({ pattern: DAY_PATTERN })) }) } },
+        { schema: { querystring: Type.Object({ day: Type.Optional(Day) }) } },
         async (request) => {
           const day = request.query.day ?? chinaDay(new Date())
           if (!/^\d{4}-\d{2}-\d{2}$/.test(day))

@@ -22,6 +22,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The call needs no session and no CSRF token: the sign-in itself. */
     consolePublic?: boolean
+    /** The permission of the route's group (set by `guarded`), for whoever lists the routes. */
+    permission?: Permission
   }
 }
 
@@ -87,6 +89,9 @@ export function requireRole(permission: Permission) {
 export function guarded(permission: Permission, routes: FastifyPluginAsyncTypebox): FastifyPluginAsyncTypebox {
   return async (group) => {
     group.addHook('onRequest', requireRole(permission))
+    group.addHook('onRoute', (route) => {
+      route.config = { ...route.config, permission }
+    })
     await group.register(routes)
   }
 }

@@ -7,16 +7,16 @@ import { ConsoleError, conflict, invalidInput, notFound } from './errors'
 import { COOKIE, cookieOptions, guarded, staffOf } from './guard'
 import {
   accountKey,
+  claimTry,
   clearFailures,
   endSession,
   endStaffSessions,
   insertStaff,
-  claimTry,
   MOBILE,
   nameOrPhoneTaken,
   openSession,
-  releaseTry,
   recoveryCodesLeft,
+  releaseTry,
   replaceRecoveryCodes,
   STAFF_NAME,
   type StaffRow,
@@ -411,7 +411,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
   })
 })
 
-const ChinaDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+const ChinaDate = Type.String({ format: 'date' })
 
 /** The start of a China calendar day as an ISO time. */
 function chinaDayStart(date: string, addDays = 0): string {
