@@ -198,3 +198,51 @@ describe('hostile console input', () => {
     expect(JSON.parse(r.body).error).toBe('forbidden')
   })
 })
+
+describe('console texts and numbers as sent', () => {
+  const valid = {
+    name: 'new-clerk',
+    displayName: '新同事',
+    phone: '13700009999',
+    role: 'finance',
+    password: 'a-long-pass-99',
+  }
+  it.each([
+    ['name', true, 'name', '应为文字'],
+    ['displayName', 12, 'displayName', '应为文字'],
+    ['displayName', 1e300, 'displayName', '应为文字'],
+    ['displayName', '张\ud800三', 'displayName', '含有无法识别的字符（不成对的代理项），请重新输入'],
+    ['displayName', '张\u202e三', 'displayName', '含有文字方向控制字符，请删除后重新输入'],
+    ['displayName', '张\u0007三', 'displayName', '含有控制字符，请删除后重新输入'],
+  ])(
+    'refuses a staff member whose %s is %j, naming the field, and stores nothing',
+    async (field, value, named, fault) => {
+      const before = await s.db.selectFrom('staff').select('id').execute()
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/api/console/staff',
+        headers: await session('admin'),
+        payload: { ...valid, [field]: value },
+      })
+      expect(r.statusCode, r.body).toBe(400)
+      expect(JSON.parse(r.body).fields).toEqual({ [named]: fault })
+      expect(await s.db.selectFrom('staff').select('id').execute()).toHaveLength(before.length)
+    },
+  )
+
+  it('refuses a reply of 1e999 and a query day the calendar lacks, naming each', async () => {
+    const reply = await s.app.inject({
+      method: 'POST',
+      url: '/api/console/complaints/1/reply',
+      headers: { ...(await session('admin')), 'content-type': 'application/json' },
+      payload: '{"reply":1e999}',
+    })
+    expect([reply.statusCode, JSON.parse(reply.body).fields]).toEqual([400, { reply: '应为有效的数字' }])
+    const day = await s.app.inject({
+      method: 'GET',
+      url: '/api/console/payments?from=x',
+      headers: await session('admin'),
+    })
+    expect([day.statusCode, JSON.parse(day.body).fields]).toEqual([400, { from: '格式不正确' }])
+  })
+})
