@@ -42,6 +42,11 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(cookie)
       consoleErrors(api)
       consoleInput(api)
+      // Staff work on shared office computers: nothing the console's API answers (a tenant's ID card, a repair
+      // photo, a list of tenants) is kept by the browser, unless a route says otherwise.
+      api.addHook('onSend', async (_request, reply) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'private, no-store')
+      })
       api.setNotFoundHandler((request, reply) => {
         reply
           .code(404)

@@ -186,7 +186,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(
     guarded('members.idcard', async (g) => {
-      g.get('/members/:id/id-card', { schema: { params: Id } }, async (request) => {
+      g.get('/members/:id/id-card', { schema: { params: Id } }, async (request, reply) => {
         const me = staffOf(request)
         const m = await existingMember(db, request.params.id)
         const auth = await db
@@ -207,6 +207,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return buf ? `data:${u.content_type};base64,${buf.toString('base64')}` : null
         }
         const answer = { front: await photo(auth.front_upload_id), back: await photo(auth.back_upload_id) }
+        reply.header('cache-control', 'private, no-store')
         await writeAudit(db, {
           staffId: me.id,
           ip: request.ip,

@@ -383,7 +383,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
             .executeTakeFirst()
           const buf = u ? await readUpload(config, db, u).catch(() => null) : null
           if (!u || !buf) throw notFound('图片')
-          return reply.header('content-type', u.content_type).header('cache-control', 'private, max-age=3600').send(buf)
+          return reply.header('content-type', u.content_type).header('cache-control', 'private, no-store').send(buf)
         },
       )
 
@@ -431,10 +431,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
             .executeTakeFirst()
           const buf = row ? await uploadStore(config, db).read(name) : undefined
           if (!row || !buf) throw notFound('照片')
-          return reply
-            .header('content-type', row.content_type)
-            .header('cache-control', 'private, max-age=86400')
-            .send(buf)
+          return reply.header('content-type', row.content_type).header('cache-control', 'private, no-store').send(buf)
         },
       )
     }),
