@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
-import { invalid } from '../../lib/http'
-import { yuanText } from '../../lib/money'
+import { invalid } from './http'
+import { yuanText } from './money'
 
 /** Money as the console answers it: the exact integer fen and its yuan text, never a floating-point number. */
 export interface Money {
