@@ -455,7 +455,10 @@ describe('exports', () => {
       .trim()
       .split('\r\n')
     expect(lines[0]).toContain('金额（元）,金额（分）')
-    expect(lines.some((l) => l.includes(',2177.42,217742,'))).toBe(true)
+    expect(
+      lines.some((l) => l.includes(',2177.42,217742,')),
+      csv.raw.slice(0, 600),
+    ).toBe(true)
     expect(lines.slice(1).every((l) => l.includes('房租'))).toBe(true)
     const xlsx = await s.app.inject({
       url: '/api/console/exports/leases.xlsx',
