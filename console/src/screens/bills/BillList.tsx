@@ -3,7 +3,8 @@ import { App, Button, Card, Input, Select, Space, Table, Tag } from 'antd'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { Link, useSearchParams } from 'react-router'
-import { api, buildUrl } from '../../shared/api'
+import { api } from '../../shared/api'
+import { ExportButtons } from '../../shared/ExportButtons'
 import { type Money, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { AdjustBill, WaiveBill } from './BillChange'
@@ -91,8 +92,7 @@ export default function BillList() {
         title="账单"
         extra={
           <Space>
-            <a href={buildUrl('/exports/bills.csv', exportQuery)}>导出 CSV</a>
-            <a href={buildUrl('/exports/bills.xlsx', exportQuery)}>导出 Excel</a>
+            <ExportButtons list="bills" query={exportQuery} />
             <Input
               style={{ width: 110 }}
               value={period}

@@ -17,7 +17,8 @@ import {
 } from 'antd'
 import dayjs from 'dayjs'
 import { useState } from 'react'
-import { api, buildUrl } from '../../shared/api'
+import { api } from '../../shared/api'
+import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 
@@ -160,8 +161,7 @@ function Orders() {
             { value: 'cancelled', label: '已取消' },
           ]}
         />
-        <a href={buildUrl('/exports/payments.csv', { q: f.q, channel: f.channel, state: f.state })}>导出 CSV</a>
-        <a href={buildUrl('/exports/payments.xlsx', { q: f.q, channel: f.channel, state: f.state })}>导出 Excel</a>
+        <ExportButtons list="payments" query={{ q: f.q, channel: f.channel, state: f.state }} />
         <Button type="primary" onClick={() => setOpen(true)}>
           登记线下收款
         </Button>
