@@ -2,8 +2,10 @@
 // query and written at once, and the event loop is given back between batches, so that a file of 50,000 rows holds
 // no request of anyone else for more than a few milliseconds and never sits in memory whole.
 import { once } from 'node:events'
+import path from 'node:path'
 import type { Writable } from 'node:stream'
 import { setImmediate as turn } from 'node:timers/promises'
+import { Worker } from 'node:worker_threads'
 import type { Money } from './consoleMoney'
 import { yuanText } from './money'
 
@@ -71,6 +73,8 @@ function xlsxCell(kind: CellKind, v: string | number | null): string | number | 
 
 export type ExportFormat = 'csv' | 'xlsx'
 
+const WORKER_FILE = path.join(import.meta.dirname, 'spreadsheetWorker.mjs')
+
 async function write(out: Writable, chunk: string | Buffer): Promise<void> {
   if (!out.write(chunk)) await once(out, 'drain')
 }
@@ -103,33 +107,79 @@ export async function writeExport<T>(
     await once(out, 'finish')
     return rows
   }
-  // exceljs and its zip libraries (about 29 MB) load at the first spreadsheet asked for, not at start.
-  const { default: ExcelJS } = await import('exceljs')
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
-  const ws = wb.addWorksheet(sheet, { views: [{ state: 'frozen', ySplit: 1 }] })
-  ws.columns = columns.map((c, i) => ({
-    width: Math.max(kinds[i] === 'time' ? 20 : 12, c.title.length * 2 + 2),
-    style: FORMATS[kinds[i]] ? { numFmt: FORMATS[kinds[i]] } : {},
-  }))
-  const header = ws.addRow(columns.map((c) => c.title))
-  header.font = { bold: true }
-  header.commit()
-  for await (const batch of batches) {
-    for (const r of batch) {
-      const row = ws.addRow(columns.map((c, i) => xlsxCell(kinds[i], c.value(r))))
-      kinds.forEach((k, i) => {
-        const fmt = FORMATS[k]
-        if (fmt) row.getCell(i + 1).numFmt = fmt
-      })
-      row.commit()
-    }
-    rows += batch.length
-    await progress?.(rows)
-    await turn()
+  return writeXlsx(out, sheet, columns, kinds, batches, progress)
+}
+
+/**
+ * An XLSX file written by a thread of its own (spreadsheetWorker.mjs): this thread reads the batches and turns each
+ * row into its cells, the worker builds and zips the sheet and sends the bytes back, which go into `out` in order.
+ * One batch at a time is in the worker, so memory holds a batch, not the file.
+ */
+async function writeXlsx<T>(
+  out: Writable,
+  sheet: string,
+  columns: Column<T>[],
+  kinds: CellKind[],
+  batches: AsyncIterable<T[]>,
+  progress?: (rows: number) => void | Promise<void>,
+): Promise<number> {
+  const worker = new Worker(WORKER_FILE, {
+    workerData: {
+      sheet,
+      columns: columns.map((c, i) => ({
+        title: c.title,
+        format: FORMATS[kinds[i]] ?? null,
+        width: Math.max(kinds[i] === 'time' ? 20 : 12, c.title.length * 2 + 2),
+      })),
+    },
+  })
+  let pending: { resolve: () => void; reject: (e: Error) => void; until: 'written' | 'done' } | null = null
+  let failure: Error | null = null
+  const fail = (e: Error) => {
+    failure ??= e
+    pending?.reject(e)
+    pending = null
   }
-  ws.commit()
-  await wb.commit()
-  return rows
+  let writing = Promise.resolve()
+  worker.on('message', (m: { chunk?: Uint8Array; written?: number; done?: boolean; error?: string }) => {
+    if (m.chunk) {
+      const chunk = Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength)
+      writing = writing.then(() => write(out, chunk)).catch(fail)
+    } else if (m.error) fail(new Error(`spreadsheet writer: ${m.error}`))
+    else if ((m.written !== undefined && pending?.until === 'written') || (m.done && pending?.until === 'done')) {
+      const p = pending
+      pending = null
+      p.resolve()
+    }
+  })
+  worker.on('error', fail)
+  worker.on('exit', (code) => fail(new Error(`spreadsheet writer stopped (${code})`)))
+  const ask = (message: unknown, until: 'written' | 'done') =>
+    new Promise<void>((resolve, reject) => {
+      if (failure) return reject(failure)
+      pending = { resolve, reject, until }
+      worker.postMessage(message)
+    })
+  let rows = 0
+  try {
+    for await (const batch of batches) {
+      const cells = batch.map((r) => columns.map((c, i) => xlsxCell(kinds[i], c.value(r))))
+      await ask({ rows: cells }, 'written')
+      await writing
+      rows += batch.length
+      await progress?.(rows)
+      await turn()
+    }
+    await ask({ end: true }, 'done')
+    await writing
+    if (failure) throw failure
+    out.end()
+    if (!out.writableFinished) await once(out, 'finish')
+    return rows
+  } finally {
+    worker.removeAllListeners('exit')
+    await worker.terminate()
+  }
 }
 
 /** Batches of a list read page after page (for lists whose query has no key to continue from). */
