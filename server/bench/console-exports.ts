@@ -233,7 +233,11 @@ async function directCsv(origin: string, staff: { cookie: string }[]) {
       const r = await fetch(`${origin}/api/console/exports/bills.csv`, { headers: { cookie: s.cookie } })
       const text = await r.text()
       if (r.status !== 200) throw new Error(`export answered ${r.status}: ${text.slice(0, 200)}`)
-      return { seconds: (performance.now() - t0) / 1000, rows: text.trim().split('\r\n').length - 1, bytes: text.length }
+      return {
+        seconds: (performance.now() - t0) / 1000,
+        rows: text.trim().split('\r\n').length - 1,
+        bytes: text.length,
+      }
     }),
   )
 }
@@ -257,7 +261,9 @@ try {
     const directTimes = await direct
     const memory = memoryOf(server.pid)
     const last = (t: { seconds: number }[]) => Math.max(...t.map((x) => x.seconds)).toFixed(1)
-    console.log(`\nConsole exports beside ${TENANTS_AT_ONCE} tenants at a time (${TENANTS * BILLS_EACH} bills, one process)`)
+    console.log(
+      `\nConsole exports beside ${TENANTS_AT_ONCE} tenants at a time (${TENANTS * BILLS_EACH} bills, one process)`,
+    )
     console.log(line('alone', alone))
     console.log(line(`${EXPORTERS} XLSX export jobs`, withJobs))
     console.log(
