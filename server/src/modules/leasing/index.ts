@@ -4,7 +4,15 @@
 export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
 export { isUniqueViolation, leaseBills, PAID, storeBill, UNPAID, WAIVED } from './bills'
 export { addDays, chinaDay, daysInMonth, isMonth, isYmd } from './calendar'
-export { dailyBillJobs, dailyLeasingJobs, markBills, REMIND_DAYS_BEFORE, sendReminders, startBillJobs } from './jobs'
+export {
+  dailyBillJobs,
+  dailyLeasingJobs,
+  markBills,
+  REMIND_DAYS_BEFORE,
+  REMIND_FROM_HOUR,
+  sendReminders,
+  startBillJobs,
+} from './jobs'
 export {
   type Actor,
   cancelLease,
