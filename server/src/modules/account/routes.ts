@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
 import { answers, fail, ok } from '../../lib/http'
 import { memberOf, sessionRateKey } from '../../lib/member'
