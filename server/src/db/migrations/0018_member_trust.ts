@@ -10,6 +10,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('members').addColumn('closed_at', 'text').execute()
   await db.schema.alterTable('members').addColumn('purged_at', 'text').execute()
   await db.schema.alterTable('identity_authentications').addColumn('photos_deleted_at', 'text').execute()
+  // The stored names of the photos a message shows (a repairer's progress photos), as a JSON list.
+  await db.schema.alterTable('member_messages').addColumn('pictures_json', 'text').execute()
 
   await withId(db, db.schema.createTable('member_consents'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
@@ -44,6 +46,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.dropTable('bill_notices').execute()
   await db.schema.dropTable('member_consents').execute()
+  await db.schema.alterTable('member_messages').dropColumn('pictures_json').execute()
   await db.schema.alterTable('identity_authentications').dropColumn('photos_deleted_at').execute()
   for (const c of ['purged_at', 'closed_at', 'identity_consent_at', 'policy_agreed_at', 'policy_version']) {
     await db.schema.alterTable('members').dropColumn(c).execute()
