@@ -132,7 +132,7 @@ describe('a work order', () => {
     const page = await t.api.post('/app/v1/message/page', { page: 1, rows: 20 })
     const noted = (page.json.body as { rows: Rec[] }).rows.find((m) => m.title === '报修有新进展')
     expect(noted?.pictureList).toHaveLength(1)
-    for (const address of [card.progressPictureList[0], String((noted?.pictureList as string[])[0])]) {
+    for (const address of [card.progressPictureList[0], String((noted?.pictureList as string[] | undefined)?.[0])]) {
       const url = new URL(address)
       const seen = await s.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` })
       expect(seen.statusCode).toBe(200)
