@@ -207,7 +207,13 @@ describe('signing in', () => {
     type(phoneField(), ' 138 ')
     tap('登录')
     expect(await screen.findByText('手机号格式不正确')).toBeTruthy()
-    expect(seen[0].body).toStrictEqual({ userIdentity: ' 138 ', smsCode: '', autoRegister: true, password: null, agreePolicy: true })
+    expect(seen[0].body).toStrictEqual({
+      userIdentity: ' 138 ',
+      smsCode: '',
+      autoRegister: true,
+      password: null,
+      agreePolicy: true,
+    })
   })
 
   it.each([
