@@ -10,6 +10,7 @@ import {
   parseThumbnailName,
   sendStoredThumbnail,
 } from '../../lib/thumbnails'
+import { chinaYear } from '../../lib/time'
 import { detectImage, uploadStore } from '../files'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { catalogueChanged } from './cache'
@@ -49,7 +50,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
     return {
       regions,
       pictureExists: (n) => demoPictures.has(n) || uploaded.has(n),
-      thisYear: new Date(Date.now() + 8 * 3_600_000).getUTCFullYear(),
+      thisYear: chinaYear(),
     }
   }
 
