@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 import { addMonths, dueDate, firstDay, lastDay, monthOf } from '../../lib/time'
-import { storeBill } from './bills'
+import { storeBill } from './leaseBills'
 import { type PayCycle, periodOfMonth, utilityFen } from './rent'
 
 type Db = Kysely<DB>

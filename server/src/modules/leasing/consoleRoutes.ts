@@ -6,8 +6,8 @@ import { money, yuanToFen } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
 import { isYmd } from '../../lib/time'
 import { guarded, invalidInput, staffOf } from '../staff'
-import { leaseBills } from './bills'
 import type { Settlement } from './earlyTermination'
+import { leaseBills } from './leaseBills'
 import {
   type Actor,
   cancelLease,

@@ -4,7 +4,7 @@ import type { Services } from '../../integrations'
 import { yuanText } from '../../lib/money'
 import { addDays, chinaDay } from '../../lib/time'
 import { addMemberMessage } from '../messages'
-import { UNPAID } from './bills'
+import { UNPAID } from './leaseBills'
 import { endExpiredLeases } from './leases'
 
 type Db = Kysely<DB>
