@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 import type { Services } from '../../integrations'
 import { yuanText } from '../../lib/money'
+import { addDays, chinaDay, chinaHour } from '../../lib/time'
 import { addMemberMessage } from '../messages'
-import { UNPAID } from './bills'
-import { addDays, chinaDay } from './calendar'
+import { UNPAID } from './leaseBills'
 import { endExpiredLeases } from './leases'
 
 type Db = Kysely<DB>
@@ -196,9 +196,6 @@ export async function dailyBillJobs(db: Db, services: Pick<Services, 'sms'>, now
   const reminders = await sendReminders(db, services, now)
   return { marks, reminders }
 }
-
-/** The hour of the day in China (UTC+8, no summer time). */
-export const chinaHour = (now: Date) => (now.getUTCHours() + 8) % 24
 
 /**
  * What the hourly timer runs: leases past their last day end first (so their houses are vacant again and their

@@ -4,7 +4,7 @@ import { memberOf } from '../../lib/member'
 import { publicOrigin } from '../../lib/origin'
 import { chinaTime } from '../../lib/time'
 import { signedFilePath } from '../files'
-import { markRead, messagesOf, unreadCount } from '../messages'
+import { markRead, messagesOf, unreadCount } from './repository'
 import { CountAnswer, MessagePageAnswer, NoBody, PageBody, ReadAllBody, ReadBody } from './schemas'
 
 /** 消息中心: the member's messages, kept by the server where the events happen, and their read state. */
