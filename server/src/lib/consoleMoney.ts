@@ -1,5 +1,3 @@
-import { Type } from 'typebox'
-import { invalid } from './http'
 import { yuanText } from './money'
 
 /** Money as the console answers it: the exact integer fen and its yuan text, never a floating-point number. */
@@ -28,42 +26,4 @@ export function rate(part: number, whole: number): { basisPoints: number; rateTe
   const basisPoints = Math.floor((part * 10_000) / whole)
   const tenths = Math.floor(basisPoints / 10)
   return { basisPoints, rateText: `${Math.floor(tenths / 10)}.${tenths % 10}%` }
-}
-
-const CHINA_OFFSET_MS = 8 * 3_600_000
-
-/** Today's date in China, "YYYY-MM-DD". */
-export function chinaToday(at = Date.now()): string {
-  return new Date(at + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
-
-/** "YYYY-MM" shifted by whole months. */
-export function addMonths(month: string, n: number): string {
-  const [y, m] = month.split('-').map(Number)
-  const total = y * 12 + (m - 1) + n
-  return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}`
-}
-
-/** A calendar day as a query or body gives it, "YYYY-MM-DD", a day the calendar has ("2025-02-30" is refused). */
-export const Day = Type.String({ format: 'date' })
-
-/**
- * The ISO time a China calendar day begins. A text that is no such day (not "YYYY-MM-DD", or "2025-02-30") is
- * refused as invalid input, never turned into an exception of the date arithmetic.
- */
-export function chinaDayStartIso(date: string): string {
-  const at = /^\d{4}-\d{2}-\d{2}$/.test(date) ? Date.parse(`${date}T00:00:00+08:00`) : Number.NaN
-  if (Number.isNaN(at) || chinaToday(at) !== date) invalid(`日期无效：${date.slice(0, 20)}，应为 YYYY-MM-DD`)
-  return new Date(at).toISOString()
-}
-
-/** The day after a calendar day, "YYYY-MM-DD". */
-export function nextDay(date: string): string {
-  return chinaToday(Date.parse(chinaDayStartIso(date)) + 86_400_000)
-}
-
-/** The last day of a month, "YYYY-MM-DD". */
-export function monthLastDay(month: string): string {
-  const [y, m] = month.split('-').map(Number)
-  return `${month}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`
 }

@@ -10,9 +10,9 @@ import type { Kysely, Selectable } from 'kysely'
 import { type TObject, Type } from 'typebox'
 import type { Config } from '../../config'
 import type { DB } from '../../db/types'
-import { chinaToday } from '../../lib/consoleMoney'
 import { type Column, type ExportFormat, moneyColumns, pagedBatches, writeExport } from '../../lib/exportWriter'
 import { fileStore } from '../../lib/fileStore'
+import { chinaDay } from '../../lib/time'
 import { LeaseQuery, listLeases } from '../leasing'
 import { ConsoleError, guarded, notFound, type Permission, staffOf } from '../staff'
 import { PaymentQuery, paymentExport } from './consolePayments'
@@ -152,7 +152,7 @@ const CONTENT_TYPES: Record<ExportFormat, string> = {
 }
 
 /** The file's name as the browser saves it: the list and the China day it was made. */
-const downloadName = (list: string, format: string, at: string) => `${list}-${chinaToday(Date.parse(at))}.${format}`
+const downloadName = (list: string, format: string, at: string) => `${list}-${chinaDay(Date.parse(at))}.${format}`
 
 /** Work of this process that may run at once; the rest wait in arrival order. */
 function slots(atOnce: number) {

@@ -2,10 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { chinaDayStartIso, Day, money, nextDay } from '../../lib/consoleMoney'
+import { money } from '../../lib/consoleMoney'
 import { type Column, moneyColumns, pagedBatches } from '../../lib/exportWriter'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
-import { chinaDay, fenField } from '../leasing'
+import { addDays, chinaDay, chinaDayStartIso, Day } from '../../lib/time'
+import { fenField } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
 import { orderEvents } from './settlement'
@@ -52,6 +53,8 @@ interface PaymentFilter {
   from?: string
   to?: string
 }
+
+const nextDay = (d: string) => addDays(d, 1)
 
 /** An order as the list and its detail both show it, with the paying member. */
 const ORDER_COLUMNS = [

@@ -4,13 +4,12 @@ import type { FastifyRequest } from 'fastify'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { addMonths, chinaDayStartIso, Day, money } from '../../lib/consoleMoney'
+import { money } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { addMonths, chinaDay, chinaDayStartIso, Day, isMonth } from '../../lib/time'
 import { readOneFile as readFormFile } from '../../lib/uploadForm'
 import {
-  chinaDay,
   fenField,
-  isMonth,
   isUniqueViolation,
   isUtilityKind,
   PAID,

@@ -22,7 +22,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The call needs no session and no CSRF token: the sign-in itself. */
     consolePublic?: boolean
-    /** The permission of the route's group (set by `guarded`), for whoever lists the routes. */
+    /** The permission of the route group the route is in (set by `guarded`, whose hook checks it). */
     permission?: Permission
   }
 }
@@ -84,7 +84,8 @@ export function requireRole(permission: Permission) {
 /**
  * A group of routes that all need one permission. The check is the group's own hook, so a route cannot be added to
  * the group without it. It runs on request, before the body is read or checked: a role that may not make the call
- * hears 403, never which of its fields were wrong.
+ * hears 403, never which of its fields were wrong. Each route of the group carries the permission in its config,
+ * where the test of the console's routes (test/console/route-permissions.test.ts) finds it.
  */
 export function guarded(permission: Permission, routes: FastifyPluginAsyncTypebox): FastifyPluginAsyncTypebox {
   return async (group) => {
