@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { COMPLAINT_STATES } from 'contract/enums'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -11,8 +12,6 @@ import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
-
-export const COMPLAINT_STATES = { pending: '待回复', replied: '已回复', closed: '已关闭' } as const
 
 /** The start of a China day, as the ISO time the rows are stored in. */
 export const chinaDayStart = (day: string, plusDays = 0) =>

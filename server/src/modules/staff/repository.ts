@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { ROLES, type Role } from 'contract/roles'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/types'
-import { ROLES, type Role } from './roles'
 import type { StaffSettings } from './settings'
 import { newRecoveryCode, recoveryHash } from './totp'
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { isRole, permissionsOf, ROLES } from 'contract/roles'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { dummyPasswordHash, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../../lib/password'
@@ -26,7 +27,6 @@ import {
   takeTotpCounter,
   useRecoveryCode,
 } from './repository'
-import { isRole, permissionsOf, ROLES } from './roles'
 import type { StaffSettings } from './settings'
 import { codeCounter, newSecret, openSecret, otpauthUri, sealSecret } from './totp'
 
