@@ -1,15 +1,20 @@
+import type { Permission } from 'contract/roles'
 import type { ReactNode } from 'react'
 import { Navigate } from 'react-router'
+import { useAccess } from '../access'
 import { homeOf } from '../screens'
 import { useSession } from '../session/session'
-import type { Role } from '../shared/roles'
 
-/** A screen the role may not see sends it to its own first screen (the server would refuse its calls anyway). */
-export function RoleGate({ roles, children }: { roles: readonly Role[]; children: ReactNode }) {
-  const staff = useSession().data?.staff
-  if (!staff) return null
-  if (!roles.includes(staff.role)) {
-    const home = homeOf(staff.role)
+/**
+ * A screen the staff member may not open sends them to their own first screen (the server would refuse its calls
+ * anyway).
+ */
+export function AccessGate({ permission, children }: { permission: Permission; children: ReactNode }) {
+  const signedIn = useSession().data
+  const access = useAccess()
+  if (!signedIn) return null
+  if (!access[permission]) {
+    const home = homeOf(access)
     return home ? <Navigate to={home} replace /> : <NoAccess />
   }
   return children

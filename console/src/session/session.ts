@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query'
+import type { Permission, Role } from 'contract/roles'
 import { api } from '../shared/api'
-import type { Permission, Role } from '../shared/roles'
 
 export interface Staff {
   id: number
@@ -43,10 +43,4 @@ export function useSession() {
     staleTime: 5 * 60_000,
     retry: false,
   })
-}
-
-/** Whether the signed-in role may do this; the screens hide what it may not. */
-export function useCan(): (permission: Permission) => boolean {
-  const permissions = useSession().data?.permissions ?? []
-  return (permission) => permissions.includes(permission)
 }

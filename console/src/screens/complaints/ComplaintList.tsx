@@ -1,10 +1,12 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, DatePicker, Input, Modal, Select, Space, Table, Tag } from 'antd'
+import { COMPLAINT_STATES } from 'contract/enums'
 import type { Dayjs } from 'dayjs'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
+import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
 import { type ParamChanges, SearchBox, useUrlState } from '../../shared/urlList'
 import type { Page } from '../houses/houses'
@@ -74,12 +76,7 @@ export default function ComplaintList() {
             value={state}
             style={{ width: 120 }}
             onChange={(v) => set({ state: v })}
-            options={[
-              { value: '', label: '全部' },
-              { value: 'pending', label: '待回复' },
-              { value: 'replied', label: '已回复' },
-              { value: 'closed', label: '已关闭' },
-            ]}
+            options={[{ value: '', label: '全部' }, ...optionsOf(COMPLAINT_STATES)]}
           />
           <DatePicker.RangePicker
             value={from && to ? [dayjs(from), dayjs(to)] : null}

@@ -20,7 +20,7 @@ import {
 } from 'antd'
 import { useEffect } from 'react'
 import { useNavigate, useParams } from 'react-router'
-import { useCan } from '../../session/session'
+import { useAccess } from '../../access'
 import { ApiError, api } from '../../shared/api'
 import { PageTitle } from '../../shared/PageTitle'
 import {
@@ -150,8 +150,8 @@ const FIELD_OF: Record<string, string> = { areaId: 'region' }
 export default function HouseEdit() {
   const { id } = useParams()
   const isNew = id === undefined
-  const can = useCan()
-  const readOnly = !can('houses.write')
+  const access = useAccess()
+  const readOnly = !access['houses.write']
   const navigate = useNavigate()
   const queryClient = useQueryClient()
   const { message } = App.useApp()

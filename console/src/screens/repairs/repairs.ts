@@ -1,11 +1,6 @@
-export const REPAIR_STATES = {
-  pending: '待受理',
-  assigned: '已派单',
-  in_progress: '维修中',
-  done: '已完成',
-  cancelled: '已取消',
-} as const
-export type RepairState = keyof typeof REPAIR_STATES
+import { REPAIR_STATES, type RepairState } from 'contract/enums'
+
+export { REPAIR_STATES, type RepairState }
 
 export const STATE_COLORS: Record<string, string> = {
   pending: 'orange',
