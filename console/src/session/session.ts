@@ -1,26 +1,10 @@
 import { useQuery } from '@tanstack/react-query'
-import type { Permission, Role } from 'contract/roles'
+import type { SessionAnswer, StaffAnswer } from 'contract/answers'
+import type { Permission } from 'contract/roles'
 import { api } from '../shared/api'
 
-export interface Staff {
-  id: number
-  name: string
-  displayName: string
-  phone: string
-  role: Role
-  roleName: string
-  state: 'active' | 'disabled'
-  totpEnrolled: boolean
-  createdAt: string
-  lastSignInAt: string | null
-}
-
-export interface SessionAnswer {
-  stage: 'done' | 'totp' | 'enrol'
-  csrfToken: string
-  staff: Staff | null
-  permissions: Permission[]
-}
+export type Staff = StaffAnswer
+export type { SessionAnswer }
 
 export interface SignedIn {
   staff: Staff

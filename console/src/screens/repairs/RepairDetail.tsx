@@ -17,6 +17,7 @@ import {
   Upload,
   type UploadFile,
 } from 'antd'
+import type { RepairAssignees } from 'contract/answers'
 import type { RepairAction } from 'contract/repairs'
 import { useState } from 'react'
 import { Link, useParams } from 'react-router'
@@ -26,12 +27,6 @@ import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { duration, type RepairDetailAnswer, STATE_COLORS } from './repairs'
-
-interface Assignee {
-  id: number
-  displayName: string
-  openOrders: number
-}
 
 export default function RepairDetail() {
   const id = Number(useParams().id)
@@ -52,7 +47,7 @@ export default function RepairDetail() {
   })
   const assignees = useQuery({
     queryKey: ['repair-assignees'],
-    queryFn: () => api.get<{ items: Assignee[] }>('/repairs/assignees'),
+    queryFn: () => api.get<RepairAssignees>('/repairs/assignees'),
     enabled: dispatcher,
   })
 

@@ -1,12 +1,12 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query'
 import { Card, Select, Space, Switch, Table, Tag } from 'antd'
+import type { RepairPage } from 'contract/answers'
 import { Link } from 'react-router'
 import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { pageParams, SearchBox, sizedPaging, useUrlState } from '../../shared/urlList'
-import type { Page } from '../houses/houses'
 import { duration, REPAIR_STATES, type RepairItem, STATE_COLORS } from './repairs'
 
 export default function RepairList() {
@@ -20,7 +20,7 @@ export default function RepairList() {
   const list = useQuery({
     queryKey: ['repairs', { state, overdue, q, page, pageSize }],
     queryFn: () =>
-      api.get<Page<RepairItem> & { overdueHours: number }>('/repairs', {
+      api.get<RepairPage>('/repairs', {
         state: state === 'all' ? undefined : state,
         overdue: overdue || undefined,
         q,

@@ -1,0 +1,8 @@
+/**
+ * The console's answers as TypeBox schemas: the server declares them as its routes' answer schemas (so they are
+ * serialised through them and described in its OpenAPI), the console reads their `Static` types. The console
+ * imports types only, so none of this reaches its bundle.
+ */
+export * from './common'
+export * from './repairs'
+export * from './staff'
