@@ -4,5 +4,6 @@
  * imports types only, so none of this reaches its bundle.
  */
 export * from './common'
+export * from './houses'
 export * from './repairs'
 export * from './staff'

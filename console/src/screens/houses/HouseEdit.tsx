@@ -18,6 +18,7 @@ import {
   Switch,
   Tag,
 } from 'antd'
+import type { HouseDetail } from 'contract/answers'
 import { useEffect } from 'react'
 import { useNavigate, useParams } from 'react-router'
 import { useAccess } from '../../access'
@@ -160,7 +161,7 @@ export default function HouseEdit() {
 
   const house = useQuery({
     queryKey: ['house', id],
-    queryFn: () => api.get<House>(`/houses/${id}`),
+    queryFn: () => api.get<HouseDetail>(`/houses/${id}`),
     enabled: !isNew,
   })
 

@@ -1,4 +1,5 @@
 import { useQuery } from '@tanstack/react-query'
+import type { HouseAnswer, RegionNode, RegionTree } from 'contract/answers'
 import {
   HEATING_TYPES as HEATING_TEXTS,
   HOUSE_KINDS,
@@ -8,59 +9,13 @@ import {
   HOUSE_STATES as STATE_TEXTS,
 } from 'contract/enums'
 import { api } from '../../shared/api'
-import type { Money } from '../../shared/format'
 import { numberedOptions, optionsOf } from '../../shared/options'
 
-export interface Region {
-  id: number
-  name: string
-  children?: Region[]
-}
+export type Region = RegionNode
+export type Subway = HouseAnswer['subways'][number]
 
-export interface Subway {
-  stationName: string
-  stationDistance: number
-}
-
-export interface House {
-  id: number
-  type: 1 | 2
-  typeText: string
-  buildingName: string
-  compoundId: number
-  streetAddress: string
-  cityId: number
-  districtId: number
-  areaId: number
-  regionText: string
-  address: string
-  area: number
-  floor: number
-  totalFloors: number
-  room: number
-  hall: number
-  bathroom: number
-  oriented: number
-  orientedText: string
-  rent: Money
-  leaseStatus: number
-  leaseStatusText: string
-  listed: boolean
-  state: HouseState
-  stateText: string
-  boutique: number
-  isElevator: number
-  heatingType: number
-  isShortRent: number
-  isFree: number
-  startYear: number
-  greeningRate: string
-  subways: Subway[]
-  pictures: { name: string; url: string }[]
-  manager: { name: string; phone: string }
-  createdAt: string
-  compoundHouses?: number
-}
+/** A house as the lists answer it; the detail adds the size of its compound. */
+export type House = HouseAnswer & { compoundHouses?: number }
 
 export type { HouseState }
 
@@ -94,7 +49,7 @@ export const HEATING_TYPES = numberedOptions(HEATING_TEXTS)
 export function useRegions() {
   return useQuery({
     queryKey: ['regions'],
-    queryFn: async () => (await api.get<{ items: Region[] }>('/regions')).items,
+    queryFn: async () => (await api.get<RegionTree>('/regions')).items,
     staleTime: 10 * 60_000,
   })
 }

@@ -1,3 +1,4 @@
+import type { HouseAnswer } from 'contract/answers'
 import {
   HEATING_TYPES,
   HOUSE_KINDS,
@@ -103,7 +104,7 @@ const selectHouse = (db: Db) =>
     ])
 type HouseJoined = Awaited<ReturnType<ReturnType<typeof selectHouse>['executeTakeFirstOrThrow']>>
 
-export function houseView(r: HouseJoined, regions: Map<number, RegionRow>) {
+export function houseView(r: HouseJoined, regions: Map<number, RegionRow>): HouseAnswer {
   const state = stateOf(r.listed, r.lease_status)
   const pictures = JSON.parse(r.pictures) as string[]
   return {
