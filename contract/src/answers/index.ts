@@ -6,4 +6,5 @@
 export * from './common'
 export * from './houses'
 export * from './repairs'
+export * from './serviceDesk'
 export * from './staff'

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { COMPLAINT_STATES } from 'contract/enums'
+import { ComplaintItem, ComplaintPage } from 'contract/answers'
+import { COMPLAINT_STATES, type ComplaintState } from 'contract/enums'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -42,8 +43,8 @@ function complaintBase(db: Db) {
 
 type Row = Awaited<ReturnType<ReturnType<typeof complaintBase>['executeTakeFirstOrThrow']>>
 
-function view(c: Row) {
-  const state = c.closed_at ? 'closed' : c.reply === null ? 'pending' : 'replied'
+function view(c: Row): ComplaintItem {
+  const state: ComplaintState = c.closed_at ? 'closed' : c.reply === null ? 'pending' : 'replied'
   return {
     id: c.id,
     state,
@@ -81,6 +82,7 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
         }),
+        response: { 200: ComplaintPage },
       },
     },
     async (request) => {
@@ -112,7 +114,13 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
 
   g.post(
     '/complaints/:id/reply',
-    { schema: { params: Id, body: Type.Object({ reply: Type.String({ maxLength: COMPLAINT_MAX * 4 }) }) } },
+    {
+      schema: {
+        params: Id,
+        body: Type.Object({ reply: Type.String({ maxLength: COMPLAINT_MAX * 4 }) }),
+        response: { 200: ComplaintItem },
+      },
+    },
     async (request) => {
       const me = staffOf(request)
       const reply = request.body.reply.trim()
@@ -145,7 +153,7 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
     },
   )
 
-  g.post('/complaints/:id/close', { schema: { params: Id } }, async (request) => {
+  g.post('/complaints/:id/close', { schema: { params: Id, response: { 200: ComplaintItem } } }, async (request) => {
     const me = staffOf(request)
     return db.transaction().execute(async (trx) => {
       const c = await one(trx, request.params.id)
