@@ -1,6 +1,6 @@
 import { type Static, Type } from 'typebox'
 import { PERMISSION_NAMES } from '../roles'
-import { Code, Nullable, RoleCode } from './common'
+import { Code, Nullable, Page, RoleCode } from './common'
 
 /** A staff member as the console shows one: never a hash or a secret. */
 export const StaffAnswer = Type.Object({
@@ -30,3 +30,23 @@ export const SessionAnswer = Type.Object({
   expiresAt: Type.String(),
 })
 export type SessionAnswer = Static<typeof SessionAnswer>
+
+/** A record's state before or after a change, as the change wrote it. */
+const Snapshot = Type.Unsafe<Record<string, unknown> | null>({})
+
+/** One entry of the audit log: who changed what, when and from where, with the record before and after. */
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  staff: Type.Object({ id: Type.Integer(), name: Type.String(), displayName: Type.String() }),
+  action: Type.String(),
+  recordType: Type.String(),
+  recordId: Nullable(Type.String()),
+  before: Snapshot,
+  after: Snapshot,
+  ip: Type.String(),
+})
+export type AuditEntry = Static<typeof AuditEntry>
+
+export const AuditPage = Page(AuditEntry)
+export type AuditPage = Static<typeof AuditPage>

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { SessionAnswer, StaffAnswer, StaffListAnswer } from 'contract/answers'
+import { AuditPage, SessionAnswer, StaffAnswer, StaffListAnswer } from 'contract/answers'
 import { isRole, permissionsOf, ROLES } from 'contract/roles'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
@@ -450,6 +450,7 @@ export const auditRoutes: FastifyPluginAsyncTypebox = guarded('audit.read', asyn
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
         }),
+        response: { 200: AuditPage },
       },
     },
     async (request) => {
