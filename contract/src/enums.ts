@@ -81,3 +81,7 @@ export const ORDER_STATES = {
 /** The states of a complaint. */
 export const COMPLAINT_STATES = { pending: '待回复', replied: '已回复', closed: '已关闭' } as const
 export type ComplaintState = keyof typeof COMPLAINT_STATES
+
+/** The states of an owner's room report as a lead of the company's. */
+export const OWNER_LEAD_STATES = { new: '新线索', contacted: '已联系', signed: '已签约', dropped: '已放弃' } as const
+export type OwnerLeadState = keyof typeof OWNER_LEAD_STATES
