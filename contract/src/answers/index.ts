@@ -5,6 +5,7 @@
  */
 export * from './common'
 export * from './houses'
+export * from './locks'
 export * from './ownerLeads'
 export * from './repairs'
 export * from './serviceDesk'
