@@ -4,6 +4,7 @@
  * imports types only, so none of this reaches its bundle.
  */
 export * from './common'
+export * from './contractTemplate'
 export * from './houses'
 export * from './locks'
 export * from './ownerLeads'
