@@ -1,7 +1,8 @@
 import { screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import type { ExportJob } from 'contract/answers'
 import { describe, expect, it } from 'vitest'
-import { ExportButtons, type ExportJob } from '../src/shared/ExportButtons'
+import { ExportButtons } from '../src/shared/ExportButtons'
 import { Answer, renderScreen, serve } from './render'
 
 const job = (over: Partial<ExportJob>): ExportJob => ({
@@ -12,7 +13,12 @@ const job = (over: Partial<ExportJob>): ExportJob => ({
   rowsTotal: null,
   error: null,
   fileName: 'bills-2027-01-04.xlsx',
+  fileSize: null,
   downloadUrl: null,
+  list: 'bills',
+  format: 'xlsx',
+  createdAt: '2027-01-04T01:00:00.000Z',
+  finishedAt: null,
   ...over,
 })
 

@@ -1,20 +1,8 @@
 import { useMutation, useQuery } from '@tanstack/react-query'
 import { Button, Progress, Space, Typography } from 'antd'
+import type { ExportJob } from 'contract/answers'
 import { useEffect, useRef, useState } from 'react'
 import { api, type RequestOptions } from './api'
-
-export interface ExportJob {
-  id: number
-  state: 'queued' | 'running' | 'done' | 'failed'
-  stateText: string
-  rowsDone: number
-  rowsTotal: number | null
-  error: string | null
-  fileName: string
-  downloadUrl: string | null
-  /** Exports ahead of this one in the server's queue, when it was asked for. */
-  waiting?: number
-}
 
 const unfinished = (j: ExportJob | undefined) => j?.state === 'queued' || j?.state === 'running'
 

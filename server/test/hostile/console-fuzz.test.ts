@@ -2,11 +2,12 @@
 // texts for numbers and numbers for texts, lone surrogates and direction overrides, upload forms without a boundary
 // or cut short. Each answers 4xx with the console's error shape, never 500; and a role that may not make a call
 // hears 403 whatever its body, before any field is looked at.
+
+import { may } from 'contract/roles'
 import type { RouteOptions } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import { type Permission, ROLES, type Role } from '../../src/modules/staff'
 import { openSession } from '../../src/modules/staff/repository'
-import { may } from '../../src/modules/staff/roles'
 import { addStaff } from '../console/helpers'
 import { testServer } from '../helpers'
 

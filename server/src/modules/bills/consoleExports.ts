@@ -5,6 +5,7 @@ import { mkdir, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { PassThrough, type Writable } from 'node:stream'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ExportJob, ExportJobs, type ExportState } from 'contract/answers'
 import type { FastifyBaseLogger, FastifyReply } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
 import { type TObject, Type } from 'typebox'
@@ -183,10 +184,10 @@ const STATE_TEXT: Record<string, string> = {
   failed: '导出失败',
 }
 
-function jobView(j: JobRow, nowMs = Date.now()) {
+function jobView(j: JobRow, nowMs = Date.now()): ExportJob {
   const unfinished = j.state === 'queued' || j.state === 'running'
   const stale = unfinished && Date.parse(j.updated_at) < nowMs - STALE_MS
-  const state = stale ? 'failed' : j.state
+  const state = (stale ? 'failed' : j.state) as ExportState
   return {
     id: j.id,
     list: j.list,
@@ -351,7 +352,9 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         )
         g.post(
           `/exports/${name}`,
-          { schema: { querystring: Type.Object({ ...query.properties, format: Format }) } },
+          {
+            schema: { querystring: Type.Object({ ...query.properties, format: Format }), response: { 202: ExportJob } },
+          },
           async (request, reply) => {
             const me = staffOf(request)
             const { format, ...filters } = request.query as Query & { format: ExportFormat }
@@ -401,7 +404,7 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!job) throw notFound('导出')
         return job
       }
-      g.get('/exports/jobs', async (request) => {
+      g.get('/exports/jobs', { schema: { response: { 200: ExportJobs } } }, async (request) => {
         const rows = await db
           .selectFrom('export_jobs')
           .selectAll()
@@ -411,7 +414,7 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .execute()
         return { items: rows.map((j) => jobView(j)) }
       })
-      g.get('/exports/jobs/:id', { schema: { params: Id } }, async (request) =>
+      g.get('/exports/jobs/:id', { schema: { params: Id, response: { 200: ExportJob } } }, async (request) =>
         jobView(await own(staffOf(request).id, request.params.id)),
       )
       g.get('/exports/jobs/:id/file', { schema: { params: Id } }, async (request, reply) => {
