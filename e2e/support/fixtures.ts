@@ -9,7 +9,8 @@ export function newPhone(): string {
 }
 
 /** The login screen's consent box: every sign-in ticks it. */
-export const consentBox = (page: Page) => page.getByRole('checkbox', { name: '我已阅读并同意《用户协议》和《隐私政策》' })
+export const consentBox = (page: Page) =>
+  page.getByRole('checkbox', { name: '我已阅读并同意《用户协议》和《隐私政策》' })
 
 /** Signs in on the login screen with a code read from the server's log, and waits for the tab container. */
 export async function signIn(page: Page, server: RunningServer, phoneNo = newPhone()): Promise<string> {
