@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
@@ -82,6 +83,16 @@ test('a member closes the account, can no longer sign in with it, and the consol
   await openMine(page)
   await page.getByText('账号与安全', { exact: true }).click()
   await expect(title(page, '账号与安全')).toBeVisible()
+  // First a copy of what the company holds: a file in the downloads.
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByText('个人信息导出', { exact: true }).click(),
+  ])
+  expect(download.suggestedFilename()).toMatch(/^禾岑公寓个人信息-\d+\.json$/)
+  const held = JSON.parse(readFileSync(await download.path(), 'utf8'))
+  expect(held.账号.手机号).toBe(phone)
+  expect(held.租约.length).toBeGreaterThan(0)
+
   await page.getByText('注销账号', { exact: true }).click()
   // The demo tenancy is running: refused with the reason, and no code is sent.
   await page.getByText('获取验证码', { exact: true }).click()
