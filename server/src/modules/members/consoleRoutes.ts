@@ -7,7 +7,7 @@ import { countOf, likeContains, pageOf } from '../../lib/listing'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
 import { readUpload } from '../files'
 import { forgetMemberSessions } from '../login'
-import { guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -261,6 +261,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
         async (request) => {
           const me = staffOf(request)
           const m = await existingMember(db, request.params.id)
+          // A closed account signs in no more: it is given no password either.
+          if (m.closed_at) throw conflict('该账号已注销')
           const { password } = request.body
           if (password !== null && password.length < PASSWORD_MIN) {
             throw invalidInput(`密码至少 ${PASSWORD_MIN} 个字符`, { password: `至少 ${PASSWORD_MIN} 个字符` })
