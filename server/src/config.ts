@@ -251,7 +251,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl,
     fileStore,
-    s3: fileStore === 's3' ? s3Settings(env) : undefined,
+    // Also read beside another store, for the admin command that moves the files into the bucket.
+    s3: fileStore === 's3' || env.S3_BUCKET ? s3Settings(env) : undefined,
     metricsPort: int(env, 'METRICS_PORT', 0, 0, 65535),
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     drainSeconds: int(env, 'DRAIN_SECONDS', 0, 0, 300),

@@ -40,6 +40,10 @@ async function main() {
       import('./modules/bills'),
     ])
   const { seedDemoStaff } = await import('./modules/staff')
+  if (config.fileStore === 's3' && config.s3) {
+    const { checkBucket } = await import('./lib/fileStore')
+    await checkBucket(config.s3)
+  }
   const db = createDb(config)
   // With several processes the setup process has migrated and seeded once, before any serving process starts. Of
   // processes or machines started at once, one migrates and seeds under the database's start-up lock; the others
