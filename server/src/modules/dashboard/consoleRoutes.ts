@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
+import { addMonths, chinaDayStartIso, chinaToday, money, monthLastDay, rate } from '../../lib/consoleMoney'
 import { guarded } from '../staff'
-import { addMonths, chinaDayStartIso, chinaToday, money, monthLastDay, rate } from './money'
 
 type Db = Kysely<DB>
 
