@@ -2,13 +2,14 @@
 // S3-protocol object store; the last two every process and machine reaches, so that any of them serves any file.
 // Files are always served by this server (its signed addresses and cache headers), whichever store holds them.
 import { createReadStream } from 'node:fs'
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  ListObjectsV2Command,
   NoSuchKey,
   NotFound,
   PutObjectCommand,
@@ -36,6 +37,8 @@ export interface FileStore {
   open(name: string): Promise<StoredFile | undefined>
   read(name: string): Promise<Buffer | undefined>
   remove(name: string): Promise<void>
+  /** Every name kept, for backups and moves (a store is otherwise only asked by name). */
+  list(): Promise<string[]>
 }
 
 export type FileStoreSettings = Pick<Config, 'dataDir' | 'fileStore'> & { s3?: S3Settings }
@@ -93,6 +96,11 @@ function diskStore(dir: string): FileStore {
     },
     read: (name) => readFile(at(name)).catch(() => undefined),
     remove: (name) => unlink(at(name)).catch(() => {}),
+    async list() {
+      const entries = await readdir(dir, { withFileTypes: true }).catch(() => [])
+      // Partial writes (".part-…"), scratch files and anything that is not a file are not kept files.
+      return entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => e.name)
+    },
   }
 }
 
@@ -130,6 +138,10 @@ function databaseStore(db: Database, area: FileArea): FileStore {
     },
     async remove(name) {
       await db.deleteFrom('file_blobs').where('name', '=', key(name)).execute()
+    },
+    async list() {
+      const rows = await db.selectFrom('file_blobs').select('name').where('name', 'like', `${area}/%`).execute()
+      return rows.map((r) => r.name.slice(area.length + 1))
     },
   }
 }
@@ -203,6 +215,17 @@ function objectStore(settings: S3Settings, area: FileArea): FileStore {
     },
     async remove(name) {
       await client.send(new DeleteObjectCommand({ Bucket, Key: key(name) }))
+    },
+    async list() {
+      const found: string[] = []
+      const Prefix = `${settings.prefix}${area}/`
+      let ContinuationToken: string | undefined
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix, ContinuationToken }))
+        for (const o of page.Contents ?? []) if (o.Key) found.push(o.Key.slice(Prefix.length))
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined
+      } while (ContinuationToken)
+      return found
     },
   }
 }
