@@ -28,7 +28,7 @@ const sourceFolders = {
 }
 
 await build({
-  entryPoints: [path.join(serverDir, 'src/server.ts')],
+  entryPoints: [path.join(serverDir, 'src/server.ts'), path.join(serverDir, 'src/admin.ts')],
   outdir,
   bundle: true,
   splitting: true,
@@ -40,4 +40,4 @@ await build({
   logLevel: 'warning',
   plugins: [sourceFolders],
 })
-console.log(`server compiled to ${path.relative(process.cwd(), outdir) || '.'}/server.js`)
+console.log(`server compiled to ${path.relative(process.cwd(), outdir) || '.'}/server.js and admin.js`)
