@@ -74,6 +74,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               'members.name',
               'members.password_hash',
               'members.created_at',
+              'members.closed_at',
               'identity_authentications.id as auth_id',
               's.n as sessions',
             ])
@@ -92,6 +93,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               hasPassword: r.password_hash !== null,
               activeSessions: Number(r.sessions ?? 0),
               createdAt: r.created_at,
+              closedAt: r.closed_at,
             })),
           }
         },
@@ -140,6 +142,10 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
             hasPassword: m.password_hash !== null,
             activeSessions: await sessionsOf(db, m.id),
             createdAt: m.created_at,
+            /** When the member closed the account; its personal data go after the stated period (purgedAt). */
+            closedAt: m.closed_at,
+            purgedAt: m.purged_at,
+            policyVersion: m.policy_version,
           },
           authentication: auth
             ? {
@@ -148,7 +154,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 idNoMasked: maskIdNo(auth.id_no),
                 address: auth.address,
                 at: auth.created_at,
-                hasPhotos: true,
+                hasPhotos: auth.photos_deleted_at === null,
               }
             : { state: 'none' },
           leases: leases.map((l) => ({
