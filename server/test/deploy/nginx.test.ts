@@ -198,7 +198,7 @@ describe('nginx in front of two servers on one Postgres', async () => {
     expect(nameOf(sent.servedBy)).toBeGreaterThanOrEqual(0)
     const code = JSON.parse(world.sms.sent.at(-1)!.TemplateParam).code as string
     const login = await call('POST', '/api/app/v1/member/login', {
-      body: { userIdentity: phoneNo, smsCode: code, autoRegister: true },
+      body: { userIdentity: phoneNo, smsCode: code, autoRegister: true, agreePolicy: true },
     })
     expect(login.json.code).toBe('1000')
     const body = login.json.body as { token: string; id: number }

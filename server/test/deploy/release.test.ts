@@ -55,7 +55,12 @@ describe('the release', async () => {
     const sms = world.sms.sent.at(-1)!
     expect(sms.PhoneNumbers).toBe(phoneNo)
     const code = JSON.parse(sms.TemplateParam).code as string
-    const login = await post('/api/app/v1/member/login', { userIdentity: phoneNo, smsCode: code, autoRegister: true })
+    const login = await post('/api/app/v1/member/login', {
+      userIdentity: phoneNo,
+      smsCode: code,
+      autoRegister: true,
+      agreePolicy: true,
+    })
     expect(login.code).toBe('1000')
     const token = (login.body as { token: string }).token
     expect((await post('/api/app/v1/housePlan/page', { page: 1 }, token)).code).toBe('1000')

@@ -79,7 +79,12 @@ describe('one server process', async () => {
 
   it('on SIGTERM reports draining, finishes the request in flight, then exits cleanly', async () => {
     // A sign-in whose body is still on its way when the signal comes.
-    const body = JSON.stringify({ userIdentity: '13800000000', smsCode: '000000', autoRegister: true })
+    const body = JSON.stringify({
+      userIdentity: '13800000000',
+      smsCode: '000000',
+      autoRegister: true,
+      agreePolicy: true,
+    })
     const socket = connect(server.port, '127.0.0.1')
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
     let answer = ''
