@@ -2,6 +2,7 @@
 // the public one. With several processes on one port (WORKERS) the supervisor serves them, added up over its
 // processes. A few gauges are read from the database when scraped: what is waiting there is the same for every
 // process, so those are taken from any one of them rather than added up.
+import cluster from 'node:cluster'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { sql } from 'kysely'
@@ -88,7 +89,9 @@ export function serveClusterMetrics(port: number, host: string): Promise<Metrics
   return listen(port, host, async () => ({ type: cluster.contentType, text: await cluster.clusterMetrics() }))
 }
 
-/** A serving process under a supervisor: its metrics are read by the supervisor, and the gauges need its database. */
+/** Every serving process: the gauges need its database, and under a supervisor it answers the supervisor's asking. */
 export function provideMetrics(db: Database): void {
   source = db
+  // Made for its side effect: a worker's AggregatorRegistry listens for the supervisor's requests.
+  if (cluster.isWorker) new AggregatorRegistry()
 }

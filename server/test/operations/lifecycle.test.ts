@@ -116,6 +116,24 @@ describe('one server process', async () => {
   }, 30_000)
 })
 
+describe('several processes on one port', async () => {
+  const metricsPort = await freePort()
+  const server = await startServer({
+    DATA_DIR: tempDir(),
+    ...(await database()),
+    WORKERS: '2',
+    METRICS_PORT: String(metricsPort),
+  })
+  afterAll(() => server.stop())
+
+  it('have their metrics added up by the supervisor', async () => {
+    for (let i = 0; i < 6; i++) await fetch(`${server.base}/health`)
+    const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text()
+    expect(text).toMatch(/^http_responses_total\{method="GET",route="\/health",code="2xx"\} 6$/m)
+    expect(text).toMatch(/^payment_reconciliation_backlog 0$/m)
+  })
+})
+
 describe('three processes started at once on one database', async () => {
   const dataDir = tempDir()
   const db = await database()
