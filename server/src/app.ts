@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyBaseLogger, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { registerApiDocs } from './apiDocs'
 import type { Config } from './config'
 import type { Database } from './db'
 import { pictureRoutes, provisionDemoTenancy } from './demo'
@@ -258,6 +259,8 @@ export async function buildApp(opts: BuildOptions) {
     const own = route.onResponse
     route.onResponse = own ? [...(Array.isArray(own) ? own : [own]), count as never] : [count as never]
   })
+  // The API's description (/api/docs) is a demo server's: a production server publishes none.
+  if (config.mode === 'demo') await registerApiDocs(app)
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (error instanceof BusinessError) return reply.code(200).send({ code: error.code, msg: error.msg })
