@@ -1,6 +1,7 @@
 // The release started as a company going live starts it: unpacked into an empty folder on a machine with nothing
 // but node, in production mode, against local stand-ins of the payment channel, the SMS gateway and the lock cloud.
-import { existsSync, readdirSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { freshPostgres } from '../helpers'
@@ -65,5 +66,13 @@ describe('the release', async () => {
     const token = (login.body as { token: string }).token
     expect((await post('/api/app/v1/housePlan/page', { page: 1 }, token)).code).toBe('1000')
     expect(server.output()).not.toContain(code)
+  })
+
+  it('backs itself up with its own admin script while serving', () => {
+    const folder = path.join(emptyFolder('backup'), 'nightly')
+    const r = spawnSync(path.join(root, 'deploy/admin.sh'), ['backup', folder], { env, encoding: 'utf8' })
+    expect(r.status, `${r.stdout}${r.stderr}`).toBe(0)
+    const manifest = JSON.parse(readFileSync(path.join(folder, 'manifest.json'), 'utf8'))
+    expect(manifest.tables.members).toBeGreaterThanOrEqual(1)
   })
 })
