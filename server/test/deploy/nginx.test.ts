@@ -11,6 +11,7 @@ import { freePort } from '../../../scripts/free-port.mjs'
 import { loadConfig } from '../../src/config'
 import { createDb } from '../../src/db'
 import { insertBill } from '../../src/demo/bills'
+import { demoPictureNames } from '../../src/demo/houses'
 import { beijingCompact } from '../../src/integrations/payments'
 import { addStaff, codeAt, PASSWORD } from '../console/helpers'
 import { addLease, freshPostgres } from '../helpers'
@@ -53,7 +54,7 @@ function testCertificate(dir: string) {
  * The shipped site configuration with this machine's addresses: the two servers on their ports, TLS on a free port
  * with the test certificate, and (for the test only) a header naming the server that answered.
  */
-function siteConfig(ports: number[], listen: number, tls: { key: string; cert: string }): string {
+function siteConfig(ports: number[], listen: number, tls: { key: string; cert: string }, cacheDir: string): string {
   let conf = readFileSync(path.join(deployDir, 'nginx/hecen.conf'), 'utf8')
   const servers = ports.map((p) => `    server 127.0.0.1:${p} max_fails=3 fail_timeout=10s;`).join('\n')
   conf = conf.replace(/( {4}server 10\.0\.0\.\d+:8080[^\n]*\n)+/, `${servers}\n`)
@@ -63,9 +64,11 @@ function siteConfig(ports: number[], listen: number, tls: { key: string; cert: s
     .replace('listen 443 ssl http2;', `listen 127.0.0.1:${listen} ssl http2;`)
     .replace(/ *listen \[::\]:443[^\n]*\n/, '')
   conf = conf.replace('/etc/ssl/hecen/fullchain.pem', tls.cert).replace('/etc/ssl/hecen/privkey.pem', tls.key)
+  conf = conf.replace('/var/cache/nginx/hecen', cacheDir)
+  // Every location's answers name the server that gave them, and whether nginx's cache did.
   conf = conf.replace(
-    'proxy_pass http://hecen_servers;\n        proxy_http_version',
-    'proxy_pass http://hecen_servers;\n        add_header X-Served-By $upstream_addr always;\n        proxy_http_version',
+    '    # Every location below passes these on.\n',
+    '    add_header X-Served-By $upstream_addr always;\n    add_header X-Cache $upstream_cache_status always;\n',
   )
   expect(conf).toContain('X-Served-By')
   expect(conf).not.toContain('10.0.0.1')
@@ -138,6 +141,7 @@ describe('nginx in front of two servers on one Postgres', async () => {
       servers.map((s) => s.port),
       nginxPort,
       tls,
+      path.join(nginxDir, 'cache'),
     ),
   )
 
@@ -325,6 +329,17 @@ describe('nginx in front of two servers on one Postgres', async () => {
     expect(nameOf(notified.servedBy)).toBe(1 - madeOn)
     const paid = await call('GET', '/api/app/v1/bill/depositList?payStatus=1', { headers: { token } })
     expect(JSON.stringify(paid.json.body)).toContain(String(bill))
+  })
+
+  it('keeps public pictures in its cache and sends each to a server once', async () => {
+    const url = `/pictures/${encodeURIComponent(demoPictureNames()[0])}`
+    const first = await call('GET', url)
+    expect(first.status).toBe(200)
+    expect(first.headers['x-cache']).toMatch(/MISS|EXPIRED/)
+    const again = await call('GET', url)
+    expect(again.status).toBe(200)
+    expect(again.headers['x-cache']).toBe('HIT')
+    expect(again.servedBy).toBe('')
   })
 
   it('keeps answering through nginx while one server stops', async () => {
