@@ -28,7 +28,7 @@ describe('one server process', async () => {
     DATA_DIR: tempDir(),
     ...(await database()),
     METRICS_PORT: String(metricsPort),
-    DRAIN_SECONDS: '1',
+    DRAIN_SECONDS: '2',
     LOG_LEVEL: 'info',
   })
 
@@ -100,13 +100,25 @@ describe('one server process', async () => {
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
     )
     const exit = server.stop('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    const ready = await fetch(`${server.base}/ready`)
+    let ready: Response
+    do ready = await fetch(`${server.base}/ready`)
+    while (ready.status === 200)
     expect(ready.status).toBe(503)
     expect(await ready.json()).toMatchObject({ problems: ['draining'] })
     // Past the drain: the server takes no new connection, but the request under way is answered.
-    await new Promise((r) => setTimeout(r, 1200))
-    await expect(fetch(`${server.base}/health`)).rejects.toThrow()
+    const refused = async () => {
+      for (;;) {
+        if (
+          !(await fetch(`${server.base}/health`).then(
+            () => true,
+            () => false,
+          ))
+        )
+          return true
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }
+    expect(await refused()).toBe(true)
     socket.write(body.slice(10))
     await answered
     socket.destroy()
