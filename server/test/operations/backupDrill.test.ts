@@ -92,7 +92,8 @@ describe.each(pgAdmin ? ['Postgres'] : ['SQLite'])('a backup of a running server
     let writing = true
     const writes = (async () => {
       let n = 0
-      while (writing && n < 300) await uploadOver(source.base, members[n % members.length].token, await image(100 + (n++ % 50)))
+      while (writing && n < 300)
+        await uploadOver(source.base, members[n % members.length].token, await image(100 + (n++ % 50)))
       return n
     })()
     const folder = path.join(tempDir('backups'), 'nightly')
