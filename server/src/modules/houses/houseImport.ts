@@ -93,6 +93,8 @@ const FIELD_LABEL: Record<string, string> = {
   subways: '地铁',
   managerName: '管家姓名',
   managerPhone: '管家电话',
+  lng: '经度',
+  lat: '纬度',
 }
 
 /**
@@ -121,6 +123,9 @@ export function previewCsv(
   if (missing.length > 0) throw invalidInput(`CSV 缺少列：${missing.join('、')}`)
   if (records.length - 1 > MAX_IMPORT_ROWS) throw invalidInput(`一次最多导入 ${MAX_IMPORT_ROWS} 行`)
   const col = new Map(IMPORT_COLUMNS.map((c) => [c, header.indexOf(c)]))
+  // Where the compound stands: optional columns, WGS-84 degrees.
+  const lngAt = header.indexOf('经度')
+  const latAt = header.indexOf('纬度')
   const findArea = areaFinder(ctx.regions)
 
   const rows: PreviewRow[] = []
@@ -170,6 +175,8 @@ export function previewCsv(
       startYear: cell('建成年份'),
       greeningRate: cell('绿化率'),
       subways,
+      lng: lngAt >= 0 ? (record[lngAt] ?? '').trim() : undefined,
+      lat: latAt >= 0 ? (record[latAt] ?? '').trim() : undefined,
       pictures: [],
       managerName: cell('管家姓名'),
       managerPhone: cell('管家电话'),
@@ -217,6 +224,7 @@ export function inputView(h: HouseInput): Record<string, unknown> {
     startYear: h.startYear,
     greeningRate: h.greeningRate,
     subways: h.subways,
+    ...(h.location ? { lng: h.location.lng, lat: h.location.lat } : {}),
     pictures: h.pictures,
     managerName: h.managerName,
     managerPhone: h.managerPhone,
