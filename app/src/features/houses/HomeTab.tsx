@@ -59,7 +59,7 @@ export function Home({ changeIdx }: { changeIdx: (index: number) => void }) {
             <span>{s.label}</span>
           </button>
         ))}
-        <button type="button" className="home-shortcut home-map-entry" onClick={() => openMapSearch(nav)}>
+        <button type="button" className="home-map-entry" onClick={() => openMapSearch(nav)}>
           <span className="home-map-icon">
             <EnvironmentOutline />
           </span>
