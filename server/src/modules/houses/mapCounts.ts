@@ -57,8 +57,8 @@ interface Layer {
   counts: BoundedCache<Record<MapLevel, Int32Array>>
 }
 
-/** Counts kept per index, one entry per filter asked for (a few kilobytes each). */
-const COUNTS_KEPT = 2_000
+/** Counts kept per index, one entry per filter asked for (4 bytes a group: some 4 KB for the demo catalogue). */
+const COUNTS_KEPT = 500
 /** At most this many bubbles in one answer: more would cover a phone's screen many times over. */
 const MAX_BUBBLES = 500
 
