@@ -4,6 +4,7 @@ import {
   AuditOutlined,
   CalendarOutlined,
   DashboardOutlined,
+  EnvironmentOutlined,
   FileTextOutlined,
   FormOutlined,
   HomeOutlined,
@@ -122,6 +123,12 @@ export const SCREENS: readonly Screen[] = [
     roles: SERVICE_DESK,
     component: lazy(() => import('./screens/locks/LockList')),
     menu: { label: '门锁', icon: <KeyOutlined /> },
+  },
+  {
+    path: 'regions',
+    roles: ['admin'],
+    component: lazy(() => import('./screens/regions/RegionSettings')),
+    menu: { label: '区域设置', icon: <EnvironmentOutlined /> },
   },
   {
     path: 'staff',

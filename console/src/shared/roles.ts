@@ -18,6 +18,7 @@ export type Permission =
   | 'dashboard.read'
   | 'houses.read'
   | 'houses.write'
+  | 'regions.manage'
   | 'members.read'
   | 'members.write'
   | 'members.idcard'

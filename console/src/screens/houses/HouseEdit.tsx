@@ -271,6 +271,8 @@ export default function HouseEdit() {
                   options={regions.data}
                   fieldNames={{ label: 'name', value: 'id', children: 'children' }}
                   placeholder="城市 / 区县 / 板块"
+                  showSearch
+                  notFoundContent="还没有经营城市：请管理员在“区域设置”中添加"
                 />
               </Form.Item>
             </Col>

@@ -193,7 +193,7 @@ export default function HouseList() {
           can('houses.write') && (
             <Space>
               <Button icon={<UploadOutlined />} onClick={() => navigate('/houses/import')}>
-                导入 CSV
+                批量导入
               </Button>
               <Button type="primary" icon={<PlusOutlined />} onClick={() => navigate('/houses/new')}>
                 新建房源

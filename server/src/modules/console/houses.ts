@@ -12,7 +12,7 @@ import {
 import { detectImage, uploadStore } from '../files'
 import { catalogueChanged } from '../houses'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
-import { IMPORT_COLUMNS, previewCsv } from './houseImport'
+import { IMPORT_COLUMNS, previewImport } from './houseImport'
 import { checkHouse, type InputContext } from './houseInput'
 import {
   compoundHouseCount,
@@ -61,21 +61,6 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
 
   await app.register(
     guarded('houses.read', async (g) => {
-      g.get('/regions', async () => {
-        const regions = [...(await loadRegions(db)).values()]
-        type Node = { id: number; name: string; children?: Node[] }
-        const nodes = new Map<number, Node>(
-          regions.map((r) => [r.id, { id: r.id, name: r.name, ...(r.level < 3 ? { children: [] } : {}) }]),
-        )
-        const items: Node[] = []
-        for (const r of regions) {
-          const n = nodes.get(r.id) as Node
-          if (r.parent_id === null) items.push(n)
-          else nodes.get(r.parent_id)?.children?.push(n)
-        }
-        return { items }
-      })
-
       g.get(
         '/houses',
         {
@@ -269,7 +254,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         const me = staffOf(request)
         const { buf } = await readOneFile(request)
         const ctx = await inputContext()
-        const { rows, valid } = previewCsv(buf, ctx)
+        const { rows, valid } = await previewImport(buf, ctx)
         const token = randomBytes(24).toString('base64url')
         const at = Date.now()
         await db

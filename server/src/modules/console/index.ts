@@ -1,5 +1,6 @@
 import cookie from '@fastify/cookie'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { regionConsoleRoutes } from '../regions'
 import {
   auditRoutes,
   consoleErrors,
@@ -50,6 +51,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(staffRoutes)
       await api.register(auditRoutes)
       await api.register(dashboardRoutes)
+      await api.register(regionConsoleRoutes)
       await api.register(houseRoutes, { catalogPictures: opts.catalogPictures ?? [] })
       await api.register(memberRoutes)
       await api.register(leaseRoutes)
