@@ -40,6 +40,7 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
     '业主线索',
     '看房预约',
     '门锁',
+    '区域设置',
     '员工',
     '操作日志',
   ])

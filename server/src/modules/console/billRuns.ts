@@ -140,7 +140,8 @@ export async function listBills(db: Db, f: BillFilter, page: number, pageSize: n
   }
   const base = billQuery(db, f, today)
   const total = await countOf(base)
-  const sum = await base
+  // The sum is what the listed bills ask for: a waived bill asks for nothing (unless waived bills are asked for).
+  const sum = await (f.state === 'waived' ? base : base.where('d.pay_status', '!=', WAIVED))
     .innerJoin('lease_cost_items as si', 'si.detail_id', 'd.id')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('si.amount_fen'), eb.lit(0)).as('fen'))
     .executeTakeFirstOrThrow()
