@@ -137,8 +137,7 @@ describe('dashboard', () => {
       month: string
       rent: { due: { fen: number }; overdueBills: number }
     }
-    const billsSum = async () =>
-      ((await agent.get(`/bills?dueMonth=${before.month}`)).json.sum as { fen: number }).fen
+    const billsSum = async () => ((await agent.get(`/bills?dueMonth=${before.month}`)).json.sum as { fen: number }).fen
     const sumBefore = await billsSum()
     const member = await signIn(s)
     const lease = await addLease(s, member.memberId)
