@@ -3,7 +3,7 @@ import { provisionDemoTenancy } from '../../src/demo'
 import { seedHouses } from '../../src/demo/houses'
 import { contractLink } from '../../src/modules/contracts'
 import { chinaDay, endExpiredLeases } from '../../src/modules/leasing'
-import { installSimulatedLock } from '../../src/simulators/locks'
+import { installSimulatedLock } from '../../src/simulators/lockCloud'
 import { signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 

@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
-import { IMPORT_COLUMNS } from '../../src/modules/console/houseImport'
+import { IMPORT_COLUMNS } from '../../src/modules/houses/houseImport'
 import { client, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 

@@ -4,6 +4,8 @@
 export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
 export { isUniqueViolation, leaseBills, PAID, storeBill, UNPAID, WAIVED } from './bills'
 export { addDays, chinaDay, daysInMonth, isMonth, isYmd } from './calendar'
+export { fenField, LeaseQuery, leaseRoutes, listLeases } from './consoleRoutes'
+export { type Settlement, type SettlementInput, settle } from './earlyTermination'
 export { dailyBillJobs, dailyLeasingJobs, markBills, REMIND_DAYS_BEFORE, sendReminders, startBillJobs } from './jobs'
 export {
   type Actor,
@@ -18,7 +20,7 @@ export {
   renewLease,
   terminateLease,
 } from './leases'
-export { canIssue } from './locks'
+export { canIssue } from './lockPasswords'
 export {
   isPayCycle,
   mulDivRound,
@@ -30,4 +32,3 @@ export {
   rentPeriods,
   utilityFen,
 } from './rent'
-export { type Settlement, type SettlementInput, settle } from './settlement'

@@ -6,9 +6,9 @@ import { catalogueChanged } from '../houses'
 import { conflict, invalidInput, notFound, writeAudit } from '../staff'
 import { type BillRow, leaseBills, storeBillIn, UNPAID, WAIVED } from './bills'
 import { addDays, chinaDay, daysBetween } from './calendar'
-import { canIssue, type HouseLock, issueLeasePasswords, revokeLeasePasswords } from './locks'
+import { type Settlement, settle } from './earlyTermination'
+import { canIssue, type HouseLock, issueLeasePasswords, revokeLeasePasswords } from './lockPasswords'
 import { PAY_CYCLE_TEXT, type PayCycle } from './rent'
-import { type Settlement, settle } from './settlement'
 
 type Db = Kysely<DB>
 export type LeaseState = 'awaiting_signature' | 'active' | 'ended' | 'terminated' | 'cancelled'

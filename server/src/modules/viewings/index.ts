@@ -1,4 +1,6 @@
 // 预约看房: members ask to see a house; the house's manager confirms, proposes another slot or declines.
+
+export { viewingRoutes as viewingConsoleRoutes } from './consoleRoutes'
 export {
   changeViewing,
   houseTitle,

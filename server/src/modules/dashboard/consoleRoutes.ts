@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
+import { addMonths, chinaDayStartIso, chinaToday, money, monthLastDay, rate } from '../../lib/consoleMoney'
 import { PAID, UNPAID, WAIVED } from '../leasing'
 import { guarded, PERMISSIONS, staffOf } from '../staff'
-import { addMonths, chinaDayStartIso, chinaToday, money, monthLastDay, rate } from './money'
 
 type Db = Kysely<DB>
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
+import { yuanToFen } from '../../lib/consoleMoney'
 import { fileStore } from '../../lib/fileStore'
 import {
   ensureStoredThumbnail,
@@ -10,8 +11,8 @@ import {
   sendStoredThumbnail,
 } from '../../lib/thumbnails'
 import { detectImage, uploadStore } from '../files'
-import { catalogueChanged } from '../houses'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { catalogueChanged } from './cache'
 import { IMPORT_COLUMNS, previewImport } from './houseImport'
 import { checkHouse, type InputContext } from './houseInput'
 import {
@@ -23,7 +24,6 @@ import {
   saveHouse,
   UPLOADED_PICTURE,
 } from './houseStore'
-import { yuanToFen } from './money'
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const IMPORT_TTL_MS = 30 * 60_000

@@ -1,4 +1,4 @@
-import { yuanText } from '../../lib/money'
+import { yuanText } from './money'
 
 /** Money as the console answers it: the exact integer fen and its yuan text, never a floating-point number. */
 export interface Money {

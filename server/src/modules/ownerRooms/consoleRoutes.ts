@@ -2,13 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { money } from '../../lib/consoleMoney'
 import { yuanText } from '../../lib/money'
 import { textLength } from '../../lib/text'
-import { catalogueChanged } from '../houses'
+import { catalogueChanged, checkHouse, houseById, loadRegions, saveHouse } from '../houses'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
-import { checkHouse } from './houseInput'
-import { houseById, loadRegions, saveHouse } from './houseStore'
-import { money } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply } from 'fastify'
 import { Type } from 'typebox'
+import type { Money } from '../../lib/consoleMoney'
+import { LeaseQuery, listLeases } from '../leasing'
 import { guarded } from '../staff'
-import { BillQuery, listBills } from './billRuns'
-import { LeaseQuery, listLeases } from './leases'
-import type { Money } from './money'
+import { BillQuery, listBills } from './consoleRoutes'
 
 // The lists as files, with the list's own filters. Amounts are written as the exact yuan text and as integer fen,
 // never as a floating-point number, so a spreadsheet cannot round them.

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { money } from '../../lib/consoleMoney'
+import { containsAny, countOf, pageOf } from '../../lib/listing'
 import { chinaDay, dailyBillJobs, UNPAID } from '../leasing'
 import { guarded, staffOf, writeAudit } from '../staff'
-import { containsAny, countOf, pageOf } from './listing'
-import { money } from './money'
 
 const DAY_MS = 86_400_000
 const daysFrom = (due: string, today: string) => Math.round((Date.parse(today) - Date.parse(due)) / DAY_MS)

@@ -1,5 +1,5 @@
+import { yuanToFen } from '../../lib/consoleMoney'
 import type { HouseInput, RegionRow, Subway } from './houseStore'
-import { yuanToFen } from './money'
 
 const MOBILE = /^1[3-9]\d{9}$/
 const MAX_RENT_FEN = 100_000_000

@@ -1,7 +1,7 @@
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import type { DB } from '../../db/types'
-import { likeContains } from '../houses'
-import { money } from './money'
+import { money } from '../../lib/consoleMoney'
+import { likeContains } from '../../lib/listing'
 
 type Db = Kysely<DB>
 

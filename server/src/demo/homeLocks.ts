@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Database } from '../db'
 import { MAIN_DOOR_LOCK, ROOM_LOCK } from '../modules/locks'
-import { installSimulatedLock } from '../simulators/locks'
+import { installSimulatedLock } from '../simulators/lockCloud'
 import type { DemoTenancy } from './facts'
 
 /** The lease's days are China's calendar days: the locks open from the first day's start to the last day's end. */

@@ -2,11 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { likeContains } from '../../lib/listing'
 import { isBlank, textLength } from '../../lib/text'
-import { COMPLAINT_MAX, replyToComplaint } from '../complaints'
-import { likeContains } from '../houses'
 import { addMemberMessage } from '../messages'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { replyToComplaint } from './repository'
+import { COMPLAINT_MAX } from './routes'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })

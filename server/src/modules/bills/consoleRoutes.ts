@@ -4,8 +4,11 @@ import type { FastifyRequest } from 'fastify'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { addMonths, chinaDayStartIso, money } from '../../lib/consoleMoney'
+import { containsAny, countOf, pageOf } from '../../lib/listing'
 import {
   chinaDay,
+  fenField,
   isMonth,
   isUniqueViolation,
   isUtilityKind,
@@ -17,9 +20,6 @@ import {
   WAIVED,
 } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
-import { fenField } from './leases'
-import { containsAny, countOf, pageOf } from './listing'
-import { addMonths, chinaDayStartIso, money } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
