@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { devices } from '@playwright/test'
 import { choose, consoleUrl, DEMO_PASSWORD, demoCode, enterCode, enterPassword } from '../../support/console'
 import { expect, signIn, test } from '../../support/fixtures'
+import { authenticateInApp, newIdNo } from '../../support/realName'
 import type { RunningServer } from '../../support/server'
 
 /** Integer fen of the console's exact yuan text ("12,345.60" or "12345.6"), for comparing figures. */
@@ -96,7 +97,8 @@ test('a steward leases a house with its lock to a member, who signs in the app; 
   await expect(drawer.getByRole('row', { name: /房间门锁/ })).toContainText('有效')
   await page.keyboard.press('Escape')
 
-  // The member signs the contract in the app.
+  // The member authenticates with their real name, then signs the contract in the app.
+  await authenticateInApp(app, { name: '李雷', idNo: newIdNo() })
   await app.getByText('我的', { exact: true }).click()
   await app.getByText('我的合同', { exact: true }).click()
   const ours = app.getByTestId('contracts-未签合同').locator('.adm-list-item', { hasText: address })

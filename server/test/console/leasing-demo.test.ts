@@ -4,7 +4,7 @@ import { seedHouses } from '../../src/demo/houses'
 import { contractLink } from '../../src/modules/contracts'
 import { chinaDay, endExpiredLeases } from '../../src/modules/leasing'
 import { installSimulatedLock } from '../../src/simulators/lockCloud'
-import { signIn, testServer } from '../helpers'
+import { ensureAuthenticated, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
 // The server as demo mode runs it: the simulated lock cloud in its own database, and demo tenancies for members.
@@ -37,6 +37,8 @@ async function signContractOf(leaseId: number) {
     .select(['id', 'member_id'])
     .where('lease_id', '=', leaseId)
     .executeTakeFirstOrThrow()
+  // The tenant authenticates with their real name before signing.
+  await ensureAuthenticated(s, c.member_id)
   const url = new URL(contractLink(s.config.linkSecret, 'http://localhost', c, 'sign'))
   const r = await s.app.inject({
     method: 'POST',

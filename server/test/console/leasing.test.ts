@@ -4,7 +4,7 @@ import { FakeLockGateway, type LockRef } from '../../src/integrations/locks/gate
 import { FakeSmsSender } from '../../src/integrations/sms/sender'
 import { contractLink } from '../../src/modules/contracts'
 import { markBills, sendReminders } from '../../src/modules/leasing'
-import { client, signIn, testServer } from '../helpers'
+import { client, ensureAuthenticated, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
 /** A lock cloud that also issues and deletes keypad passwords, as the real one does. */
@@ -54,6 +54,8 @@ async function signContractOf(memberId: number) {
     .where('member_id', '=', memberId)
     .where('status', '=', 0)
     .executeTakeFirstOrThrow()
+  // The tenant authenticates with their real name before signing.
+  await ensureAuthenticated(s, c.member_id)
   const url = new URL(contractLink(s.config.linkSecret, 'http://localhost', c, 'sign'))
   const r = await s.app.inject({
     method: 'POST',
