@@ -319,7 +319,20 @@ describe('ending leases', () => {
       rentDue: { fen: 100_000 },
       penalty: { fen: 50_000 },
       result: { fen: 150_000, yuan: '1500.00' },
+      amount: { fen: 150_000, yuan: '1500.00' },
       kind: 'refund',
+      kindText: '应退租客',
+    })
+    // What the tenant owes reads as owed, with a positive amount.
+    const owing = await steward.post(`/leases/${id}/termination/preview`, {
+      lastDay: '2025-06-10',
+      penaltyYuan: '5000',
+    })
+    expect(owing.json).toMatchObject({
+      result: { fen: -300_000 },
+      amount: { fen: 300_000, yuan: '3000.00' },
+      kind: 'due',
+      kindText: '租客应补缴',
     })
     // A figure that changed since the preview is not confirmed.
     expect(

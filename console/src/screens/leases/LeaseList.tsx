@@ -46,6 +46,8 @@ interface Settlement {
   otherDue: Money
   penalty: Money
   result: Money
+  /** The result without its sign; kindText says which way it goes. */
+  amount: Money
   kindText: string
 }
 
@@ -260,7 +262,7 @@ function Terminate({ lease, onClose }: { lease: LeaseRow | null; onClose: () => 
             <Descriptions.Item label="应付租金">{yuan(preview.rentDue)}</Descriptions.Item>
             <Descriptions.Item label="其他未付">{yuan(preview.otherDue)}</Descriptions.Item>
             <Descriptions.Item label="违约金">{yuan(preview.penalty)}</Descriptions.Item>
-            <Descriptions.Item label={preview.kindText}>{yuan(preview.result)}</Descriptions.Item>
+            <Descriptions.Item label={preview.kindText}>{yuan(preview.amount)}</Descriptions.Item>
           </Descriptions>
         )}
       </Space>

@@ -23,6 +23,9 @@ import { formatTime, orDash, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import type { MemberDetailAnswer } from './members'
 
+const LEASE_COLOR: Record<string, string> = { awaiting_signature: 'orange', active: 'green', terminated: 'red' }
+const BILL_COLOR: Record<string, string> = { paid: 'green', overdue: 'red', waived: 'default', unpaid: 'orange' }
+
 export default function MemberDetail() {
   const { id } = useParams()
   const can = useCan()
@@ -158,7 +161,7 @@ export default function MemberDetail() {
             {
               title: '状态',
               dataIndex: 'statusText',
-              render: (t: string, l) => <Tag color={l.status === 1 ? 'green' : 'default'}>{t}</Tag>,
+              render: (t: string, l) => <Tag color={LEASE_COLOR[l.state] ?? 'default'}>{t}</Tag>,
             },
             { title: '起止日期', key: 'dates', render: (_, l) => `${l.startDate} 至 ${l.endDate}` },
             { title: '月租金（元）', key: 'rent', align: 'right', render: (_, l) => l.monthlyRent.yuan },
@@ -196,7 +199,7 @@ export default function MemberDetail() {
             {
               title: '状态',
               key: 'paid',
-              render: (_, b) => (b.paid ? <Tag color="green">已支付</Tag> : <Tag color="orange">待支付</Tag>),
+              render: (_, b) => <Tag color={BILL_COLOR[b.state] ?? 'default'}>{b.stateText}</Tag>,
             },
             { title: '支付时间', dataIndex: 'paidAt', render: formatTime },
           ]}

@@ -35,6 +35,8 @@ export interface MemberDetailAnswer {
     address: string
     accountNo: string
     status: number
+    /** The lease's state as 租约 shows it: awaiting_signature, active, ended, terminated, cancelled. */
+    state: string
     statusText: string
     startDate: string
     endDate: string
@@ -50,6 +52,9 @@ export interface MemberDetailAnswer {
     startDate: string | null
     endDate: string | null
     paid: boolean
+    /** As 账单 shows it: unpaid, overdue, paid, waived. */
+    state: string
+    stateText: string
     paidAt: string | null
     total: Money
     items: { classification: string; amount: Money }[]

@@ -26,7 +26,7 @@ const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }
 const MAX_IMPORT_ROWS = 5000
 
 export const BILL_STATES = { unpaid: '未付', paid: '已付', waived: '已减免', overdue: '已逾期' } as const
-type BillState = keyof typeof BILL_STATES
+export type BillState = keyof typeof BILL_STATES
 
 export interface BillFilter {
   id?: number
@@ -117,7 +117,8 @@ function billQuery(db: Db, f: BillFilter, today: string) {
   return q
 }
 
-function stateOf(payStatus: number, due: string, today: string): BillState {
+/** A bill's state as every screen shows it: paid, waived, overdue once its due day is past, else unpaid. */
+export function billStateOf(payStatus: number, due: string, today: string): BillState {
   if (payStatus === PAID) return 'paid'
   if (payStatus === WAIVED) return 'waived'
   return due < today ? 'overdue' : 'unpaid'
@@ -180,7 +181,7 @@ export async function listBills(db: Db, f: BillFilter, page: number, pageSize: n
     pageSize,
     items: rows.map((r) => {
       const mine = items.filter((i) => i.detail_id === r.id)
-      const state = stateOf(r.pay_status, r.prepaid_date, today)
+      const state = billStateOf(r.pay_status, r.prepaid_date, today)
       return {
         id: r.id,
         member: { id: r.member_id, name: r.name, phoneNo: r.phone_no },

@@ -6,7 +6,7 @@
 export { exportRoutes } from './consoleExports'
 export { overdueRoutes } from './consoleOverdue'
 export { paymentRoutes } from './consolePayments'
-export { billRoutes as billConsoleRoutes } from './consoleRoutes'
+export { BILL_STATES, type BillState, billRoutes as billConsoleRoutes, billStateOf } from './consoleRoutes'
 export { default as paymentNotificationRoutes } from './notifications'
 export { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
 export {

@@ -6,9 +6,8 @@ import { memberOf } from '../../lib/member'
 import { fenToYuan } from '../../lib/money'
 import { publicOrigin, siteOrigins } from '../../lib/origin'
 import { chinaTime } from '../../lib/time'
-import { authenticationOf } from '../members'
 import { type ContractRow, contractLink } from './links'
-import { contractOfMember, contractsOf, memberTelephone } from './repository'
+import { contractOfMember, contractsOf, isAuthenticated, memberTelephone } from './repository'
 import { ElectronicLinkAnswer, ElectronicLinkBody, ElectronicListAnswer, ElectronicListBody } from './schemas'
 
 const NOT_FOUND = '没有找到这份合同'
@@ -91,7 +90,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // The app asks for the emergency phone before signing; the server holds to that whatever the app knew.
       if (!(await memberTelephone(db, me.id))?.trim()) fail(NO_EMERGENCY_PHONE)
       // A contract is signed in the name and with the ID number that real-name authentication verified.
-      if (!(await authenticationOf(db, me.id))) fail(NOT_AUTHENTICATED)
+      if (!(await isAuthenticated(db, me.id))) fail(NOT_AUTHENTICATED)
       return ok(contractLink(config.linkSecret, origin, contract, 'sign', backUrl))
     },
   )

@@ -5,7 +5,9 @@ import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { countOf, likeContains, pageOf } from '../../lib/listing'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
+import { BILL_STATES, billStateOf } from '../bills'
 import { readUpload } from '../files'
+import { chinaDay, LEASE_STATE_TEXT, type LeaseState, PAID } from '../leasing'
 import { forgetMemberSessions } from '../login'
 import { guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
@@ -99,6 +101,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       g.get('/members/:id', { schema: { params: Id } }, async (request) => {
         const m = await existingMember(db, request.params.id)
+        const today = chinaDay(new Date())
         const auth = await db
           .selectFrom('identity_authentications')
           .selectAll()
@@ -106,9 +109,11 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .executeTakeFirst()
         const leases = await db
           .selectFrom('leases')
-          .selectAll()
-          .where('member_id', '=', m.id)
-          .orderBy('id', 'desc')
+          .leftJoin('lease_terms', 'lease_terms.lease_id', 'leases.id')
+          .selectAll('leases')
+          .select('lease_terms.state as terms_state')
+          .where('leases.member_id', '=', m.id)
+          .orderBy('leases.id', 'desc')
           .execute()
         const details = await db
           .selectFrom('lease_cost_details')
@@ -151,28 +156,36 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 hasPhotos: true,
               }
             : { state: 'none' },
-          leases: leases.map((l) => ({
-            id: l.id,
-            address: l.address,
-            accountNo: l.account_no,
-            status: l.status,
-            statusText: l.status === 1 ? '在租' : '已结束',
-            startDate: l.start_date,
-            endDate: l.end_date,
-            monthlyRent: money(l.monthly_rent_fen),
-            houseId: l.house_plan_id,
-            masterBroker: l.master_broker,
-            masterPhone: l.master_phone,
-          })),
+          leases: leases.map((l) => {
+            // As 租约 shows it: the console's terms tell, a demo lease has only its in-force flag.
+            const state = (l.terms_state ?? (l.status === 1 ? 'active' : 'ended')) as LeaseState
+            return {
+              id: l.id,
+              address: l.address,
+              accountNo: l.account_no,
+              status: l.status,
+              state,
+              statusText: LEASE_STATE_TEXT[state] ?? state,
+              startDate: l.start_date,
+              endDate: l.end_date,
+              monthlyRent: money(l.monthly_rent_fen),
+              houseId: l.house_plan_id,
+              masterBroker: l.master_broker,
+              masterPhone: l.master_phone,
+            }
+          }),
           bills: details.map((d) => {
             const mine = items.filter((i) => i.detail_id === d.id)
+            const state = billStateOf(d.pay_status, d.prepaid_date, today)
             return {
               id: d.id,
               leaseId: d.lease_id,
               dueDate: d.prepaid_date,
               startDate: d.start_date,
               endDate: d.end_date,
-              paid: d.pay_status === 1,
+              paid: d.pay_status === PAID,
+              state,
+              stateText: BILL_STATES[state],
               paidAt: d.paid_at,
               total: money(mine.reduce((s, i) => s + i.amount_fen, 0)),
               items: mine.map((i) => ({ classification: i.classification, amount: money(i.amount_fen) })),
