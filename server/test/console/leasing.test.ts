@@ -482,6 +482,64 @@ describe('exports', () => {
 })
 
 describe('offline payments', () => {
+  it('takes any amount on the day it came in, pays the oldest bills whole and keeps the rest as balance', async () => {
+    const { member, id } = await newLease(houses[3].id, { startDate: '2024-01-01', endDate: '2024-12-31' })
+    await signContractOf(member.memberId)
+    await finance.post('/bill-runs', { period: '2024-01' })
+    const bills = (await finance.get(`/bills?leaseId=${id}`)).json.items as { id: number; dueDate: string }[]
+    expect(bills).toHaveLength(2)
+    const oldest = [...bills].sort((a, b) => (a.dueDate + a.id).localeCompare(b.dueDate + b.id))
+    const receive = (amountYuan: unknown, receivedOn: unknown = '2024-01-03') =>
+      finance.post('/payments/offline', {
+        memberId: member.memberId,
+        amountYuan,
+        receivedOn,
+        method: 'cash',
+        reference: '收据 0001',
+      })
+    // Refused with a message, never clamped or rounded.
+    for (const [amount, on, field] of [
+      ['-5', '2024-01-03', 'amountYuan'],
+      ['0', '2024-01-03', 'amountYuan'],
+      ['10.001', '2024-01-03', 'amountYuan'],
+      ['100', '2999-01-01', 'receivedOn'],
+      ['100', '2024/01/03', 'receivedOn'],
+    ] as const) {
+      const r = await receive(amount, on)
+      expect(r.status, `${amount} ${on}`).toBe(400)
+      expect(r.json.fields).toHaveProperty(field)
+    }
+
+    const first = await receive('6000.50')
+    expect(first.status).toBe(200)
+    expect(first.json).toMatchObject({
+      amount: { fen: 600_050 },
+      paid: [{ billId: oldest[0].id, amount: { fen: 450_000 } }],
+      balance: { fen: 150_050, yuan: '1500.50' },
+    })
+    const paidBill = (await finance.get(`/bills?leaseId=${id}&state=paid`)).json.items as { paidAt: string }[]
+    expect(paidBill.map((b) => b.paidAt)).toEqual(['2024-01-03T04:00:00.000Z'])
+    expect((await finance.get(`/members/${member.memberId}`)).json.balance).toEqual({ fen: 150_050, yuan: '1500.50' })
+
+    // The balance and the next money pay the next bill.
+    const second = await receive('2999.50', '2024-01-04')
+    expect(second.json).toMatchObject({ paid: [{ billId: oldest[1].id }], balance: { fen: 0 } })
+    const entries = await s.db
+      .selectFrom('member_balance_entries')
+      .select(['kind', 'amount_fen'])
+      .where('member_id', '=', member.memberId)
+      .orderBy('id')
+      .execute()
+    expect(entries).toEqual([
+      { kind: 'received', amount_fen: 600_050 },
+      { kind: 'applied', amount_fen: -450_000 },
+      { kind: 'received', amount_fen: 299_950 },
+      { kind: 'applied', amount_fen: -450_000 },
+    ])
+    const events = await finance.get(`/payments/${second.json.orderId}`)
+    expect(events.json).toMatchObject({ channel: 'offline', state: 'paid' })
+  })
+
   it('pays the chosen bills exactly once under concurrent requests, with its history and source', async () => {
     const { member, id } = await newLease(houses[1].id, { startDate: '2025-08-01', endDate: '2026-07-31' })
     await signContractOf(member.memberId)

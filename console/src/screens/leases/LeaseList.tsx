@@ -22,6 +22,7 @@ import { Link, useSearchParams } from 'react-router'
 import { ApiError, api, buildUrl } from '../../shared/api'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { HousePicker, MemberPicker } from '../../shared/pickers'
 
 export interface LeaseRow {
   id: number
@@ -60,36 +61,6 @@ export const CYCLES = [
 ]
 const ymd = (d: dayjs.Dayjs | undefined) => (d ? d.format('YYYY-MM-DD') : '')
 
-interface MemberHit {
-  id: number
-  phoneNo: string
-  name: string | null
-}
-
-/** Finds a member by phone or name; the member must have signed in to the app once. */
-function MemberPicker({ id, value, onChange }: { id?: string; value?: number; onChange?: (id: number) => void }) {
-  const [q, setQ] = useState('')
-  const hits = useQuery({
-    queryKey: ['members', 'pick', q],
-    enabled: q.length >= 2,
-    queryFn: () => api.get<{ items: MemberHit[] }>('/members', { q, pageSize: 10 }),
-  })
-  return (
-    <Select
-      id={id}
-      showSearch={{ filterOption: false, onSearch: (v) => setQ(v.trim()) }}
-      value={value}
-      onChange={onChange}
-      placeholder="输入手机号或姓名查找"
-      notFoundContent={q.length >= 2 && !hits.isFetching ? '没有找到，请租客先在 App 登录一次' : null}
-      options={(hits.data?.items ?? []).map((m) => ({
-        value: m.id,
-        label: `${m.phoneNo}${m.name ? ` ${m.name}` : ''}（ID ${m.id}）`,
-      }))}
-    />
-  )
-}
-
 function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
   const [form] = Form.useForm()
   const { message } = App.useApp()
@@ -122,7 +93,7 @@ function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
       <Form
         form={form}
         layout="vertical"
-        initialValues={{ payCycle: 'monthly', dueDay: 5, depositYuan: '0' }}
+        initialValues={{ payCycle: 'monthly', dueDay: 5 }}
         onFinish={(v) =>
           save.mutate({
             ...v,
@@ -138,8 +109,13 @@ function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
         <Form.Item name="memberId" label="租客" rules={[{ required: true, message: '请选择租客' }]}>
           <MemberPicker />
         </Form.Item>
-        <Form.Item name="houseId" label="房源ID" rules={[{ required: true, message: '请填写房源ID' }]}>
-          <InputNumber min={1} style={{ width: '100%' }} />
+        <Form.Item name="houseId" label="房源" rules={[{ required: true, message: '请选择房源' }]}>
+          <HousePicker
+            onPick={(h) =>
+              // The house's rent, and one month's rent as the deposit, until staff type other terms.
+              form.setFieldsValue({ monthlyRentYuan: h.rent.yuan, depositYuan: h.rent.yuan })
+            }
+          />
         </Form.Item>
         <Form.Item name="period" label="租期" rules={[{ required: true, message: '请选择租期' }]}>
           <DatePicker.RangePicker style={{ width: '100%' }} />

@@ -17,6 +17,7 @@ import * as m0015 from './0015_leasing'
 import * as m0016 from './0016_tenant_extras'
 import * as m0017 from './0017_rate_counters'
 import * as m0018 from './0018_dashboard_indexes'
+import * as m0019 from './0019_member_balances'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0016_tenant_extras': m0016,
   '0017_rate_counters': m0017,
   '0018_dashboard_indexes': m0018,
+  '0019_member_balances': m0019,
 }

@@ -2,12 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { chinaDayStartIso, money } from '../../lib/consoleMoney'
+import { chinaDayStartIso, money, yuanToFen } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
-import { chinaDay, fenField } from '../leasing'
+import { chinaDay, fenField, isYmd } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { allPages, type Column, EXPORT_PAGE, ExportFormat, moneyColumns, sendExport } from './consoleExports'
-import { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
+import { OFFLINE, OfflinePaymentRefused, payOffline, receiveOffline } from './offline'
 import { orderEvents } from './settlement'
 
 type Db = Kysely<DB>
@@ -356,7 +356,13 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           schema: {
             body: Type.Object({
               memberId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
-              billIds: Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), { minItems: 1, maxItems: 100 }),
+              /** Whole bills paid with exactly their amount. */
+              billIds: Type.Optional(
+                Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), { minItems: 1, maxItems: 100 }),
+              ),
+              /** Or an amount received on a day: it pays the oldest bills, the rest stays as the tenant's balance. */
+              amountYuan: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()])),
+              receivedOn: Type.Optional(Type.String({ maxLength: 10 })),
               method: Type.Union([Type.Literal('cash'), Type.Literal('bank_transfer')]),
               reference: Type.String({ minLength: 1, maxLength: 100 }),
             }),
@@ -367,7 +373,56 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const b = request.body
           const reference = b.reference.trim()
           if (!reference) throw invalidInput('请填写凭证号或备注', { reference: '请填写凭证号或备注' })
+          const member = await db.selectFrom('members').select('id').where('id', '=', b.memberId).executeTakeFirst()
+          if (!member) throw notFound('租客')
           try {
+            if (b.amountYuan !== undefined) {
+              const amountFen = yuanToFen(b.amountYuan)
+              if (amountFen === undefined || amountFen <= 0 || amountFen > 100_000_000) {
+                throw invalidInput('收款金额须为大于 0 的金额（元，最多两位小数）', {
+                  amountYuan: '大于 0、最多两位小数的金额',
+                })
+              }
+              const receivedOn = b.receivedOn ?? ''
+              if (!isYmd(receivedOn)) {
+                throw invalidInput('请填写到账日期（YYYY-MM-DD）', { receivedOn: '请填写到账日期' })
+              }
+              if (receivedOn > chinaDay(new Date())) {
+                throw invalidInput('到账日期不能晚于今天', { receivedOn: '到账日期不能晚于今天' })
+              }
+              const r = await receiveOffline(db, {
+                memberId: b.memberId,
+                amountFen,
+                receivedOn,
+                method: b.method,
+                reference,
+                staffId: me.id,
+              })
+              await writeAudit(db, {
+                staffId: me.id,
+                ip: request.ip,
+                action: 'payment.offline',
+                recordType: 'payment_order',
+                recordId: r.orderId,
+                after: {
+                  memberId: b.memberId,
+                  amountFen,
+                  receivedOn,
+                  method: b.method,
+                  reference,
+                  billIds: r.paid.map((x) => x.detailId),
+                  balanceFen: r.balanceFen,
+                },
+              })
+              return {
+                orderId: r.orderId,
+                orderNo: r.orderNo,
+                amount: money(r.amountFen),
+                paid: r.paid.map((x) => ({ billId: x.detailId, amount: money(x.fen) })),
+                balance: money(r.balanceFen),
+              }
+            }
+            if (!b.billIds) throw invalidInput('请填写收款金额或选择账单', { amountYuan: '请填写收款金额' })
             const r = await payOffline(db, {
               memberId: b.memberId,
               detailIds: b.billIds,

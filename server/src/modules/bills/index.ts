@@ -8,7 +8,7 @@ export { overdueRoutes } from './consoleOverdue'
 export { paymentRoutes } from './consolePayments'
 export { BILL_STATES, type BillState, billRoutes as billConsoleRoutes, billStateOf } from './consoleRoutes'
 export { default as paymentNotificationRoutes } from './notifications'
-export { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
+export { memberBalance, OFFLINE, OfflinePaymentRefused, payOffline, receiveOffline } from './offline'
 export {
   CHANNELS,
   type Channel,

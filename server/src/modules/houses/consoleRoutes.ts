@@ -80,6 +80,8 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
               maxRentYuan: Type.Optional(Type.String({ maxLength: 16 })),
               boutique: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
               buildingName: Type.Optional(Type.String({ maxLength: 50 })),
+              /** The compound's name, the house's address or its number: what a picker is typed with. */
+              q: Type.Optional(Type.String({ maxLength: 50 })),
               sort: Type.Optional(Type.Union(['id', 'rent', 'area', 'createdAt'].map((s) => Type.Literal(s)))),
               order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
             }),
@@ -108,6 +110,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
             maxFen: rent(q.maxRentYuan, 'maxRentYuan'),
             boutique: q.boutique,
             buildingName: q.buildingName?.trim() || undefined,
+            q: q.q?.trim() || undefined,
             sort: (q.sort ?? 'id') as 'id',
             order: q.order ?? 'desc',
           })

@@ -170,6 +170,7 @@ export interface HouseListQuery {
   maxFen?: number
   boutique?: number
   buildingName?: string
+  q?: string
   sort: 'id' | 'rent' | 'area' | 'createdAt'
   order: 'asc' | 'desc'
 }
@@ -199,6 +200,17 @@ export async function listHouses(db: Db, q: HouseListQuery) {
   if (q.boutique !== undefined) base = base.where('houses.boutique', '=', q.boutique)
   if (q.buildingName) {
     base = base.where(sql<SqlBool>`lower(compounds.name) like lower(${likeContains(q.buildingName)}) escape '!'`)
+  }
+  if (q.q) {
+    const like = likeContains(q.q)
+    const id = /^\d{1,9}$/.test(q.q) ? Number(q.q) : null
+    base = base.where((eb) =>
+      eb.or([
+        sql<SqlBool>`lower(compounds.name) like lower(${like}) escape '!'`,
+        sql<SqlBool>`lower(houses.address) like lower(${like}) escape '!'`,
+        ...(id !== null ? [eb('houses.id', '=', id)] : []),
+      ]),
+    )
   }
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const ids = await base

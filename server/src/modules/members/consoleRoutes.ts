@@ -5,7 +5,7 @@ import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { countOf, likeContains, pageOf } from '../../lib/listing'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
-import { BILL_STATES, billStateOf } from '../bills'
+import { BILL_STATES, billStateOf, memberBalance } from '../bills'
 import { readUpload } from '../files'
 import { chinaDay, LEASE_STATE_TEXT, type LeaseState, PAID } from '../leasing'
 import { forgetMemberSessions } from '../login'
@@ -146,6 +146,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
             activeSessions: await sessionsOf(db, m.id),
             createdAt: m.created_at,
           },
+          /** Money received that no bill has used yet; it pays the next bills. */
+          balance: money(await memberBalance(db, m.id)),
           authentication: auth
             ? {
                 state: 'verified',
