@@ -78,7 +78,10 @@ test('a steward leases a house with its lock to a member, who signs in the app; 
   await page.locator('.ant-select-dropdown:visible').getByText(new RegExp(phoneNo)).click()
   // The house is found by its address and picked; its rent and one month's deposit come with it.
   await dialog.getByLabel('房源').fill(address)
-  await page.locator('.ant-select-dropdown:visible').getByText(new RegExp(`（${houseId}，`)).click()
+  await page
+    .locator('.ant-select-dropdown:visible')
+    .getByText(new RegExp(`（${houseId}，`))
+    .click()
   await expect(dialog.getByLabel('月租金（元）')).not.toHaveValue('')
   await expect(dialog.getByLabel('押金（元）')).toHaveValue(await dialog.getByLabel('月租金（元）').inputValue())
   const range = dialog.locator('.ant-picker-range input')

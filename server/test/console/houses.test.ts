@@ -57,7 +57,8 @@ describe('houses', () => {
     const edited = await agent.put(`/houses/${id}`, body({ rentYuan: 5000, leaseStatus: 3 }))
     expect(edited.json).toMatchObject({ rent: { fen: 500_000 }, state: 'rented', stateText: '已出租' })
     const down = await agent.post(`/houses/${id}/unpublish`)
-    expect(down.json).toMatchObject({ listed: false, state: 'unlisted' })
+    // Taken down, a house marked 已出租 is still rented: listing and leasing are apart.
+    expect(down.json).toMatchObject({ listed: false, state: 'rented' })
     expect((await agent.post(`/houses/${id}/publish`)).json.listed).toBe(true)
 
     const [create] = await auditOf('house.create')
@@ -127,7 +128,10 @@ describe('houses', () => {
     expect(r.json.total).toBe(inCity.length)
     expect((r.json.items as { id: number }[]).map((h) => h.id)).toEqual(inCity.slice(5, 10).map((h) => h.id))
     const unlisted = await agent.get('/houses?state=unlisted')
-    expect(unlisted.json.total).toBe(all.filter((h) => h.listed === 0).length)
+    // A let house is 已出租 whether or not it is listed.
+    expect(unlisted.json.total).toBe(all.filter((h) => h.listed === 0 && h.lease_status !== 3).length)
+    const rented = await agent.get('/houses?state=rented')
+    expect(rented.json.total).toBe(all.filter((h) => h.lease_status === 3).length)
     expect((await agent.get('/houses?minRentYuan=abc')).status).toBe(400)
   })
 

@@ -3,7 +3,7 @@ import { seedHouses } from '../../src/demo/houses'
 import { FakeLockGateway, type LockRef } from '../../src/integrations/locks/gateway'
 import { FakeSmsSender } from '../../src/integrations/sms/sender'
 import { contractLink } from '../../src/modules/contracts'
-import { markBills, sendReminders } from '../../src/modules/leasing'
+import { addDays, chinaDay, markBills, sendReminders } from '../../src/modules/leasing'
 import { client, ensureAuthenticated, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
@@ -70,6 +70,70 @@ const houseState = async (id: number) =>
   (await s.db.selectFrom('houses').select('lease_status').where('id', '=', id).executeTakeFirstOrThrow()).lease_status
 
 describe('a lease made in the console', () => {
+  it('leases an unlisted house; a let house leaves the app and its viewings, and comes back when the lease ends', async () => {
+    const area = await s.db.selectFrom('regions').select('id').where('level', '=', 3).executeTakeFirstOrThrow()
+    const made = await steward.post('/houses', {
+      type: 2,
+      buildingName: '出租测试苑',
+      streetAddress: '测试路9号',
+      areaId: area.id,
+      address: '测试路9号 1幢 1单元 101室',
+      area: '60',
+      floor: 1,
+      totalFloors: 6,
+      room: 2,
+      hall: 1,
+      bathroom: 1,
+      oriented: 0,
+      rentYuan: '3000',
+      leaseStatus: 1,
+      boutique: 0,
+      isElevator: 0,
+      heatingType: 2,
+      isShortRent: 0,
+      isFree: 0,
+      startYear: 2000,
+      greeningRate: '30%',
+      managerName: '王海',
+      managerPhone: '13917000001',
+      listed: false,
+    })
+    expect(made.status, made.raw).toBe(200)
+    const houseId = made.json.id as number
+    const today = chinaDay(new Date())
+    const { member, r, id } = await newLease(houseId, { startDate: today, endDate: addDays(today, 300) })
+    expect(r.status, r.raw).toBe(200)
+    expect((await steward.post(`/houses/${houseId}/publish`)).json).toMatchObject({ listed: true, onApp: true })
+    const app = client(s.app, member.token)
+    const found = async () =>
+      ((await app.post('/app/v1/housePlan/page', { page: 1, buildingName: '出租测试苑' })).json.body as { total: number }).total
+    expect(await found()).toBe(1)
+
+    await signContractOf(member.memberId)
+    expect((await steward.get(`/houses/${houseId}`)).json).toMatchObject({
+      listed: true,
+      onApp: false,
+      state: 'rented',
+    })
+    expect(await found()).toBe(0)
+    const viewing = await app.post('/app/v1/viewing/create', {
+      housePlanId: houseId,
+      day: addDays(today, 1),
+      slot: 'am',
+    })
+    expect(viewing.json).toMatchObject({ code: '1001', msg: '该房源已出租，暂不能预约看房' })
+
+    const preview = await steward.post(`/leases/${id}/termination/preview`, { lastDay: today })
+    const done = await steward.post(`/leases/${id}/terminate`, {
+      lastDay: today,
+      expectedFen: (preview.json.result as { fen: number }).fen,
+      reason: '测试',
+    })
+    expect(done.status).toBe(200)
+    expect((await steward.get(`/houses/${houseId}`)).json).toMatchObject({ listed: true, onApp: true })
+    expect(await found()).toBe(1)
+  })
+
   it('makes the unsigned contract the app lists, and signing lets the house', async () => {
     const houseId = houses[0].id
     await s.db

@@ -18,6 +18,7 @@ import * as m0016 from './0016_tenant_extras'
 import * as m0017 from './0017_rate_counters'
 import * as m0018 from './0018_dashboard_indexes'
 import * as m0019 from './0019_member_balances'
+import * as m0020 from './0020_listing_while_let'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0017_rate_counters': m0017,
   '0018_dashboard_indexes': m0018,
   '0019_member_balances': m0019,
+  '0020_listing_while_let': m0020,
 }

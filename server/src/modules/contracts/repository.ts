@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
 import { now } from '../../lib/time'
-import { catalogueChanged } from '../houses'
+import { catalogueChanged, LISTING } from '../houses'
 import type { ContractRow } from './links'
 
 /** The member's contracts of one status, the latest lease first. */
@@ -85,5 +85,12 @@ async function activateLease(trx: Transaction<DB>, contractId: number): Promise<
     .executeTakeFirst()
   if (!terms?.house_id) return false
   await trx.updateTable('houses').set({ lease_status: RENTED }).where('id', '=', terms.house_id).execute()
+  // A let house leaves the tenant app's listing (and its viewings) while the lease lasts.
+  await trx
+    .updateTable('houses')
+    .set({ listed: LISTING.LISTED_WHILE_LET })
+    .where('id', '=', terms.house_id)
+    .where('listed', '=', LISTING.LISTED)
+    .execute()
   return true
 }

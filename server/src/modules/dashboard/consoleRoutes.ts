@@ -26,7 +26,7 @@ async function houseStates(db: Db) {
     const n = Number(r.n)
     s.total += n
     if (r.lease_status === RENTED) s.rented += n
-    else if (r.listed !== 1) s.unlisted += n
+    else if (r.listed === 0) s.unlisted += n
     else if (r.lease_status === RENOVATING) s.renovating += n
     else s.vacant += n
   }

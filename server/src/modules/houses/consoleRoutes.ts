@@ -19,6 +19,7 @@ import {
   compoundHouseCount,
   type HouseInput,
   houseById,
+  LISTING,
   listHouses,
   loadRegions,
   saveHouse,
@@ -194,7 +195,10 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
             const before = await houseById(trx, request.params.id)
             if (!before) throw notFound('房源')
             if (before.listed === (listed === 1)) return before
-            await trx.updateTable('houses').set({ listed }).where('id', '=', before.id).execute()
+            // Listed while let, the house stays off the app until its lease ends.
+            const value =
+              listed === 0 ? LISTING.UNLISTED : before.leaseStatus === 3 ? LISTING.LISTED_WHILE_LET : LISTING.LISTED
+            await trx.updateTable('houses').set({ listed: value }).where('id', '=', before.id).execute()
             const after = await houseById(trx, before.id)
             await writeAudit(trx, {
               staffId: me.id,

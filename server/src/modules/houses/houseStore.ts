@@ -22,6 +22,13 @@ export const ORIENTED_TEXT = [
 ]
 export const LEASE_STATUS_TEXT = ['可预签', '随时入住', '装修中', '已出租']
 export const HEATING_TEXT: Record<number, string> = { 1: '集中供暖', 2: '自供暖' }
+/**
+ * `houses.listed`: whether the house is on the tenant app. Staff list and unlist it; a house let by a lease in force
+ * is off the app by itself (LISTED_WHILE_LET) and comes back when the lease ends, unless staff unlisted it meanwhile.
+ * Only LISTED houses are found by the search and booked for viewings.
+ */
+export const LISTING = { UNLISTED: 0, LISTED: 1, LISTED_WHILE_LET: 2 } as const
+
 export const STATE_TEXT = { vacant: '空置', rented: '已出租', renovating: '装修中', unlisted: '下架' } as const
 export type HouseState = keyof typeof STATE_TEXT
 
@@ -85,8 +92,9 @@ export async function loadRegions(db: Db): Promise<Map<number, RegionRow>> {
 }
 
 export function stateOf(listed: number, leaseStatus: number): HouseState {
-  if (listed !== 1) return 'unlisted'
+  // A let house is rented whether or not it is listed: listing and leasing are apart.
   if (leaseStatus === 3) return 'rented'
+  if (listed === LISTING.UNLISTED) return 'unlisted'
   if (leaseStatus === 2) return 'renovating'
   return 'vacant'
 }
@@ -134,7 +142,9 @@ export function houseView(r: HouseJoined, regions: Map<number, RegionRow>) {
     rent: money(r.rent_fen),
     leaseStatus: r.lease_status,
     leaseStatusText: LEASE_STATUS_TEXT[r.lease_status] ?? '',
-    listed: r.listed === 1,
+    listed: r.listed !== LISTING.UNLISTED,
+    /** On the tenant app now: listed and not let. */
+    onApp: r.listed === LISTING.LISTED,
     state,
     stateText: STATE_TEXT[state],
     boutique: r.boutique,
@@ -187,10 +197,12 @@ export async function listHouses(db: Db, q: HouseListQuery) {
   if (q.cityId !== undefined) base = base.where('houses.city_id', '=', q.cityId)
   if (q.districtId !== undefined) base = base.where('houses.district_id', '=', q.districtId)
   if (q.areaId !== undefined) base = base.where('houses.area_id', '=', q.areaId)
-  if (q.state === 'unlisted') base = base.where('houses.listed', '=', 0)
-  else if (q.state) {
-    base = base.where('houses.listed', '=', 1)
-    const statuses = { rented: [3], renovating: [2], vacant: [0, 1] }[q.state]
+  if (q.state === 'rented') base = base.where('houses.lease_status', '=', 3)
+  else if (q.state === 'unlisted') {
+    base = base.where('houses.listed', '=', LISTING.UNLISTED).where('houses.lease_status', '!=', 3)
+  } else if (q.state) {
+    base = base.where('houses.listed', '!=', LISTING.UNLISTED)
+    const statuses = { renovating: [2], vacant: [0, 1] }[q.state]
     base = base.where('houses.lease_status', 'in', statuses)
   }
   if (q.leaseStatus !== undefined) base = base.where('houses.lease_status', '=', q.leaseStatus)

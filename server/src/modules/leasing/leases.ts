@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/types'
 import type { LockGateway } from '../../integrations/locks/gateway'
 import { contractTemplate, fillFields } from '../contracts'
-import { catalogueChanged } from '../houses'
+import { catalogueChanged, LISTING } from '../houses'
 import { conflict, invalidInput, notFound, writeAudit } from '../staff'
 import { type BillRow, leaseBills, storeBillIn, UNPAID, WAIVED } from './bills'
 import { addDays, chinaDay, daysBetween } from './calendar'
@@ -100,7 +100,6 @@ export async function createLease(db: Db, gateway: LockGateway, input: LeaseInpu
   if (!member) throw invalidInput('租客不存在', { memberId: '租客不存在' })
   const house = await db.selectFrom('houses').selectAll().where('id', '=', input.houseId).executeTakeFirst()
   if (!house) throw invalidInput('房源不存在', { houseId: '房源不存在' })
-  if (house.listed !== 1) throw conflict('这套房源已下架，不能出租')
   if (await overlapping(db, house.id, input.startDate, input.endDate)) {
     throw conflict('这套房源在所选日期已有租约')
   }
@@ -573,6 +572,13 @@ async function closeLease(db: Db, gateway: LockGateway, id: number, state: Lease
         .executeTakeFirst()
       if (!still) {
         await trx.updateTable('houses').set({ lease_status: VACANT }).where('id', '=', houseId).execute()
+        // Back on the tenant app, unless staff took it off meanwhile.
+        await trx
+          .updateTable('houses')
+          .set({ listed: LISTING.LISTED })
+          .where('id', '=', houseId)
+          .where('listed', '=', LISTING.LISTED_WHILE_LET)
+          .execute()
         houseChanged = true
       }
     }
