@@ -31,28 +31,3 @@ export function rate(part: number, whole: number): { basisPoints: number; rateTe
   const tenths = roundedShare(part, whole, 1000)
   return { basisPoints: roundedShare(part, whole, 10_000), rateText: `${Math.floor(tenths / 10)}.${tenths % 10}%` }
 }
-
-const CHINA_OFFSET_MS = 8 * 3_600_000
-
-/** Today's date in China, "YYYY-MM-DD". */
-export function chinaToday(at = Date.now()): string {
-  return new Date(at + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
-
-/** "YYYY-MM" shifted by whole months. */
-export function addMonths(month: string, n: number): string {
-  const [y, m] = month.split('-').map(Number)
-  const total = y * 12 + (m - 1) + n
-  return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}`
-}
-
-/** The ISO time a China calendar day begins. */
-export function chinaDayStartIso(date: string): string {
-  return new Date(Date.parse(`${date}T00:00:00+08:00`)).toISOString()
-}
-
-/** The last day of a month, "YYYY-MM-DD". */
-export function monthLastDay(month: string): string {
-  const [y, m] = month.split('-').map(Number)
-  return `${month}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`
-}

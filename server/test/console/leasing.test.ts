@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { seedHouses } from '../../src/demo/houses'
 import { FakeLockGateway, type LockRef } from '../../src/integrations/locks/gateway'
 import { FakeSmsSender } from '../../src/integrations/sms/sender'
+import { addDays, chinaDay } from '../../src/lib/time'
 import { contractLink } from '../../src/modules/contracts'
-import { addDays, chinaDay, markBills, sendReminders } from '../../src/modules/leasing'
+import { markBills, sendReminders } from '../../src/modules/leasing'
 import { client, ensureAuthenticated, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
@@ -106,7 +107,11 @@ describe('a lease made in the console', () => {
     expect((await steward.post(`/houses/${houseId}/publish`)).json).toMatchObject({ listed: true, onApp: true })
     const app = client(s.app, member.token)
     const found = async () =>
-      ((await app.post('/app/v1/housePlan/page', { page: 1, buildingName: '出租测试苑' })).json.body as { total: number }).total
+      (
+        (await app.post('/app/v1/housePlan/page', { page: 1, buildingName: '出租测试苑' })).json.body as {
+          total: number
+        }
+      ).total
     expect(await found()).toBe(1)
 
     await signContractOf(member.memberId)

@@ -2,11 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { money } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
-import { chinaDay, dailyBillJobs, UNPAID } from '../leasing'
+import { addDays, chinaDay, daysBetween } from '../../lib/time'
+import { dailyBillJobs, UNPAID } from '../leasing'
 import { guarded, staffOf, writeAudit } from '../staff'
 
-const DAY_MS = 86_400_000
-const daysFrom = (due: string, today: string) => Math.round((Date.parse(today) - Date.parse(due)) / DAY_MS)
+const daysFrom = (due: string, today: string) => daysBetween(due, today)
 
 export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
@@ -29,7 +29,7 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         async (request) => {
           const { q, minDays = 1, sort = 'days', page = 1, pageSize = 20 } = request.query
           const today = chinaDay(new Date())
-          const latestDue = new Date(Date.parse(today) - minDays * DAY_MS).toISOString().slice(0, 10)
+          const latestDue = addDays(today, -minDays)
           let base = db
             .selectFrom('lease_cost_details as d')
             .innerJoin('leases as l', 'l.id', 'd.lease_id')

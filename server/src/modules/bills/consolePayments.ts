@@ -2,9 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { chinaDayStartIso, money, yuanToFen } from '../../lib/consoleMoney'
+import { money, yuanToFen } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
-import { chinaDay, fenField, isYmd } from '../leasing'
+import { addDays, chinaDay, chinaDayStartIso, isYmd } from '../../lib/time'
+import { fenField } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { allPages, type Column, EXPORT_PAGE, ExportFormat, moneyColumns, sendExport } from './consoleExports'
 import { OFFLINE, OfflinePaymentRefused, payOffline, receiveOffline } from './offline'
@@ -53,7 +54,7 @@ interface PaymentFilter {
   to?: string
 }
 
-const nextDay = (d: string) => new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
+const nextDay = (d: string) => addDays(d, 1)
 
 /** An order as the list and its detail both show it, with the paying member. */
 const ORDER_COLUMNS = [

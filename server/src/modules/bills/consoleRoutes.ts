@@ -4,12 +4,11 @@ import type { FastifyRequest } from 'fastify'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { addMonths, chinaDayStartIso, money } from '../../lib/consoleMoney'
+import { money } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { addMonths, chinaDay, chinaDayStartIso, isMonth } from '../../lib/time'
 import {
-  chinaDay,
   fenField,
-  isMonth,
   isUniqueViolation,
   isUtilityKind,
   PAID,

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { type Database, underLock } from '../../db'
-import { chinaToday } from '../../lib/consoleMoney'
-import { now } from '../../lib/time'
+import { chinaDay, now } from '../../lib/time'
 import { PAID, UNPAID } from './orders'
 import { recordOrderEvent } from './settlement'
 
@@ -109,7 +108,7 @@ export async function receiveOffline(
 ): Promise<OfflineReceipt> {
   const at = now()
   // A payment's time is the day it came in (noon in China for an earlier day); money taken in today is paid now.
-  const paidAt = p.receivedOn < chinaToday() ? `${p.receivedOn}T04:00:00.000Z` : at
+  const paidAt = p.receivedOn < chinaDay() ? `${p.receivedOn}T04:00:00.000Z` : at
   return underLock(db, [`member-balance:${p.memberId}`], async (trx) => {
     const orderNo = `OFF${Date.now()}${randomBytes(3).toString('hex')}`
     const order = await trx

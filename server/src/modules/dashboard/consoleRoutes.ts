@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
-import { addMonths, chinaDayStartIso, chinaToday, money, monthLastDay, rate } from '../../lib/consoleMoney'
+import { money, rate } from '../../lib/consoleMoney'
+import { addMonths, chinaDay, chinaDayStartIso, lastDay } from '../../lib/time'
 import { PAID, UNPAID, WAIVED } from '../leasing'
 import { guarded, PERMISSIONS, staffOf } from '../staff'
 
@@ -70,7 +71,7 @@ async function collectedByMonth(db: Db, months: string[]): Promise<Map<string, n
   const add = (month: string, fen: unknown) => {
     if (sums.has(month)) sums.set(month, (sums.get(month) as number) + Number(fen))
   }
-  for (const r of byTime) add(chinaToday(Date.parse(r.paid_at as string)).slice(0, 7), r.fen)
+  for (const r of byTime) add(chinaDay(Date.parse(r.paid_at as string)).slice(0, 7), r.fen)
   for (const r of byDue) add(r.prepaid_date.slice(0, 7), r.fen)
   return sums
 }
@@ -126,14 +127,14 @@ export interface DashboardView {
  * history's last point: houses let today by a lease in force over the houses there are.
  */
 export async function dashboard(db: Db, at = Date.now(), view: DashboardView = { money: true }) {
-  const today = chinaToday(at)
+  const today = chinaDay(at)
   const month = today.slice(0, 7)
   const next = addMonths(month, 1)
   const months = Array.from({ length: 12 }, (_, i) => addMonths(month, i - 11))
   const houses = await houseStates(db)
   const history = await occupancyOn(
     db,
-    months.map((m) => (m === month ? today : monthLastDay(m))),
+    months.map((m) => (m === month ? today : lastDay(m))),
   )
   const now = history[history.length - 1]
   const figures = {

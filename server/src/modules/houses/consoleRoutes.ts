@@ -10,19 +10,20 @@ import {
   parseThumbnailName,
   sendStoredThumbnail,
 } from '../../lib/thumbnails'
+import { chinaYear } from '../../lib/time'
 import { detectImage, uploadStore } from '../files'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
-import { catalogueChanged } from './cache'
+import { catalogueTransaction } from './cache'
 import { IMPORT_COLUMNS, previewImport } from './houseImport'
 import { checkHouse, type InputContext } from './houseInput'
 import {
   compoundHouseCount,
   type HouseInput,
   houseById,
-  LISTING,
   listHouses,
   loadRegions,
   saveHouse,
+  setListed,
   UPLOADED_PICTURE,
 } from './houseStore'
 
@@ -50,7 +51,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
     return {
       regions,
       pictureExists: (n) => demoPictures.has(n) || uploaded.has(n),
-      thisYear: new Date(Date.now() + 8 * 3_600_000).getUTCFullYear(),
+      thisYear: chinaYear(),
     }
   }
 
@@ -145,7 +146,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
       g.post('/houses', { schema: { body: Body } }, async (request) => {
         const me = staffOf(request)
         const { house, ctx } = await checked(request.body, true)
-        const view = await db.transaction().execute(async (trx) => {
+        return catalogueTransaction(db, async (trx) => {
           const id = await saveHouse(trx, ctx.regions, house)
           const after = await houseById(trx, id, ctx.regions)
           await writeAudit(trx, {
@@ -158,14 +159,12 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           })
           return after
         })
-        catalogueChanged()
-        return view
       })
 
       g.put('/houses/:id', { schema: { params: Id, body: Body } }, async (request) => {
         const me = staffOf(request)
         const { house, ctx } = await checked(request.body, false)
-        const view = await db.transaction().execute(async (trx) => {
+        return catalogueTransaction(db, async (trx) => {
           const before = await houseById(trx, request.params.id, ctx.regions)
           if (!before) throw notFound('房源')
           await saveHouse(trx, ctx.regions, house, before.id)
@@ -181,8 +180,6 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           })
           return after
         })
-        catalogueChanged()
-        return view
       })
 
       for (const [route, listed, action] of [
@@ -191,14 +188,11 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
       ] as const) {
         g.post(`/houses/:id/${route}`, { schema: { params: Id } }, async (request) => {
           const me = staffOf(request)
-          const view = await db.transaction().execute(async (trx) => {
+          return catalogueTransaction(db, async (trx) => {
             const before = await houseById(trx, request.params.id)
             if (!before) throw notFound('房源')
             if (before.listed === (listed === 1)) return before
-            // Listed while let, the house stays off the app until its lease ends.
-            const value =
-              listed === 0 ? LISTING.UNLISTED : before.leaseStatus === 3 ? LISTING.LISTED_WHILE_LET : LISTING.LISTED
-            await trx.updateTable('houses').set({ listed: value }).where('id', '=', before.id).execute()
+            await setListed(trx, before.id, listed)
             const after = await houseById(trx, before.id)
             await writeAudit(trx, {
               staffId: me.id,
@@ -211,8 +205,6 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
             })
             return after
           })
-          catalogueChanged()
-          return view
         })
       }
 
@@ -291,7 +283,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           const me = staffOf(request)
           const hash = createHash('sha256').update(request.body.token).digest('hex')
           const regions = await loadRegions(db)
-          const ids = await db.transaction().execute(async (trx) => {
+          const ids = await catalogueTransaction(db, async (trx) => {
             const imp = await trx
               .selectFrom('house_imports')
               .selectAll()
@@ -320,7 +312,6 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
             })
             return created
           })
-          catalogueChanged()
           return { created: ids.length, ids }
         },
       )

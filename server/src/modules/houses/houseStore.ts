@@ -1,7 +1,8 @@
-import { type Kysely, type SqlBool, sql } from 'kysely'
+import { type Insertable, type Kysely, type SqlBool, sql } from 'kysely'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { likeContains } from '../../lib/listing'
+import { type CatalogueTransaction, catalogueWritten } from './cache'
 
 type Db = Kysely<DB>
 
@@ -28,6 +29,8 @@ export const HEATING_TEXT: Record<number, string> = { 1: '集中供暖', 2: '自
  * Only LISTED houses are found by the search and booked for viewings.
  */
 export const LISTING = { UNLISTED: 0, LISTED: 1, LISTED_WHILE_LET: 2 } as const
+/** 已出租 in `houses.lease_status`. */
+const RENTED = 3
 
 export const STATE_TEXT = { vacant: '空置', rented: '已出租', renovating: '装修中', unlisted: '下架' } as const
 export type HouseState = keyof typeof STATE_TEXT
@@ -262,10 +265,19 @@ export async function compoundHouseCount(db: Db, compoundId: number): Promise<nu
   return Number(r.n)
 }
 
-/** Stores a house (a new one without `id`), finding or making its building and its manager. Answers its id. */
-export async function saveHouse(db: Db, regions: Map<number, RegionRow>, h: HouseInput, id?: number): Promise<number> {
+/**
+ * Stores a house (a new one without `id`), finding or making its building and its manager. Answers its id. The
+ * catalogues hear of it when the transaction commits.
+ */
+export async function saveHouse(
+  db: CatalogueTransaction,
+  regions: Map<number, RegionRow>,
+  h: HouseInput,
+  id?: number,
+): Promise<number> {
   const area = regions.get(h.areaId)
   if (area?.level !== 3) throw new Error(`not an area: ${h.areaId}`)
+  catalogueWritten(db)
   const [cityId, districtId] = area.path.split('.').map(Number)
   const compoundFields = {
     street_address: h.streetAddress,
@@ -348,4 +360,56 @@ export async function saveHouse(db: Db, regions: Map<number, RegionRow>, h: Hous
     .returning('id')
     .executeTakeFirstOrThrow()
   return r.id
+}
+
+/**
+ * Publishes or takes down a house; the catalogues hear of it when the transaction commits. Published while it is
+ * let, the house stays off the app (LISTED_WHILE_LET) until its lease ends.
+ */
+export async function setListed(trx: CatalogueTransaction, id: number, listed: 0 | 1): Promise<void> {
+  catalogueWritten(trx)
+  const value =
+    listed === 0
+      ? LISTING.UNLISTED
+      : (await trx.selectFrom('houses').select('lease_status').where('id', '=', id).executeTakeFirst())
+            ?.lease_status === RENTED
+        ? LISTING.LISTED_WHILE_LET
+        : LISTING.LISTED
+  await trx.updateTable('houses').set({ listed: value }).where('id', '=', id).execute()
+}
+
+/**
+ * A house's lease state (1 随时入住, 3 已出租 …), as leases begin and end; the catalogues hear of it at the commit. A
+ * listed house leaves the tenant app (and its viewings) while it is let, and comes back when it is free again,
+ * unless staff took it down meanwhile.
+ */
+export async function setLeaseStatus(trx: CatalogueTransaction, id: number, leaseStatus: number): Promise<void> {
+  catalogueWritten(trx)
+  await trx.updateTable('houses').set({ lease_status: leaseStatus }).where('id', '=', id).execute()
+  const [from, to] =
+    leaseStatus === RENTED ? [LISTING.LISTED, LISTING.LISTED_WHILE_LET] : [LISTING.LISTED_WHILE_LET, LISTING.LISTED]
+  await trx.updateTable('houses').set({ listed: to }).where('id', '=', id).where('listed', '=', from).execute()
+}
+
+/** Rows per insert statement: well under the bound-parameter limits of SQLite and Postgres. */
+const REGION_BATCH = 400
+
+/** Adds regions (a city of the company with its districts and towns); the catalogues hear of it at the commit. */
+export async function insertRegions(trx: CatalogueTransaction, rows: Insertable<DB['regions']>[]): Promise<void> {
+  catalogueWritten(trx)
+  for (let i = 0; i < rows.length; i += REGION_BATCH) {
+    await trx
+      .insertInto('regions')
+      .values(rows.slice(i, i + REGION_BATCH))
+      .execute()
+  }
+}
+
+/** Takes a first-level region and everything below it away; the catalogues hear of it at the commit. */
+export async function deleteCityRegions(trx: CatalogueTransaction, cityId: number): Promise<void> {
+  catalogueWritten(trx)
+  const districts = trx.selectFrom('regions').select('id').where('parent_id', '=', cityId)
+  await trx.deleteFrom('regions').where('parent_id', 'in', districts).execute()
+  await trx.deleteFrom('regions').where('parent_id', '=', cityId).execute()
+  await trx.deleteFrom('regions').where('id', '=', cityId).execute()
 }

@@ -4,10 +4,10 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money, yuanToFen } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { isYmd } from '../../lib/time'
 import { guarded, invalidInput, staffOf } from '../staff'
-import { leaseBills } from './bills'
-import { isYmd } from './calendar'
 import type { Settlement } from './earlyTermination'
+import { leaseBills } from './leaseBills'
 import {
   type Actor,
   cancelLease,

@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 import type { Services } from '../../integrations'
 import { yuanText } from '../../lib/money'
+import { addDays, chinaDay } from '../../lib/time'
 import { addMemberMessage } from '../messages'
-import { UNPAID } from './bills'
-import { addDays, chinaDay } from './calendar'
+import { UNPAID } from './leaseBills'
 import { endExpiredLeases } from './leases'
 
 type Db = Kysely<DB>

@@ -1,12 +1,12 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/types'
 import type { LockGateway } from '../../integrations/locks/gateway'
+import { addDays, chinaDay, daysBetween } from '../../lib/time'
 import { contractTemplate, fillFields } from '../contracts'
-import { catalogueChanged, LISTING } from '../houses'
+import { catalogueTransaction, setLeaseStatus } from '../houses'
 import { conflict, invalidInput, notFound, writeAudit } from '../staff'
-import { type BillRow, leaseBills, storeBillIn, UNPAID, WAIVED } from './bills'
-import { addDays, chinaDay, daysBetween } from './calendar'
 import { type Settlement, settle } from './earlyTermination'
+import { type BillRow, leaseBills, storeBillIn, UNPAID, WAIVED } from './leaseBills'
 import { canIssue, type HouseLock, issueLeasePasswords, revokeLeasePasswords } from './lockPasswords'
 import { PAY_CYCLE_TEXT, type PayCycle } from './rent'
 
@@ -537,8 +537,7 @@ async function closeLease(db: Db, gateway: LockGateway, id: number, state: Lease
   const v = await leaseView(db, id)
   const at = new Date().toISOString()
   const locks = await revokeLeasePasswords(db, gateway, id, by?.staffId ?? null)
-  let houseChanged = false
-  await db.transaction().execute(async (trx) => {
+  await catalogueTransaction(db, async (trx) => {
     await trx.updateTable('leases').set({ status: 0 }).where('id', '=', id).execute()
     if (v.terms) {
       await trx.updateTable('lease_terms').set({ state, ended_at: at }).where('lease_id', '=', id).execute()
@@ -571,18 +570,9 @@ async function closeLease(db: Db, gateway: LockGateway, id: number, state: Lease
         .where('lease_id', '!=', id)
         .executeTakeFirst()
       if (!still) {
-        await trx.updateTable('houses').set({ lease_status: VACANT }).where('id', '=', houseId).execute()
-        // Back on the tenant app, unless staff took it off meanwhile.
-        await trx
-          .updateTable('houses')
-          .set({ listed: LISTING.LISTED })
-          .where('id', '=', houseId)
-          .where('listed', '=', LISTING.LISTED_WHILE_LET)
-          .execute()
-        houseChanged = true
+        await setLeaseStatus(trx, houseId, VACANT)
       }
     }
   })
-  if (houseChanged) catalogueChanged(db)
   return { state, locks }
 }

@@ -5,7 +5,8 @@ import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { yuanText } from '../../lib/money'
 import { textLength } from '../../lib/text'
-import { catalogueChanged, checkHouse, houseById, loadRegions, saveHouse } from '../houses'
+import { chinaYear } from '../../lib/time'
+import { catalogueTransaction, checkHouse, houseById, loadRegions, saveHouse } from '../houses'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
 type Db = Kysely<DB>
@@ -234,9 +235,9 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
         ...request.body,
         listed: false,
       }
-      const c = checkHouse(raw, { regions, pictureExists: () => false, thisYear: new Date().getUTCFullYear() }, true)
+      const c = checkHouse(raw, { regions, pictureExists: () => false, thisYear: chinaYear() }, true)
       if (!c.ok) throw invalidInput(`请检查：${Object.values(c.fields).join('；')}`, c.fields)
-      const houseId = await db.transaction().execute(async (trx) => {
+      const houseId = await catalogueTransaction(db, async (trx) => {
         const id = await saveHouse(trx, regions, c.house)
         const taken = await trx
           .updateTable('owner_room_reports')
@@ -263,7 +264,6 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
         })
         return id
       })
-      catalogueChanged(db)
       return { houseId, lead: view(await one(db, o.id)) }
     },
   )

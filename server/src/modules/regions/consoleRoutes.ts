@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { underLock } from '../../db/serialize'
-import { catalogueChanged } from '../houses'
+import { lockIn } from '../../db'
+import { catalogueTransaction } from '../houses'
 import { conflict, guarded, notFound, staffOf, writeAudit } from '../staff'
 import { chinaCities, cityChoice } from './divisions'
 import { addCity, companyRegionTree, firstLevelRegions, removeCity } from './repository'
@@ -47,7 +47,8 @@ export const regionConsoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const me = staffOf(request)
         const city = await cityChoice(request.body.id)
         if (!city) throw notFound('城市')
-        const result = await underLock(db, ['regions'], async (trx) => {
+        const result = await catalogueTransaction(db, async (trx) => {
+          await lockIn(trx, ['regions'])
           const r = await addCity(trx, city)
           if (r.ok) {
             await writeAudit(trx, {
@@ -65,7 +66,6 @@ export const regionConsoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (result.reason === 'name') throw conflict(`已有名为“${city.name}”的城市`)
           throw conflict(`${city.fullName}已在经营城市中`)
         }
-        catalogueChanged()
         return { id: city.id, name: city.name, fullName: city.fullName, regions: result.regions }
       })
 
@@ -74,7 +74,8 @@ export const regionConsoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }) } },
         async (request) => {
           const me = staffOf(request)
-          const result = await underLock(db, ['regions'], async (trx) => {
+          const result = await catalogueTransaction(db, async (trx) => {
+            await lockIn(trx, ['regions'])
             const r = await removeCity(trx, request.params.id)
             if (r.ok) {
               await writeAudit(trx, {
@@ -92,7 +93,6 @@ export const regionConsoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
             if (result.reason === 'unknown') throw notFound('城市')
             throw conflict('这个城市下已有小区或房源，不能移除')
           }
-          catalogueChanged()
           return { id: request.params.id, removed: true }
         },
       )

@@ -1,11 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
+import { type CatalogueTransaction, deleteCityRegions, insertRegions } from '../houses'
 import { type CityChoice, cityRegions } from './divisions'
 
 type Db = Kysely<DB>
-
-/** Rows per insert statement: well under the bound-parameter limits of SQLite and Postgres. */
-const BATCH = 400
 
 export interface CompanyRegion {
   id: number
@@ -40,7 +38,7 @@ export async function firstLevelRegions(db: Db) {
 export type AddCityResult = { ok: true; regions: number } | { ok: false; reason: 'unknown' | 'chosen' | 'name' }
 
 /** Adds a city of China's divisions with its districts and towns to the company's regions, after the others. */
-export async function addCity(db: Db, city: CityChoice): Promise<AddCityResult> {
+export async function addCity(db: CatalogueTransaction, city: CityChoice): Promise<AddCityResult> {
   const seeds = await cityRegions(city.id)
   if (!seeds) return { ok: false, reason: 'unknown' }
   const firsts = await firstLevelRegions(db)
@@ -66,19 +64,14 @@ export async function addCity(db: Db, city: CityChoice): Promise<AddCityResult> 
     path: s.path,
     sort: s.level === 1 ? sort : s.sort,
   }))
-  for (let i = 0; i < rows.length; i += BATCH) {
-    await db
-      .insertInto('regions')
-      .values(rows.slice(i, i + BATCH))
-      .execute()
-  }
+  await insertRegions(db, rows)
   return { ok: true, regions: rows.length }
 }
 
 export type RemoveCityResult = { ok: true; name: string } | { ok: false; reason: 'unknown' | 'houses' }
 
 /** Takes a first-level region and everything below it out of the company's regions, when nothing is filed in it. */
-export async function removeCity(db: Db, id: number): Promise<RemoveCityResult> {
+export async function removeCity(db: CatalogueTransaction, id: number): Promise<RemoveCityResult> {
   const city = await db
     .selectFrom('regions')
     .select(['id', 'name'])
@@ -89,9 +82,6 @@ export async function removeCity(db: Db, id: number): Promise<RemoveCityResult> 
   const used = await db.selectFrom('compounds').select('id').where('city_id', '=', id).limit(1).executeTakeFirst()
   const usedByHouse = await db.selectFrom('houses').select('id').where('city_id', '=', id).limit(1).executeTakeFirst()
   if (used || usedByHouse) return { ok: false, reason: 'houses' }
-  const districts = db.selectFrom('regions').select('id').where('parent_id', '=', id)
-  await db.deleteFrom('regions').where('parent_id', 'in', districts).execute()
-  await db.deleteFrom('regions').where('parent_id', '=', id).execute()
-  await db.deleteFrom('regions').where('id', '=', id).execute()
+  await deleteCityRegions(db, id)
   return { ok: true, name: city.name }
 }

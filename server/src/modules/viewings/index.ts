@@ -11,4 +11,4 @@ export {
   whenText,
 } from './repository'
 export { default as viewingRoutes } from './routes'
-export { chinaDay, isSlot, SLOTS, type Slot, slotProblem, slotText } from './slots'
+export { isSlot, SLOTS, type Slot, slotProblem, slotText } from './slots'
