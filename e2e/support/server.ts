@@ -15,6 +15,8 @@ export interface RunningServer {
   smsCode(phoneNo: string, after?: number): Promise<string>
   /** Runs an admin command against this server's data. */
   admin(...args: string[]): Promise<string>
+  /** Runs an admin command that asks questions, answering them with these lines. */
+  adminAnswering(lines: string[], ...args: string[]): Promise<string>
   stop(): Promise<void>
 }
 
@@ -85,6 +87,24 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     }
   }
 
+  const runAdmin = (lines: string[], args: string[]): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+        cwd: path.join(root, 'server'),
+        env: fullEnv,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      })
+      let out = ''
+      p.stdout?.on('data', (c) => {
+        out += c
+      })
+      p.stderr?.on('data', (c) => {
+        out += c
+      })
+      p.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(' ')}: ${out}`))))
+      p.stdin?.end(lines.map((l) => `${l}\n`).join(''))
+    })
+
   return {
     origin,
     dataDir,
@@ -97,23 +117,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         }
         return undefined
       }, `the SMS code for ${phoneNo}`),
-    admin: (...args) =>
-      new Promise((resolve, reject) => {
-        const p = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
-          cwd: path.join(root, 'server'),
-          env: fullEnv,
-          stdio: ['pipe', 'pipe', 'pipe'],
-        })
-        let out = ''
-        p.stdout?.on('data', (c) => {
-          out += c
-        })
-        p.stderr?.on('data', (c) => {
-          out += c
-        })
-        p.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(' ')}: ${out}`))))
-        p.stdin?.end()
-      }),
+    admin: (...args) => runAdmin([], args),
+    adminAnswering: (lines, ...args) => runAdmin(lines, args),
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM')

@@ -115,6 +115,7 @@ export default function MemberDetail() {
           <Descriptions.Item label="登录密码">{member.hasPassword ? '已设置' : '未设置'}</Descriptions.Item>
           <Descriptions.Item label="在线会话">{member.activeSessions}</Descriptions.Item>
           <Descriptions.Item label="注册时间">{formatTime(member.createdAt)}</Descriptions.Item>
+          <Descriptions.Item label="账户余额">{yuan(detail.data.balance)}</Descriptions.Item>
         </Descriptions>
       </Card>
       <Card

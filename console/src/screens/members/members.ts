@@ -20,6 +20,8 @@ export interface MemberDetailAnswer {
     activeSessions: number
     createdAt: string
   }
+  /** Money received that no bill has used yet. */
+  balance: Money
   authentication:
     | { state: 'none' }
     | {
