@@ -63,6 +63,7 @@ const ymd = (d: dayjs.Dayjs | undefined) => (d ? d.format('YYYY-MM-DD') : '')
 
 function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
   const [form] = Form.useForm()
+  const [problem, setProblem] = useState<string>()
   const { message } = App.useApp()
   const qc = useQueryClient()
   const houseId = Form.useWatch('houseId', form)
@@ -79,7 +80,15 @@ function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
       form.resetFields()
       onClose()
     },
-    onError: (e: Error) => message.error(e.message),
+    // The server's word on each field stays beside it until it is changed, not only for a moment at the top.
+    onError: (e: Error) => {
+      const fields = e instanceof ApiError ? Object.entries(e.fields) : []
+      if (fields.length > 0) {
+        const named = (f: string) => (f === 'startDate' || f === 'endDate' ? 'period' : f)
+        form.setFields(fields.map(([name, msg]) => ({ name: named(name), errors: [msg] })))
+      }
+      setProblem(e.message)
+    },
   })
   return (
     <Modal
@@ -90,9 +99,11 @@ function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
       confirmLoading={save.isPending}
       okText="创建"
     >
+      {problem && <Alert type="error" showIcon title={problem} style={{ marginBottom: 12 }} />}
       <Form
         form={form}
         layout="vertical"
+        onValuesChange={() => setProblem(undefined)}
         initialValues={{ payCycle: 'monthly', dueDay: 5 }}
         onFinish={(v) =>
           save.mutate({
