@@ -144,7 +144,7 @@ describe('houses', () => {
     const served = await s.app.inject({ method: 'GET', url: up.json.url as string })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(png)).toBe(true)
-    const created = await agent.post('/houses', body({ pictures: [name] }))
+    const created = await agent.post('/houses', body({ pictures: [name], address: '测试路1号 2号楼 302室' }))
     expect(created.json.pictures).toEqual([{ name, url: `/house-pictures/${name}` }])
     expect((await agent.upload('/houses/pictures', Buffer.from('not an image'), 'x.png')).status).toBe(400)
   })

@@ -162,4 +162,92 @@ describe('regions of a fresh install', () => {
       { area_id: 310104014, rent_fen: 480_050, floor_area: 58.5 },
     ])
   })
+
+  it('keeps one house per flat: a second house at an address is refused, a file imported again updates its houses', async () => {
+    const { agent } = await signedIn(s, 'admin')
+    if ((await agent.post('/regions/cities', { id: 3301 })).status !== 200) {
+      expect((await agent.get('/regions')).json.items).toContainEqual(expect.objectContaining({ id: 3301 }))
+    }
+    const first = await agent.post('/houses', house(330106004, { address: '留和路9号 3幢 2单元 502室' }))
+    expect(first.status).toBe(200)
+    // The same flat typed with other spaces is the same house.
+    const again = await agent.post('/houses', house(330106004, { address: '留和路9号 3幢2单元 502室 ' }))
+    expect(again.status).toBe(409)
+    expect(again.json.message).toContain(`房源 ${first.json.id}`)
+    const other = await agent.post('/houses', house(330106004, { address: '留和路9号 3幢 2单元 503室' }))
+    expect(other.status).toBe(200)
+    // Editing a house onto another's address is refused too.
+    const onto = await agent.put(`/houses/${other.json.id}`, house(330106004, { address: '留和路9号 3幢 2单元 502室' }))
+    expect(onto.status).toBe(409)
+
+    const csv = (rows: string[][]) =>
+      Buffer.from(`\ufeff${[[...IMPORT_COLUMNS], ...rows].map((r) => r.join(',')).join('\n')}\n`)
+    const line = (room: string, rent = '4000') => {
+      const v: Record<string, string> = {
+        类型: '整租',
+        小区: '云栖小区',
+        城市: '杭州',
+        区县: '西湖区',
+        板块: '西溪街道',
+        街道地址: '留和路1号',
+        地址: `留和路9号 7幢 1单元 ${room}室`,
+        面积: '50',
+        楼层: '3',
+        总楼层: '6',
+        室: '2',
+        厅: '1',
+        卫: '1',
+        朝向: '朝南',
+        月租金: rent,
+        出租状态: '随时入住',
+        精品: '否',
+        电梯: '否',
+        供暖: '自供暖',
+        短租: '否',
+        免押: '否',
+        建成年份: '2008',
+        绿化率: '35%',
+        地铁: '',
+        管家姓名: '王海',
+        管家电话: '13917000001',
+      }
+      return IMPORT_COLUMNS.map((c) => v[c])
+    }
+    const imported = async (rows: string[][]) => {
+      const p = await agent.upload('/houses/import/preview', csv(rows), 'houses.csv')
+      const c = await agent.post('/houses/import/commit', { token: p.json.token })
+      return { p: p.json, c: c.json }
+    }
+    const once = await imported([line('101'), line('102'), line('101')])
+    expect(once.p).toMatchObject({ total: 3, valid: 2, updates: 0 })
+    expect(once.p.errors).toEqual([{ row: 4, reason: '与第 2 行是同一套房源（同一小区、楼栋、单元、房号）' }])
+    expect(once.c).toMatchObject({ created: 2, updated: 0 })
+    // New houses from a file start off the app, as form-made ones do.
+    const listed = await s.db
+      .selectFrom('houses')
+      .select('listed')
+      .where('id', 'in', once.c.ids as number[])
+      .execute()
+    expect(listed.map((h) => h.listed)).toEqual([0, 0])
+    const count = async () =>
+      Number(
+        (
+          await s.db
+            .selectFrom('houses')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    const before = await count()
+    const twice = await imported([line('101', '4200'), line('102')])
+    expect(twice.p).toMatchObject({ valid: 2, updates: 2 })
+    expect(twice.c).toMatchObject({ created: 0, updated: 2, updatedIds: once.c.ids })
+    expect(await count()).toBe(before)
+    const rent = await s.db
+      .selectFrom('houses')
+      .select('rent_fen')
+      .where('id', '=', (once.c.ids as number[])[0])
+      .executeTakeFirstOrThrow()
+    expect(rent.rent_fen).toBe(420_000)
+  })
 })

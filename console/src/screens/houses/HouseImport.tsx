@@ -25,7 +25,7 @@ function downloadTemplate() {
 
 export default function HouseImport() {
   const [preview, setPreview] = useState<Preview>()
-  const [done, setDone] = useState<{ created: number }>()
+  const [done, setDone] = useState<{ created: number; updated?: number }>()
   const navigate = useNavigate()
   const queryClient = useQueryClient()
   const { message } = App.useApp()
@@ -41,7 +41,8 @@ export default function HouseImport() {
   })
 
   const commit = useMutation({
-    mutationFn: (token: string) => api.post<{ created: number; ids: number[] }>('/houses/import/commit', { token }),
+    mutationFn: (token: string) =>
+      api.post<{ created: number; updated: number; ids: number[] }>('/houses/import/commit', { token }),
     onSuccess: (r) => {
       setDone(r)
       void queryClient.invalidateQueries({ queryKey: ['houses'] })
@@ -61,7 +62,8 @@ export default function HouseImport() {
         {done ? (
           <Result
             status="success"
-            title={`已导入 ${done.created} 套房源`}
+            title={`已导入 ${done.created} 套房源${done.updated ? `，更新 ${done.updated} 套已有房源` : ''}`}
+            subTitle="新导入的房源尚未上架：检查无误后，在房源页逐套上架。"
             extra={[
               <Button type="primary" key="list" onClick={() => navigate('/houses')}>
                 查看房源
@@ -88,7 +90,7 @@ export default function HouseImport() {
           <>
             <Typography.Paragraph>
               上传 Excel（.xlsx）或 UTF-8 编码的 CSV 文件（最多 2000
-              行）。上传后先预览，逐行列出有误的内容，确认后才会保存。城市、区县、板块按“区域设置”中选定的城市填写（板块即街道或乡镇）。
+              行）。上传后先预览，逐行列出有误的内容，确认后才会保存。城市、区县、板块按“区域设置”中选定的城市填写（板块即街道或乡镇）。新导入的房源先不上架；同一小区、同一地址的房源再次导入时更新原房源，不会重复。
               <Button type="link" onClick={downloadTemplate}>
                 下载模板
               </Button>

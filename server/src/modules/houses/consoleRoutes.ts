@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
+import { lockIn } from '../../db'
 import { yuanToFen } from '../../lib/consoleMoney'
 import { fileStore } from '../../lib/fileStore'
 import {
@@ -18,10 +19,12 @@ import { IMPORT_COLUMNS, previewImport } from './houseImport'
 import { checkHouse, type InputContext } from './houseInput'
 import {
   compoundHouseCount,
+  DuplicateHouse,
   type HouseInput,
   houseById,
   listHouses,
   loadRegions,
+  sameHouse,
   saveHouse,
   setListed,
   UPLOADED_PICTURE,
@@ -29,6 +32,20 @@ import {
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const IMPORT_TTL_MS = 30 * 60_000
+/** Held while a house is stored: two saves of one address at once make one house. */
+const HOUSE_ADDRESSES = 'house-addresses'
+
+/** A save, or the conflict that names the house already at that address. */
+async function savedOnce(save: () => Promise<number>): Promise<number> {
+  try {
+    return await save()
+  } catch (e) {
+    if (e instanceof DuplicateHouse) {
+      throw conflict(`这套房源已存在（房源 ${e.houseId}）：同一小区的同一楼栋、单元和房号只能登记一次`)
+    }
+    throw e
+  }
+}
 
 async function readOneFile(request: FastifyRequest): Promise<{ buf: Buffer; filename: string }> {
   if (!request.isMultipart()) throw invalidInput('请选择要上传的文件')
@@ -147,7 +164,8 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         const me = staffOf(request)
         const { house, ctx } = await checked(request.body, true)
         return catalogueTransaction(db, async (trx) => {
-          const id = await saveHouse(trx, ctx.regions, house)
+          await lockIn(trx, [HOUSE_ADDRESSES])
+          const id = await savedOnce(() => saveHouse(trx, ctx.regions, house))
           const after = await houseById(trx, id, ctx.regions)
           await writeAudit(trx, {
             staffId: me.id,
@@ -167,7 +185,8 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         return catalogueTransaction(db, async (trx) => {
           const before = await houseById(trx, request.params.id, ctx.regions)
           if (!before) throw notFound('房源')
-          await saveHouse(trx, ctx.regions, house, before.id)
+          await lockIn(trx, [HOUSE_ADDRESSES])
+          await savedOnce(() => saveHouse(trx, ctx.regions, house, before.id))
           const after = await houseById(trx, before.id, ctx.regions)
           await writeAudit(trx, {
             staffId: me.id,
@@ -254,6 +273,12 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         const { buf } = await readOneFile(request)
         const ctx = await inputContext()
         const { rows, valid } = await previewImport(buf, ctx)
+        const byRow = new Map(rows.map((r) => [r.row, r]))
+        for (const v of valid) {
+          const same = await sameHouse(db, v.house)
+          const line = byRow.get(v.row)
+          if (same !== undefined && line) line.updates = same
+        }
         const token = randomBytes(24).toString('base64url')
         const at = Date.now()
         await db
@@ -271,6 +296,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           token,
           total: rows.length,
           valid: valid.length,
+          updates: rows.filter((r) => r.updates !== undefined).length,
           rows,
           errors: rows.flatMap((r) => (r.ok ? [] : [{ row: r.row, reason: (r.errors ?? []).join('；') }])),
         }
@@ -300,19 +326,27 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
               .executeTakeFirst()
             if (Number(taken.numUpdatedRows) !== 1) throw conflict('这次导入已经提交过了')
             const rows = JSON.parse(imp.rows_json) as { row: number; house: HouseInput }[]
+            await lockIn(trx, [HOUSE_ADDRESSES])
+            // Importing a file again updates its houses: one flat is one house. New ones start off the app, as
+            // houses made with the form do, until someone has looked at them and publishes them.
             const created: number[] = []
-            for (const r of rows) created.push(await saveHouse(trx, regions, r.house))
+            const updated: number[] = []
+            for (const r of rows) {
+              const same = await sameHouse(trx, r.house)
+              if (same === undefined) created.push(await saveHouse(trx, regions, { ...r.house, listed: false }))
+              else updated.push(await saveHouse(trx, regions, r.house, same))
+            }
             await writeAudit(trx, {
               staffId: me.id,
               ip: request.ip,
               action: 'house.import',
               recordType: 'house_import',
               recordId: imp.id,
-              after: { created: created.length, ids: created },
+              after: { created: created.length, updated: updated.length, ids: created, updatedIds: updated },
             })
-            return created
+            return { created, updated }
           })
-          return { created: ids.length, ids }
+          return { created: ids.created.length, updated: ids.updated.length, ids: ids.created, updatedIds: ids.updated }
         },
       )
     }),

@@ -3,6 +3,7 @@ import { yuanText } from '../../lib/money'
 import { invalidInput } from '../staff'
 import { checkHouse, type InputContext } from './houseInput'
 import {
+  addressKey,
   HEATING_TEXT,
   type HouseInput,
   KIND_TEXT,
@@ -46,6 +47,8 @@ export const MAX_IMPORT_ROWS = 2000
 export interface PreviewRow {
   row: number
   ok: boolean
+  /** The house already stored at this address, which the import updates. */
+  updates?: number
   house?: Record<string, unknown>
   errors?: string[]
 }
@@ -159,6 +162,7 @@ export async function previewImport(
   if (records.length - 1 > MAX_IMPORT_ROWS) throw invalidInput(`一次最多导入 ${MAX_IMPORT_ROWS} 行`)
   const col = new Map(IMPORT_COLUMNS.map((c) => [c, header.indexOf(c)]))
   const findArea = areaFinder(ctx.regions)
+  const seen = new Map<string, number>()
 
   const rows: PreviewRow[] = []
   const valid: { row: number; house: HouseInput }[] = []
@@ -223,6 +227,14 @@ export async function previewImport(
       rows.push({ row, ok: false, errors: errors.length > 0 ? errors : ['内容无效'] })
       continue
     }
+    // One flat is one house: a second line of the same compound and address is reported, not stored twice.
+    const key = `${checked.house.buildingName}|${checked.house.areaId}|${addressKey(checked.house.address)}`
+    const first = seen.get(key)
+    if (first !== undefined) {
+      rows.push({ row, ok: false, errors: [`与第 ${first} 行是同一套房源（同一小区、楼栋、单元、房号）`] })
+      continue
+    }
+    seen.set(key, row)
     rows.push({ row, ok: true, house: inputView(checked.house) })
     valid.push({ row, house: checked.house })
   }

@@ -265,6 +265,33 @@ export async function compoundHouseCount(db: Db, compoundId: number): Promise<nu
   return Number(r.n)
 }
 
+/** A house's address as compared: without the spaces people type differently. */
+export const addressKey = (address: string) => address.replace(/[ \u3000]/g, '')
+
+/** Another house with the same address in the same compound: one flat (楼栋、单元、房号) is one house. */
+export class DuplicateHouse extends Error {
+  constructor(readonly houseId: number) {
+    super(`house ${houseId} has this address`)
+  }
+}
+
+/** The house of the compound (by name and area) at this address, when there is one. */
+export async function sameHouse(
+  db: Db,
+  h: Pick<HouseInput, 'buildingName' | 'areaId' | 'address'>,
+  exceptId?: number,
+): Promise<number | undefined> {
+  let q = db
+    .selectFrom('houses')
+    .innerJoin('compounds', 'compounds.id', 'houses.compound_id')
+    .select('houses.id')
+    .where('compounds.name', '=', h.buildingName)
+    .where('compounds.area_id', '=', h.areaId)
+    .where(sql<string>`replace(replace(houses.address, ' ', ''), ${'\u3000'}, '')`, '=', addressKey(h.address))
+  if (exceptId !== undefined) q = q.where('houses.id', '!=', exceptId)
+  return (await q.orderBy('houses.id').executeTakeFirst())?.id
+}
+
 /**
  * Stores a house (a new one without `id`), finding or making its building and its manager. Answers its id. The
  * catalogues hear of it when the transaction commits.
@@ -277,6 +304,8 @@ export async function saveHouse(
 ): Promise<number> {
   const area = regions.get(h.areaId)
   if (area?.level !== 3) throw new Error(`not an area: ${h.areaId}`)
+  const same = await sameHouse(db, h, id)
+  if (same !== undefined) throw new DuplicateHouse(same)
   catalogueWritten(db)
   const [cityId, districtId] = area.path.split('.').map(Number)
   const compoundFields = {
