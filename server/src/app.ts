@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyBaseLogger, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { registerApiDocs } from './apiDocs'
 import type { Config } from './config'
 import type { Database } from './db'
 import { pictureRoutes, provisionDemoTenancy } from './demo'
@@ -23,12 +24,14 @@ import { databaseRateStore } from './lib/rateStore'
 import { requestLogger } from './lib/requestLog'
 import { schemaKeywords, strictRequestSchemas, validationMessage } from './lib/schemaRules'
 import { helmetHeaders } from './lib/securityHeaders'
+import { accountPages, accountRoutes, agreeToPolicy } from './modules/account'
 import { billRoutes, paymentNotificationRoutes } from './modules/bills'
 import { complaintRoutes } from './modules/complaints'
 import { consolePlugin } from './modules/console'
 import { contractRoutes } from './modules/contracts'
 import { filePages, fileRoutes } from './modules/files'
 import { houseListRoutes, houseRoutes } from './modules/houses'
+import { sendReminders } from './modules/leasing'
 import { lockRoutes } from './modules/locks'
 import { loginRoutes, memberApi, type NewMemberHook } from './modules/login'
 import { memberRoutes } from './modules/members'
@@ -161,6 +164,7 @@ export function newMemberHooks(config: Pick<Config, 'demoMode'>): NewMemberHook[
 
 /** The member API: every route here passes the session guard (memberApi); there is no other way to add one. */
 const memberModules = [
+  accountRoutes,
   fileRoutes,
   memberRoutes,
   houseRoutes,
@@ -232,6 +236,8 @@ export async function buildApp(opts: BuildOptions) {
   app.decorateRequest('member', null)
   // Before any route exists, so that every module's request schemas are held to the same rules.
   app.addHook('onRoute', strictRequestSchemas)
+  // The API's description (/api/docs) is a demo server's: a production server publishes none.
+  if (config.mode === 'demo') await registerApiDocs(app)
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (error instanceof BusinessError) return reply.code(200).send({ code: error.code, msg: error.msg })
@@ -304,12 +310,18 @@ export async function buildApp(opts: BuildOptions) {
   // payment channels' notifications and (demo only) the stand-ins of the map service and the cashier pages outside it.
   await app.register(
     async (api) => {
-      await api.register(loginRoutes, { onNewMember: newMemberHooks(config) })
+      await api.register(loginRoutes, {
+        onNewMember: newMemberHooks(config),
+        // What is already due is told at sign-in: the member is in the app, so no SMS.
+        onSignIn: [(db, memberId) => sendReminders(db, app.services, new Date(), { memberId, sms: false })],
+        agreeToPolicy,
+      })
       await api.register(memberApi(memberModules))
     },
     { prefix: '/api' },
   )
   await app.register(filePages)
+  await app.register(accountPages)
   await app.register(contractPages)
   await app.register(pictureRoutes)
   await app.register(paymentNotificationRoutes)

@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { Alert, App, Button, Card, Form, Input, Select, Space, Table, Tabs, Tag, Upload } from 'antd'
 import dayjs from 'dayjs'
 import { useState } from 'react'
-import { useSession } from '../../session/session'
+import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { HousePicker } from '../../shared/pickers'
@@ -46,7 +46,7 @@ export interface ImportAnswer {
 function Readings() {
   const { message } = App.useApp()
   const qc = useQueryClient()
-  const can = useSession().data?.permissions ?? []
+  const access = useAccess()
   const [period, setPeriod] = useState(dayjs().format('YYYY-MM'))
   const [form] = Form.useForm()
   const [outcome, setOutcome] = useState<ImportAnswer | null>(null)
@@ -79,7 +79,7 @@ function Readings() {
       message.error(e.message)
     },
   })
-  const writable = can.includes('readings.write')
+  const writable = access['readings.write']
   return (
     <Space direction="vertical" style={{ width: '100%' }}>
       {writable && (
@@ -199,7 +199,7 @@ export function ImportOutcome({ outcome, onClose }: { outcome: ImportAnswer; onC
 function Prices() {
   const { message } = App.useApp()
   const qc = useQueryClient()
-  const can = useSession().data?.permissions ?? []
+  const access = useAccess()
   const regions = useRegions()
   const [form] = Form.useForm()
   const scope = Form.useWatch('scope', form)
@@ -217,7 +217,7 @@ function Prices() {
   })
   return (
     <Space direction="vertical" style={{ width: '100%' }}>
-      {can.includes('bills.write') && (
+      {access['bills.write'] && (
         <Form
           form={form}
           layout="inline"

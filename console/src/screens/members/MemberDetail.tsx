@@ -17,7 +17,7 @@ import {
 } from 'antd'
 import { useState } from 'react'
 import { Link, useNavigate, useParams } from 'react-router'
-import { useCan } from '../../session/session'
+import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { formatTime, orDash, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
@@ -28,7 +28,7 @@ const BILL_COLOR: Record<string, string> = { paid: 'green', overdue: 'red', waiv
 
 export default function MemberDetail() {
   const { id } = useParams()
-  const can = useCan()
+  const access = useAccess()
   const navigate = useNavigate()
   const queryClient = useQueryClient()
   const { message } = App.useApp()
@@ -79,7 +79,7 @@ export default function MemberDetail() {
         extra={
           <Space>
             <Button onClick={() => navigate('/members')}>返回列表</Button>
-            {can('members.write') && (
+            {access['members.write'] && (
               <>
                 <Popconfirm
                   title="结束该租客在所有手机上的登录？"
@@ -124,7 +124,7 @@ export default function MemberDetail() {
         style={{ marginBottom: 16 }}
         extra={
           auth?.hasPhotos &&
-          can('members.idcard') && (
+          access['members.idcard'] && (
             <Button size="small" loading={idCard.isPending} onClick={() => idCard.mutate()}>
               查看身份证照片
             </Button>

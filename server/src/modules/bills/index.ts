@@ -6,7 +6,7 @@
 export { exportRoutes } from './consoleExports'
 export { overdueRoutes } from './consoleOverdue'
 export { paymentRoutes } from './consolePayments'
-export { BILL_STATES, type BillState, billRoutes as billConsoleRoutes, billStateOf } from './consoleRoutes'
+export { billRoutes as billConsoleRoutes, billStateOf } from './consoleRoutes'
 export { default as paymentNotificationRoutes } from './notifications'
 export { memberBalance, OFFLINE, OfflinePaymentRefused, payOffline, receiveOffline } from './offline'
 export {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { HouseDetail, HousePage, RegionTree } from 'contract/answers'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { lockIn } from '../../db'
@@ -104,6 +105,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
               sort: Type.Optional(Type.Union(['id', 'rent', 'area', 'createdAt'].map((s) => Type.Literal(s)))),
               order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
             }),
+            response: { 200: HousePage },
           },
         },
         async (request) => {
@@ -137,7 +139,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         },
       )
 
-      g.get('/houses/:id', { schema: { params: Id } }, async (request) => {
+      g.get('/houses/:id', { schema: { params: Id, response: { 200: HouseDetail } } }, async (request) => {
         const h = await existing(request.params.id)
         return { ...h, compoundHouses: await compoundHouseCount(db, h.compoundId) }
       })

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { BILL_STATES } from 'contract/enums'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -6,7 +7,7 @@ import { money } from '../../lib/consoleMoney'
 import { countOf, likeContains, pageOf } from '../../lib/listing'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
 import { chinaDay } from '../../lib/time'
-import { BILL_STATES, billStateOf, memberBalance } from '../bills'
+import { billStateOf, memberBalance } from '../bills'
 import { readUpload } from '../files'
 import { LEASE_STATE_TEXT, type LeaseState, PAID } from '../leasing'
 import { forgetMemberSessions } from '../login'
@@ -77,6 +78,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               'members.name',
               'members.password_hash',
               'members.created_at',
+              'members.closed_at',
               'identity_authentications.id as auth_id',
               's.n as sessions',
             ])
@@ -95,6 +97,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               hasPassword: r.password_hash !== null,
               activeSessions: Number(r.sessions ?? 0),
               createdAt: r.created_at,
+              closedAt: r.closed_at,
             })),
           }
         },
@@ -146,6 +149,10 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
             hasPassword: m.password_hash !== null,
             activeSessions: await sessionsOf(db, m.id),
             createdAt: m.created_at,
+            /** When the member closed the account; its personal data go after the stated period (purgedAt). */
+            closedAt: m.closed_at,
+            purgedAt: m.purged_at,
+            policyVersion: m.policy_version,
           },
           /** Money received that no bill has used yet; it pays the next bills. */
           balance: money(await memberBalance(db, m.id)),
@@ -156,7 +163,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 idNoMasked: maskIdNo(auth.id_no),
                 address: auth.address,
                 at: auth.created_at,
-                hasPhotos: true,
+                hasPhotos: auth.photos_deleted_at === null,
               }
             : { state: 'none' },
           leases: leases.map((l) => {
