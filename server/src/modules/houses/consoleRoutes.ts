@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { HouseDetail, HousePage, RegionTree } from 'contract/answers'
+import { HouseDetail, HousePage } from 'contract/answers'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { lockIn } from '../../db'

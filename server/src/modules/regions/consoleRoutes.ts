@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { CityAdded, CityRemoved, RegionsAnswer } from 'contract/answers'
 import { Type } from 'typebox'
 import { lockIn } from '../../db'
 import { catalogueTransaction } from '../houses'
@@ -19,7 +20,12 @@ export const regionConsoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     guarded('houses.read', async (g) => {
       g.get(
         '/regions',
-        { schema: { querystring: Type.Object({ of: Type.Optional(Type.Literal('china')) }) } },
+        {
+          schema: {
+            querystring: Type.Object({ of: Type.Optional(Type.Literal('china')) }),
+            response: { 200: RegionsAnswer },
+          },
+        },
         async (request) => {
           if (request.query.of !== 'china') return { items: await companyRegionTree(db) }
           const chosen = new Set((await firstLevelRegions(db)).map((r) => r.id))
@@ -43,35 +49,44 @@ export const regionConsoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(
     guarded('regions.manage', async (g) => {
-      g.post('/regions/cities', { schema: { body: Type.Object({ id: CityId }) } }, async (request) => {
-        const me = staffOf(request)
-        const city = await cityChoice(request.body.id)
-        if (!city) throw notFound('城市')
-        const result = await catalogueTransaction(db, async (trx) => {
-          await lockIn(trx, ['regions'])
-          const r = await addCity(trx, city)
-          if (r.ok) {
-            await writeAudit(trx, {
-              staffId: me.id,
-              ip: request.ip,
-              action: 'region.city_add',
-              recordType: 'region',
-              recordId: city.id,
-              after: { name: city.fullName, regions: r.regions },
-            })
+      g.post(
+        '/regions/cities',
+        { schema: { body: Type.Object({ id: CityId }), response: { 200: CityAdded } } },
+        async (request) => {
+          const me = staffOf(request)
+          const city = await cityChoice(request.body.id)
+          if (!city) throw notFound('城市')
+          const result = await catalogueTransaction(db, async (trx) => {
+            await lockIn(trx, ['regions'])
+            const r = await addCity(trx, city)
+            if (r.ok) {
+              await writeAudit(trx, {
+                staffId: me.id,
+                ip: request.ip,
+                action: 'region.city_add',
+                recordType: 'region',
+                recordId: city.id,
+                after: { name: city.fullName, regions: r.regions },
+              })
+            }
+            return r
+          })
+          if (!result.ok) {
+            if (result.reason === 'name') throw conflict(`已有名为“${city.name}”的城市`)
+            throw conflict(`${city.fullName}已在经营城市中`)
           }
-          return r
-        })
-        if (!result.ok) {
-          if (result.reason === 'name') throw conflict(`已有名为“${city.name}”的城市`)
-          throw conflict(`${city.fullName}已在经营城市中`)
-        }
-        return { id: city.id, name: city.name, fullName: city.fullName, regions: result.regions }
-      })
+          return { id: city.id, name: city.name, fullName: city.fullName, regions: result.regions }
+        },
+      )
 
       g.delete(
         '/regions/cities/:id',
-        { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }) } },
+        {
+          schema: {
+            params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }),
+            response: { 200: CityRemoved },
+          },
+        },
         async (request) => {
           const me = staffOf(request)
           const result = await catalogueTransaction(db, async (trx) => {
