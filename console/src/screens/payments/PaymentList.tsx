@@ -3,7 +3,8 @@ import { App, Button, Card, DatePicker, Form, Input, Modal, Select, Space, Table
 import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
-import { ApiError, api, buildUrl } from '../../shared/api'
+import { ApiError, api } from '../../shared/api'
+import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
@@ -185,8 +186,7 @@ function Orders() {
             ...optionsOf(ORDER_STATES, ['pending', 'paid', 'closed', 'expired', 'cancelled']),
           ]}
         />
-        <a href={buildUrl('/exports/payments.csv', { q: f.q, channel: f.channel, state: f.state })}>导出 CSV</a>
-        <a href={buildUrl('/exports/payments.xlsx', { q: f.q, channel: f.channel, state: f.state })}>导出 Excel</a>
+        <ExportButtons list="payments" query={{ q: f.q, channel: f.channel, state: f.state }} />
         <Button type="primary" onClick={() => setOpen(true)}>
           登记线下收款
         </Button>

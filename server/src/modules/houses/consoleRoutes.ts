@@ -13,6 +13,7 @@ import {
   sendStoredThumbnail,
 } from '../../lib/thumbnails'
 import { chinaYear } from '../../lib/time'
+import { readOneFile } from '../../lib/uploadForm'
 import { detectImage, uploadStore } from '../files'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { catalogueTransaction } from './cache'
@@ -46,15 +47,6 @@ async function savedOnce(save: () => Promise<number>): Promise<number> {
     }
     throw e
   }
-}
-
-async function readOneFile(request: FastifyRequest): Promise<{ buf: Buffer; filename: string }> {
-  if (!request.isMultipart()) throw invalidInput('请选择要上传的文件')
-  const part = await request.file()
-  if (part?.fieldname !== 'file') throw invalidInput('请选择要上传的文件')
-  const buf = await part.toBuffer()
-  if (part.file.truncated) throw invalidInput('文件太大')
-  return { buf, filename: part.filename }
 }
 
 export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] }> = async (app, opts) => {
