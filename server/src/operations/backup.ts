@@ -13,7 +13,9 @@ import type { Config } from '../config'
 import { createDb, type Database, isPostgres } from '../db'
 import { type FileArea, storeOf } from '../lib/fileStore'
 
-const AREAS: readonly FileArea[] = ['uploads', 'thumbnails']
+/** The files a backup keeps; finished exports are made again on demand, so they are left out. */
+type KeptArea = Extract<FileArea, 'uploads' | 'thumbnails'>
+const AREAS: readonly KeptArea[] = ['uploads', 'thumbnails']
 const SQLITE_FILE = 'hecen.sqlite'
 const SECRET_FILE = '.link_secret'
 
@@ -25,7 +27,7 @@ export interface Manifest {
   fileStore: Config['fileStore']
   /** Rows of every table when the backup was made (the database copy is of one moment; counts of about then). */
   tables: Record<string, number>
-  files: Record<FileArea, number>
+  files: Record<KeptArea, number>
   linkSecret: boolean
 }
 
