@@ -16,8 +16,10 @@ export function newIdNo(): string {
   return body + '10X98765432'[sum % 11]
 }
 
-async function pickPhoto(page: Page, slot: string, file: string) {
+async function pickPhoto(page: Page, slot: string, file: string, { agree = false } = {}) {
   await page.getByText(slot, { exact: true }).click()
+  // The first photo waits for the separate consent to the identity card's processing.
+  if (agree) await page.getByRole('dialog').getByText('同意', { exact: true }).click()
   const sheet = page.locator('.photo-source-sheet')
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -33,7 +35,7 @@ async function pickPhoto(page: Page, slot: string, file: string) {
 export async function authenticateInApp(page: Page, who: { name: string; idNo: string }) {
   await page.getByText('我的', { exact: true }).click()
   await page.getByText('未实名', { exact: true }).click()
-  await pickPhoto(page, '身份证正面', ID_CARD_FRONT)
+  await pickPhoto(page, '身份证正面', ID_CARD_FRONT, { agree: true })
   await expect(page.getByRole('img', { name: '身份证正面' })).toBeVisible()
   await pickPhoto(page, '身份证背面', ID_CARD_BACK)
   await expect(page.getByRole('img', { name: '身份证背面' })).toBeVisible()
