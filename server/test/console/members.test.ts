@@ -214,9 +214,14 @@ describe('audit log', () => {
     const r = await admin.call('PATCH', `/staff/${staff.id}`, { state: 'disabled' })
     expect(r.json.state).toBe('disabled')
     expect((await other.get('/session')).status).toBe(401)
-    const [entry] = await s.db.selectFrom('audit_log').selectAll().where('action', '=', 'staff.update').execute()
+    // Disabling is logged as what it is, not as an edit, and the entry names the account.
+    const [entry] = await s.db.selectFrom('audit_log').selectAll().where('action', '=', 'staff.disable').execute()
     expect(JSON.parse(entry.before_json as string).state).toBe('active')
     expect(entry.after_json).not.toContain('scrypt')
+    const logged = (await admin.get(`/audit?action=staff.disable&recordId=${staff.id}`)).json.items as {
+      recordName: string | null
+    }[]
+    expect(logged.map((e) => e.recordName)).toEqual([`测试repair`])
     const created = await admin.post('/staff', {
       name: 'new.person',
       displayName: '新人',
