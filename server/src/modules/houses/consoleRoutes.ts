@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { HouseDetail, HousePage } from 'contract/answers'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { lockIn } from '../../db'
 import { yuanToFen } from '../../lib/consoleMoney'
