@@ -20,6 +20,7 @@ function Changes({ entry }: { entry: AuditEntry }) {
   if (rows.length === 0) return <Typography.Text type="secondary">无内容变化</Typography.Text>
   return (
     <Table
+      scroll={{ x: 'max-content' }}
       size="small"
       rowKey="key"
       pagination={false}
@@ -133,6 +134,7 @@ export default function AuditLog() {
       </Card>
       <Card size="small">
         <Table<AuditEntry>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           dataSource={list.data?.items}

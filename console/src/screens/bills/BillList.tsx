@@ -149,6 +149,7 @@ export default function BillList() {
       </Card>
       <Card size="small">
         <Table<BillRow>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           loading={list.isFetching}
@@ -168,6 +169,7 @@ export default function BillList() {
             { title: '状态', render: (_, b) => <Tag color={STATE_COLOR[b.state]}>{b.stateText}</Tag> },
             {
               title: '操作',
+              fixed: 'right',
               render: (_, b) =>
                 writable && (b.state === 'unpaid' || b.state === 'overdue') ? (
                   <Space size="small">

@@ -151,6 +151,7 @@ function Readings() {
       </Space>
       {outcome && <ImportOutcome outcome={outcome} onClose={() => setOutcome(null)} />}
       <Table<Reading>
+        scroll={{ x: 'max-content' }}
         rowKey="id"
         size="small"
         loading={list.isFetching}
@@ -265,6 +266,7 @@ function Prices() {
       )}
       <span style={{ color: '#8c8c8c' }}>房源自己的单价优先于所在城市的单价。</span>
       <Table<Price>
+        scroll={{ x: 'max-content' }}
         rowKey={(p) => `${p.scope}:${p.scopeId}:${p.kind}`}
         size="small"
         loading={list.isFetching}

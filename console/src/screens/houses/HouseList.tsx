@@ -162,6 +162,7 @@ export default function HouseList() {
     },
     {
       title: '操作',
+      fixed: 'right',
       key: 'actions',
       width: 130,
       render: (_, h) => (
@@ -268,6 +269,7 @@ export default function HouseList() {
       </Card>
       <Card size="small">
         <Table<House>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           columns={columns}

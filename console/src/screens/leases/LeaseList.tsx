@@ -301,6 +301,7 @@ function LeaseDrawer({ id, onClose }: { id: number | null; onClose: () => void }
             <Descriptions.Item label="押金">{yuan(l.deposit)}</Descriptions.Item>
           </Descriptions>
           <Table
+            scroll={{ x: 'max-content' }}
             rowKey="id"
             size="small"
             title={() => '合同'}
@@ -313,6 +314,7 @@ function LeaseDrawer({ id, onClose }: { id: number | null; onClose: () => void }
             ]}
           />
           <Table
+            scroll={{ x: 'max-content' }}
             rowKey="id"
             size="small"
             title={() => '门锁密码'}
@@ -330,6 +332,7 @@ function LeaseDrawer({ id, onClose }: { id: number | null; onClose: () => void }
             ]}
           />
           <Table
+            scroll={{ x: 'max-content' }}
             rowKey="id"
             size="small"
             title={() => '账单'}
@@ -424,6 +427,7 @@ export default function LeaseList() {
       </Card>
       <Card size="small">
         <Table<LeaseRow>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           loading={list.isFetching}
@@ -454,6 +458,7 @@ export default function LeaseList() {
             { title: '状态', render: (_, l) => <Tag color={STATE_COLOR[l.state]}>{l.stateText}</Tag> },
             {
               title: '操作',
+              fixed: 'right',
               render: (_, l) => (
                 <Space size="small">
                   {writable && l.state === 'active' && l.managed && (

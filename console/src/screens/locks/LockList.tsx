@@ -152,6 +152,7 @@ export default function LockList() {
       </Card>
       <Card size="small">
         <Table<FittedLock>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           dataSource={locks.data?.items}
@@ -185,6 +186,7 @@ export default function LockList() {
             { title: '有效密码', dataIndex: 'activePasswords' },
             {
               title: '操作',
+              fixed: 'right',
               key: 'op',
               render: (_, l) => (
                 <Space>
@@ -297,6 +299,7 @@ export default function LockList() {
                     </Button>
                   </Form>
                   <Table<IssuedPassword>
+                    scroll={{ x: 'max-content' }}
                     rowKey="id"
                     size="small"
                     pagination={false}
@@ -320,6 +323,7 @@ export default function LockList() {
                       },
                       {
                         title: '操作',
+                        fixed: 'right',
                         key: 'op',
                         render: (_, p) =>
                           p.revokedAt ? null : (
@@ -338,6 +342,7 @@ export default function LockList() {
               label: '开锁记录（近 30 天）',
               children: (
                 <Table
+                  scroll={{ x: 'max-content' }}
                   rowKey="recordId"
                   size="small"
                   pagination={{ pageSize: 20 }}

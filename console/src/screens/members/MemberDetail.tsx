@@ -159,6 +159,7 @@ export default function MemberDetail() {
       </Card>
       <Card title="租约" size="small" style={{ marginBottom: 16 }}>
         <Table
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="small"
           pagination={false}
@@ -184,6 +185,7 @@ export default function MemberDetail() {
       </Card>
       <Card title="账单" size="small">
         <Table
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="small"
           dataSource={bills}

@@ -192,6 +192,7 @@ function Orders() {
         </Button>
       </Space>
       <Table<PaymentRow>
+        scroll={{ x: 'max-content' }}
         rowKey="id"
         size="middle"
         loading={list.isFetching}
@@ -251,6 +252,7 @@ function Refunds() {
   })
   return (
     <Table
+      scroll={{ x: 'max-content' }}
       rowKey="id"
       size="middle"
       dataSource={list.data?.items}
@@ -276,6 +278,7 @@ function Reconcile() {
     <Space direction="vertical" style={{ width: '100%' }}>
       <DatePicker value={day} onChange={(d) => d && setDay(d)} allowClear={false} />
       <Table
+        scroll={{ x: 'max-content' }}
         rowKey="channel"
         size="middle"
         pagination={false}
@@ -293,6 +296,7 @@ function Reconcile() {
         ]}
       />
       <Table
+        scroll={{ x: 'max-content' }}
         rowKey={(d) => `${d.orderId}-${d.reason}`}
         size="small"
         pagination={false}

@@ -216,6 +216,7 @@ export default function RepairDetail() {
 
       <Card size="small" title="各状态用时" style={{ marginBottom: 16 }}>
         <Table
+          scroll={{ x: 'max-content' }}
           rowKey="from"
           size="small"
           pagination={false}
