@@ -133,6 +133,10 @@ describe('houses', () => {
     const rented = await agent.get('/houses?state=rented')
     expect(rented.json.total).toBe(all.filter((h) => h.lease_status === 3).length)
     expect((await agent.get('/houses?minRentYuan=abc')).status).toBe(400)
+    // A range that can hold nothing is said to be wrong, not answered with an empty list.
+    const upside = await agent.get('/houses?minRentYuan=5000&maxRentYuan=4000')
+    expect(upside.status).toBe(400)
+    expect(upside.json.message).toBe('最低租金不能高于最高租金')
   })
 
   it('uploads a picture a house can then show, served publicly', async () => {

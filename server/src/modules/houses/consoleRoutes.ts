@@ -109,6 +109,10 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           }
           const page = q.page ?? 1
           const pageSize = q.pageSize ?? 20
+          const [minFen, maxFen] = [rent(q.minRentYuan, 'minRentYuan'), rent(q.maxRentYuan, 'maxRentYuan')]
+          if (minFen !== undefined && maxFen !== undefined && minFen > maxFen) {
+            throw invalidInput('最低租金不能高于最高租金', { minRentYuan: '最低租金不能高于最高租金' })
+          }
           const r = await listHouses(db, {
             page,
             pageSize,
@@ -118,8 +122,8 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
             state: q.state as 'vacant' | undefined,
             leaseStatus: q.leaseStatus,
             kind: q.type,
-            minFen: rent(q.minRentYuan, 'minRentYuan'),
-            maxFen: rent(q.maxRentYuan, 'maxRentYuan'),
+            minFen,
+            maxFen,
             boutique: q.boutique,
             buildingName: q.buildingName?.trim() || undefined,
             q: q.q?.trim() || undefined,
