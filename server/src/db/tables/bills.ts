@@ -9,7 +9,7 @@ export interface BillTables {
     id: Generated<number>
     member_id: number
     lease_id: number
-    /** 0 unpaid, 1 paid; changed only by a confirmed payment order. */
+    /** `BillState`: 0 unpaid, 1 paid, 2 waived; made paid only by `markBillsPaid` (modules/bills/paying.ts). */
     pay_status: number
     /** Date the payment is due, "YYYY-MM-DD". */
     prepaid_date: string

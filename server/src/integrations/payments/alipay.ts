@@ -11,8 +11,8 @@ import {
   type PaymentChannel,
   PaymentChannelError,
   parseBeijing,
+  parseChannelYuan,
   type VerifiedNotification,
-  yuanToFen,
 } from './channel'
 import { pkcs8Pem, readPrivateKey, readPublicKey, spkiPem } from './keys'
 import { type Env, EnvReader, type SettingsResult } from './settings'
@@ -131,7 +131,7 @@ export class AlipayChannel implements PaymentChannel {
     // Values are checked as Alipay signed them: decoded once from the form, never a second time.
     if (!(await this.sdk()).checkNotifySignV2(fields)) return null
     if (fields.app_id !== this.settings.appId) return null
-    const amountFen = yuanToFen(fields.total_amount)
+    const amountFen = parseChannelYuan(fields.total_amount)
     if (amountFen === undefined) return null
     return {
       channel: 'alipay',
@@ -157,7 +157,7 @@ export class AlipayChannel implements PaymentChannel {
     return {
       state: PAID.has(status) ? 'paid' : status === 'TRADE_CLOSED' ? 'closed' : 'pending',
       channelState: status,
-      amountFen: yuanToFen(res.total_amount),
+      amountFen: parseChannelYuan(res.total_amount),
       currency: res.trans_currency || 'CNY',
       channelTradeNo: res.trade_no,
       paidAt: parseBeijing(res.send_pay_date),

@@ -138,7 +138,7 @@ export function fenToYuan(fen: number): string {
 }
 
 /** Decimal yuan text as fen, exactly ("123.4" → 12340); undefined for anything that is not such an amount. */
-export function yuanToFen(yuan: string | undefined): number | undefined {
+export function parseChannelYuan(yuan: string | undefined): number | undefined {
   const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(yuan ?? '')
   if (!m) return undefined
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))

@@ -1,8 +1,9 @@
-// Bills and their payment orders. `settlePayment` is the one way a bill becomes paid, for every payment channel, and
-// `recordOrderEvent` the one way an order's history grows.
+// Bills and their payment orders. `markBillsPaid` (paying.ts) is the one way a bill becomes paid, for every payment
+// channel and for finance's offline payments, and `recordOrderEvent` the one way an order's history grows.
 
 export { default as paymentNotificationRoutes } from './notifications'
 export { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
+export { type OrderEvent, type OrderEventSource, orderEvents, recordOrderEvent } from './orderEvents'
 export {
   CHANNELS,
   type Channel,
@@ -12,20 +13,22 @@ export {
   type OrderState,
   orderForToken,
   orderLines,
-  PAID,
   signPayToken,
   stateOf,
-  UNPAID,
   verifyPayToken,
 } from './orders'
+export {
+  type BillCharge,
+  BillState,
+  BillsNoLongerUnpaid,
+  billTotal,
+  markBillsPaid,
+  type PayingOrder,
+} from './paying'
 export { holdJobLease, type ReconcileReport, reconcilePendingOrders, startReconciliation } from './reconcile'
 export { default as billRoutes } from './routes'
 export {
   endOrder,
-  type OrderEvent,
-  type OrderEventSource,
-  orderEvents,
-  recordOrderEvent,
   type SettlementOutcome,
   settlementStore,
   settlePayment,

@@ -4,12 +4,10 @@ import type { Database } from '../../db'
 import type { DB } from '../../db/types'
 import { fail } from '../../lib/http'
 import { signToken, verifyToken } from '../../lib/signedTokens'
+import { BillState, billTotal } from './paying'
 
 // A payment order: made for some of the member's unpaid bills, paid through one channel. A channel's word that it
-// was paid reaches the order through settlement.ts alone, the only code that marks bills paid.
-
-export const UNPAID = 0
-export const PAID = 1
+// was paid reaches the order through settlement.ts, which pays its bills through paying.ts.
 
 const NOTHING_SELECTED = '请选择要支付的账单'
 const NOT_FOUND = '账单不存在，请刷新后重试'
@@ -132,16 +130,13 @@ export async function createPaymentOrder(
     .execute()
   // Another member's bill reads the same as a missing one: nobody learns which ids exist.
   if (details.length !== ids.length) fail(NOT_FOUND)
-  if (details.some((d) => d.pay_status !== UNPAID)) fail(ALREADY_PAID)
+  if (details.some((d) => d.pay_status !== BillState.unpaid)) fail(ALREADY_PAID)
   const items = await db
     .selectFrom('lease_cost_items')
     .select(['amount_fen', 'transfer_fee_active', 'transfer_fee_fen'])
     .where('detail_id', 'in', ids)
     .execute()
-  const amountFen = items.reduce(
-    (sum, i) => sum + i.amount_fen + (i.transfer_fee_active === 1 ? (i.transfer_fee_fen ?? 0) : 0),
-    0,
-  )
+  const amountFen = billTotal(items, { withTransferFee: true })
   if (amountFen <= 0) fail(NOTHING_TO_PAY)
   const at = new Date()
   return db.transaction().execute(async (trx) => {

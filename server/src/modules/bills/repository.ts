@@ -1,6 +1,6 @@
 import type { Database } from '../../db'
 import { yuanAmount } from '../../lib/money'
-import { PAID } from './orders'
+import { BillState } from './paying'
 
 type BillItem = Record<string, unknown>
 
@@ -27,8 +27,8 @@ export async function billGroups(db: Database, memberId: number, payStatus: numb
     .where('l.member_id', '=', memberId)
     .where('d.pay_status', '=', payStatus)
     .orderBy('l.id')
-    .orderBy('d.prepaid_date', payStatus === PAID ? 'desc' : 'asc')
-    .orderBy('d.id', payStatus === PAID ? 'desc' : 'asc')
+    .orderBy('d.prepaid_date', payStatus === BillState.paid ? 'desc' : 'asc')
+    .orderBy('d.id', payStatus === BillState.paid ? 'desc' : 'asc')
     .orderBy('i.sort')
     .orderBy('i.id')
     .execute()

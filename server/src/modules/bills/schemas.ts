@@ -1,8 +1,10 @@
 import { Type } from 'typebox'
 import { answers, ID_MAX } from '../../lib/http'
-import { PAID, UNPAID } from './orders'
+import { BillState } from './paying'
 
-export const DepositListQuery = Type.Object({ payStatus: Type.Union([Type.Literal(UNPAID), Type.Literal(PAID)]) })
+export const DepositListQuery = Type.Object({
+  payStatus: Type.Union([Type.Literal(BillState.unpaid), Type.Literal(BillState.paid)]),
+})
 
 export const CreatePayBody = Type.Object({
   clientTypeEnum: Type.Union([Type.Literal('ANDROID'), Type.Literal('IOS'), Type.Literal('MINI_PROGRAM')]),

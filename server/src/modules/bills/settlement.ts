@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { type Database, isPostgres } from '../../db'
 import type { DB } from '../../db/types'
 import {
@@ -11,65 +11,14 @@ import {
   type VerifiedNotification,
 } from '../../integrations/payments'
 import { now } from '../../lib/time'
+import { type OrderEventSource, recordOrderEvent } from './orderEvents'
 import { type OrderState, stateOf } from './orders'
+import { BillsNoLongerUnpaid, markBillsPaid } from './paying'
 
-// The only code that marks bills paid. A channel's word that an order was paid (a verified notification, the answer
+// Where a channel's payment pays bills. A channel's word that an order was paid (a verified notification, the answer
 // to our query, or the simulated cashier's confirmation in the demo) comes here as a VerifiedNotification; the order
 // is read and locked, `decideSettlement` judges the word against it, and the decision is applied and recorded in one
 // transaction.
-
-/** Who made an order change: the channel's notification, our query of the channel, staff, the demo's cashier, time. */
-export type OrderEventSource = 'notification' | 'query' | 'staff' | 'simulator' | 'expiry'
-
-type Db = Kysely<DB> | Transaction<DB>
-
-export interface OrderEvent {
-  orderId: number
-  fromState: string | null
-  toState: string | null
-  source: OrderEventSource
-  /** With `eventKey`: what the channel calls this event; the pair is recorded once only. */
-  channel?: string | null
-  eventKey?: string | null
-  detail?: Record<string, unknown>
-  at?: string
-}
-
-/**
- * Adds one entry to an order's history. Answers false, recording nothing, when the channel's event of that key is
- * recorded already.
- */
-export async function recordOrderEvent(db: Db, e: OrderEvent): Promise<boolean> {
-  const r = await db
-    .insertInto('payment_order_events')
-    .values({
-      order_id: e.orderId,
-      from_state: e.fromState,
-      to_state: e.toState,
-      source: e.source,
-      channel: e.channel ?? null,
-      event_key: e.eventKey ?? null,
-      detail: JSON.stringify(e.detail ?? {}),
-      at: e.at ?? now(),
-    })
-    .onConflict((oc) => oc.columns(['channel', 'event_key']).doNothing())
-    .executeTakeFirst()
-  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
-}
-
-/** An order's history, oldest first. */
-export async function orderEvents(db: Database, orderId: number) {
-  const rows = await db
-    .selectFrom('payment_order_events')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .orderBy('at')
-    .orderBy('id')
-    .execute()
-  return rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as Record<string, unknown> }))
-}
-
-class BillsNoLongerUnpaid extends Error {}
 
 export interface SettlementOutcome {
   decision: SettlementDecision
@@ -132,16 +81,26 @@ export async function settlePayment(
       )
       if (!order) return { decision }
       const from = order.status
-      let to = order.status
       if (decision.kind === 'settle') {
-        await payBills(trx, order, at, n.channelTradeNo ?? null)
-        to = 'paid'
+        await payOrder(trx, order, at, n.channelTradeNo ?? null)
+        await markBillsPaid(trx, await billsOf(trx, order.id), {
+          id: order.id,
+          memberId: order.member_id,
+          amountFen: order.amount_fen,
+          fromState: from,
+          source,
+          channel: n.channel,
+          eventKey: n.eventId,
+          detail: { decision, needsAttention: false, ...channelWords(n) },
+          at,
+        })
+        return { decision, state: 'paid' as const }
       }
       if (acknowledges(decision) && decision.kind !== 'replay') {
         await recordOrderEvent(trx, {
           orderId: order.id,
           fromState: from,
-          toState: to,
+          toState: from,
           source,
           channel: n.channel,
           eventKey: decision.kind === 'not-paid' ? null : n.eventId,
@@ -149,7 +108,7 @@ export async function settlePayment(
           at,
         })
       }
-      return { decision, state: stateOf({ status: to, expires_at: order.expires_at }, at) }
+      return { decision, state: stateOf({ status: from, expires_at: order.expires_at }, at) }
     })
   } catch (e) {
     if (!(e instanceof BillsNoLongerUnpaid)) throw e
@@ -157,12 +116,7 @@ export async function settlePayment(
   }
 }
 
-async function payBills(
-  trx: Transaction<DB>,
-  order: { id: number; member_id: number },
-  at: string,
-  channelTradeNo: string | null,
-): Promise<void> {
+async function payOrder(trx: Transaction<DB>, order: { id: number }, at: string, channelTradeNo: string | null) {
   const gate = await trx
     .updateTable('payment_orders')
     .set({ status: 'paid', finished_at: at, channel_trade_no: channelTradeNo })
@@ -170,21 +124,15 @@ async function payBills(
     .where('status', '=', 'pending')
     .executeTakeFirst()
   if (Number(gate.numUpdatedRows) !== 1) throw new Error(`payment order ${order.id} is no longer pending`)
-  const detailIds = trx.selectFrom('payment_order_details').select('detail_id').where('order_id', '=', order.id)
-  const { count } = await trx
+}
+
+async function billsOf(trx: Transaction<DB>, orderId: number): Promise<number[]> {
+  const rows = await trx
     .selectFrom('payment_order_details')
-    .select(sql<number>`count(*)`.as('count'))
-    .where('order_id', '=', order.id)
-    .executeTakeFirstOrThrow()
-  const paid = await trx
-    .updateTable('lease_cost_details')
-    .set({ pay_status: 1, paid_at: at, payment_order_id: order.id })
-    .where('id', 'in', detailIds)
-    .where('member_id', '=', order.member_id)
-    .where('pay_status', '=', 0)
-    .executeTakeFirst()
-  // Another order paid one of these bills meanwhile: nothing is paid twice, the whole transaction is undone.
-  if (Number(paid.numUpdatedRows) !== Number(count)) throw new BillsNoLongerUnpaid()
+    .select('detail_id')
+    .where('order_id', '=', orderId)
+    .execute()
+  return rows.map((r) => r.detail_id)
 }
 
 /**

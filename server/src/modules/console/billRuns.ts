@@ -4,17 +4,15 @@ import type { FastifyRequest } from 'fastify'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { BillState, billTotal } from '../bills'
 import {
   chinaDay,
   isMonth,
   isUniqueViolation,
   isUtilityKind,
-  PAID,
   runBills,
-  UNPAID,
   UTILITY_KINDS,
   type UtilityKind,
-  WAIVED,
 } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { fenField } from './leases'
@@ -26,7 +24,7 @@ const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }
 const MAX_IMPORT_ROWS = 5000
 
 export const BILL_STATES = { unpaid: '未付', paid: '已付', waived: '已减免', overdue: '已逾期' } as const
-type BillState = keyof typeof BILL_STATES
+type BillView = keyof typeof BILL_STATES
 
 export interface BillFilter {
   id?: number
@@ -83,7 +81,7 @@ function billQuery(db: Db, f: BillFilter, today: string) {
     const next = addMonths(m, 1)
     const [from, to] = [chinaDayStartIso(`${m}-01`), chinaDayStartIso(`${next}-01`)]
     q = q
-      .where('d.pay_status', '=', PAID)
+      .where('d.pay_status', '=', BillState.paid)
       .where((eb) =>
         eb.or([
           eb.and([eb('d.paid_at', '>=', from), eb('d.paid_at', '<', to)]),
@@ -95,11 +93,11 @@ function billQuery(db: Db, f: BillFilter, today: string) {
         ]),
       )
   }
-  if (f.overdue) q = q.where('d.pay_status', '=', UNPAID).where('d.prepaid_date', '<', today)
-  if (f.state === 'unpaid') q = q.where('d.pay_status', '=', UNPAID)
-  if (f.state === 'paid') q = q.where('d.pay_status', '=', PAID)
-  if (f.state === 'waived') q = q.where('d.pay_status', '=', WAIVED)
-  if (f.state === 'overdue') q = q.where('d.pay_status', '=', UNPAID).where('d.prepaid_date', '<', today)
+  if (f.overdue) q = q.where('d.pay_status', '=', BillState.unpaid).where('d.prepaid_date', '<', today)
+  if (f.state === 'unpaid') q = q.where('d.pay_status', '=', BillState.unpaid)
+  if (f.state === 'paid') q = q.where('d.pay_status', '=', BillState.paid)
+  if (f.state === 'waived') q = q.where('d.pay_status', '=', BillState.waived)
+  if (f.state === 'overdue') q = q.where('d.pay_status', '=', BillState.unpaid).where('d.prepaid_date', '<', today)
   if (f.classification) {
     const c = f.classification
     q = q.where(({ exists, selectFrom }) =>
@@ -117,9 +115,9 @@ function billQuery(db: Db, f: BillFilter, today: string) {
   return q
 }
 
-function stateOf(payStatus: number, due: string, today: string): BillState {
-  if (payStatus === PAID) return 'paid'
-  if (payStatus === WAIVED) return 'waived'
+function stateOf(payStatus: number, due: string, today: string): BillView {
+  if (payStatus === BillState.paid) return 'paid'
+  if (payStatus === BillState.waived) return 'waived'
   return due < today ? 'overdue' : 'unpaid'
 }
 
@@ -194,7 +192,7 @@ export async function listBills(db: Db, f: BillFilter, page: number, pageSize: n
         paidAt: r.paid_at,
         paymentOrderId: r.payment_order_id,
         source: sources.find((s) => s.detail_id === r.id)?.kind ?? null,
-        total: money(mine.reduce((s, i) => s + i.amount_fen, 0)),
+        total: money(billTotal(mine, { withTransferFee: false })),
         items: mine.map((i) => ({ id: i.id, classification: i.classification, amount: money(i.amount_fen) })),
         createdAt: r.created_at,
       }
@@ -629,8 +627,11 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
               if (!items.some((i) => i.id === a.id)) throw invalidInput('费用项不属于这张账单')
               await trx.updateTable('lease_cost_items').set({ amount_fen: a.fen }).where('id', '=', a.id).execute()
             }
-            const beforeFen = items.reduce((s, i) => s + i.amount_fen, 0)
-            const afterFen = items.reduce((s, i) => s + (amounts.find((a) => a.id === i.id)?.fen ?? i.amount_fen), 0)
+            const beforeFen = billTotal(items, { withTransferFee: false })
+            const afterFen = billTotal(
+              items.map((i) => ({ amount_fen: amounts.find((a) => a.id === i.id)?.fen ?? i.amount_fen })),
+              { withTransferFee: false },
+            )
             await trx
               .insertInto('bill_adjustments')
               .values({
@@ -672,12 +673,12 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
               .select('amount_fen')
               .where('detail_id', '=', id)
               .execute()
-            const fen = items.reduce((s, i) => s + i.amount_fen, 0)
+            const fen = billTotal(items, { withTransferFee: false })
             const done = await trx
               .updateTable('lease_cost_details')
-              .set({ pay_status: WAIVED })
+              .set({ pay_status: BillState.waived })
               .where('id', '=', id)
-              .where('pay_status', '=', UNPAID)
+              .where('pay_status', '=', BillState.unpaid)
               .executeTakeFirst()
             if (Number(done.numUpdatedRows) !== 1) throw conflict('账单已支付或已减免')
             await trx
@@ -698,8 +699,8 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
               action: 'bill.waive',
               recordType: 'bill',
               recordId: id,
-              before: { payStatus: UNPAID, fen },
-              after: { payStatus: WAIVED, reason },
+              before: { payStatus: BillState.unpaid, fen },
+              after: { payStatus: BillState.waived, reason },
             })
           })
           return { ok: true }
@@ -716,8 +717,8 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
 async function lockUnpaid(trx: Db, id: number) {
   const d = await trx.selectFrom('lease_cost_details').selectAll().where('id', '=', id).executeTakeFirst()
   if (!d) throw notFound('账单')
-  if (d.pay_status === PAID) throw conflict('已支付的账单不能修改')
-  if (d.pay_status === WAIVED) throw conflict('账单已减免')
+  if (d.pay_status === BillState.paid) throw conflict('已支付的账单不能修改')
+  if (d.pay_status === BillState.waived) throw conflict('账单已减免')
   const pending = await trx
     .selectFrom('payment_order_details as od')
     .innerJoin('payment_orders as o', 'o.id', 'od.order_id')

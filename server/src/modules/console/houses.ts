@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { fileStore } from '../../lib/fileStore'
+import { parseYuan } from '../../lib/money'
 import {
   ensureStoredThumbnail,
   makeStoredThumbnails,
@@ -23,7 +24,6 @@ import {
   saveHouse,
   UPLOADED_PICTURE,
 } from './houseStore'
-import { yuanToFen } from './money'
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const IMPORT_TTL_MS = 30 * 60_000
@@ -104,7 +104,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           const q = request.query
           const rent = (v: string | undefined, key: string) => {
             if (v === undefined || v === '') return undefined
-            const fen = yuanToFen(v)
+            const fen = parseYuan(v)
             if (fen === undefined) throw invalidInput(`${key} 须为金额（元，最多两位小数）`)
             return fen
           }

@@ -69,5 +69,6 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
   await app.register(housePicturePages)
 }
 
+export { parseYuan } from '../../lib/money'
 export { dashboard } from './dashboard'
-export { money, yuanToFen } from './money'
+export { money } from './money'

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { parseYuan } from '../../lib/money'
 import {
   type Actor,
   cancelLease,
@@ -22,7 +23,7 @@ import {
 } from '../leasing'
 import { guarded, invalidInput, staffOf } from '../staff'
 import { containsAny, countOf, pageOf } from './listing'
-import { money, yuanToFen } from './money'
+import { money } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -32,7 +33,7 @@ const MAX_FEN = 100_000_000
 
 /** Yuan of a request field in fen, or a 400 naming the field. */
 export function fenField(value: unknown, field: string, label: string, opts: { min?: number; max?: number } = {}) {
-  const fen = yuanToFen(value)
+  const fen = parseYuan(value)
   const min = opts.min ?? 0
   const max = opts.max ?? MAX_FEN
   if (fen === undefined || fen < min || fen > max) {

@@ -3,6 +3,7 @@ import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
+import { BillState, billTotal } from '../bills'
 import { readUpload } from '../files'
 import { likeContains } from '../houses'
 import { forgetMemberSessions } from '../login'
@@ -173,9 +174,9 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               dueDate: d.prepaid_date,
               startDate: d.start_date,
               endDate: d.end_date,
-              paid: d.pay_status === 1,
+              paid: d.pay_status === BillState.paid,
               paidAt: d.paid_at,
-              total: money(mine.reduce((s, i) => s + i.amount_fen, 0)),
+              total: money(billTotal(mine, { withTransferFee: false })),
               items: mine.map((i) => ({ classification: i.classification, amount: money(i.amount_fen) })),
             }
           }),

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { chinaDay, dailyBillJobs, UNPAID } from '../leasing'
+import { BillState } from '../bills'
+import { chinaDay, dailyBillJobs } from '../leasing'
 import { guarded, staffOf, writeAudit } from '../staff'
 import { containsAny, countOf, pageOf } from './listing'
 import { money } from './money'
@@ -34,7 +35,7 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
             .selectFrom('lease_cost_details as d')
             .innerJoin('leases as l', 'l.id', 'd.lease_id')
             .innerJoin('members as m', 'm.id', 'd.member_id')
-            .where('d.pay_status', '=', UNPAID)
+            .where('d.pay_status', '=', BillState.unpaid)
             .where('d.prepaid_date', '<=', latestDue)
           if (q?.trim()) {
             base = base.where(containsAny(q.trim(), ['m.phone_no', 'm.name', 'l.address']))

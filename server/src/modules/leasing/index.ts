@@ -2,7 +2,7 @@
 // settlements of leases ended early, and the daily due/overdue marks and reminders. Money in integer fen.
 
 export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
-export { isUniqueViolation, leaseBills, PAID, storeBill, UNPAID, WAIVED } from './bills'
+export { isUniqueViolation, leaseBills, storeBill } from './bills'
 export { addDays, chinaDay, daysInMonth, isMonth, isYmd } from './calendar'
 export { dailyBillJobs, dailyLeasingJobs, markBills, REMIND_DAYS_BEFORE, sendReminders, startBillJobs } from './jobs'
 export {

@@ -1,0 +1,100 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../../db/types'
+import { yuanText } from '../../lib/money'
+import { addMemberMessage } from '../messages'
+import { type OrderEventSource, recordOrderEvent } from './orderEvents'
+
+// The money core of a bill: what state it is in, what it costs, and the one way it becomes paid. Every path that
+// pays bills (a channel's settlement, finance's offline payment, any channel added later) goes through
+// `markBillsPaid`, so each has the same effects: the bills paid by the order, its event, the member's message.
+
+/** A bill's `pay_status`. Changed to paid only by `markBillsPaid`. */
+export const BillState = {
+  unpaid: 0,
+  paid: 1,
+  /** Waived by staff, or taken into a lease's settlement: no longer to be paid, and not paid either. */
+  waived: 2,
+} as const
+export type BillState = (typeof BillState)[keyof typeof BillState]
+
+/** One charge of a bill, as `lease_cost_items` keeps it. */
+export interface BillCharge {
+  amount_fen: number
+  transfer_fee_active?: number
+  transfer_fee_fen?: number | null
+}
+
+/**
+ * What some charges come to, in fen. An online channel collects the transfer fee on top of the charges; money that
+ * finance takes in (cash, a bank transfer) pays the charges only.
+ */
+export function billTotal(items: readonly BillCharge[], opts: { withTransferFee: boolean }): number {
+  let fen = 0
+  for (const i of items) {
+    fen += i.amount_fen
+    if (opts.withTransferFee && i.transfer_fee_active === 1) fen += i.transfer_fee_fen ?? 0
+  }
+  return fen
+}
+
+/** Another order paid one of the bills first: nothing is paid twice, and the caller's transaction is undone. */
+export class BillsNoLongerUnpaid extends Error {
+  constructor() {
+    super('bills no longer unpaid')
+    this.name = 'BillsNoLongerUnpaid'
+  }
+}
+
+/** The order that pays, and how its paying is recorded in its history. */
+export interface PayingOrder {
+  id: number
+  memberId: number
+  amountFen: number
+  /** The order's state before it was paid; null for an order made paid (offline). */
+  fromState: string | null
+  source: OrderEventSource
+  /** With `eventKey`: the channel event that paid it, recorded once only. */
+  channel?: string | null
+  eventKey?: string | null
+  detail: Record<string, unknown>
+  at: string
+}
+
+/**
+ * Marks the member's bills paid by an order, inside the caller's transaction: every bill must still be unpaid
+ * (otherwise `BillsNoLongerUnpaid` is thrown and the transaction must be rolled back), the order's event is
+ * recorded and the member is told.
+ */
+export async function markBillsPaid(
+  trx: Transaction<DB> | Kysely<DB>,
+  billIds: readonly number[],
+  order: PayingOrder,
+): Promise<void> {
+  const ids = [...new Set(billIds)]
+  if (ids.length === 0) throw new BillsNoLongerUnpaid()
+  const paid = await trx
+    .updateTable('lease_cost_details')
+    .set({ pay_status: BillState.paid, paid_at: order.at, payment_order_id: order.id })
+    .where('id', 'in', ids)
+    .where('member_id', '=', order.memberId)
+    .where('pay_status', '=', BillState.unpaid)
+    .executeTakeFirst()
+  if (Number(paid.numUpdatedRows) !== ids.length) throw new BillsNoLongerUnpaid()
+  await recordOrderEvent(trx, {
+    orderId: order.id,
+    fromState: order.fromState,
+    toState: 'paid',
+    source: order.source,
+    channel: order.channel ?? null,
+    eventKey: order.eventKey ?? null,
+    detail: order.detail,
+    at: order.at,
+  })
+  await addMemberMessage(trx, {
+    memberId: order.memberId,
+    kind: 'bill',
+    title: '账单已支付',
+    body: `您的${ids.length}笔账单共${yuanText(order.amountFen)}元已支付成功。`,
+    link: { screen: 'MyDeposit' },
+  })
+}
