@@ -41,6 +41,8 @@ export interface Config {
   lockCloud: TtlockSettings | undefined
   /** The real payment channels; production only (the demo pays at its simulated cashier pages). */
   paymentChannels: ReadonlyMap<ChannelName, PaymentChannel>
+  /** Refund a payment that paid no bill (a second payment, a wrong amount) at once, without waiting for finance. */
+  paymentAutoRefund: boolean
   smsCodeTtlSeconds: number
   smsResendSeconds: number
   smsDailyCapPerPhone: number
@@ -206,6 +208,7 @@ export function loadConfig(env: Env = process.env): Config {
     aliyunSms,
     lockCloud: live?.lockCloud,
     paymentChannels: live?.paymentChannels ?? new Map(),
+    paymentAutoRefund: bool(env, 'PAYMENT_AUTO_REFUND', false),
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 3600),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PER_PHONE', 10, 1),

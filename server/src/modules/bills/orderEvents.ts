@@ -6,8 +6,11 @@ import { now } from '../../lib/time'
 // An order's history: every change of its state, and every channel word about it that changed nothing, with its
 // source. `recordOrderEvent` is the one way the history grows.
 
-/** Who made an order change: the channel's notification, our query of the channel, staff, the demo's cashier, time. */
-export type OrderEventSource = 'notification' | 'query' | 'staff' | 'simulator' | 'expiry'
+/**
+ * Who made an order change: the channel's notification, our query of the channel, staff, the demo's cashier, time,
+ * the member (a new order for the same bills), the server by itself (an automatic refund).
+ */
+export type OrderEventSource = 'notification' | 'query' | 'staff' | 'simulator' | 'expiry' | 'member' | 'auto'
 
 type Db = Kysely<DB> | Transaction<DB>
 

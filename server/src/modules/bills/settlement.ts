@@ -11,9 +11,11 @@ import {
   type VerifiedNotification,
 } from '../../integrations/payments'
 import { now } from '../../lib/time'
+import { recordIssue } from './issues'
 import { type OrderEventSource, recordOrderEvent } from './orderEvents'
-import { type OrderState, stateOf } from './orders'
+import { type OrderState, pendingOrdersOf, stateOf } from './orders'
 import { BillsNoLongerUnpaid, markBillsPaid } from './paying'
+import { finishRefund } from './refunds'
 
 // Where a channel's payment pays bills. A channel's word that an order was paid (a verified notification, the answer
 // to our query, or the simulated cashier's confirmation in the demo) comes here as a VerifiedNotification; the order
@@ -24,10 +26,12 @@ export interface SettlementOutcome {
   decision: SettlementDecision
   /** The order's state afterwards; undefined for an unknown order. */
   state?: OrderState
+  /** The payment issue this word opened for finance (money taken that paid no bill). */
+  issueId?: number
 }
 
 /** The channel fields that go into the history: what the channel said, never more than a few kilobytes. */
-function channelWords(n: VerifiedNotification): Record<string, unknown> {
+export function channelWords(n: VerifiedNotification): Record<string, unknown> {
   const text = JSON.stringify(n.fields)
   return {
     channelState: n.channelState,
@@ -42,7 +46,10 @@ function channelWords(n: VerifiedNotification): Record<string, unknown> {
 /**
  * Applies a channel's word about an order. A notification whose decision is acknowledged is recorded under its
  * event id, so the same one sent again is a replay; a "not paid yet" is recorded without its id, because a channel
- * may use the same id again when the payment completes.
+ * may use the same id again when the payment completes. Settling an order closes the other pending orders of its
+ * bills (they are closed at their channels afterwards, see `closeAtChannels`); money taken that pays no bill is kept
+ * as a payment issue for finance, and a pending order that such money was taken for waits for finance too
+ * ("attention"), so it is not asked about again and again.
  */
 export async function settlePayment(
   db: Database,
@@ -56,7 +63,7 @@ export async function settlePayment(
     return await db.transaction().execute(async (trx) => {
       let q = trx
         .selectFrom('payment_orders')
-        .select(['id', 'member_id', 'amount_fen', 'status', 'expires_at', 'channel_trade_no'])
+        .select(['id', 'member_id', 'amount_fen', 'status', 'created_at', 'expires_at', 'channel_trade_no'])
         .where('order_no', '=', n.orderNo)
         .where('channel', '=', n.channel)
       // SQLite runs one writing transaction at a time; Postgres needs the row lock to judge the order alone.
@@ -74,6 +81,7 @@ export async function settlePayment(
         order && {
           amountFen: order.amount_fen,
           status: order.status,
+          createdAt: order.created_at,
           expiresAt: order.expires_at,
           channelTradeNo: order.channel_trade_no,
         },
@@ -83,7 +91,8 @@ export async function settlePayment(
       const from = order.status
       if (decision.kind === 'settle') {
         await payOrder(trx, order, at, n.channelTradeNo ?? null)
-        await markBillsPaid(trx, await billsOf(trx, order.id), {
+        const bills = await billsOf(trx, order.id)
+        await markBillsPaid(trx, bills, {
           id: order.id,
           memberId: order.member_id,
           amountFen: order.amount_fen,
@@ -94,21 +103,48 @@ export async function settlePayment(
           detail: { decision, needsAttention: false, ...channelWords(n) },
           at,
         })
+        await closeSiblings(trx, order.id, bills, source, at)
         return { decision, state: 'paid' as const }
       }
-      if (acknowledges(decision) && decision.kind !== 'replay') {
-        await recordOrderEvent(trx, {
-          orderId: order.id,
-          fromState: from,
-          toState: from,
-          source,
-          channel: n.channel,
-          eventKey: decision.kind === 'not-paid' ? null : n.eventId,
-          detail: { decision, needsAttention: needsAttention(decision), ...channelWords(n) },
-          at,
-        })
+      if (!acknowledges(decision) || decision.kind === 'replay') {
+        return { decision, state: stateOf({ status: from, expires_at: order.expires_at }, at) }
       }
-      return { decision, state: stateOf({ status: from, expires_at: order.expires_at }, at) }
+      const attention = needsAttention(decision)
+      // The channel's answer to our query that money it took cannot pay a pending order: the order waits for
+      // finance and is not asked about again. (A notification leaves it pending: the query that follows decides;
+      // an implausible word never ends it, as the member's genuine payment may still come.)
+      const to =
+        attention && source === 'query' && from === 'pending' && decision.kind !== 'reject-implausible'
+          ? 'attention'
+          : from
+      if (to !== from) {
+        await trx
+          .updateTable('payment_orders')
+          .set({ status: to, finished_at: at, channel_trade_no: n.channelTradeNo ?? null })
+          .where('id', '=', order.id)
+          .execute()
+      }
+      await recordOrderEvent(trx, {
+        orderId: order.id,
+        fromState: from,
+        toState: to,
+        source,
+        channel: n.channel,
+        eventKey: decision.kind === 'not-paid' ? null : n.eventId,
+        detail: { decision, needsAttention: attention, ...channelWords(n) },
+        at,
+      })
+      const issueId = attention
+        ? await recordIssue(trx, {
+            orderId: order.id,
+            memberId: order.member_id,
+            n,
+            reason: decision.kind,
+            decision,
+            at,
+          })
+        : undefined
+      return { decision, state: stateOf({ status: to, expires_at: order.expires_at }, at), issueId }
     })
   } catch (e) {
     if (!(e instanceof BillsNoLongerUnpaid)) throw e
@@ -136,8 +172,38 @@ async function billsOf(trx: Transaction<DB>, orderId: number): Promise<number[]>
 }
 
 /**
+ * Closes, here, the other pending orders of bills just paid; they stay marked as open at their channels until
+ * `closeAtChannels` has closed them there.
+ */
+async function closeSiblings(
+  trx: Transaction<DB>,
+  paidOrderId: number,
+  bills: readonly number[],
+  source: OrderEventSource,
+  at: string,
+) {
+  for (const o of await pendingOrdersOf(trx, bills, paidOrderId)) {
+    const r = await trx
+      .updateTable('payment_orders')
+      .set({ status: 'closed', finished_at: at, channel_open: 1 })
+      .where('id', '=', o.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) continue
+    await recordOrderEvent(trx, {
+      orderId: o.id,
+      fromState: 'pending',
+      toState: 'closed',
+      source,
+      detail: { reason: 'bills paid by another order', paidBy: paidOrderId },
+      at,
+    })
+  }
+}
+
+/**
  * The member paid an order whose bills another order has paid meanwhile: the order is closed, its bills stay as
- * they are, and the payment is recorded for staff to refund.
+ * they are, and the payment is kept for finance to refund.
  */
 async function closeForOtherPayment(
   db: Database,
@@ -148,7 +214,7 @@ async function closeForOtherPayment(
   return db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('payment_orders')
-      .select(['id', 'status', 'expires_at'])
+      .select(['id', 'member_id', 'status', 'expires_at'])
       .where('order_no', '=', n.orderNo)
       .where('channel', '=', n.channel)
       .executeTakeFirstOrThrow()
@@ -169,15 +235,35 @@ async function closeForOtherPayment(
       detail: { decision, needsAttention: true, reason: 'bills paid by another order', ...channelWords(n) },
       at,
     })
-    return { decision, state: 'closed' as const }
+    const issueId = await recordIssue(trx, {
+      orderId: order.id,
+      memberId: order.member_id,
+      n,
+      reason: 'bills-paid-elsewhere',
+      decision,
+      at,
+    })
+    return { decision, state: 'closed' as const, issueId }
   })
 }
 
-/** The store the notification routes hand to `handleNotification`. */
-export function settlementStore(db: Database, source: OrderEventSource = 'notification'): SettlementStore {
+/**
+ * The store the notification routes hand to `handleNotification`; `after` hears of every outcome once its
+ * transaction is committed (to close other orders at their channels, to refund at once).
+ */
+export function settlementStore(
+  db: Database,
+  source: OrderEventSource = 'notification',
+  after: (outcome: SettlementOutcome) => void = () => {},
+): SettlementStore {
   return {
     async settle(notification, decide) {
-      return (await settlePayment(db, notification, source, decide)).decision
+      const outcome = await settlePayment(db, notification, source, decide)
+      after(outcome)
+      return outcome.decision
+    },
+    async refunded(notification) {
+      if (notification.refund) await finishRefund(db, notification.channel, notification.refund, source)
     },
   }
 }
