@@ -1,7 +1,8 @@
 // Bills and their payment orders. `markBillsPaid` (paying.ts) is the one way a bill becomes paid, for every payment
 // channel and for finance's offline payments, and `recordOrderEvent` the one way an order's history grows.
 
-export { default as paymentNotificationRoutes } from './notifications'
+export { ISSUE_REASON_TEXT, type IssueState, listIssues } from './issues'
+export { default as paymentNotificationRoutes, followUp } from './notifications'
 export { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
 export { type OrderEvent, type OrderEventSource, orderEvents, recordOrderEvent } from './orderEvents'
 export {
@@ -25,7 +26,16 @@ export {
   markBillsPaid,
   type PayingOrder,
 } from './paying'
-export { holdJobLease, type ReconcileReport, reconcilePendingOrders, startReconciliation } from './reconcile'
+export {
+  closeAtChannels,
+  holdJobLease,
+  nextQueryDelayMs,
+  PER_CHANNEL,
+  type ReconcileReport,
+  reconcilePendingOrders,
+  startReconciliation,
+} from './reconcile'
+export { finishRefund, IssueNotRefundable, type PaymentDesk, type RefundResult, refundIssue } from './refunds'
 export { default as billRoutes } from './routes'
 export {
   endOrder,

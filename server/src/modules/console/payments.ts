@@ -2,7 +2,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { OFFLINE, OfflinePaymentRefused, orderEvents, payOffline } from '../bills'
+import {
+  ISSUE_REASON_TEXT,
+  IssueNotRefundable,
+  listIssues,
+  OFFLINE,
+  OfflinePaymentRefused,
+  orderEvents,
+  payOffline,
+  refundIssue,
+} from '../bills'
 import { chinaDay } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { allPages, type Column, EXPORT_PAGE, ExportFormat, moneyColumns, sendExport } from './exports'
@@ -26,6 +35,13 @@ export const ORDER_STATE_TEXT: Record<string, string> = {
   expired: '已过期',
   closed: '已关闭',
   refunded: '已退款',
+  attention: '待财务处理',
+}
+const ISSUE_STATE_TEXT: Record<string, string> = {
+  open: '待退款',
+  refunding: '退款中',
+  refunded: '已退款',
+  'refund-failed': '退款失败',
 }
 const SOURCE_TEXT: Record<string, string> = {
   notification: '渠道通知',
@@ -33,6 +49,8 @@ const SOURCE_TEXT: Record<string, string> = {
   staff: '员工',
   simulator: '模拟收银台',
   expiry: '超时',
+  member: '租客',
+  auto: '系统自动',
 }
 const METHOD_TEXT: Record<string, string> = { cash: '现金', bank_transfer: '银行转账' }
 
@@ -144,7 +162,7 @@ function refundAnswer(
     reason: r.reason as string,
     source: r.source as string,
     state: r.state as string,
-    stateText: r.state === 'paid' ? '已退款' : '待退款',
+    stateText: r.state === 'paid' ? '已退款' : r.state === 'failed' ? '退款失败' : '待退款',
     method: r.method as string | null,
     methodText: r.method ? (METHOD_TEXT[r.method as string] ?? (r.method as string)) : null,
     reference: r.reference as string | null,
@@ -326,6 +344,34 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .execute()
         return { items: rows.map((r) => refundAnswer(r as never)) }
       })
+      // Money the channels took that paid no bill, for finance to refund.
+      g.get(
+        '/payment-issues',
+        { schema: { querystring: Type.Object({ state: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+        async (request) => {
+          const rows = await listIssues(db, { state: request.query.state })
+          return {
+            items: rows.map((r) => ({
+              id: r.id,
+              orderId: r.order_id,
+              orderNo: r.order_no,
+              channel: r.channel,
+              channelText: CHANNEL_TEXT[r.channel] ?? r.channel,
+              channelTradeNo: r.channel_trade_no,
+              amount: money(r.amount_fen),
+              currency: r.currency,
+              reason: r.reason,
+              reasonText: ISSUE_REASON_TEXT[r.reason] ?? r.reason,
+              state: r.state,
+              stateText: ISSUE_STATE_TEXT[r.state] ?? r.state,
+              refundChannelState: r.refund_channel_state,
+              member: { id: r.member_id, name: r.name, phoneNo: r.phone_no },
+              createdAt: r.created_at,
+              refundedAt: r.refunded_at,
+            })),
+          }
+        },
+      )
       g.get(
         '/reconciliation',
         { schema: { querystring: Type.Object({ day: Type.Optional(Type.String({ maxLength: 10 })) }) } },
@@ -460,6 +506,29 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return { id }
         },
       )
+
+      g.post('/payment-issues/:id/refund', { schema: { params: Id } }, async (request) => {
+        const me = staffOf(request)
+        try {
+          const r = await refundIssue(
+            { db, channels: app.services.payments, log: request.log, autoRefund: false },
+            request.params.id,
+            { staffId: me.id },
+          )
+          await writeAudit(db, {
+            staffId: me.id,
+            ip: request.ip,
+            action: 'payment.issue.refund',
+            recordType: 'payment_issue',
+            recordId: request.params.id,
+            after: r,
+          })
+          return { state: r.state, stateText: ISSUE_STATE_TEXT[r.state], message: r.message ?? null }
+        } catch (e) {
+          if (e instanceof IssueNotRefundable) throw conflict(e.message)
+          throw e
+        }
+      })
 
       g.post(
         '/refunds/:id/paid',
