@@ -48,6 +48,8 @@ export interface Config {
   smsDailyCapPerPhone: number
   smsPerIpPerHour: number
   loginPerIpPerMinute: number
+  /** How long the tenant at the door waits for the lock cloud before the app is answered anyway. */
+  lockAnswerMs: number
   uploadMaxBytes: number
   /** Uploads one member may make in any 24 hours. */
   uploadsPerDay: number
@@ -214,6 +216,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PER_PHONE', 10, 1),
     smsPerIpPerHour: int(env, 'SMS_PER_IP_PER_HOUR', 30, 1),
     loginPerIpPerMinute: int(env, 'LOGIN_PER_IP_PER_MINUTE', 30, 1),
+    lockAnswerMs: int(env, 'LOCK_ANSWER_MS', 3000, 100, 30_000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
     uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 200, 1),
     uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024, 1024),
