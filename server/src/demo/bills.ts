@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { Database } from '../db'
 import type { DB } from '../db/types'
-import { BillState } from '../modules/bills'
+import { BillState } from '../lib/money'
 import { type DemoTenancy, ymd } from './facts'
 
 export interface BillCharge {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { money, parseYuan } from '../../src/modules/console'
+import { money } from '../../src/lib/consoleMoney'
+import { parseYuan } from '../../src/lib/money'
 import {
   mulDivRound,
   type PayCycle,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { seedHouses } from '../../src/demo/houses'
 import { mayAct, nextState, type RepairAction } from '../../src/modules/repairs'
-import { installSimulatedLock } from '../../src/simulators/locks'
+import { installSimulatedLock } from '../../src/simulators/lockCloud'
 import { addLease, client, signIn, TINY_PNG, testServer } from '../helpers'
 import { signedIn } from './helpers'
 

@@ -1,6 +1,13 @@
 // Bills and their payment orders. `markBillsPaid` (paying.ts) is the one way a bill becomes paid, for every payment
-// channel and for finance's offline payments, and `recordOrderEvent` the one way an order's history grows.
+// channel and for finance's offline payments, and `recordOrderEvent` the one way an order's history grows. The
+// console's side: bills and bill runs (consoleRoutes.ts), payments and payment issues (consolePayments.ts), the
+// overdue list (consoleOverdue.ts) and exports (consoleExports.ts).
 
+export { type BillCharge, BillState, billTotal } from '../../lib/money'
+export { exportRoutes } from './consoleExports'
+export { overdueRoutes } from './consoleOverdue'
+export { paymentRoutes } from './consolePayments'
+export { billRoutes as billConsoleRoutes } from './consoleRoutes'
 export { ISSUE_REASON_TEXT, type IssueState, listIssues } from './issues'
 export { default as paymentNotificationRoutes, followUp } from './notifications'
 export { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
@@ -18,14 +25,7 @@ export {
   stateOf,
   verifyPayToken,
 } from './orders'
-export {
-  type BillCharge,
-  BillState,
-  BillsNoLongerUnpaid,
-  billTotal,
-  markBillsPaid,
-  type PayingOrder,
-} from './paying'
+export { BillsNoLongerUnpaid, markBillsPaid, type PayingOrder } from './paying'
 export {
   closeAtChannels,
   holdJobLease,

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Database } from '../../db'
+import { BillState, billTotal } from '../../lib/money'
 import { now } from '../../lib/time'
-import { BillState, BillsNoLongerUnpaid, billTotal, markBillsPaid } from './paying'
+import { BillsNoLongerUnpaid, markBillsPaid } from './paying'
 
 /** Cash or a bank transfer that finance took in: recorded as an order of the "offline" channel, paid at once. */
 export const OFFLINE = 'offline'

@@ -3,9 +3,9 @@ import type { Selectable, Transaction } from 'kysely'
 import { type Database, underLock } from '../../db'
 import type { DB } from '../../db/types'
 import { fail } from '../../lib/http'
+import { BillState, billTotal } from '../../lib/money'
 import { signToken, verifyToken } from '../../lib/signedTokens'
 import { recordOrderEvent } from './orderEvents'
-import { BillState, billTotal } from './paying'
 
 // A payment order: made for some of the member's unpaid bills, paid through one channel. A channel's word that it
 // was paid reaches the order through settlement.ts, which pays its bills through paying.ts.

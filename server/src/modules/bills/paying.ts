@@ -1,41 +1,11 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types'
-import { yuanText } from '../../lib/money'
+import { BillState, yuanText } from '../../lib/money'
 import { addMemberMessage } from '../messages'
 import { type OrderEventSource, recordOrderEvent } from './orderEvents'
 
-// The money core of a bill: what state it is in, what it costs, and the one way it becomes paid. Every path that
-// pays bills (a channel's settlement, finance's offline payment, any channel added later) goes through
+// The one way a bill becomes paid (its state and total are lib/money/bills.ts). Every path that pays bills (a channel's settlement, finance's offline payment, any channel added later) goes through
 // `markBillsPaid`, so each has the same effects: the bills paid by the order, its event, the member's message.
-
-/** A bill's `pay_status`. Changed to paid only by `markBillsPaid`. */
-export const BillState = {
-  unpaid: 0,
-  paid: 1,
-  /** Waived by staff, or taken into a lease's settlement: no longer to be paid, and not paid either. */
-  waived: 2,
-} as const
-export type BillState = (typeof BillState)[keyof typeof BillState]
-
-/** One charge of a bill, as `lease_cost_items` keeps it. */
-export interface BillCharge {
-  amount_fen: number
-  transfer_fee_active?: number
-  transfer_fee_fen?: number | null
-}
-
-/**
- * What some charges come to, in fen. An online channel collects the transfer fee on top of the charges; money that
- * finance takes in (cash, a bank transfer) pays the charges only.
- */
-export function billTotal(items: readonly BillCharge[], opts: { withTransferFee: boolean }): number {
-  let fen = 0
-  for (const i of items) {
-    fen += i.amount_fen
-    if (opts.withTransferFee && i.transfer_fee_active === 1) fen += i.transfer_fee_fen ?? 0
-  }
-  return fen
-}
 
 /** Another order paid one of the bills first: nothing is paid twice, and the caller's transaction is undone. */
 export class BillsNoLongerUnpaid extends Error {

@@ -1,6 +1,5 @@
 import type { Database } from '../../db'
-import { yuanAmount } from '../../lib/money'
-import { BillState } from './paying'
+import { BillState, yuanAmount } from '../../lib/money'
 
 type BillItem = Record<string, unknown>
 

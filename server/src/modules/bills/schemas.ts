@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { answers, ID_MAX } from '../../lib/http'
-import { BillState } from './paying'
+import { BillState } from '../../lib/money'
 
 export const DepositListQuery = Type.Object({
   payStatus: Type.Union([Type.Literal(BillState.unpaid), Type.Literal(BillState.paid)]),

@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely'
 import type { Database } from '../../db'
+import type { DB } from '../../db/types'
 
 // Every server process answers the search from its own copy of the published houses (memory.ts). A write made in
 // this process is seen at its next search; one made in another process is announced through the version row
@@ -13,7 +15,9 @@ let pendingBumps: Promise<unknown> = Promise.resolve()
 
 /**
  * Houses, compounds or regions were written: every catalogue of this process rebuilds at its next search, and the
- * other processes on the same database within about a second. Call it after the write has committed.
+ * other processes on the same database within about a second. Call it after the write has committed. The house
+ * and compound write functions (houseStore.ts) have it called for them by `catalogueTransaction`; only writes that
+ * bypass them (the demo seed, tests) call it themselves.
  */
 export function catalogueChanged(db?: Database): void {
   localVersion += 1
@@ -25,6 +29,42 @@ export function catalogueChanged(db?: Database): void {
     })
     pendingBumps = Promise.all([pendingBumps, bump])
   }
+}
+
+declare const catalogueWrite: unique symbol
+
+/**
+ * A transaction in which the catalogue's write functions (houseStore.ts: saveHouse, setListed, setLeaseStatus) may
+ * write. Only `catalogueTransaction` makes one, so no house or compound is written without the catalogues hearing of
+ * it.
+ */
+export type CatalogueTransaction = Transaction<DB> & { readonly [catalogueWrite]: true }
+
+/** Whether a catalogue write function wrote in the transaction, by transaction. */
+const wroteIn = new WeakMap<Transaction<DB>, { wrote: boolean }>()
+
+/**
+ * Runs `work` in one transaction; when a catalogue write function wrote in it, every catalogue is told once the
+ * transaction has committed (`catalogueChanged`). Nothing is told when it rolls back or wrote no house.
+ */
+export async function catalogueTransaction<T>(
+  db: Database,
+  work: (trx: CatalogueTransaction) => Promise<T>,
+): Promise<T> {
+  const state = { wrote: false }
+  const result = await db.transaction().execute((trx) => {
+    wroteIn.set(trx, state)
+    return work(trx as CatalogueTransaction)
+  })
+  if (state.wrote) catalogueChanged(db)
+  return result
+}
+
+/** Marks the transaction as one that wrote houses or compounds; for the write functions of houseStore.ts. */
+export function catalogueWritten(trx: CatalogueTransaction): void {
+  const state = wroteIn.get(trx)
+  if (!state) throw new Error('a catalogue write outside catalogueTransaction')
+  state.wrote = true
 }
 
 export function bumpVersion(db: Database): Promise<unknown> {

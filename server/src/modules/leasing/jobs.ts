@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 import type { Services } from '../../integrations'
-import { yuanText } from '../../lib/money'
-import { BillState } from '../bills'
+import { BillState, yuanText } from '../../lib/money'
+import { addDays, chinaDay } from '../../lib/time'
 import { addMemberMessage } from '../messages'
-import { addDays, chinaDay } from './calendar'
 import { endExpiredLeases } from './leases'
 
 type Db = Kysely<DB>

@@ -1,15 +1,15 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/types'
 import type { LockGateway } from '../../integrations/locks/gateway'
-import { BillState } from '../bills'
+import { BillState } from '../../lib/money'
+import { addDays, chinaDay, daysBetween } from '../../lib/time'
 import { contractTemplate, fillFields } from '../contracts'
-import { catalogueChanged } from '../houses'
+import { catalogueTransaction, setLeaseStatus } from '../houses'
 import { conflict, invalidInput, notFound, writeAudit } from '../staff'
-import { type BillRow, leaseBills, storeBillIn } from './bills'
-import { addDays, chinaDay, daysBetween } from './calendar'
-import { canIssue, type HouseLock, issueLeasePasswords, revokeLeasePasswords } from './locks'
+import { type Settlement, settle } from './earlyTermination'
+import { type BillRow, leaseBills, storeBillIn } from './leaseBills'
+import { canIssue, type HouseLock, issueLeasePasswords, revokeLeasePasswords } from './lockPasswords'
 import { PAY_CYCLE_TEXT, type PayCycle } from './rent'
-import { type Settlement, settle } from './settlement'
 
 type Db = Kysely<DB>
 export type LeaseState = 'awaiting_signature' | 'active' | 'ended' | 'terminated' | 'cancelled'
@@ -539,8 +539,7 @@ async function closeLease(db: Db, gateway: LockGateway, id: number, state: Lease
   const v = await leaseView(db, id)
   const at = new Date().toISOString()
   const locks = await revokeLeasePasswords(db, gateway, id, by?.staffId ?? null)
-  let houseChanged = false
-  await db.transaction().execute(async (trx) => {
+  await catalogueTransaction(db, async (trx) => {
     await trx.updateTable('leases').set({ status: 0 }).where('id', '=', id).execute()
     if (v.terms) {
       await trx.updateTable('lease_terms').set({ state, ended_at: at }).where('lease_id', '=', id).execute()
@@ -573,11 +572,9 @@ async function closeLease(db: Db, gateway: LockGateway, id: number, state: Lease
         .where('lease_id', '!=', id)
         .executeTakeFirst()
       if (!still) {
-        await trx.updateTable('houses').set({ lease_status: VACANT }).where('id', '=', houseId).execute()
-        houseChanged = true
+        await setLeaseStatus(trx, houseId, VACANT)
       }
     }
   })
-  if (houseChanged) catalogueChanged(db)
   return { state, locks }
 }

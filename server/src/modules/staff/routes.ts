@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { dummyPasswordHash, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../../lib/password'
+import { chinaDayStart, chinaDayStartIso } from '../../lib/time'
 import { auditActions, listAudit, writeAudit } from './audit'
 import { ConsoleError, conflict, invalidInput, notFound } from './errors'
 import { COOKIE, cookieOptions, guarded, staffOf } from './guard'
@@ -422,10 +423,9 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
 const ChinaDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 
 /** The start of a China calendar day as an ISO time. */
-function chinaDayStart(date: string, addDays = 0): string {
-  const t = Date.parse(`${date}T00:00:00+08:00`)
-  if (Number.isNaN(t)) throw invalidInput(`日期无效：${date}`)
-  return new Date(t + addDays * 86_400_000).toISOString()
+function dayStart(date: string, addDays = 0): string {
+  if (Number.isNaN(chinaDayStart(date))) throw invalidInput(`日期无效：${date}`)
+  return chinaDayStartIso(date, addDays)
 }
 
 /** The audit log, administrators only; read-only by construction: no route changes an entry. */
@@ -456,8 +456,8 @@ export const auditRoutes: FastifyPluginAsyncTypebox = guarded('audit.read', asyn
         action: q.action || undefined,
         recordType: q.recordType || undefined,
         recordId: q.recordId || undefined,
-        fromIso: q.from ? chinaDayStart(q.from) : undefined,
-        toIso: q.to ? chinaDayStart(q.to, 1) : undefined,
+        fromIso: q.from ? dayStart(q.from) : undefined,
+        toIso: q.to ? dayStart(q.to, 1) : undefined,
         page,
         pageSize,
       })

@@ -8,16 +8,13 @@ import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '
 import {
   changeViewing,
   houseTitle,
-  isSlot,
-  type Slot,
   STATE_TEXTS,
-  slotProblem,
   slotTaken,
-  slotText,
   type ViewingView,
   viewingsWithHouse,
   whenText,
-} from '../viewings'
+} from './repository'
+import { isSlot, type Slot, slotProblem, slotText } from './slots'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })

@@ -2,13 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { money } from '../../lib/consoleMoney'
 import { yuanText } from '../../lib/money'
 import { textLength } from '../../lib/text'
-import { catalogueChanged } from '../houses'
+import { chinaYear } from '../../lib/time'
+import { catalogueTransaction, checkHouse, houseById, loadRegions, saveHouse } from '../houses'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
-import { checkHouse } from './houseInput'
-import { houseById, loadRegions, saveHouse } from './houseStore'
-import { money } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -236,9 +235,9 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
         ...request.body,
         listed: false,
       }
-      const c = checkHouse(raw, { regions, pictureExists: () => false, thisYear: new Date().getUTCFullYear() }, true)
+      const c = checkHouse(raw, { regions, pictureExists: () => false, thisYear: chinaYear() }, true)
       if (!c.ok) throw invalidInput(`请检查：${Object.values(c.fields).join('；')}`, c.fields)
-      const houseId = await db.transaction().execute(async (trx) => {
+      const houseId = await catalogueTransaction(db, async (trx) => {
         const id = await saveHouse(trx, regions, c.house)
         const taken = await trx
           .updateTable('owner_room_reports')
@@ -265,7 +264,6 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
         })
         return id
       })
-      catalogueChanged(db)
       return { houseId, lead: view(await one(db, o.id)) }
     },
   )

@@ -1,7 +1,8 @@
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import type { DB } from '../../db/types'
-import { likeContains } from '../houses'
-import { money } from './money'
+import { money } from '../../lib/consoleMoney'
+import { likeContains } from '../../lib/listing'
+import { type CatalogueTransaction, catalogueWritten } from './cache'
 
 type Db = Kysely<DB>
 
@@ -238,10 +239,19 @@ export async function compoundHouseCount(db: Db, compoundId: number): Promise<nu
   return Number(r.n)
 }
 
-/** Stores a house (a new one without `id`), finding or making its building and its manager. Answers its id. */
-export async function saveHouse(db: Db, regions: Map<number, RegionRow>, h: HouseInput, id?: number): Promise<number> {
+/**
+ * Stores a house (a new one without `id`), finding or making its building and its manager. Answers its id. The
+ * catalogues hear of it when the transaction commits.
+ */
+export async function saveHouse(
+  db: CatalogueTransaction,
+  regions: Map<number, RegionRow>,
+  h: HouseInput,
+  id?: number,
+): Promise<number> {
   const area = regions.get(h.areaId)
   if (area?.level !== 3) throw new Error(`not an area: ${h.areaId}`)
+  catalogueWritten(db)
   const [cityId, districtId] = area.path.split('.').map(Number)
   const compoundFields = {
     street_address: h.streetAddress,
@@ -324,4 +334,16 @@ export async function saveHouse(db: Db, regions: Map<number, RegionRow>, h: Hous
     .returning('id')
     .executeTakeFirstOrThrow()
   return r.id
+}
+
+/** Publishes (1) or takes down (0) a house; the catalogues hear of it when the transaction commits. */
+export async function setListed(trx: CatalogueTransaction, id: number, listed: 0 | 1): Promise<void> {
+  catalogueWritten(trx)
+  await trx.updateTable('houses').set({ listed }).where('id', '=', id).execute()
+}
+
+/** A house's lease state (1 随时入住, 3 已出租 …), as leases begin and end; the catalogues hear of it at the commit. */
+export async function setLeaseStatus(trx: CatalogueTransaction, id: number, leaseStatus: number): Promise<void> {
+  catalogueWritten(trx)
+  await trx.updateTable('houses').set({ lease_status: leaseStatus }).where('id', '=', id).execute()
 }

@@ -2,14 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { money } from '../../lib/consoleMoney'
+import { countOf, likeContains, pageOf } from '../../lib/listing'
+import { BillState, billTotal } from '../../lib/money'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
-import { BillState, billTotal } from '../bills'
 import { readUpload } from '../files'
-import { likeContains } from '../houses'
 import { forgetMemberSessions } from '../login'
 import { guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
-import { countOf, pageOf } from './listing'
-import { money } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })

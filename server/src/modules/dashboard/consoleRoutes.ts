@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
-import { BillState } from '../bills'
+import { money, rate } from '../../lib/consoleMoney'
+import { BillState } from '../../lib/money'
+import { addMonths, chinaDay, chinaDayStartIso, lastDay } from '../../lib/time'
 import { guarded } from '../staff'
-import { addMonths, chinaDayStartIso, chinaToday, money, monthLastDay, rate } from './money'
 
 type Db = Kysely<DB>
 
@@ -90,7 +91,7 @@ const counted = async (q: { executeTakeFirstOrThrow(): Promise<{ n: number | str
 
 /** Every figure of the first screen, from the tables themselves. */
 export async function dashboard(db: Db, at = Date.now()) {
-  const today = chinaToday(at)
+  const today = chinaDay(at)
   const month = today.slice(0, 7)
   const next = addMonths(month, 1)
   const houses = await houseStates(db)
@@ -113,7 +114,7 @@ export async function dashboard(db: Db, at = Date.now()) {
   for (let i = 11; i >= 0; i--) {
     const m = addMonths(month, -i)
     collectedByMonth.push({ month: m, collected: money(await collectedIn(db, m)) })
-    const day = i === 0 ? today : monthLastDay(m)
+    const day = i === 0 ? today : lastDay(m)
     const rented = await rentedOn(db, day)
     const total = await housesBy(db, day)
     occupancyByMonth.push({ month: m, rented, houses: total, ...rate(rented, total) })

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { contractTemplate, contractTerms, saveContractTemplate, TEMPLATE_FIELDS, unknownFields } from '../contracts'
 import { guarded, invalidInput, staffOf, writeAudit } from '../staff'
+import { contractTemplate, contractTerms, saveContractTemplate, TEMPLATE_FIELDS, unknownFields } from './template'
 
 const Body = Type.Object({
   landlord: Type.String({ minLength: 1, maxLength: 100 }),

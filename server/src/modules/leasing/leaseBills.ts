@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types'
-import { BillState } from '../bills'
+import { BillState } from '../../lib/money'
 
 // Bills made by leasing (rent, deposits, utilities, settlements) are the app's own bills: one lease cost detail and
 // its charges, with the key of what it was made for, so nothing is billed twice.

@@ -2,21 +2,19 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { likeContains } from '../../lib/listing'
 import { isBlank, textLength } from '../../lib/text'
-import { COMPLAINT_MAX, replyToComplaint } from '../complaints'
-import { likeContains } from '../houses'
+import { chinaDayStartIso } from '../../lib/time'
 import { addMemberMessage } from '../messages'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { replyToComplaint } from './repository'
+import { COMPLAINT_MAX } from './routes'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
 
 export const COMPLAINT_STATES = { pending: '待回复', replied: '已回复', closed: '已关闭' } as const
-
-/** The start of a China day, as the ISO time the rows are stored in. */
-export const chinaDayStart = (day: string, plusDays = 0) =>
-  new Date(Date.parse(`${day}T00:00:00+08:00`) + plusDays * 86_400_000).toISOString()
 
 function complaintBase(db: Db) {
   return db
@@ -94,8 +92,8 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
       }
       if (houseId !== undefined) base = base.where('l.house_plan_id', '=', houseId)
       if (q?.trim()) base = base.where('l.address', 'like', likeContains(q.trim()))
-      if (from) base = base.where('c.created_at', '>=', chinaDayStart(from))
-      if (to) base = base.where('c.created_at', '<', chinaDayStart(to, 1))
+      if (from) base = base.where('c.created_at', '>=', chinaDayStartIso(from))
+      if (to) base = base.where('c.created_at', '<', chinaDayStartIso(to, 1))
       const total = await base
         .clearSelect()
         .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -4,10 +4,11 @@ import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { likeContains } from '../../lib/listing'
 import { textLength } from '../../lib/text'
 import { detectImage, readUpload, uploadStore } from '../files'
-import { likeContains } from '../houses'
 import { addMemberMessage } from '../messages'
+import { conflict, forbidden, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import {
   addRepairEvent,
   isFinished,
@@ -18,8 +19,7 @@ import {
   seesAll,
   stateSpans,
   stateText,
-} from '../repairs'
-import { conflict, forbidden, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+} from './workOrder'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })

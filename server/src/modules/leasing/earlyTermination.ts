@@ -1,4 +1,4 @@
-import { addDays, maxDay, minDay } from './calendar'
+import { addDays, maxDay, minDay } from '../../lib/time'
 import { rentFor } from './rent'
 
 // The settlement of a lease ended before its term: the deposit held and the rent paid for days after the last day

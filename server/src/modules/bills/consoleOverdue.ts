@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { BillState } from '../bills'
-import { chinaDay, dailyBillJobs } from '../leasing'
+import { money } from '../../lib/consoleMoney'
+import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { BillState } from '../../lib/money'
+import { addDays, chinaDay, daysBetween } from '../../lib/time'
+import { dailyBillJobs } from '../leasing'
 import { guarded, staffOf, writeAudit } from '../staff'
-import { containsAny, countOf, pageOf } from './listing'
-import { money } from './money'
 
-const DAY_MS = 86_400_000
-const daysFrom = (due: string, today: string) => Math.round((Date.parse(today) - Date.parse(due)) / DAY_MS)
+const daysFrom = (due: string, today: string) => daysBetween(due, today)
 
 export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
@@ -30,7 +30,7 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         async (request) => {
           const { q, minDays = 1, sort = 'days', page = 1, pageSize = 20 } = request.query
           const today = chinaDay(new Date())
-          const latestDue = new Date(Date.parse(today) - minDays * DAY_MS).toISOString().slice(0, 10)
+          const latestDue = addDays(today, -minDays)
           let base = db
             .selectFrom('lease_cost_details as d')
             .innerJoin('leases as l', 'l.id', 'd.lease_id')

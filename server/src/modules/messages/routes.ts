@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { fail, ok } from '../../lib/http'
 import { memberOf } from '../../lib/member'
 import { chinaTime } from '../../lib/time'
-import { markRead, messagesOf, unreadCount } from '../messages'
+import { markRead, messagesOf, unreadCount } from './repository'
 import { CountAnswer, MessagePageAnswer, NoBody, PageBody, ReadAllBody, ReadBody } from './schemas'
 
 /** 消息中心: the member's messages, kept by the server where the events happen, and their read state. */

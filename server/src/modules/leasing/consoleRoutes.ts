@@ -2,28 +2,26 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { money } from '../../lib/consoleMoney'
+import { containsAny, countOf, pageOf } from '../../lib/listing'
 import { parseYuan } from '../../lib/money'
+import { isYmd } from '../../lib/time'
+import { guarded, invalidInput, staffOf } from '../staff'
+import type { Settlement } from './earlyTermination'
+import { leaseBills } from './leaseBills'
 import {
   type Actor,
   cancelLease,
   createLease,
   endLease,
-  isPayCycle,
-  isYmd,
   LEASE_STATE_TEXT,
   type LeaseState,
-  leaseBills,
   leaseView,
-  PAY_CYCLE_TEXT,
-  type PayCycle,
   previewTermination,
   renewLease,
-  type Settlement,
   terminateLease,
-} from '../leasing'
-import { guarded, invalidInput, staffOf } from '../staff'
-import { containsAny, countOf, pageOf } from './listing'
-import { money } from './money'
+} from './leases'
+import { isPayCycle, PAY_CYCLE_TEXT, type PayCycle } from './rent'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply } from 'fastify'
 import { Type } from 'typebox'
+import type { Money } from '../../lib/consoleMoney'
+import { chinaDay } from '../../lib/time'
+import { LeaseQuery, listLeases } from '../leasing'
 import { guarded } from '../staff'
-import { BillQuery, listBills } from './billRuns'
-import { LeaseQuery, listLeases } from './leases'
-import type { Money } from './money'
+import { BillQuery, listBills } from './consoleRoutes'
 
 // The lists as files, with the list's own filters. Amounts are written as the exact yuan text and as integer fen,
 // never as a floating-point number, so a spreadsheet cannot round them.
@@ -61,7 +62,7 @@ async function allPages<T>(page: (n: number) => Promise<{ items: T[]; total: num
 }
 
 async function send<T>(reply: FastifyReply, name: string, format: string, columns: Column<T>[], rows: T[]) {
-  const stamp = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10)
+  const stamp = chinaDay()
   reply.header('cache-control', 'no-store')
   if (format === 'xlsx') {
     const buf = await xlsxBuffer(name, columns, rows)

@@ -2,22 +2,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import {
-  ISSUE_REASON_TEXT,
-  IssueNotRefundable,
-  listIssues,
-  OFFLINE,
-  OfflinePaymentRefused,
-  orderEvents,
-  payOffline,
-  refundIssue,
-} from '../bills'
-import { chinaDay } from '../leasing'
+import { money } from '../../lib/consoleMoney'
+import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { addDays, chinaDay, chinaDayStartIso } from '../../lib/time'
+import { fenField } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
-import { allPages, type Column, EXPORT_PAGE, ExportFormat, moneyColumns, sendExport } from './exports'
-import { fenField } from './leases'
-import { containsAny, countOf, pageOf } from './listing'
-import { chinaDayStartIso, money } from './money'
+import { allPages, type Column, EXPORT_PAGE, ExportFormat, moneyColumns, sendExport } from './consoleExports'
+import { ISSUE_REASON_TEXT, listIssues } from './issues'
+import { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
+import { orderEvents } from './orderEvents'
+import { IssueNotRefundable, refundIssue } from './refunds'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -71,7 +65,7 @@ interface PaymentFilter {
   to?: string
 }
 
-const nextDay = (d: string) => new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
+const nextDay = (d: string) => addDays(d, 1)
 
 /** An order as the list and its detail both show it, with the paying member. */
 const ORDER_COLUMNS = [

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 
 // Money is integer fen everywhere inside the server; yuan exist only at the edges (requests, answers, pages).
 
+export { type BillCharge, BillState, billTotal } from './bills'
+
 /** Yuan as a plain number, for the answers whose amounts are JSON numbers. */
 export const fenToYuan = (fen: number): number => fen / 100
 

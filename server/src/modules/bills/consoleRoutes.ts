@@ -4,20 +4,12 @@ import type { FastifyRequest } from 'fastify'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { BillState, billTotal } from '../bills'
-import {
-  chinaDay,
-  isMonth,
-  isUniqueViolation,
-  isUtilityKind,
-  runBills,
-  UTILITY_KINDS,
-  type UtilityKind,
-} from '../leasing'
+import { money } from '../../lib/consoleMoney'
+import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { BillState, billTotal } from '../../lib/money'
+import { addMonths, chinaDay, chinaDayStartIso, isMonth } from '../../lib/time'
+import { fenField, isUniqueViolation, isUtilityKind, runBills, UTILITY_KINDS, type UtilityKind } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
-import { fenField } from './leases'
-import { containsAny, countOf, pageOf } from './listing'
-import { addMonths, chinaDayStartIso, money } from './money'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })

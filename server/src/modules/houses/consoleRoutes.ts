@@ -10,9 +10,10 @@ import {
   parseThumbnailName,
   sendStoredThumbnail,
 } from '../../lib/thumbnails'
+import { chinaYear } from '../../lib/time'
 import { detectImage, uploadStore } from '../files'
-import { catalogueChanged } from '../houses'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { catalogueTransaction } from './cache'
 import { IMPORT_COLUMNS, previewCsv } from './houseImport'
 import { checkHouse, type InputContext } from './houseInput'
 import {
@@ -22,6 +23,7 @@ import {
   listHouses,
   loadRegions,
   saveHouse,
+  setListed,
   UPLOADED_PICTURE,
 } from './houseStore'
 
@@ -49,7 +51,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
     return {
       regions,
       pictureExists: (n) => demoPictures.has(n) || uploaded.has(n),
-      thisYear: new Date(Date.now() + 8 * 3_600_000).getUTCFullYear(),
+      thisYear: chinaYear(),
     }
   }
 
@@ -156,7 +158,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
       g.post('/houses', { schema: { body: Body } }, async (request) => {
         const me = staffOf(request)
         const { house, ctx } = await checked(request.body, true)
-        const view = await db.transaction().execute(async (trx) => {
+        return catalogueTransaction(db, async (trx) => {
           const id = await saveHouse(trx, ctx.regions, house)
           const after = await houseById(trx, id, ctx.regions)
           await writeAudit(trx, {
@@ -169,14 +171,12 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           })
           return after
         })
-        catalogueChanged()
-        return view
       })
 
       g.put('/houses/:id', { schema: { params: Id, body: Body } }, async (request) => {
         const me = staffOf(request)
         const { house, ctx } = await checked(request.body, false)
-        const view = await db.transaction().execute(async (trx) => {
+        return catalogueTransaction(db, async (trx) => {
           const before = await houseById(trx, request.params.id, ctx.regions)
           if (!before) throw notFound('房源')
           await saveHouse(trx, ctx.regions, house, before.id)
@@ -192,8 +192,6 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           })
           return after
         })
-        catalogueChanged()
-        return view
       })
 
       for (const [route, listed, action] of [
@@ -202,11 +200,11 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
       ] as const) {
         g.post(`/houses/:id/${route}`, { schema: { params: Id } }, async (request) => {
           const me = staffOf(request)
-          const view = await db.transaction().execute(async (trx) => {
+          return catalogueTransaction(db, async (trx) => {
             const before = await houseById(trx, request.params.id)
             if (!before) throw notFound('房源')
             if (before.listed === (listed === 1)) return before
-            await trx.updateTable('houses').set({ listed }).where('id', '=', before.id).execute()
+            await setListed(trx, before.id, listed)
             const after = await houseById(trx, before.id)
             await writeAudit(trx, {
               staffId: me.id,
@@ -219,8 +217,6 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
             })
             return after
           })
-          catalogueChanged()
-          return view
         })
       }
 
@@ -299,7 +295,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           const me = staffOf(request)
           const hash = createHash('sha256').update(request.body.token).digest('hex')
           const regions = await loadRegions(db)
-          const ids = await db.transaction().execute(async (trx) => {
+          const ids = await catalogueTransaction(db, async (trx) => {
             const imp = await trx
               .selectFrom('house_imports')
               .selectAll()
@@ -328,7 +324,6 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
             })
             return created
           })
-          catalogueChanged()
           return { created: ids.length, ids }
         },
       )

@@ -1,5 +1,9 @@
 import { type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
-import { likeContains } from '../houses'
+
+/** `%`, `_` and the escape character itself are plain characters in a name search. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
+}
 
 /**
  * A row matches when any of the columns contains the text. The columns are names written in the

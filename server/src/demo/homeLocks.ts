@@ -1,12 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { Database } from '../db'
+import { chinaDayEnd, chinaDayStartIso } from '../lib/time'
 import { MAIN_DOOR_LOCK, ROOM_LOCK } from '../modules/locks'
-import { installSimulatedLock } from '../simulators/locks'
+import { installSimulatedLock } from '../simulators/lockCloud'
 import type { DemoTenancy } from './facts'
-
-/** The lease's days are China's calendar days: the locks open from the first day's start to the last day's end. */
-const chinaDayStart = (ymd: string) => new Date(`${ymd}T00:00:00+08:00`).toISOString()
-const chinaDayEnd = (ymd: string) => new Date(`${ymd}T23:59:59+08:00`).toISOString()
 
 const sixDigits = () => String(randomInt(0, 1_000_000)).padStart(6, '0')
 
@@ -35,8 +32,9 @@ export async function demoLocks(db: Database, t: DemoTenancy): Promise<void> {
         lock_type: lock.type,
         lock_alias: lock.alias,
         address: t.address,
-        start_at: chinaDayStart(t.startDate),
-        end_at: chinaDayEnd(t.endDate),
+        // The lease's days are China's calendar days: the locks open from the first day's start to the last day's end.
+        start_at: chinaDayStartIso(t.startDate),
+        end_at: new Date(chinaDayEnd(t.endDate)).toISOString(),
         created_at: t.now.toISOString(),
       })
       .execute()

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 import type { LockGateway, LockRef } from '../../integrations/locks/gateway'
+import { chinaDayEnd, chinaDayStart } from '../../lib/time'
 
 // The keypad passwords of a lease's tenant on the house's locks. The lock cloud issues and deletes them; the lock
 // gateway of the app's lock screen only reads and changes them, so issuing needs a cloud that can do more.
@@ -16,8 +17,8 @@ export function canIssue(g: LockGateway): g is IssuingGateway {
   return typeof x.addKeyboardPwd === 'function' && typeof x.deleteKeyboardPwd === 'function'
 }
 
-const dayStart = (ymd: string) => new Date(`${ymd}T00:00:00+08:00`)
-const dayEnd = (ymd: string) => new Date(`${ymd}T23:59:59+08:00`)
+const dayStart = (ymd: string) => new Date(chinaDayStart(ymd))
+const dayEnd = (ymd: string) => new Date(chinaDayEnd(ymd))
 
 export interface HouseLock {
   lock_id: number
