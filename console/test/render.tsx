@@ -24,7 +24,7 @@ const PERMISSIONS: Record<Role, Permission[]> = {
   repair: ['dashboard.read', 'houses.read'],
 }
 
-export function signedInAs(role: Role): SignedIn {
+export function signedInAs(role: Role, permissions: Permission[] = PERMISSIONS[role]): SignedIn {
   return {
     staff: {
       id: 9,
@@ -38,7 +38,7 @@ export function signedInAs(role: Role): SignedIn {
       createdAt: '2025-05-01T00:00:00.000Z',
       lastSignInAt: null,
     },
-    permissions: PERMISSIONS[role],
+    permissions,
   }
 }
 
@@ -79,9 +79,12 @@ export function serve(routes: Routes) {
 }
 
 /** One screen at one address, signed in with a role. */
-export function renderScreen(element: ReactNode, { path, at, role }: { path: string; at: string; role: Role }) {
+export function renderScreen(
+  element: ReactNode,
+  { path, at, role, permissions }: { path: string; at: string; role: Role; permissions?: Permission[] },
+) {
   const client = createQueryClient()
-  client.setQueryData(SESSION_KEY, signedInAs(role))
+  client.setQueryData(SESSION_KEY, signedInAs(role, permissions))
   const router = createMemoryRouter([{ path, element }], { initialEntries: [at] })
   return render(
     <ConsoleConfig>
