@@ -172,6 +172,8 @@ describe('a bill paid on two channels', () => {
     expect((await finance.post(`/payment-issues/${issue.id}/refund`)).status).toBe(409)
     expect((await issueOf(a.orderNo))?.state).toBe('refunded')
     expect((await messages(t.memberId)).map((m) => m.title)).toEqual(['账单已支付', '款项已原路退回'])
+    const paidList = await t.api.get('/app/v1/bill/depositList', { payStatus: '1' })
+    expect(JSON.stringify(paidList.json.body)).toContain('"refundNote":"另一笔付款 45.00 元已原路退回"')
     const steps = (await orderEvents(s.db, a.row.id)).map((e) => e.detail.refund).filter(Boolean)
     expect(steps).toEqual(['requested', 'succeeded'])
     // Alipay's word of the refund, and the payment's notification sent again, change nothing more.

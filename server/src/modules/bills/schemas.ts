@@ -33,6 +33,8 @@ export const DepositListAnswer = answers(
           startTime: Type.Optional(Type.String()),
           endTime: Type.Optional(Type.String()),
           transferFeeAmount: Type.Optional(amount),
+          /** On a paid bill: a second payment of it, refunded or being refunded to the member. */
+          refundNote: Type.Optional(Type.String()),
         }),
       ),
     }),
