@@ -23,12 +23,14 @@ import { databaseRateStore } from './lib/rateStore'
 import { requestLogger } from './lib/requestLog'
 import { schemaKeywords, strictRequestSchemas, validationMessage } from './lib/schemaRules'
 import { helmetHeaders } from './lib/securityHeaders'
+import { accountPages, accountRoutes, agreeToPolicy } from './modules/account'
 import { billRoutes, paymentNotificationRoutes } from './modules/bills'
 import { complaintRoutes } from './modules/complaints'
 import { consolePlugin } from './modules/console'
 import { contractRoutes } from './modules/contracts'
 import { filePages, fileRoutes } from './modules/files'
 import { houseListRoutes, houseRoutes } from './modules/houses'
+import { sendReminders } from './modules/leasing'
 import { lockRoutes } from './modules/locks'
 import { loginRoutes, memberApi, type NewMemberHook } from './modules/login'
 import { memberRoutes } from './modules/members'
@@ -161,6 +163,7 @@ export function newMemberHooks(config: Pick<Config, 'demoMode'>): NewMemberHook[
 
 /** The member API: every route here passes the session guard (memberApi); there is no other way to add one. */
 const memberModules = [
+  accountRoutes,
   fileRoutes,
   memberRoutes,
   houseRoutes,
@@ -304,12 +307,18 @@ export async function buildApp(opts: BuildOptions) {
   // payment channels' notifications and (demo only) the stand-ins of the map service and the cashier pages outside it.
   await app.register(
     async (api) => {
-      await api.register(loginRoutes, { onNewMember: newMemberHooks(config) })
+      await api.register(loginRoutes, {
+        onNewMember: newMemberHooks(config),
+        // What is already due is told at sign-in: the member is in the app, so no SMS.
+        onSignIn: [(db, memberId) => sendReminders(db, app.services, new Date(), { memberId, sms: false })],
+        agreeToPolicy,
+      })
       await api.register(memberApi(memberModules))
     },
     { prefix: '/api' },
   )
   await app.register(filePages)
+  await app.register(accountPages)
   await app.register(contractPages)
   await app.register(pictureRoutes)
   await app.register(paymentNotificationRoutes)

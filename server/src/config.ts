@@ -5,6 +5,9 @@ import { type TtlockSettings, ttlockSettingsFromEnv } from './integrations/locks
 import { type ChannelName, type PaymentChannel, paymentChannelsFromEnv } from './integrations/payments'
 import { type AliyunSmsSettings, aliyunSmsSettingsFromEnv } from './integrations/sms/aliyun'
 
+/** The user agreement and privacy policy as site/public/agreement.html and privacy.html state them. */
+export const POLICY_VERSION = '2027-01-01'
+
 /** Settings of the company server, read from the environment once at start. */
 export interface Config {
   /**
@@ -34,6 +37,13 @@ export interface Config {
    */
   demoMode: boolean
   sessionDays: number
+  /**
+   * The version of the user agreement and privacy policy in force (site/public). A member who agreed to another one
+   * is asked again.
+   */
+  policyVersion: string
+  /** Days after an account is closed until its personal data are deleted or anonymised, as the privacy policy says. */
+  accountPurgeDays: number
   /** log: the code goes to the server log (demo only); aliyun: Alibaba Cloud SMS; fake: tests. */
   smsSender: 'log' | 'fake' | 'aliyun'
   aliyunSms: AliyunSmsSettings | undefined
@@ -206,6 +216,8 @@ export function loadConfig(env: Env = process.env): Config {
     consoleDist: path.resolve(env.CONSOLE_DIST || path.join(import.meta.dirname, '../../console/dist')),
     demoMode: live ? false : bool(env, 'DEMO_MODE', true),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    policyVersion: (env.POLICY_VERSION ?? '').trim() || POLICY_VERSION,
+    accountPurgeDays: int(env, 'ACCOUNT_PURGE_DAYS', 15, 0, 365),
     smsSender,
     aliyunSms,
     lockCloud: live?.lockCloud,

@@ -67,11 +67,14 @@ async function main() {
   // --- Leasing: the daily end of expired leases, due/overdue marks and reminders, one process at a time likewise.
   const { startBillJobs } = await import('./modules/leasing')
   const { holdJobLease } = await import('./modules/bills')
+  const { purgeClosedAccounts } = await import('./modules/account')
   const stopBillJobs = startBillJobs(
     db,
     app.services,
     (holder, ttl) => holdJobLease(db, 'bill-jobs', holder, ttl),
     app.log,
+    undefined,
+    () => purgeClosedAccounts(config, db),
   )
 
   let closing = false

@@ -28,6 +28,9 @@ export function chinaDay(at: Date | number = Date.now(), plusDays = 0): string {
 }
 
 /** The year in China at a moment (this year by default). */
+/** The hour of the day in China (UTC+8, no summer time), 0 to 23. */
+export const chinaHour = (at: Date | number = Date.now()) => (new Date(at).getUTCHours() + 8) % 24
+
 export const chinaYear = (at: Date | number = Date.now()) => Number(chinaDay(at).slice(0, 4))
 
 /** When a China calendar day begins (`plusDays` later), in milliseconds since the epoch; NaN for no such day. */

@@ -362,7 +362,7 @@ describe('ending leases', () => {
 })
 
 describe('reminders', () => {
-  it('marks bills and reminds a tenant at most once a day, by message and SMS', async () => {
+  it('marks bills and tells a tenant of each bill once per kind, counting only overdue bills as overdue', async () => {
     const member = await signIn(s)
     const lease = await s.db
       .insertInto('leases')
@@ -428,20 +428,30 @@ describe('reminders', () => {
     const results = await Promise.all([sendReminders(s.db, { sms }, now), sendReminders(s.db, { sms }, now)])
     const later = await sendReminders(s.db, { sms }, new Date('2025-03-10T15:00:00Z'))
     const sent = sms.reminders.filter((r) => r.phoneNo === member.phoneNo)
+    // The bill of 03-01 is overdue; the one of 03-12, two days ahead, is only coming due: never counted as overdue.
     expect(sent).toEqual([
-      { phoneNo: member.phoneNo, reminder: { kind: 'overdue', amount: '1000000.00', dueDate: '2025-03-01', bills: 2 } },
+      { phoneNo: member.phoneNo, reminder: { kind: 'overdue', amount: '0.01', dueDate: '2025-03-01', bills: 1 } },
+      { phoneNo: member.phoneNo, reminder: { kind: 'upcoming', amount: '999999.99', dueDate: '2025-03-12', bills: 1 } },
     ])
-    expect(results.length + later.reminded).toBeGreaterThan(0)
+    expect(results.reduce((n, r) => n + r.reminded, 0) + later.reminded).toBe(2)
     const messages = await s.db
       .selectFrom('member_messages')
       .selectAll()
       .where('member_id', '=', member.memberId)
+      .orderBy('id')
       .execute()
-    expect(messages).toHaveLength(1)
-    expect(messages[0]).toMatchObject({ kind: 'bill', title: '账单已逾期' })
-    // The next day China time, again.
+    expect(messages.map((m) => [m.title, m.body])).toEqual([
+      ['账单已逾期', '您有1笔账单共0.01元已逾期（最早应于2025-03-01支付），请尽快在“我的账单”中支付。'],
+      ['账单即将到期', '您有1笔账单共999999.99元将于2025-03-12到期，请按时在“我的账单”中支付。'],
+    ])
+    // The next days China time tell nothing new, until the second bill passes its day: then once, as overdue.
     await sendReminders(s.db, { sms }, new Date('2025-03-10T16:00:00Z'))
     expect(sms.reminders.filter((r) => r.phoneNo === member.phoneNo)).toHaveLength(2)
+    await sendReminders(s.db, { sms }, new Date('2025-03-13T02:00:00Z'))
+    await sendReminders(s.db, { sms }, new Date('2025-03-14T02:00:00Z'))
+    expect(sms.reminders.filter((r) => r.phoneNo === member.phoneNo).slice(2)).toEqual([
+      { phoneNo: member.phoneNo, reminder: { kind: 'overdue', amount: '999999.99', dueDate: '2025-03-12', bills: 1 } },
+    ])
   })
 })
 

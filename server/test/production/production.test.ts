@@ -121,6 +121,7 @@ describe('a production server', () => {
       userIdentity: phoneNo,
       smsCode: code,
       autoRegister: true,
+      agreePolicy: true,
     })
     expect(r.json.code).toBe('1000')
     const id = (r.json.body as { id: number }).id

@@ -35,8 +35,13 @@ describe('the SMS gateway in trouble', () => {
     })
     expect(r.json).toEqual({ code: '1001', msg: '验证码可能稍有延迟，请留意短信；如未收到，请60秒后重新获取' })
     const code = JSON.parse(world.sms.sent.findLast((m) => m.PhoneNumbers === phoneNo)!.TemplateParam).code
-    const login = await api.post('/app/v1/member/login', { userIdentity: phoneNo, smsCode: code, autoRegister: true })
-    expect(login.json.code).toBe('1000')
+    const login = await api.post('/app/v1/member/login', {
+      userIdentity: phoneNo,
+      smsCode: code,
+      autoRegister: true,
+      agreePolicy: true,
+    })
+    expect(login.json).toMatchObject({ code: '1000' })
   })
 
   it('counts every attempt during an outage (503): taps within the resend interval reach the gateway once', async () => {

@@ -75,6 +75,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               'members.name',
               'members.password_hash',
               'members.created_at',
+              'members.closed_at',
               'identity_authentications.id as auth_id',
               's.n as sessions',
             ])
@@ -93,6 +94,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               hasPassword: r.password_hash !== null,
               activeSessions: Number(r.sessions ?? 0),
               createdAt: r.created_at,
+              closedAt: r.closed_at,
             })),
           }
         },
@@ -141,6 +143,10 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
             hasPassword: m.password_hash !== null,
             activeSessions: await sessionsOf(db, m.id),
             createdAt: m.created_at,
+            /** When the member closed the account; its personal data go after the stated period (purgedAt). */
+            closedAt: m.closed_at,
+            purgedAt: m.purged_at,
+            policyVersion: m.policy_version,
           },
           authentication: auth
             ? {
@@ -149,7 +155,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 idNoMasked: maskIdNo(auth.id_no),
                 address: auth.address,
                 at: auth.created_at,
-                hasPhotos: true,
+                hasPhotos: auth.photos_deleted_at === null,
               }
             : { state: 'none' },
           leases: leases.map((l) => ({

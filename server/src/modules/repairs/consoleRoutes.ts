@@ -303,6 +303,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
                 ? `您的报修「${what}」：${note}`
                 : `您的报修「${what}」${stateText(to)}`,
           link: { screen: 'Repair', id },
+          pictures: photos,
         })
       }
     })

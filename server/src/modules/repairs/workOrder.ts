@@ -12,6 +12,9 @@ export type RepairState = keyof typeof REPAIR_STATES
 
 export const stateText = (state: string): string => REPAIR_STATES[state as RepairState] ?? state
 export const isFinished = (state: string) => state === 'done' || state === 'cancelled'
+/** A tenant changes a request only while nobody has taken it on, and removes one not taken on or cancelled. */
+export const mayChange = (state: string) => state === 'pending'
+export const mayWithdraw = (state: string) => state === 'pending' || state === 'cancelled'
 
 /** What staff do to a work order. */
 export type RepairAction = 'assign' | 'start' | 'complete' | 'cancel' | 'note'
@@ -108,6 +111,23 @@ export async function addRepairEvent(
       created_at: e.at,
     })
     .execute()
+}
+
+/** The photos staff added to each of these requests' history, oldest first. */
+export async function progressPhotos(db: Database, repairIds: number[]) {
+  const photos = new Map<number, string[]>()
+  if (repairIds.length === 0) return photos
+  const rows = await db
+    .selectFrom('repair_events')
+    .select(['repair_id', 'photos_json'])
+    .where('repair_id', 'in', repairIds)
+    .where('photos_json', 'is not', null)
+    .orderBy('id')
+    .execute()
+  for (const r of rows) {
+    photos.set(r.repair_id, [...(photos.get(r.repair_id) ?? []), ...(JSON.parse(r.photos_json!) as string[])])
+  }
+  return photos
 }
 
 /** The latest note staff wrote on each of these requests, for the tenant's list. */
