@@ -151,6 +151,23 @@ describe('one open order per bill', () => {
   })
 })
 
+describe('settling an order', () => {
+  it('closes the other open orders of its bills, here and at their channels', async () => {
+    const t = await tenant()
+    const a = await makeOrder(t, 'alipay')
+    // An older second order of the same bill, left open (made before a bill had one open order at a time).
+    await s.db.updateTable('payment_orders').set({ status: 'closed' }).where('id', '=', a.row.id).execute()
+    const w = await makeOrder(t, 'wechat')
+    await s.db.updateTable('payment_orders').set({ status: 'pending' }).where('id', '=', a.row.id).execute()
+    alipay.trades.get(a.orderNo)!.trade_status = 'WAIT_BUYER_PAY'
+
+    expect(await notify('wechat', wechatPaid(w.orderNo))).toBe(204)
+    expect((await orderRow(a.orderNo)).status).toBe('closed')
+    await expect.poll(() => alipay.trades.get(a.orderNo)?.trade_status, { timeout: 5000 }).toBe('TRADE_CLOSED')
+    await expect.poll(async () => (await orderRow(a.orderNo)).channel_open, { timeout: 5000 }).toBe(0)
+  })
+})
+
 describe('a bill paid on two channels', () => {
   it('is paid once; the second payment goes to finance, who refunds it at Alipay with one click', async () => {
     const t = await tenant()
