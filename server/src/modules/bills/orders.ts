@@ -49,7 +49,8 @@ export function channelPageUrl(origin: string, channel: Channel, token: string):
   return `${origin}/pay/${channel}?token=${encodeURIComponent(token)}`
 }
 
-export type OrderState = 'pending' | 'paid' | 'cancelled' | 'closed' | 'expired'
+/** `attention`: the channel took money that cannot pay the order; finance refunds it. */
+export type OrderState = 'pending' | 'paid' | 'cancelled' | 'closed' | 'expired' | 'attention'
 
 export function stateOf(order: Pick<OrderRow, 'status' | 'expires_at'>, at: string): OrderState {
   if (order.status === 'pending' && order.expires_at <= at) return 'expired'
