@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyBaseLogger, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { registerApiDocs } from './apiDocs'
 import type { Config } from './config'
 import type { Database } from './db'
 import { pictureRoutes, provisionDemoTenancy } from './demo'
@@ -235,6 +236,8 @@ export async function buildApp(opts: BuildOptions) {
   app.decorateRequest('member', null)
   // Before any route exists, so that every module's request schemas are held to the same rules.
   app.addHook('onRoute', strictRequestSchemas)
+  // The API's description (/api/docs) is a demo server's: a production server publishes none.
+  if (config.mode === 'demo') await registerApiDocs(app)
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (error instanceof BusinessError) return reply.code(200).send({ code: error.code, msg: error.msg })

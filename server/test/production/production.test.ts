@@ -112,6 +112,10 @@ describe('a production server', () => {
     expect(r.statusCode).toBe(404)
   })
 
+  it('publishes no API description', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/api/docs' })).statusCode).toBe(404)
+  })
+
   it('seeds nothing and provisions no demo tenancy', async () => {
     expect(s.config.demoMode).toBe(false)
     const phoneNo = newPhone()

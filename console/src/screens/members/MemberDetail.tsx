@@ -17,7 +17,7 @@ import {
 } from 'antd'
 import { useState } from 'react'
 import { Link, useNavigate, useParams } from 'react-router'
-import { useCan } from '../../session/session'
+import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { formatTime, orDash, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
@@ -25,7 +25,7 @@ import type { MemberDetailAnswer } from './members'
 
 export default function MemberDetail() {
   const { id } = useParams()
-  const can = useCan()
+  const access = useAccess()
   const navigate = useNavigate()
   const queryClient = useQueryClient()
   const { message } = App.useApp()
@@ -76,7 +76,7 @@ export default function MemberDetail() {
         extra={
           <Space>
             <Button onClick={() => navigate('/members')}>返回列表</Button>
-            {can('members.write') && (
+            {access['members.write'] && (
               <>
                 <Popconfirm
                   title="结束该租客在所有手机上的登录？"
@@ -120,7 +120,7 @@ export default function MemberDetail() {
         style={{ marginBottom: 16 }}
         extra={
           auth?.hasPhotos &&
-          can('members.idcard') && (
+          access['members.idcard'] && (
             <Button size="small" loading={idCard.isPending} onClick={() => idCard.mutate()}>
               查看身份证照片
             </Button>

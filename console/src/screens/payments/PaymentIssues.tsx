@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { Alert, App, Button, Popconfirm, Table, Tag } from 'antd'
-import { useCan } from '../../session/session'
+import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { formatTime, type Money, yuan } from '../../shared/format'
 
@@ -36,7 +36,7 @@ export const ISSUES_KEY = ['payment-issues'] as const
 export function PaymentIssues() {
   const { message } = App.useApp()
   const qc = useQueryClient()
-  const can = useCan()
+  const access = useAccess()
   const list = useQuery({
     queryKey: ISSUES_KEY,
     queryFn: () => api.get<{ items: PaymentIssue[] }>('/payment-issues'),
@@ -91,7 +91,7 @@ export function PaymentIssues() {
         {
           title: '操作',
           render: (_, r) =>
-            can('payments.write') && (r.state === 'open' || r.state === 'refund-failed') ? (
+            access['payments.write'] && (r.state === 'open' || r.state === 'refund-failed') ? (
               <Popconfirm
                 title={`原路退回 ${yuan(r.amount)}？`}
                 description={`通过${r.channelText}退给租客，不可撤回`}

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -16,21 +17,8 @@ import { IssueNotRefundable, refundIssue } from './refunds'
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 
-export const CHANNEL_TEXT: Record<string, string> = {
-  alipay: '支付宝',
-  wechat: '微信支付',
-  unionpay: '银联',
-  offline: '线下',
-}
-export const ORDER_STATE_TEXT: Record<string, string> = {
-  pending: '待支付',
-  paid: '已支付',
-  cancelled: '已取消',
-  expired: '已过期',
-  closed: '已关闭',
-  refunded: '已退款',
-  attention: '待财务处理',
-}
+const CHANNEL_TEXT: Record<string, string> = CHANNEL_NAMES
+const ORDER_STATE_TEXT: Record<string, string> = ORDER_STATES
 const ISSUE_STATE_TEXT: Record<string, string> = {
   open: '待退款',
   refunding: '退款中',

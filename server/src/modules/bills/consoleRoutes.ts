@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { BILL_STATES, type BillState as BillView } from 'contract/enums'
 import { parse } from 'csv-parse/sync'
 import type { FastifyRequest } from 'fastify'
 import { type Kysely, type SqlBool, sql } from 'kysely'
@@ -14,9 +15,6 @@ import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const MAX_IMPORT_ROWS = 5000
-
-export const BILL_STATES = { unpaid: '未付', paid: '已付', waived: '已减免', overdue: '已逾期' } as const
-type BillView = keyof typeof BILL_STATES
 
 export interface BillFilter {
   id?: number

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ComplaintItem, ComplaintPage } from 'contract/answers'
+import { COMPLAINT_STATES, type ComplaintState } from 'contract/enums'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -13,8 +15,6 @@ import { COMPLAINT_MAX } from './routes'
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
-
-export const COMPLAINT_STATES = { pending: '待回复', replied: '已回复', closed: '已关闭' } as const
 
 function complaintBase(db: Db) {
   return db
@@ -40,8 +40,8 @@ function complaintBase(db: Db) {
 
 type Row = Awaited<ReturnType<ReturnType<typeof complaintBase>['executeTakeFirstOrThrow']>>
 
-function view(c: Row) {
-  const state = c.closed_at ? 'closed' : c.reply === null ? 'pending' : 'replied'
+function view(c: Row): ComplaintItem {
+  const state: ComplaintState = c.closed_at ? 'closed' : c.reply === null ? 'pending' : 'replied'
   return {
     id: c.id,
     state,
@@ -79,6 +79,7 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
         }),
+        response: { 200: ComplaintPage },
       },
     },
     async (request) => {
@@ -110,7 +111,13 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
 
   g.post(
     '/complaints/:id/reply',
-    { schema: { params: Id, body: Type.Object({ reply: Type.String({ maxLength: COMPLAINT_MAX * 4 }) }) } },
+    {
+      schema: {
+        params: Id,
+        body: Type.Object({ reply: Type.String({ maxLength: COMPLAINT_MAX * 4 }) }),
+        response: { 200: ComplaintItem },
+      },
+    },
     async (request) => {
       const me = staffOf(request)
       const reply = request.body.reply.trim()
@@ -143,7 +150,7 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
     },
   )
 
-  g.post('/complaints/:id/close', { schema: { params: Id } }, async (request) => {
+  g.post('/complaints/:id/close', { schema: { params: Id, response: { 200: ComplaintItem } } }, async (request) => {
     const me = staffOf(request)
     return db.transaction().execute(async (trx) => {
       const c = await one(trx, request.params.id)

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { HouseDetail, HousePage, RegionTree } from 'contract/answers'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { fileStore } from '../../lib/fileStore'
@@ -63,7 +64,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
 
   await app.register(
     guarded('houses.read', async (g) => {
-      g.get('/regions', async () => {
+      g.get('/regions', { schema: { response: { 200: RegionTree } } }, async () => {
         const regions = [...(await loadRegions(db)).values()]
         type Node = { id: number; name: string; children?: Node[] }
         const nodes = new Map<number, Node>(
@@ -100,6 +101,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
               sort: Type.Optional(Type.Union(['id', 'rent', 'area', 'createdAt'].map((s) => Type.Literal(s)))),
               order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
             }),
+            response: { 200: HousePage },
           },
         },
         async (request) => {
@@ -132,7 +134,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         },
       )
 
-      g.get('/houses/:id', { schema: { params: Id } }, async (request) => {
+      g.get('/houses/:id', { schema: { params: Id, response: { 200: HouseDetail } } }, async (request) => {
         const h = await existing(request.params.id)
         return { ...h, compoundHouses: await compoundHouseCount(db, h.compoundId) }
       })

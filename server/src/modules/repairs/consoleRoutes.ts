@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { RepairAssignees, RepairDetail, type RepairItem, RepairPage } from 'contract/answers'
+import type { RepairState } from 'contract/enums'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
@@ -132,12 +134,12 @@ type BaseRow = {
   assignee_name: string | null
 }
 
-function itemView(r: BaseRow, overdueHours: number, at: number) {
+function itemView(r: BaseRow, overdueHours: number, at: number): RepairItem {
   const ageMinutes = Math.max(0, Math.floor((at - Date.parse(r.created_at)) / 60_000))
   const stateSince = r.state_at ?? r.created_at
   return {
     id: r.id,
-    state: r.state,
+    state: r.state as RepairState,
     stateText: stateText(r.state),
     content: r.repair_content,
     address: r.address,
@@ -172,7 +174,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
     return r
   }
 
-  async function detail(id: number, request: FastifyRequest) {
+  async function detail(id: number, request: FastifyRequest): Promise<RepairDetail> {
     const r = await visibleRepair(db, request, id)
     const events = await db
       .selectFrom('repair_events as e')
@@ -324,6 +326,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
               page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
               pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
             }),
+            response: { 200: RepairPage },
           },
         },
         async (request) => {
@@ -370,7 +373,9 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
         },
       )
 
-      g.get('/repairs/:id', { schema: { params: Id } }, async (request) => detail(request.params.id, request))
+      g.get('/repairs/:id', { schema: { params: Id, response: { 200: RepairDetail } } }, async (request) =>
+        detail(request.params.id, request),
+      )
 
       g.get(
         '/repairs/:id/pictures/:n',
@@ -397,10 +402,14 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
         ['complete', 'complete'],
         ['notes', 'note'],
       ] as const) {
-        g.post(`/repairs/:id/${route}`, { schema: { params: Id } }, async (request) => {
-          const body = (request.body ?? {}) as { note?: unknown; photos?: unknown }
-          return act(request, request.params.id, action, body)
-        })
+        g.post(
+          `/repairs/:id/${route}`,
+          { schema: { params: Id, response: { 200: RepairDetail } } },
+          async (request) => {
+            const body = (request.body ?? {}) as { note?: unknown; photos?: unknown }
+            return act(request, request.params.id, action, body)
+          },
+        )
       }
 
       g.post('/repairs/photos', async (request) => {
@@ -447,7 +456,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
 
   await app.register(
     guarded('repairs.assign', async (g) => {
-      g.get('/repairs/assignees', async () => {
+      g.get('/repairs/assignees', { schema: { response: { 200: RepairAssignees } } }, async () => {
         const rows = await db
           .selectFrom('staff as s')
           .leftJoin(
@@ -484,6 +493,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
               assigneeId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
               note: Type.Optional(Type.Unknown()),
             }),
+            response: { 200: RepairDetail },
           },
         },
         async (request) => act(request, request.params.id, 'assign', request.body),
@@ -491,7 +501,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
 
       g.post(
         '/repairs/:id/cancel',
-        { schema: { params: Id, body: Type.Object({ reason: Type.Unknown() }) } },
+        { schema: { params: Id, body: Type.Object({ reason: Type.Unknown() }), response: { 200: RepairDetail } } },
         async (request) => act(request, request.params.id, 'cancel', request.body),
       )
     }),

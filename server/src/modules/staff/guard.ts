@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { may, type Permission } from 'contract/roles'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../../config'
 import { ConsoleError, forbidden, unauthenticated } from './errors'
 import { liveSession, type StaffRow, type StaffSessionRow, staffById } from './repository'
-import { may, type Permission } from './roles'
 import type { StaffSettings } from './settings'
 
 export const COOKIE = 'hc_staff'

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { StaffAnswer } from 'contract/answers'
+import { ROLES, type Role } from 'contract/roles'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/types'
-import { ROLES, type Role } from './roles'
 import type { StaffSettings } from './settings'
 import { newRecoveryCode, recoveryHash } from './totp'
 
@@ -15,21 +16,21 @@ export const MOBILE = /^1[3-9]\d{9}$/
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** A staff member as the console shows one: never a hash or a secret. */
-export function staffView(s: StaffRow) {
+export function staffView(s: StaffRow): StaffAnswer {
   return {
     id: s.id,
     name: s.name,
     displayName: s.display_name,
     phone: s.phone,
-    role: s.role,
+    role: s.role as Role,
     roleName: ROLES[s.role as Role] ?? s.role,
-    state: s.state,
+    state: s.state as StaffAnswer['state'],
     totpEnrolled: s.totp_secret_enc !== null,
     createdAt: s.created_at,
     lastSignInAt: s.last_sign_in_at,
   }
 }
-export type StaffView = ReturnType<typeof staffView>
+export type StaffView = StaffAnswer
 
 export function staffById(db: Db, id: number) {
   return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { AuditPage, SessionAnswer, StaffAnswer, StaffListAnswer } from 'contract/answers'
+import { isRole, permissionsOf, ROLES } from 'contract/roles'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { dummyPasswordHash, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../../lib/password'
@@ -27,7 +29,6 @@ import {
   takeTotpCounter,
   useRecoveryCode,
 } from './repository'
-import { isRole, permissionsOf, ROLES } from './roles'
 import type { StaffSettings } from './settings'
 import { codeCounter, newSecret, openSecret, otpauthUri, sealSecret } from './totp'
 
@@ -191,12 +192,12 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
       },
     )
 
-    app.get('/session', async (request) => {
+    app.get('/session', { schema: { response: { 200: SessionAnswer } } }, async (request) => {
       const ctx = request.staffContext
       if (!ctx) throw new ConsoleError(401, 'unauthenticated', '登录已过期，请重新登录')
       const staff = ctx.session.stage === 'done' ? await staffById(db, ctx.session.staff_id) : undefined
       return {
-        stage: ctx.session.stage,
+        stage: ctx.session.stage as SessionAnswer['stage'],
         csrfToken: ctx.session.csrf_token,
         staff: staff ? staffView(staff) : null,
         permissions: staff ? permissionsOf(staff.role) : [],
@@ -275,12 +276,12 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
     return s
   }
 
-  app.get('/staff', async () => {
+  app.get('/staff', { schema: { response: { 200: StaffListAnswer } } }, async () => {
     const rows = await db.selectFrom('staff').selectAll().orderBy('id').execute()
     return { items: rows.map(staffView) }
   })
 
-  app.post('/staff', { schema: { body: StaffCreate } }, async (request) => {
+  app.post('/staff', { schema: { body: StaffCreate, response: { 200: StaffAnswer } } }, async (request) => {
     const b = request.body
     const fields: Record<string, string> = {}
     if (!STAFF_NAME.test(b.name)) fields.name = '用户名须为 3 到 32 个字母、数字或 . _ -'
@@ -312,45 +313,49 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
     return staffView(row)
   })
 
-  app.patch('/staff/:id', { schema: { params: Id, body: StaffPatch } }, async (request) => {
-    const me = staffOf(request)
-    const before = await existing(request.params.id)
-    const b = request.body
-    if (b.phone !== undefined && !MOBILE.test(b.phone))
-      throw invalidInput('请输入正确的手机号', { phone: '手机号无效' })
-    if (b.role !== undefined && !isRole(b.role)) throw invalidInput('角色无效', { role: '角色无效' })
-    if (before.id === me.id && ((b.role && b.role !== 'admin') || b.state === 'disabled')) {
-      throw invalidInput('不能停用自己或取消自己的管理员角色')
-    }
-    if (b.phone !== undefined && (await nameOrPhoneTaken(db, null, b.phone, before.id)))
-      throw conflict('手机号已被使用')
-    const after = await db.transaction().execute(async (trx) => {
-      const s = await trx
-        .updateTable('staff')
-        .set({
-          ...(b.displayName !== undefined ? { display_name: b.displayName.trim() } : {}),
-          ...(b.phone !== undefined ? { phone: b.phone } : {}),
-          ...(b.role !== undefined ? { role: b.role } : {}),
-          ...(b.state !== undefined ? { state: b.state } : {}),
-          updated_at: new Date().toISOString(),
+  app.patch(
+    '/staff/:id',
+    { schema: { params: Id, body: StaffPatch, response: { 200: StaffAnswer } } },
+    async (request) => {
+      const me = staffOf(request)
+      const before = await existing(request.params.id)
+      const b = request.body
+      if (b.phone !== undefined && !MOBILE.test(b.phone))
+        throw invalidInput('请输入正确的手机号', { phone: '手机号无效' })
+      if (b.role !== undefined && !isRole(b.role)) throw invalidInput('角色无效', { role: '角色无效' })
+      if (before.id === me.id && ((b.role && b.role !== 'admin') || b.state === 'disabled')) {
+        throw invalidInput('不能停用自己或取消自己的管理员角色')
+      }
+      if (b.phone !== undefined && (await nameOrPhoneTaken(db, null, b.phone, before.id)))
+        throw conflict('手机号已被使用')
+      const after = await db.transaction().execute(async (trx) => {
+        const s = await trx
+          .updateTable('staff')
+          .set({
+            ...(b.displayName !== undefined ? { display_name: b.displayName.trim() } : {}),
+            ...(b.phone !== undefined ? { phone: b.phone } : {}),
+            ...(b.role !== undefined ? { role: b.role } : {}),
+            ...(b.state !== undefined ? { state: b.state } : {}),
+            updated_at: new Date().toISOString(),
+          })
+          .where('id', '=', before.id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        if (s.role !== before.role || s.state !== before.state) await endStaffSessions(trx, s.id)
+        await writeAudit(trx, {
+          staffId: me.id,
+          ip: request.ip,
+          action: 'staff.update',
+          recordType: 'staff',
+          recordId: s.id,
+          before: staffView(before),
+          after: staffView(s),
         })
-        .where('id', '=', before.id)
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      if (s.role !== before.role || s.state !== before.state) await endStaffSessions(trx, s.id)
-      await writeAudit(trx, {
-        staffId: me.id,
-        ip: request.ip,
-        action: 'staff.update',
-        recordType: 'staff',
-        recordId: s.id,
-        before: staffView(before),
-        after: staffView(s),
+        return s
       })
-      return s
-    })
-    return staffView(after)
-  })
+      return staffView(after)
+    },
+  )
 
   app.post(
     '/staff/:id/password',
@@ -445,6 +450,7 @@ export const auditRoutes: FastifyPluginAsyncTypebox = guarded('audit.read', asyn
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
         }),
+        response: { 200: AuditPage },
       },
     },
     async (request) => {
