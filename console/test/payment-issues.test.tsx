@@ -13,6 +13,7 @@ const issue = (id: number, state: PaymentIssue['state'], stateText: string): Pay
   channelText: '支付宝',
   channelTradeNo: `2025050122001${id}`,
   amount: { fen: 4500, yuan: '45.00' },
+  currency: 'CNY',
   reason: 'bills-paid-elsewhere',
   reasonText: '账单已由其他订单支付',
   state,

@@ -1,27 +1,12 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { Alert, App, Button, Popconfirm, Table, Tag } from 'antd'
+import type { IssueRefundAnswer, PaymentIssue, PaymentIssueList } from 'contract/answers'
 import { useAccess } from '../../access'
 import { api } from '../../shared/api'
-import { formatTime, type Money, yuan } from '../../shared/format'
+import { formatTime, yuan } from '../../shared/format'
 
 /** A payment a channel took that paid no bill, as the server lists it for finance. */
-export interface PaymentIssue {
-  id: number
-  orderId: number
-  orderNo: string
-  channel: string
-  channelText: string
-  channelTradeNo: string | null
-  amount: Money
-  reason: string
-  reasonText: string
-  state: 'open' | 'refunding' | 'refunded' | 'refund-failed'
-  stateText: string
-  refundChannelState: string | null
-  member: { id: number; name: string | null; phoneNo: string }
-  createdAt: string
-  refundedAt: string | null
-}
+export type { PaymentIssue }
 
 const STATE_COLOR: Record<PaymentIssue['state'], string> = {
   open: 'orange',
@@ -39,13 +24,10 @@ export function PaymentIssues() {
   const access = useAccess()
   const list = useQuery({
     queryKey: ISSUES_KEY,
-    queryFn: () => api.get<{ items: PaymentIssue[] }>('/payment-issues'),
+    queryFn: () => api.get<PaymentIssueList>('/payment-issues'),
   })
   const refund = useMutation({
-    mutationFn: (id: number) =>
-      api.post<{ state: PaymentIssue['state']; stateText: string; message: string | null }>(
-        `/payment-issues/${id}/refund`,
-      ),
+    mutationFn: (id: number) => api.post<IssueRefundAnswer>(`/payment-issues/${id}/refund`),
     onSuccess: (r) => {
       if (r.state === 'refund-failed') message.error(r.message ?? '渠道未能退款')
       else message.success(r.state === 'refunded' ? '已原路退款' : '退款已提交，等待渠道确认')

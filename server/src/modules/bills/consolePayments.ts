@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { IssueRefundAnswer, PaymentIssueList } from 'contract/answers'
 import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
@@ -9,7 +10,7 @@ import { addDays, chinaDay, chinaDayStartIso } from '../../lib/time'
 import { fenField } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { allPages, type Column, EXPORT_PAGE, ExportFormat, moneyColumns, sendExport } from './consoleExports'
-import { ISSUE_REASON_TEXT, listIssues } from './issues'
+import { ISSUE_REASON_TEXT, type IssueState, listIssues } from './issues'
 import { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
 import { orderEvents } from './orderEvents'
 import { IssueNotRefundable, refundIssue } from './refunds'
@@ -329,7 +330,12 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Money the channels took that paid no bill, for finance to refund.
       g.get(
         '/payment-issues',
-        { schema: { querystring: Type.Object({ state: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+        {
+          schema: {
+            querystring: Type.Object({ state: Type.Optional(Type.String({ maxLength: 20 })) }),
+            response: { 200: PaymentIssueList },
+          },
+        },
         async (request) => {
           const rows = await listIssues(db, { state: request.query.state })
           return {
@@ -344,7 +350,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
               currency: r.currency,
               reason: r.reason,
               reasonText: ISSUE_REASON_TEXT[r.reason] ?? r.reason,
-              state: r.state,
+              state: r.state as IssueState,
               stateText: ISSUE_STATE_TEXT[r.state] ?? r.state,
               refundChannelState: r.refund_channel_state,
               member: { id: r.member_id, name: r.name, phoneNo: r.phone_no },
@@ -489,28 +495,32 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       )
 
-      g.post('/payment-issues/:id/refund', { schema: { params: Id } }, async (request) => {
-        const me = staffOf(request)
-        try {
-          const r = await refundIssue(
-            { db, channels: app.services.payments, log: request.log, autoRefund: false },
-            request.params.id,
-            { staffId: me.id },
-          )
-          await writeAudit(db, {
-            staffId: me.id,
-            ip: request.ip,
-            action: 'payment.issue.refund',
-            recordType: 'payment_issue',
-            recordId: request.params.id,
-            after: r,
-          })
-          return { state: r.state, stateText: ISSUE_STATE_TEXT[r.state], message: r.message ?? null }
-        } catch (e) {
-          if (e instanceof IssueNotRefundable) throw conflict(e.message)
-          throw e
-        }
-      })
+      g.post(
+        '/payment-issues/:id/refund',
+        { schema: { params: Id, response: { 200: IssueRefundAnswer } } },
+        async (request) => {
+          const me = staffOf(request)
+          try {
+            const r = await refundIssue(
+              { db, channels: app.services.payments, log: request.log, autoRefund: false },
+              request.params.id,
+              { staffId: me.id },
+            )
+            await writeAudit(db, {
+              staffId: me.id,
+              ip: request.ip,
+              action: 'payment.issue.refund',
+              recordType: 'payment_issue',
+              recordId: request.params.id,
+              after: r,
+            })
+            return { state: r.state, stateText: ISSUE_STATE_TEXT[r.state], message: r.message ?? null }
+          } catch (e) {
+            if (e instanceof IssueNotRefundable) throw conflict(e.message)
+            throw e
+          }
+        },
+      )
 
       g.post(
         '/refunds/:id/paid',
