@@ -184,6 +184,11 @@ describe('closing the account', () => {
     const { agent } = await signedIn(s, 'admin')
     const listed = await agent.get(`/members?q=${phoneNo}`)
     expect(listed.json.items).toMatchObject([{ id, closedAt: expect.any(String) }])
+    expect((await agent.get(`/members/${id}`)).json.member).toMatchObject({
+      closedAt: expect.any(String),
+      purgedAt: null,
+    })
+    expect((await agent.post(`/members/${id}/password`, { password: 'correct horse battery' })).status).toBe(409)
 
     // Within the period nothing goes; after it the number and name become placeholders, bills and leases stay.
     expect(await purgeClosedAccounts(s.config, s.db)).toBe(0)

@@ -5,6 +5,7 @@
  */
 export * from './common'
 export * from './contractTemplate'
+export * from './exports'
 export * from './houses'
 export * from './locks'
 export * from './ownerLeads'

@@ -7,8 +7,8 @@ import type { Readable } from 'node:stream'
 import type { Config } from '../config'
 import type { Database } from '../db'
 
-/** Uploaded files (members' photos, house pictures, repair photos) and the thumbnails made from them. */
-export type FileArea = 'uploads' | 'thumbnails'
+/** Uploaded files (members' photos, house pictures, repair photos), the thumbnails made from them, and exports. */
+export type FileArea = 'uploads' | 'thumbnails' | 'exports'
 
 export interface StoredFile {
   size: number

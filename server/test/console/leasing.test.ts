@@ -3,8 +3,8 @@ import { seedHouses } from '../../src/demo/houses'
 import { FakeLockGateway, type LockRef } from '../../src/integrations/locks/gateway'
 import { FakeSmsSender } from '../../src/integrations/sms/sender'
 import { contractLink } from '../../src/modules/contracts'
-import { markBills, sendReminders } from '../../src/modules/leasing'
-import { client, signIn, testServer } from '../helpers'
+import { dailyLeasingJobs, markBills, sendReminders } from '../../src/modules/leasing'
+import { addLease, client, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
 /** A lock cloud that also issues and deletes keypad passwords, as the real one does. */
@@ -362,6 +362,48 @@ describe('ending leases', () => {
 })
 
 describe('reminders', () => {
+  it("tells of the day's bills from 09:00 China time on, never at night", async () => {
+    const member = await signIn(s)
+    const lease = await addLease(s, member.memberId)
+    const d = await s.db
+      .insertInto('lease_cost_details')
+      .values({
+        member_id: member.memberId,
+        lease_id: lease,
+        pay_status: 0,
+        prepaid_date: '2026-04-02',
+        start_date: null,
+        end_date: null,
+        paid_at: null,
+        payment_order_id: null,
+        created_at: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await s.db
+      .insertInto('lease_cost_items')
+      .values({
+        detail_id: d.id,
+        classification: '房租',
+        amount_fen: 500,
+        decimal_amount: 0,
+        transfer_fee_active: 0,
+        transfer_fee_fen: null,
+        sort: 0,
+      })
+      .execute()
+    const services = { sms, locks: new FakeLockGateway() }
+    const told = () => sms.reminders.filter((r) => r.phoneNo === member.phoneNo)
+    // 2026-04-01 08:30 China time: marked, not yet told.
+    expect((await dailyLeasingJobs(s.db, services, new Date('2026-04-01T00:30:00Z'))).reminders).toBe('after 09:00')
+    expect(told()).toEqual([])
+    await dailyLeasingJobs(s.db, services, new Date('2026-04-01T01:00:00Z'))
+    await dailyLeasingJobs(s.db, services, new Date('2026-04-01T05:00:00Z'))
+    expect(told().map((r) => r.reminder)).toEqual([
+      { kind: 'upcoming', amount: '5.00', dueDate: '2026-04-02', bills: 1 },
+    ])
+  })
+
   it('marks bills and tells a tenant of each bill once per kind, counting only overdue bills as overdue', async () => {
     const member = await signIn(s)
     const lease = await s.db
@@ -465,7 +507,10 @@ describe('exports', () => {
       .trim()
       .split('\r\n')
     expect(lines[0]).toContain('金额（元）,金额（分）')
-    expect(lines.some((l) => l.includes(',2177.42,217742,'))).toBe(true)
+    expect(
+      lines.some((l) => l.includes(',2177.42,217742,')),
+      csv.raw.slice(0, 600),
+    ).toBe(true)
     expect(lines.slice(1).every((l) => l.includes('房租'))).toBe(true)
     const xlsx = await s.app.inject({
       url: '/api/console/exports/leases.xlsx',

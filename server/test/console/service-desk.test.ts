@@ -101,7 +101,9 @@ describe('a work order', () => {
     })
     expect(note.status).toBe(200)
     const photoUrl = String((note.json.events as { photos: { url: string }[] }[]).at(-1)?.photos[0].url)
-    expect((await fixer.agent.get(photoUrl.replace('/api/console', ''))).status).toBe(200)
+    const shown = await fixer.agent.get(photoUrl.replace('/api/console', ''))
+    // Never kept by the browser of a shared office computer.
+    expect([shown.status, shown.headers['cache-control']]).toEqual([200, 'private, no-store'])
     const done = await fixer.agent.post(`/repairs/${t.id}/complete`)
     expect(done.json).toMatchObject({ state: 'done', stateText: '已完成', stateMinutes: null })
     expect((done.json.spans as Rec[]).map((x) => x.state)).toEqual(['pending', 'assigned', 'in_progress', 'done'])

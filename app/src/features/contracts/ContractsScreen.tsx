@@ -269,7 +269,7 @@ export function MyContract() {
 function PhoneDialog({ onSubmit, onCancel }: { onSubmit: (telephone: string) => void; onCancel: () => void }) {
   const [value, setValue] = useState('')
   return (
-    <div className="contract-phone-dialog" aria-labelledby="contract-phone-title">
+    <div className="contract-phone-dialog">
       <div className="contract-phone-head">
         <button type="button" className="contract-phone-cancel" onClick={onCancel}>
           取消

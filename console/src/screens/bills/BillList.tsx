@@ -5,7 +5,8 @@ import dayjs from 'dayjs'
 import { useState } from 'react'
 import { Link, useSearchParams } from 'react-router'
 import { useAccess } from '../../access'
-import { api, buildUrl } from '../../shared/api'
+import { api } from '../../shared/api'
+import { ExportButtons } from '../../shared/ExportButtons'
 import { type Money, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
@@ -95,8 +96,7 @@ export default function BillList() {
         title="账单"
         extra={
           <Space>
-            <a href={buildUrl('/exports/bills.csv', exportQuery)}>导出 CSV</a>
-            <a href={buildUrl('/exports/bills.xlsx', exportQuery)}>导出 Excel</a>
+            <ExportButtons list="bills" query={exportQuery} />
             <Input
               style={{ width: 110 }}
               value={period}

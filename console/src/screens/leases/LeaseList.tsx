@@ -21,7 +21,8 @@ import dayjs from 'dayjs'
 import { useState } from 'react'
 import { Link, useSearchParams } from 'react-router'
 import { useAccess } from '../../access'
-import { ApiError, api, buildUrl } from '../../shared/api'
+import { ApiError, api } from '../../shared/api'
+import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
@@ -407,8 +408,7 @@ export default function LeaseList() {
         title="租约"
         extra={
           <Space>
-            <a href={buildUrl('/exports/leases.csv', { q, state })}>导出 CSV</a>
-            <a href={buildUrl('/exports/leases.xlsx', { q, state })}>导出 Excel</a>
+            <ExportButtons list="leases" query={{ q, state }} />
             {writable && (
               <Button type="primary" onClick={() => setCreating(true)}>
                 新建租约

@@ -76,7 +76,7 @@ export default function MemberDetail() {
         extra={
           <Space>
             <Button onClick={() => navigate('/members')}>返回列表</Button>
-            {access['members.write'] && (
+            {access['members.write'] && !member.closedAt && (
               <>
                 <Popconfirm
                   title="结束该租客在所有手机上的登录？"
@@ -112,6 +112,17 @@ export default function MemberDetail() {
           <Descriptions.Item label="登录密码">{member.hasPassword ? '已设置' : '未设置'}</Descriptions.Item>
           <Descriptions.Item label="在线会话">{member.activeSessions}</Descriptions.Item>
           <Descriptions.Item label="注册时间">{formatTime(member.createdAt)}</Descriptions.Item>
+          <Descriptions.Item label="账号状态">
+            {member.closedAt ? (
+              <Space size={4}>
+                <Tag color="red">已注销</Tag>
+                {`${formatTime(member.closedAt)} 注销`}
+                {member.purgedAt ? `，个人信息已于 ${formatTime(member.purgedAt)} 删除` : '，个人信息待到期删除'}
+              </Space>
+            ) : (
+              <Tag color="green">正常</Tag>
+            )}
+          </Descriptions.Item>
         </Descriptions>
       </Card>
       <Card
@@ -136,6 +147,7 @@ export default function MemberDetail() {
             <Descriptions.Item label="身份证号">{auth.idNoMasked}</Descriptions.Item>
             <Descriptions.Item label="住址">{orDash(auth.address)}</Descriptions.Item>
             <Descriptions.Item label="认证时间">{formatTime(auth.at)}</Descriptions.Item>
+            {!auth.hasPhotos && <Descriptions.Item label="证件照片">已于核验后删除</Descriptions.Item>}
           </Descriptions>
         ) : (
           <Tag>未认证</Tag>

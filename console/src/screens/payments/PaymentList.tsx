@@ -19,7 +19,8 @@ import {
 import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
-import { api, buildUrl } from '../../shared/api'
+import { api } from '../../shared/api'
+import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
@@ -154,8 +155,7 @@ function Orders() {
             ...optionsOf(ORDER_STATES, ['pending', 'paid', 'closed', 'expired', 'cancelled']),
           ]}
         />
-        <a href={buildUrl('/exports/payments.csv', { q: f.q, channel: f.channel, state: f.state })}>导出 CSV</a>
-        <a href={buildUrl('/exports/payments.xlsx', { q: f.q, channel: f.channel, state: f.state })}>导出 Excel</a>
+        <ExportButtons list="payments" query={{ q: f.q, channel: f.channel, state: f.state }} />
         <Button type="primary" onClick={() => setOpen(true)}>
           登记线下收款
         </Button>

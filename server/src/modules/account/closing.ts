@@ -11,7 +11,6 @@ type Db = Kysely<DB>
 
 export const LEASE_RUNNING = '您有正在履行的租赁合同，合同结束后才能注销账号'
 export const BILL_UNPAID = '您有未支付的账单，请先支付后再注销账号'
-export const ACCOUNT_CLOSED = '该账号已注销'
 
 /** A lease in force. */
 const IN_FORCE = 1

@@ -7,7 +7,6 @@ type Db = Kysely<DB>
 /** The version an identity-data consent is recorded under: the privacy policy's section that describes it. */
 export const IDENTITY_CONSENT_VERSION = 'idcard-2027-01-01'
 
-export const POLICY_NOT_AGREED = '请先阅读并同意《用户协议》和《隐私政策》'
 export const IDENTITY_NOT_AGREED = '请先同意身份证件信息的处理规则'
 
 /** Records that the member agreed to the user agreement and privacy policy of `version`. */

@@ -6,7 +6,7 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { likeContains } from '../../lib/listing'
 import { isBlank, textLength } from '../../lib/text'
-import { chinaDayStartIso } from '../../lib/time'
+import { chinaDayStartIso, Day } from '../../lib/time'
 import { addMemberMessage } from '../messages'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { replyToComplaint } from './repository'
@@ -14,7 +14,6 @@ import { COMPLAINT_MAX } from './routes'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
-const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
 
 function complaintBase(db: Db) {
   return db
@@ -74,8 +73,8 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
           state: Type.Optional(Type.Union(Object.keys(COMPLAINT_STATES).map((s) => Type.Literal(s)))),
           houseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
           q: Type.Optional(Type.String({ maxLength: 100 })),
-          from: Type.Optional(Type.String({ pattern: DATE })),
-          to: Type.Optional(Type.String({ pattern: DATE })),
+          from: Type.Optional(Day),
+          to: Type.Optional(Day),
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
         }),

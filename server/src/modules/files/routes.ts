@@ -74,7 +74,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
 /**
  * Members' photos (ID cards, repairs) at "/files/<name>", outside /api: the app shows them as plain network images,
- * which carry no token, so an address the server handed out carries a signature good for an hour; otherwise the
+ * which carry no token, so an address the server handed out carries a signature good for some minutes; otherwise the
  * owner's session opens the photo. Never stored by a browser or a proxy cache.
  */
 export const filePages: FastifyPluginAsyncTypebox = async (app) => {

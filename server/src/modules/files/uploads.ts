@@ -235,16 +235,19 @@ export async function identifyImage(file: string, maxPixels?: number): Promise<I
 
 // Addresses of private files
 
-/** How long an address handed out for one of a member's photos opens it without the session. */
-export const FILE_LINK_SECONDS = 3600
+/**
+ * How long an address handed out for one of a member's photos opens it without the session, at most: minutes, so
+ * that an address copied out of a screen or a log is soon worth nothing.
+ */
+export const FILE_LINK_SECONDS = 600
 
 function fileSignature(secret: string, name: string, expires: number): string {
   return createHmac('sha256', secret).update(`file\n${name}\n${expires}`).digest('base64url').slice(0, 32)
 }
 
 /**
- * The address of an upload for the app to show: the photo opens there for an hour without a token, since an `<img>`
- * sends none. Later answers hand out fresh addresses; after the hour only the owner's session opens it.
+ * The address of an upload for the app to show: the photo opens there for five to ten minutes without a token, since
+ * an `<img>` sends none. Later answers hand out fresh addresses; after that only the owner's session opens it.
  */
 export function signedFilePath(secret: string, storedName: string, nowMs = Date.now()): string {
   // Whole periods, so that the same photo keeps the same address within one (and the app's image element with it).

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { HouseDetail, HousePage, RegionTree } from 'contract/answers'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { fileStore } from '../../lib/fileStore'
 import { parseYuan } from '../../lib/money'
@@ -12,6 +11,7 @@ import {
   sendStoredThumbnail,
 } from '../../lib/thumbnails'
 import { chinaYear } from '../../lib/time'
+import { readOneFile } from '../../lib/uploadForm'
 import { detectImage, uploadStore } from '../files'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { catalogueTransaction } from './cache'
@@ -30,15 +30,6 @@ import {
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const IMPORT_TTL_MS = 30 * 60_000
-
-async function readOneFile(request: FastifyRequest): Promise<{ buf: Buffer; filename: string }> {
-  if (!request.isMultipart()) throw invalidInput('请选择要上传的文件')
-  const part = await request.file()
-  if (part?.fieldname !== 'file') throw invalidInput('请选择要上传的文件')
-  const buf = await part.toBuffer()
-  if (part.file.truncated) throw invalidInput('文件太大')
-  return { buf, filename: part.filename }
-}
 
 export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] }> = async (app, opts) => {
   const { db, config } = app

@@ -8,7 +8,7 @@ import { BillState, billTotal } from '../../lib/money'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
 import { readUpload } from '../files'
 import { forgetMemberSessions } from '../login'
-import { guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -192,7 +192,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(
     guarded('members.idcard', async (g) => {
-      g.get('/members/:id/id-card', { schema: { params: Id } }, async (request) => {
+      g.get('/members/:id/id-card', { schema: { params: Id } }, async (request, reply) => {
         const me = staffOf(request)
         const m = await existingMember(db, request.params.id)
         const auth = await db
@@ -213,6 +213,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return buf ? `data:${u.content_type};base64,${buf.toString('base64')}` : null
         }
         const answer = { front: await photo(auth.front_upload_id), back: await photo(auth.back_upload_id) }
+        reply.header('cache-control', 'private, no-store')
         await writeAudit(db, {
           staffId: me.id,
           ip: request.ip,
@@ -261,6 +262,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
         async (request) => {
           const me = staffOf(request)
           const m = await existingMember(db, request.params.id)
+          // A closed account signs in no more: it is given no password either.
+          if (m.closed_at) throw conflict('该账号已注销')
           const { password } = request.body
           if (password !== null && password.length < PASSWORD_MIN) {
             throw invalidInput(`密码至少 ${PASSWORD_MIN} 个字符`, { password: `至少 ${PASSWORD_MIN} 个字符` })

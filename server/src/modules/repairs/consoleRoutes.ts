@@ -8,6 +8,7 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { likeContains } from '../../lib/listing'
 import { textLength } from '../../lib/text'
+import { readOneFile as readFormFile } from '../../lib/uploadForm'
 import { detectImage, readUpload, uploadStore } from '../files'
 import { addMemberMessage } from '../messages'
 import { conflict, forbidden, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
@@ -50,12 +51,7 @@ const ACTION_TEXT: Record<RepairAction, string> = {
 }
 
 async function readOneFile(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw invalidInput('请选择要上传的文件')
-  const part = await request.file()
-  if (part?.fieldname !== 'file') throw invalidInput('请选择要上传的文件')
-  const buf = await part.toBuffer()
-  if (part.file.truncated) throw invalidInput('文件太大')
-  return buf
+  return (await readFormFile(request)).buf
 }
 
 function noteOf(raw: unknown, label = '备注'): string | null {
@@ -393,7 +389,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
             .executeTakeFirst()
           const buf = u ? await readUpload(config, db, u).catch(() => null) : null
           if (!u || !buf) throw notFound('图片')
-          return reply.header('content-type', u.content_type).header('cache-control', 'private, max-age=3600').send(buf)
+          return reply.header('content-type', u.content_type).header('cache-control', 'private, no-store').send(buf)
         },
       )
 
@@ -445,10 +441,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
             .executeTakeFirst()
           const buf = row ? await uploadStore(config, db).read(name) : undefined
           if (!row || !buf) throw notFound('照片')
-          return reply
-            .header('content-type', row.content_type)
-            .header('cache-control', 'private, max-age=86400')
-            .send(buf)
+          return reply.header('content-type', row.content_type).header('cache-control', 'private, no-store').send(buf)
         },
       )
     }),

@@ -10,16 +10,16 @@ import { ConsoleError, conflict, invalidInput, notFound } from './errors'
 import { COOKIE, cookieOptions, guarded, staffOf } from './guard'
 import {
   accountKey,
+  claimTry,
   clearFailures,
   endSession,
   endStaffSessions,
   insertStaff,
-  isLocked,
   MOBILE,
   nameOrPhoneTaken,
   openSession,
-  recordFailure,
   recoveryCodesLeft,
+  releaseTry,
   replaceRecoveryCodes,
   STAFF_NAME,
   type StaffRow,
@@ -78,7 +78,7 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
       if (ctx.session.stage !== stage) throw new ConsoleError(400, 'invalid', '当前登录步骤不需要此操作')
       const staff = await staffById(db, ctx.session.staff_id)
       if (staff?.state !== 'active') throw new ConsoleError(401, 'unauthenticated', '登录已过期，请重新登录')
-      if (await isLocked(db, accountKey(staff, staff.name), settings)) throw locked()
+      if (!(await claimTry(db, accountKey(staff, staff.name), settings))) throw locked()
       return { session: ctx.session, staff }
     }
 
@@ -97,13 +97,11 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
         const login = request.body.name.trim()
         const staff = login ? await staffByLogin(db, login) : undefined
         const key = accountKey(staff, login)
-        if (await isLocked(db, key, settings)) throw locked()
+        if (!(await claimTry(db, key, settings))) throw locked()
         // An unknown name costs the same hash as a known one: the time says nothing about which names exist.
         const matches = await verifyPassword(request.body.password, staff?.password_hash ?? (await dummyPasswordHash()))
-        if (!staff || !matches || staff.state !== 'active') {
-          await recordFailure(db, key, settings)
-          throw badCredentials()
-        }
+        if (!staff || !matches || staff.state !== 'active') throw badCredentials()
+        await releaseTry(db, key)
         if (staff.totp_secret_enc) {
           const { token, csrfToken } = await openSession(db, {
             staffId: staff.id,
@@ -139,10 +137,7 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
         const { session, staff } = await halfSigned(request, 'enrol')
         const sealed = session.pending_secret_enc
         const counter = sealed ? codeCounter(openSecret(config.linkSecret, sealed), request.body.code.trim()) : null
-        if (counter === null || !sealed) {
-          await recordFailure(db, accountKey(staff, staff.name), settings)
-          throw badCode()
-        }
+        if (counter === null || !sealed) throw badCode()
         const codes = await db.transaction().execute(async (trx) => {
           await trx
             .updateTable('staff')
@@ -183,10 +178,7 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
         } else if (recoveryCode) {
           passed = await useRecoveryCode(db, staff.id, recoveryCode)
         }
-        if (!passed) {
-          await recordFailure(db, accountKey(staff, staff.name), settings)
-          throw badCode()
-        }
+        if (!passed) throw badCode()
         const answer = await full(request, reply, staff, session.id)
         return { ...answer, recoveryCodesLeft: await recoveryCodesLeft(db, staff.id) }
       },
@@ -425,7 +417,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
   })
 })
 
-const ChinaDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+const ChinaDate = Type.String({ format: 'date' })
 
 /** The start of a China calendar day as an ISO time. */
 function dayStart(date: string, addDays = 0): string {
