@@ -240,6 +240,46 @@ describe('a bill paid on two channels', () => {
   })
 })
 
+describe('a refund whose notification is lost', () => {
+  it('is asked after by reconciliation at WeChat Pay and at UnionPay, and finished by the answer', async () => {
+    const t = await tenant()
+    const w = await makeOrder(t, 'wechat')
+    const a = await makeOrder(t, 'alipay')
+    await notify('alipay', alipayPaid(a.orderNo))
+    await notify('wechat', wechatPaid(w.orderNo))
+    const u = await makeOrder(await tenant(), 'unionpay')
+    const tx = world.unionpay.transactionOf(u.orderNo)!
+    tx.origRespCode = '00'
+    await notify(
+      'unionpay',
+      world.unionpay.notification({
+        orderId: u.orderNo,
+        txnTime: beijingCompact(new Date(u.row.created_at)),
+        txnAmt: '4499',
+        queryId: tx.queryId,
+        traceTime: beijingCompact(new Date()).slice(4),
+      }),
+    )
+    for (const o of [w, u]) {
+      const issue = (await issueOf(o.orderNo))!
+      expect((await finance.post(`/payment-issues/${issue.id}/refund`)).json).toMatchObject({ state: 'refunding' })
+    }
+    // Neither notification comes; WeChat Pay has made its refund meanwhile, UnionPay's is still in progress.
+    const [, wechatRefund] = [...wechat.refunds].find(([, r]) => r.out_trade_no === w.orderNo)!
+    wechatRefund.status = 'SUCCESS'
+    const [, unionRefund] = [...world.unionpay.refunds].find(([, r]) => r.origQryId === tx.queryId)!
+    unionRefund.origRespCode = '05'
+    const later = (min: number) =>
+      reconcilePendingOrders(s.db, s.app.services.payments, new Date(Date.now() + min * 60_000))
+    await later(6)
+    expect((await issueOf(w.orderNo))?.state).toBe('refunded')
+    expect((await issueOf(u.orderNo))?.state).toBe('refunding')
+    unionRefund.origRespCode = '00'
+    await later(12)
+    expect((await issueOf(u.orderNo))?.state).toBe('refunded')
+  })
+})
+
 describe('UnionPay’s answers', () => {
   /** Reconciliation's round, run `minutes` from now (the orders made now are past their expiry by then). */
   const roundAt = (minutes: number) =>

@@ -27,6 +27,7 @@ function tableChannel(
     },
     closeOrder: async () => {},
     refund: async (r) => ({ refundNo: r.refundNo, state: 'succeeded', channelState: 'ok' }),
+    queryRefund: async (r) => ({ refundNo: r.refundNo, state: 'succeeded', channelState: 'ok' }),
     acknowledge: (ok) => ({ status: ok ? 200 : 400, contentType: 'text/plain', body: '' }),
   }
   return { channel, asked }

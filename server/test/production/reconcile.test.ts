@@ -18,6 +18,7 @@ function standInChannel(answers: Map<string, ChannelOrderState | Error>) {
     name: 'unionpay',
     settlingWindowMs: 0,
     refund: async (r) => ({ refundNo: r.refundNo, state: 'succeeded', channelState: '00' }),
+    queryRefund: async (r) => ({ refundNo: r.refundNo, state: 'succeeded', channelState: '00' }),
     createOrder: async () => ({ channel: 'unionpay', tn: '9' }),
     verifyNotification: async () => null,
     async queryOrder({ orderNo }) {

@@ -216,6 +216,21 @@ export class AlipayChannel implements PaymentChannel {
     }
   }
 
+  /** alipay.trade.fastpay.refund.query: REFUND_SUCCESS, or no refund_status while it is not (yet) made. */
+  async queryRefund(r: Pick<ChannelRefund, 'orderNo' | 'refundNo'>): Promise<RefundOutcome> {
+    const res = await this.call('alipay.trade.fastpay.refund.query', {
+      out_trade_no: r.orderNo,
+      out_request_no: r.refundNo,
+    })
+    if (res.code !== '10000') throw refused(res)
+    const status = String(res.refund_status ?? '')
+    return {
+      refundNo: r.refundNo,
+      state: status === 'REFUND_SUCCESS' ? 'succeeded' : 'processing',
+      channelState: status || 'no refund yet',
+    }
+  }
+
   acknowledge(ok: boolean) {
     return ok
       ? { status: 200, contentType: 'text/plain', body: 'success' }

@@ -141,6 +141,8 @@ export interface PaymentChannel {
   queryOrder(order: Pick<ChannelOrder, 'orderNo' | 'createdAt'>): Promise<ChannelOrderState>
   closeOrder(order: Pick<ChannelOrder, 'orderNo' | 'createdAt'>): Promise<void>
   refund(refund: ChannelRefund): Promise<RefundOutcome>
+  /** Asks after a refund whose outcome has not come (its notification lost or late). */
+  queryRefund(refund: Pick<ChannelRefund, 'orderNo' | 'refundNo' | 'refundCreatedAt'>): Promise<RefundOutcome>
   acknowledge(ok: boolean): Acknowledgement
 }
 

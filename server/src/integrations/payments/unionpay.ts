@@ -270,6 +270,21 @@ export class UnionPayChannel implements PaymentChannel {
     return { refundNo: r.refundNo, state: 'failed', channelState }
   }
 
+  /** The refund's own transaction, asked after by its orderId and txnTime like any other. */
+  async queryRefund(r: Pick<ChannelRefund, 'refundNo' | 'refundCreatedAt'>): Promise<RefundOutcome> {
+    const a = await this.post('/gateway/api/queryTrans.do', {
+      ...this.common({ orderNo: r.refundNo, createdAt: r.refundCreatedAt }),
+      txnType: '00',
+      txnSubType: '00',
+      bizType: '000201',
+    })
+    if (a.respCode === '34') return { refundNo: r.refundNo, state: 'failed', channelState: '34 no such refund' }
+    if (a.respCode !== '00') throw refused('queryTrans', a)
+    const orig = a.origRespCode
+    const state = SUCCEEDED.has(orig) ? 'succeeded' : IN_PROGRESS.has(orig) ? 'processing' : 'failed'
+    return { refundNo: r.refundNo, state, channelState: `${orig} ${a.origRespMsg ?? ''}`.trim() }
+  }
+
   acknowledge(ok: boolean) {
     return ok
       ? { status: 200, contentType: 'text/plain', body: 'ok' }

@@ -284,6 +284,15 @@ export class WechatPayChannel implements PaymentChannel {
     }
   }
 
+  /** GET /v3/refund/domestic/refunds/{out_refund_no}: SUCCESS, PROCESSING, ABNORMAL or CLOSED. */
+  async queryRefund(r: Pick<ChannelRefund, 'refundNo'>): Promise<RefundOutcome> {
+    const res = await this.request('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(r.refundNo)}`)
+    const body = res.json as (WechatRefund & { code?: string }) | undefined
+    if (res.status !== 200 || !body?.status) throw refused('refund query', res)
+    const state = body.status === 'SUCCESS' ? 'succeeded' : body.status === 'PROCESSING' ? 'processing' : 'failed'
+    return { refundNo: r.refundNo, state, channelState: body.status, channelRefundId: body.refund_id }
+  }
+
   acknowledge(ok: boolean) {
     return ok
       ? { status: 204, contentType: 'application/json', body: '' }

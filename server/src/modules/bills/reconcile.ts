@@ -9,7 +9,7 @@ import {
   PaymentChannelError,
 } from '../../integrations/payments'
 import { EXPIRY_GRACE_MS } from '../../integrations/payments/settle'
-import { refundIssue } from './refunds'
+import { finishRefund, refundIssue } from './refunds'
 import { endOrder, settlePayment } from './settlement'
 
 // A notification can be lost (our server down, the channel giving up). Orders still pending after their expiry and
@@ -33,6 +33,8 @@ export interface ReconcileReport {
   inProgress: string[]
   /** Orders ended here and now closed at their channels. */
   closedAtChannel: string[]
+  /** Refunds in progress whose outcome the channel told when asked (their notification lost or late). */
+  refundsFinished: string[]
   /** Due orders left for the next round when this one reached its deadline. */
   deferred: number
 }
@@ -87,6 +89,7 @@ export async function reconcilePendingOrders(
     attention: [],
     inProgress: [],
     closedAtChannel: [],
+    refundsFinished: [],
     deferred: 0,
   }
   const dueBy = new Date(now.getTime() - EXPIRY_GRACE_MS).toISOString()
@@ -149,7 +152,62 @@ export async function reconcilePendingOrders(
     }
   }
   report.closedAtChannel.push(...(await closeAtChannels(db, channels, log, { deadline: opts.deadline })))
+  report.refundsFinished.push(...(await askAfterRefunds(db, channels, now, log, { deadline: opts.deadline })))
   return report
+}
+
+/** A refund in progress is asked after once its notification is this late, and then at most once a round. */
+const REFUND_QUIET_MS = 5 * 60_000
+const REFUNDS_PER_ROUND = 20
+
+/**
+ * Asks the channels after refunds still in progress whose notification has not come, the longest unasked first,
+ * and applies what they say. Answers the refunds that finished.
+ */
+export async function askAfterRefunds(
+  db: Database,
+  channels: ReadonlyMap<ChannelName, PaymentChannel>,
+  now: Date,
+  log: Log = quiet,
+  opts: { deadline?: Date } = {},
+): Promise<string[]> {
+  const quietSince = new Date(now.getTime() - REFUND_QUIET_MS).toISOString()
+  const waiting = await db
+    .selectFrom('payment_issues as i')
+    .innerJoin('refunds as r', 'r.id', 'i.refund_id')
+    .innerJoin('payment_orders as o', 'o.id', 'i.order_id')
+    .select(['i.id as issue_id', 'r.channel', 'r.channel_refund_no', 'r.created_at', 'o.order_no'])
+    .where('i.state', '=', 'refunding')
+    .where('i.updated_at', '<=', quietSince)
+    .orderBy('i.updated_at')
+    .orderBy('i.id')
+    .limit(REFUNDS_PER_ROUND)
+    .execute()
+  const finished: string[] = []
+  for (const w of waiting) {
+    if (opts.deadline && Date.now() >= opts.deadline.getTime()) break
+    const channel = channels.get(w.channel as ChannelName)
+    if (!channel || !w.channel_refund_no) continue
+    try {
+      const outcome = await channel.queryRefund({
+        orderNo: w.order_no,
+        refundNo: w.channel_refund_no,
+        refundCreatedAt: new Date(w.created_at),
+      })
+      const r = await finishRefund(db, channel.name, outcome, 'query')
+      // Still in progress: it goes to the back of the queue.
+      await db
+        .updateTable('payment_issues')
+        .set({ updated_at: now.toISOString() })
+        .where('id', '=', w.issue_id)
+        .execute()
+      if (r.state !== 'refunding') finished.push(w.channel_refund_no)
+    } catch (e) {
+      if (!(e instanceof PaymentChannelError)) throw e
+      log.error({ err: e, detail: e.detail, refundNo: w.channel_refund_no }, 'could not ask after a refund')
+    }
+  }
+  return finished
 }
 
 async function askAgainLater(db: Database, order: DueOrder, now: Date) {

@@ -159,6 +159,25 @@ export class AlipayStandIn {
         gmt_refund_pay: '2024-05-01 12:30:00',
       })
     }
+    if (method === 'alipay.trade.fastpay.refund.query') {
+      const b = JSON.parse(params.biz_content ?? '{}') as { out_trade_no?: string; out_request_no?: string }
+      const refund = this.refunds.get(b.out_request_no ?? '')
+      // A refund not made answers without refund_status.
+      return this.respond(key, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: b.out_trade_no,
+        out_request_no: b.out_request_no,
+        ...(refund
+          ? {
+              trade_no: trade?.trade_no,
+              total_amount: trade?.total_amount,
+              refund_amount: refund.refund_amount,
+              refund_status: 'REFUND_SUCCESS',
+            }
+          : {}),
+      })
+    }
     return this.respond(key, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' })
   }
 

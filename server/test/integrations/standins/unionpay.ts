@@ -40,6 +40,8 @@ export function unionPayVerify(fields: Record<string, string>, cert: string): bo
 }
 
 export interface UnionPayRefund {
+  /** The refund's own answer when queried: 00 made, 05 in progress, … */
+  origRespCode: string
   origQryId: string
   txnAmt: string
   queryId: string
@@ -198,6 +200,7 @@ export class UnionPayStandIn {
         return this.respond({ ...base, respCode: '10', respMsg: '退货金额超限' })
       const queryId = this.refunds.get(f.orderId)?.queryId ?? `8${String(++this.n).padStart(20, '0')}`
       this.refunds.set(f.orderId, {
+        origRespCode: this.refunds.get(f.orderId)?.origRespCode ?? '00',
         origQryId: f.origQryId,
         txnAmt: f.txnAmt,
         queryId,
@@ -216,6 +219,22 @@ export class UnionPayStandIn {
       })
     }
     if (r.url === '/gateway/api/queryTrans.do') {
+      const refund = this.refunds.get(f.orderId)
+      if (refund && refund.txnTime === f.txnTime) {
+        return this.respond({
+          ...base,
+          txnType: '00',
+          txnSubType: '00',
+          respCode: '00',
+          respMsg: '成功[0000000]',
+          origRespCode: refund.origRespCode,
+          origRespMsg: refund.origRespCode === '00' ? '成功[0000000]' : '交易处理中',
+          txnAmt: refund.txnAmt,
+          currencyCode: '156',
+          queryId: refund.queryId,
+          origQryId: refund.origQryId,
+        })
+      }
       const t = this.transactions.get(key)
       if (!t) return this.respond({ ...base, respCode: '34', respMsg: '查无此交易' })
       return this.respond({

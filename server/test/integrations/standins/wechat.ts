@@ -167,6 +167,21 @@ export class WechatPayStandIn {
     if (!this.authorised(r)) return this.reply(401, { code: 'SIGN_ERROR', message: '签名错误' })
     const url = new URL(r.url, 'http://x')
     if (r.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') return this.refund(JSON.parse(r.body))
+    const refundPath = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (r.method === 'GET' && refundPath) {
+      const no = decodeURIComponent(refundPath[1])
+      const refund = this.refunds.get(no)
+      if (!refund) return this.reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return this.reply(200, {
+        refund_id: refund.refund_id,
+        out_refund_no: no,
+        out_trade_no: refund.out_trade_no,
+        channel: 'ORIGINAL',
+        user_received_account: '支付用户零钱',
+        status: refund.status,
+        amount: { ...refund.amount, payer_total: refund.amount.total, payer_refund: refund.amount.refund },
+      })
+    }
     if (r.method === 'POST' && url.pathname === '/v3/pay/transactions/jsapi') {
       const b = JSON.parse(r.body)
       if (b.mchid !== this.mchId || b.appid !== this.appId || !b.payer?.openid || !Number.isInteger(b.amount?.total)) {
