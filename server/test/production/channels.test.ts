@@ -168,6 +168,24 @@ describe('settling an order', () => {
   })
 })
 
+describe('money taken in by finance', () => {
+  it('closes the open Alipay order of the bill it pays, here and then at Alipay', async () => {
+    const t = await tenant()
+    const a = await makeOrder(t, 'alipay')
+    const paid = await finance.post('/payments/offline', {
+      memberId: t.memberId,
+      billIds: [t.bill],
+      method: 'cash',
+      reference: '收据 26',
+    })
+    expect(paid.status).toBe(200)
+    expect(await orderRow(a.orderNo)).toMatchObject({ status: 'closed', channel_open: 1 })
+    await reconcilePendingOrders(s.db, s.app.services.payments, new Date())
+    expect(alipay.trades.get(a.orderNo)?.trade_status).toBe('TRADE_CLOSED')
+    expect((await orderRow(a.orderNo)).channel_open).toBe(0)
+  })
+})
+
 describe('a bill paid on two channels', () => {
   it('is paid once; the second payment goes to finance, who refunds it at Alipay with one click', async () => {
     const t = await tenant()

@@ -13,7 +13,7 @@ import {
 import { now } from '../../lib/time'
 import { recordIssue } from './issues'
 import { type OrderEventSource, recordOrderEvent } from './orderEvents'
-import { type OrderState, pendingOrdersOf, stateOf } from './orders'
+import { type OrderState, stateOf } from './orders'
 import { BillsNoLongerUnpaid, markBillsPaid } from './paying'
 import { finishRefund } from './refunds'
 
@@ -103,7 +103,6 @@ export async function settlePayment(
           detail: { decision, needsAttention: false, ...channelWords(n) },
           at,
         })
-        await closeSiblings(trx, order.id, bills, source, at)
         return { decision, state: 'paid' as const }
       }
       if (!acknowledges(decision) || decision.kind === 'replay') {
@@ -169,36 +168,6 @@ async function billsOf(trx: Transaction<DB>, orderId: number): Promise<number[]>
     .where('order_id', '=', orderId)
     .execute()
   return rows.map((r) => r.detail_id)
-}
-
-/**
- * Closes, here, the other pending orders of bills just paid; they stay marked as open at their channels until
- * `closeAtChannels` has closed them there.
- */
-async function closeSiblings(
-  trx: Transaction<DB>,
-  paidOrderId: number,
-  bills: readonly number[],
-  source: OrderEventSource,
-  at: string,
-) {
-  for (const o of await pendingOrdersOf(trx, bills, paidOrderId)) {
-    const r = await trx
-      .updateTable('payment_orders')
-      .set({ status: 'closed', finished_at: at, channel_open: 1 })
-      .where('id', '=', o.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) continue
-    await recordOrderEvent(trx, {
-      orderId: o.id,
-      fromState: 'pending',
-      toState: 'closed',
-      source,
-      detail: { reason: 'bills paid by another order', paidBy: paidOrderId },
-      at,
-    })
-  }
 }
 
 /**
