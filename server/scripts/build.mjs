@@ -42,7 +42,7 @@ const sourceFolders = {
 }
 
 await build({
-  entryPoints: [path.join(serverDir, 'src/server.ts')],
+  entryPoints: [path.join(serverDir, 'src/server.ts'), path.join(serverDir, 'src/admin.ts')],
   outdir,
   bundle: true,
   splitting: true,
@@ -54,4 +54,4 @@ await build({
   logLevel: 'warning',
   plugins: [contractSource, sourceFolders],
 })
-console.log(`server compiled to ${path.relative(process.cwd(), outdir) || '.'}/server.js`)
+console.log(`server compiled to ${path.relative(process.cwd(), outdir) || '.'}/server.js and admin.js`)

@@ -13,6 +13,7 @@ import type { Database } from './db'
 import { pictureRoutes, provisionDemoTenancy } from './demo'
 import { demoPictureNames } from './demo/houses'
 import type { Services } from './integrations'
+import { instrumentLocks, instrumentOcr, instrumentSms } from './integrations/instrumented'
 import { defaultIpLocator } from './integrations/iplocation'
 import { TtlockGateway } from './integrations/locks/ttlock'
 import { createOcrProvider } from './integrations/ocr/ocr'
@@ -20,6 +21,7 @@ import { AliyunSmsSender } from './integrations/sms/aliyun'
 import { FakeSmsSender } from './integrations/sms/sender'
 import { BusinessError, InvalidParams } from './lib/http'
 import type { Member } from './lib/member'
+import { routeStats, unmatchedRoute } from './lib/metrics'
 import { databaseRateStore } from './lib/rateStore'
 import { requestLogger } from './lib/requestLog'
 import { schemaKeywords, strictRequestSchemas, validationMessage } from './lib/schemaRules'
@@ -40,6 +42,7 @@ import { ownerRoomRoutes } from './modules/ownerRooms'
 import { repairRoutes } from './modules/repairs'
 import { viewingRoutes } from './modules/viewings'
 import { visitorRoutes } from './modules/visitors'
+import { healthRoutes, type Lifecycle } from './operations/health'
 import locationRoutes from './simulators/location'
 import { createLockGateway } from './simulators/lockCloud'
 import paymentPages from './simulators/payments'
@@ -51,6 +54,7 @@ declare module 'fastify' {
     db: Database
     config: Config
     services: Services
+    lifecycle: Lifecycle
   }
   interface FastifyRequest {
     member: Member | null
@@ -63,6 +67,8 @@ export interface BuildOptions {
   services?: Partial<Services>
   /** A pino logger or Fastify logger options; tests pass a stream to read the log. */
   logger?: FastifyServerOptions['logger'] | FastifyBaseLogger
+  /** Shared with the process that stops the server: a draining server answers /ready with 503. */
+  lifecycle?: Lifecycle
 }
 
 /** Never a token, a code, a password or a cookie in a log line. */
@@ -143,15 +149,19 @@ export function createServices(
     if (config.mode === 'production') throw new Error('production needs a real SMS gateway')
     return new LogSmsSender(log, config.smsCodeTtlSeconds)
   }
+  // Each counted by its results for the metrics; the services themselves are as chosen.
   return {
-    sms: overrides.sms ?? sms(),
-    ocr:
+    sms: instrumentSms(overrides.sms ?? sms()),
+    ocr: instrumentOcr(
       overrides.ocr ??
-      createOcrProvider(config.ocrProvider, {
-        cachePath: path.join(config.dataDir, 'ocr-cache'),
-        onError: (e) => log.error({ err: e }, 'OCR engine trouble'),
-      }),
-    locks: overrides.locks ?? (config.lockCloud ? new TtlockGateway(config.lockCloud) : createLockGateway(db)),
+        createOcrProvider(config.ocrProvider, {
+          cachePath: path.join(config.dataDir, 'ocr-cache'),
+          onError: (e) => log.error({ err: e }, 'OCR engine trouble'),
+        }),
+    ),
+    locks: instrumentLocks(
+      overrides.locks ?? (config.lockCloud ? new TtlockGateway(config.lockCloud) : createLockGateway(db)),
+    ),
     ipLocator: overrides.ipLocator ?? defaultIpLocator(),
     payments: overrides.payments ?? config.paymentChannels,
   }
@@ -233,9 +243,22 @@ export async function buildApp(opts: BuildOptions) {
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('services', createServices(config, app.log, db, opts.services))
+  app.decorate('lifecycle', opts.lifecycle ?? { draining: false })
   app.decorateRequest('member', null)
   // Before any route exists, so that every module's request schemas are held to the same rules.
   app.addHook('onRoute', strictRequestSchemas)
+  // Each route counts its own answers and their time: the counters are made here, once, and a request only adds.
+  app.addHook('onRoute', (route) => {
+    // A HEAD route Fastify adds beside a GET carries the GET's hooks, and so its counters.
+    if ((route as { isGeneratedHeadRoute?: boolean }).isGeneratedHeadRoute) return
+    const stats = routeStats(String(route.method), route.url)
+    const count = (_request: unknown, reply: FastifyReply, done: () => void) => {
+      stats.record(reply.elapsedTime, reply.statusCode)
+      done()
+    }
+    const own = route.onResponse
+    route.onResponse = own ? [...(Array.isArray(own) ? own : [own]), count as never] : [count as never]
+  })
   // The API's description (/api/docs) is a demo server's: a production server publishes none.
   if (config.mode === 'demo') await registerApiDocs(app)
 
@@ -260,6 +283,7 @@ export async function buildApp(opts: BuildOptions) {
     else done()
   })
   app.setNotFoundHandler((request, reply) => {
+    unmatchedRoute.record(reply.elapsedTime, 404)
     reply.code(404).send({ code: '404', msg: `没有这个地址：${request.method} ${request.url.split('?')[0]}` })
   })
 
@@ -320,6 +344,7 @@ export async function buildApp(opts: BuildOptions) {
     },
     { prefix: '/api' },
   )
+  await app.register(healthRoutes(db, app.lifecycle))
   await app.register(filePages)
   await app.register(accountPages)
   await app.register(contractPages)

@@ -75,7 +75,7 @@ export async function testServer(
   }
 }
 
-async function freshPostgres(adminUrl: string): Promise<string> {
+export async function freshPostgres(adminUrl: string): Promise<string> {
   const name = `hc_test_${randomBytes(6).toString('hex')}`
   const client = new pg.Client({ connectionString: adminUrl })
   await client.connect()

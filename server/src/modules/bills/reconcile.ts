@@ -9,6 +9,7 @@ import {
   PaymentChannelError,
 } from '../../integrations/payments'
 import { EXPIRY_GRACE_MS } from '../../integrations/payments/settle'
+import { reconciliationOrders, reconciliationRounds } from '../../lib/metrics'
 import { finishRefund, refundIssue } from './refunds'
 import { endOrder, settlePayment } from './settlement'
 
@@ -381,6 +382,7 @@ export function startReconciliation(
     try {
       if (!(await holdJobLease(db, 'reconcile-payments', holder, leaseMs))) return
       const started = new Date()
+      const endRound = reconciliationRounds.startTimer()
       // Well within the lease, and done before the next round is due; the lease is renewed as the round goes.
       const r = await reconcilePendingOrders(db, channels, started, log, {
         deadline: new Date(started.getTime() + intervalMs / 2),
@@ -389,6 +391,12 @@ export function startReconciliation(
           ? (issueId) => refundIssue({ db, channels, log, autoRefund }, issueId, { staffId: null })
           : undefined,
       })
+      endRound()
+      reconciliationOrders.inc({ result: 'settled' }, r.settled.length)
+      reconciliationOrders.inc({ result: 'expired' }, r.expired.length)
+      reconciliationOrders.inc({ result: 'failed' }, r.failed.length)
+      reconciliationOrders.inc({ result: 'attention' }, r.attention.length)
+      reconciliationOrders.inc({ result: 'deferred' }, r.deferred)
       const changed = r.settled.length + r.expired.length + r.failed.length + r.attention.length + r.deferred
       if (changed > 0) log.info(r, 'payment reconciliation')
     } catch (e) {

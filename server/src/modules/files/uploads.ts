@@ -11,7 +11,7 @@ import type { Config } from '../../config'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
 import { type CheckedImage, checkImage, ImageTooLargeError } from '../../integrations/ocr/image'
-import { type FileStore, fileStore } from '../../lib/fileStore'
+import { type FileStore, type FileStoreSettings, fileStore } from '../../lib/fileStore'
 import { BusinessError, fail, invalid } from '../../lib/http'
 
 export type UploadRow = Selectable<DB['uploads']>
@@ -86,12 +86,12 @@ export async function ownUpload(db: Database, memberId: number, address: unknown
 }
 
 /** The kept uploads (members' photos, house pictures, repair photos), wherever FILE_STORE keeps them. */
-export function uploadStore(config: Pick<Config, 'dataDir' | 'fileStore'>, db: Database): FileStore {
+export function uploadStore(config: FileStoreSettings, db: Database): FileStore {
   return fileStore(config, db, 'uploads')
 }
 
 export async function readUpload(
-  config: Pick<Config, 'dataDir' | 'fileStore'>,
+  config: FileStoreSettings,
   db: Database,
   row: Pick<UploadRow, 'stored_name'>,
 ): Promise<Buffer> {
