@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { BILL_STATES, type BillState as BillView } from 'contract/enums'
+import { BILL_STATES, type BillListState as BillView } from 'contract/enums'
 import { parse } from 'csv-parse/sync'
 import type { FastifyRequest } from 'fastify'
 import { type Kysely, type SqlBool, sql } from 'kysely'
