@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import { type Database, underLock } from '../../db'
+import { BillState, billTotal } from '../../lib/money'
 import { chinaDay, now } from '../../lib/time'
-import { PAID, UNPAID } from './orders'
-import { recordOrderEvent } from './settlement'
+import { recordOrderEvent } from './orderEvents'
+import { BillsNoLongerUnpaid, markBillsPaid } from './paying'
 
 /** Cash or a bank transfer that finance took in: recorded as an order of the "offline" channel, paid at once. */
 export const OFFLINE = 'offline'
 
 export class OfflinePaymentRefused extends Error {}
+
+const ALREADY_SETTLED = '所选账单已支付或已减免'
 
 /**
  * Pays the chosen bills of a member with money finance received outside the app. The order and its bills change in
@@ -29,9 +32,9 @@ export async function payOffline(
       .where('d.member_id', '=', p.memberId)
       .execute()
     if (new Set(bills.map((b) => b.id)).size !== ids.length) throw new OfflinePaymentRefused('账单不属于这位租客')
-    if (bills.some((b) => b.pay_status !== 0)) throw new OfflinePaymentRefused('所选账单已支付或已减免')
+    if (bills.some((b) => b.pay_status !== BillState.unpaid)) throw new OfflinePaymentRefused(ALREADY_SETTLED)
     // Cash pays the charges only: a transfer fee is the online channels' own.
-    const amountFen = bills.reduce((s, b) => s + b.amount_fen, 0)
+    const amountFen = billTotal(bills, { withTransferFee: false })
     const orderNo = `OFF${Date.now()}${randomBytes(3).toString('hex')}`
     const order = await trx
       .insertInto('payment_orders')
@@ -55,23 +58,21 @@ export async function payOffline(
       .insertInto('payment_order_details')
       .values(ids.map((detail_id) => ({ order_id: order.id, detail_id })))
       .execute()
-    const paid = await trx
-      .updateTable('lease_cost_details')
-      .set({ pay_status: 1, paid_at: at, payment_order_id: order.id })
-      .where('id', 'in', ids)
-      .where('member_id', '=', p.memberId)
-      .where('pay_status', '=', 0)
-      .executeTakeFirst()
-    if (Number(paid.numUpdatedRows) !== ids.length) throw new OfflinePaymentRefused('所选账单已支付或已减免')
-    await recordOrderEvent(trx, {
-      orderId: order.id,
-      fromState: null,
-      toState: 'paid',
-      source: 'staff',
-      channel: OFFLINE,
-      detail: { method: p.method, reference: p.reference, staffId: p.staffId, amountFen },
-      at,
-    })
+    try {
+      await markBillsPaid(trx, ids, {
+        id: order.id,
+        memberId: p.memberId,
+        amountFen,
+        fromState: null,
+        source: 'staff',
+        channel: OFFLINE,
+        detail: { method: p.method, reference: p.reference, staffId: p.staffId, amountFen },
+        at,
+      })
+    } catch (e) {
+      if (e instanceof BillsNoLongerUnpaid) throw new OfflinePaymentRefused(ALREADY_SETTLED)
+      throw e
+    }
     return { orderId: order.id, orderNo, amountFen }
   })
 }
@@ -143,28 +144,23 @@ export async function receiveOffline(
       })
       .execute()
     let left = await memberBalance(trx as unknown as Database, p.memberId)
-    const unpaid = await trx
+    const charges = await trx
       .selectFrom('lease_cost_details as d')
       .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
-      .select((eb) => ['d.id', 'd.prepaid_date', eb.fn.sum<number>('i.amount_fen').as('fen')])
+      .select(['d.id', 'd.prepaid_date', 'i.amount_fen', 'i.transfer_fee_active', 'i.transfer_fee_fen'])
       .where('d.member_id', '=', p.memberId)
-      .where('d.pay_status', '=', UNPAID)
-      .groupBy(['d.id', 'd.prepaid_date'])
+      .where('d.pay_status', '=', BillState.unpaid)
       .orderBy('d.prepaid_date')
       .orderBy('d.id')
       .execute()
+    const unpaid = new Map<number, typeof charges>()
+    for (const c of charges) unpaid.set(c.id, [...(unpaid.get(c.id) ?? []), c])
     const paid: OfflineReceipt['paid'] = []
-    for (const b of unpaid) {
-      const fen = Number(b.fen)
+    for (const [id, items] of unpaid) {
+      // Cash pays the charges only: a transfer fee is the online channels' own.
+      const fen = billTotal(items, { withTransferFee: false })
       if (fen > left) break
-      const done = await trx
-        .updateTable('lease_cost_details')
-        .set({ pay_status: PAID, paid_at: paidAt, payment_order_id: order.id })
-        .where('id', '=', b.id)
-        .where('pay_status', '=', UNPAID)
-        .executeTakeFirst()
-      if (Number(done.numUpdatedRows) !== 1) continue
-      await trx.insertInto('payment_order_details').values({ order_id: order.id, detail_id: b.id }).execute()
+      await trx.insertInto('payment_order_details').values({ order_id: order.id, detail_id: id }).execute()
       await trx
         .insertInto('member_balance_entries')
         .values({
@@ -172,32 +168,56 @@ export async function receiveOffline(
           amount_fen: -fen,
           kind: 'applied',
           payment_order_id: order.id,
-          detail_id: b.id,
+          detail_id: id,
           received_on: null,
           staff_id: p.staffId,
           created_at: at,
         })
         .execute()
       left -= fen
-      paid.push({ detailId: b.id, fen })
+      paid.push({ detailId: id, fen })
     }
-    await recordOrderEvent(trx, {
-      orderId: order.id,
-      fromState: null,
-      toState: 'paid',
-      source: 'staff',
-      channel: OFFLINE,
-      detail: {
-        method: p.method,
-        reference: p.reference,
-        staffId: p.staffId,
-        amountFen: p.amountFen,
-        receivedOn: p.receivedOn,
-        paid,
-        balanceFen: left,
-      },
-      at,
-    })
+    const detail = {
+      method: p.method,
+      reference: p.reference,
+      staffId: p.staffId,
+      amountFen: p.amountFen,
+      receivedOn: p.receivedOn,
+      paid,
+      balanceFen: left,
+    }
+    if (paid.length > 0) {
+      const ids = paid.map((x) => x.detailId)
+      try {
+        await markBillsPaid(trx, ids, {
+          id: order.id,
+          memberId: p.memberId,
+          amountFen: paid.reduce((s, x) => s + x.fen, 0),
+          fromState: null,
+          source: 'staff',
+          channel: OFFLINE,
+          detail,
+          at,
+        })
+      } catch (e) {
+        // A bill was paid in the app meanwhile: nothing is kept, and finance enters the money again.
+        if (e instanceof BillsNoLongerUnpaid) throw new OfflinePaymentRefused('有账单刚刚被支付，请刷新后重新登记')
+        throw e
+      }
+      // The bills were paid the day the money came in.
+      if (paidAt !== at)
+        await trx.updateTable('lease_cost_details').set({ paid_at: paidAt }).where('id', 'in', ids).execute()
+    } else {
+      await recordOrderEvent(trx, {
+        orderId: order.id,
+        fromState: null,
+        toState: 'paid',
+        source: 'staff',
+        channel: OFFLINE,
+        detail,
+        at,
+      })
+    }
     return { orderId: order.id, orderNo, amountFen: p.amountFen, paid, balanceFen: left }
   })
 }

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 import { money, rate } from '../../lib/consoleMoney'
+import { BillState } from '../../lib/money'
 import { addMonths, chinaDay, chinaDayStartIso, lastDay } from '../../lib/time'
-import { PAID, UNPAID, WAIVED } from '../leasing'
 import { guarded, PERMISSIONS, staffOf } from '../staff'
 
 type Db = Kysely<DB>
@@ -54,14 +54,14 @@ async function collectedByMonth(db: Db, months: string[]): Promise<Map<string, n
     .select((eb) => ['d.paid_at', eb.fn.sum<number>('i.amount_fen').as('fen')])
     .where('d.paid_at', '>=', chinaDayStartIso(`${first}-01`))
     .where('d.paid_at', '<', chinaDayStartIso(`${end}-01`))
-    .where('d.pay_status', '=', PAID)
+    .where('d.pay_status', '=', BillState.paid)
     .groupBy('d.paid_at')
     .execute()
   const byDue = await db
     .selectFrom('lease_cost_details as d')
     .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
     .select((eb) => ['d.prepaid_date', eb.fn.sum<number>('i.amount_fen').as('fen')])
-    .where('d.pay_status', '=', PAID)
+    .where('d.pay_status', '=', BillState.paid)
     .where('d.prepaid_date', '>=', `${first}-01`)
     .where('d.prepaid_date', '<', `${end}-01`)
     .where('d.paid_at', 'is', null)
@@ -167,12 +167,12 @@ export async function dashboard(db: Db, at = Date.now(), view: DashboardView = {
   const due = await billItems(db)
     .where('d.prepaid_date', '>=', `${month}-01`)
     .where('d.prepaid_date', '<', `${next}-01`)
-    .where('d.pay_status', '!=', WAIVED)
+    .where('d.pay_status', '!=', BillState.waived)
     .executeTakeFirstOrThrow()
   // Overdue: unpaid and due before today; a bill due today or later is not.
   const overdue = await billItems(db)
     .select((eb) => eb.fn.count<number>('d.id').distinct().as('bills'))
-    .where('d.pay_status', '=', UNPAID)
+    .where('d.pay_status', '=', BillState.unpaid)
     .where('d.prepaid_date', '<', today)
     .executeTakeFirstOrThrow()
   const collected = await collectedByMonth(db, months)

@@ -5,11 +5,12 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { countOf, likeContains, pageOf } from '../../lib/listing'
+import { BillState, billTotal } from '../../lib/money'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
 import { chinaDay } from '../../lib/time'
 import { billStateOf, memberBalance } from '../bills'
 import { readUpload } from '../files'
-import { LEASE_STATE_TEXT, type LeaseState, PAID } from '../leasing'
+import { LEASE_STATE_TEXT, type LeaseState } from '../leasing'
 import { forgetMemberSessions } from '../login'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
@@ -193,11 +194,11 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               dueDate: d.prepaid_date,
               startDate: d.start_date,
               endDate: d.end_date,
-              paid: d.pay_status === PAID,
+              paid: d.pay_status === BillState.paid,
               state,
               stateText: BILL_STATES[state],
               paidAt: d.paid_at,
-              total: money(mine.reduce((s, i) => s + i.amount_fen, 0)),
+              total: money(billTotal(mine, { withTransferFee: false })),
               items: mine.map((i) => ({ classification: i.classification, amount: money(i.amount_fen) })),
             }
           }),

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 
 // The console's first screen reads its figures along these: houses by state and by the day they came, leases by the
 // days they cover, unpaid bills by due day and bills by payment time, complaints waiting for a reply. A month's bills
-// by due day are read along lease_cost_details_due (0019).
+// by due day are read along lease_cost_details_due (0019_export_jobs).
 const INDEXES: [name: string, table: string, columns: string[]][] = [
   ['houses_state', 'houses', ['listed', 'lease_status']],
   ['houses_created', 'houses', ['created_at']],
