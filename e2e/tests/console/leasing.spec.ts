@@ -62,10 +62,14 @@ test('a steward leases a house with its lock to a member, who signs in the app; 
   const cloud = await (await page.request.get(`${server.origin}/api/console/locks/cloud`)).json()
   const free = (cloud.items as { lockId: number; houseId: number | null }[]).find((l) => l.houseId === null)
   expect(free).toBeDefined()
-  const fitted = await page.request.post(`${server.origin}/api/console/locks`, {
-    headers,
-    data: { houseId, lockId: free?.lockId, lockType: 2, lockAlias: '房间门锁' },
-  })
+  const fit = (confirmMismatch?: boolean) =>
+    page.request.post(`${server.origin}/api/console/locks`, {
+      headers,
+      data: { houseId, lockId: free?.lockId, lockType: 2, lockAlias: '房间门锁', confirmMismatch },
+    })
+  let fitted = await fit()
+  // The demo cloud names its locks after the demo tenancies' addresses: one named for another place is confirmed.
+  if (fitted.status() === 409 && (await fitted.json()).error === 'name_mismatch') fitted = await fit(true)
   expect(fitted.ok()).toBe(true)
 
   // The lease, from today for a year, with the house's lock.
