@@ -10,6 +10,7 @@ import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
 import { LoadFailed } from '../../shared/ui/LoadFailed'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import { WebViewMe } from '../../shared/web-page'
 import { add, formatAmount, getAmount } from './amounts'
 import {
@@ -82,6 +83,8 @@ export function MyDeposit() {
     setUnpaidGroups(unpaid)
     setLeaseCostDetailIdList([])
   }
+
+  useRetryWhenOnline(failed.paid || failed.unpaid, () => void getList())
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the lists load and the listener starts once, at creation
   useEffect(() => {

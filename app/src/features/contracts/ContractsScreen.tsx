@@ -10,6 +10,7 @@ import { useNavigator } from '../../shared/navigation/Navigator'
 import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { loading, toast } from '../../shared/notices/toast'
 import { LoadFailed } from '../../shared/ui/LoadFailed'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import { WebViewMe } from '../../shared/web-page'
 import './ContractsScreen.css'
 
@@ -81,6 +82,8 @@ export function MyContract() {
     })
     return run
   }
+
+  useRetryWhenOnline(failed.unsigned || failed.valid, () => void getList())
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: both load once, when the screen is created
   useEffect(() => {

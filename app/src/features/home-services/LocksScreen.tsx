@@ -1,6 +1,6 @@
 import { Button, List, NavBar, PasscodeInput, Swiper } from 'antd-mobile'
 import dayjs from 'dayjs'
-import { lazy, type ReactNode, useEffect, useState } from 'react'
+import { lazy, type ReactNode, useState } from 'react'
 import editIcon from '../../assets/edit.png'
 import emptyPicture from '../../assets/empty.png'
 import lockIcon from '../../assets/lock.png'
@@ -9,11 +9,12 @@ import { platform } from '../../platform'
 import { busyRequest } from '../../shared/http/busyRequest'
 import { myLockList, unlock, updateLockPwd } from '../../shared/http/catalogue/locks'
 import { numberText } from '../../shared/http/json'
-import { type Rec, rowsOf, text } from '../../shared/http/records'
+import { type Rec, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { toast } from '../../shared/notices/toast'
-import { LoadFailed, type LoadState } from '../../shared/ui/LoadFailed'
+import { NoRows } from '../../shared/ui/LoadFailed'
+import { usePagedList } from '../../shared/ui/usePagedList'
 import './LocksScreen.css'
 
 const VisitorPasswords = lazy(() => import('./VisitorPasswordsScreen'))
@@ -62,29 +63,18 @@ const PASSWORD_LENGTH = 6
 /** The member's door locks, one at a time in a carousel, with unlock and keypad password change. */
 export function MyLock(_props: {}) {
   const nav = useNavigator()
-  const [data, setData] = useState<Rec[]>([])
   // The lock in view, which the buttons act on; null until the list has come.
   const [current, setCurrent] = useState<number | null>(null)
-  const [state, setState] = useState<LoadState>('loading')
-
-  const _myLockList = async () => {
-    const memberId = platform().preferences.get('memberId')
-    setState('loading')
-    const r = await busyRequest(nav, () => myLockList({ memberId, rows: 100 }))
-    if (!r) {
-      setState('failed')
-      return
-    }
-    setCurrent(0)
-    setData(rowsOf(r.body))
-    setState('loaded')
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list loads once, after the first frame
-  useEffect(() => {
-    const timer = setTimeout(() => void _myLockList(), 0)
-    return () => clearTimeout(timer)
-  }, [])
+  const {
+    list: data,
+    setList: setData,
+    state,
+    reload,
+  } = usePagedList({
+    rows: 100,
+    load: (_page, rows) => myLockList({ memberId: platform().preferences.get('memberId'), rows }),
+    onFirstPage: () => setCurrent(0),
+  })
 
   const inView = (): { index: number; lock: Rec } | null => {
     if (current === null || !data[current]) return null
@@ -144,14 +134,12 @@ export function MyLock(_props: {}) {
       <NavBar onBack={() => nav.close()}>我的门锁</NavBar>
       <div className="page-body lock-page">
         {data.length === 0 ? (
-          state === 'failed' ? (
-            <LoadFailed onRetry={() => void _myLockList()} />
-          ) : state === 'loaded' ? (
+          <NoRows state={state} onRetry={() => void reload()}>
             <div className="lock-empty">
               <img src={emptyPicture} alt="" />
               <div>您暂无门锁</div>
             </div>
-          ) : null
+          </NoRows>
         ) : (
           <>
             <Swiper

@@ -11,8 +11,10 @@ import { repairSave, repairUpdate } from '../../shared/http/catalogue/repairs'
 import { isRecord, type Rec, recordsOf, text } from '../../shared/http/records'
 import { useBackHandler, useNavigator } from '../../shared/navigation/Navigator'
 import { toast } from '../../shared/notices/toast'
+import { LoadFailedNotice, type LoadState } from '../../shared/ui/LoadFailed'
 import { NetImage } from '../../shared/ui/NetImage'
 import { choosePhotoSource } from '../../shared/ui/PhotoSourceSheet'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import './RepairFormScreen.css'
 
 /** The contract lease id while no contract is chosen. */
@@ -77,6 +79,8 @@ export function AddRepair({ data }: { data?: Rec }) {
   const nav = useNavigator()
   const [form, setForm] = useState<Form>(() => _getUser(data))
   const [contracts, setContracts] = useState<Rec[]>([])
+  // A list that could not be loaded is no empty list: the form says so and offers to load it again.
+  const [contractsState, setContractsState] = useState<LoadState>('loading')
   const [pickerOpen, setPickerOpen] = useState(false)
   // Each opening mounts a fresh picker, so it always starts on today.
   const [pickerKey, setPickerKey] = useState(0)
@@ -85,9 +89,16 @@ export function AddRepair({ data }: { data?: Rec }) {
   const update = (patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch }))
 
   const _contractLease = async () => {
+    setContractsState('loading')
     const r = await busyRequest(nav, () => contractLease([]))
-    if (r) setContracts(recordsOf(r.body))
+    if (!r) {
+      setContractsState('failed')
+      return
+    }
+    setContracts(recordsOf(r.body))
+    setContractsState('loaded')
   }
+  useRetryWhenOnline(contractsState === 'failed', () => void _contractLease())
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the contracts load once per opening, after the first frame
   useEffect(() => {
@@ -185,6 +196,7 @@ export function AddRepair({ data }: { data?: Rec }) {
           </span>
           <RightOutline className="add-repair-icon" />
         </div>
+        {contractsState === 'failed' && <LoadFailedNotice what="合同列表" onRetry={() => void _contractLease()} />}
         <div className="add-repair-row tappable" onClick={openPicker}>
           <span className="add-repair-label">方便维修时间</span>
           <span className="add-repair-value" data-testid="repair-time">

@@ -6,6 +6,7 @@ import { findAllRegionTree, housePlanPage } from '../../shared/http/catalogue/ho
 import { useBackHandler, useNavigator } from '../../shared/navigation/Navigator'
 import { deferredLoading } from '../../shared/notices/deferredLoading'
 import { loading } from '../../shared/notices/toast'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import { House } from './HouseList'
 import { asRecord, type HouseRecord } from './houseTexts'
 import { locateIp } from './mapService'
@@ -233,6 +234,9 @@ export function HouseIndex() {
     blurBox()
     research()
   }
+
+  // A first page that failed is asked for again once the network is back.
+  useRetryWhenOnline(s.failed && s.rows.length === 0, () => research())
 
   // An open menu takes the back key first.
   useBackHandler(() => {
