@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { busyRequest } from '../../shared/http/busyRequest'
 import { memberFindById } from '../../shared/http/catalogue/members'
@@ -7,6 +6,7 @@ import { useNavigator } from '../../shared/navigation/Navigator'
 import { LoadFailedNotice, type LoadState } from '../../shared/ui/LoadFailed'
 import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import './PersonalInfoScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** The rows of the screen, in order: label and the key of the member record. */
 export const OWNER_ROWS: [label: string, key: string][] = [

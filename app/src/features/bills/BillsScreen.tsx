@@ -1,4 +1,4 @@
-import { Button, Checkbox, NavBar, Swiper, type SwiperRef, Tabs } from 'antd-mobile'
+import { Button, Checkbox, Swiper, type SwiperRef, Tabs } from 'antd-mobile'
 import { UpOutline } from 'antd-mobile-icons'
 import { useEffect, useRef, useState } from 'react'
 import { config } from '../../config'
@@ -25,6 +25,7 @@ import {
   readPath,
 } from './billRecords'
 import './BillsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 const UNPAID_TAB = '未付账单'
 const PAID_TAB = '已付账单'

@@ -1,4 +1,4 @@
-import { Button, NavBar } from 'antd-mobile'
+import { Button } from 'antd-mobile'
 import { createComplaintFindByPage } from '../../shared/http/catalogue/complaints'
 import { text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
@@ -6,6 +6,7 @@ import { NoRows } from '../../shared/ui/LoadFailed'
 import { usePagedList } from '../../shared/ui/usePagedList'
 import { AddComplaint } from './ComplaintFormScreen'
 import './ComplaintsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** The member's complaints with their replies, and the way to file a new one. */
 export function ComplaintCustomer(_props: {}) {

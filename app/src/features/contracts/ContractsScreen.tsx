@@ -1,4 +1,4 @@
-import { Button, Input, List, NavBar, Swiper, type SwiperRef, Tabs } from 'antd-mobile'
+import { Button, Input, List, Swiper, type SwiperRef, Tabs } from 'antd-mobile'
 import { useEffect, useRef, useState } from 'react'
 import { config } from '../../config'
 import { platform } from '../../platform'
@@ -13,6 +13,7 @@ import { LoadFailed } from '../../shared/ui/LoadFailed'
 import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import { WebViewMe } from '../../shared/web-page'
 import './ContractsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 type Rec = Record<string, unknown>
 

@@ -1,4 +1,4 @@
-import { Button, NavBar } from 'antd-mobile'
+import { Button } from 'antd-mobile'
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react'
 import emptyPicture from '../../assets/empty.png'
 import type { ResultMap } from '../../shared/http/checkStatus'
@@ -7,6 +7,7 @@ import { NoRows } from '../../shared/ui/LoadFailed'
 import { usePagedList } from '../../shared/ui/usePagedList'
 import { Cardk } from '../houses'
 import './HouseListScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 const ROWS = 10
 

@@ -1,4 +1,4 @@
-import { Button, List, NavBar, PasscodeInput, Swiper } from 'antd-mobile'
+import { Button, List, PasscodeInput, Swiper } from 'antd-mobile'
 import dayjs from 'dayjs'
 import { lazy, type ReactNode, useState } from 'react'
 import editIcon from '../../assets/edit.png'
@@ -16,6 +16,8 @@ import { toast } from '../../shared/notices/toast'
 import { NoRows } from '../../shared/ui/LoadFailed'
 import { usePagedList } from '../../shared/ui/usePagedList'
 import './LocksScreen.css'
+import { ListEntry } from '../../shared/ui/ListEntry'
+import { NavBar } from '../../shared/ui/NavBar'
 
 const VisitorPasswords = lazy(() => import('./VisitorPasswordsScreen'))
 const UnlockRecords = lazy(() => import('./UnlockRecordsScreen'))
@@ -161,12 +163,8 @@ export function MyLock(_props: {}) {
               <LockAction icon={lockIcon} label="开锁" onClick={() => void _unlock()} />
             </div>
             <List className="lock-more">
-              <List.Item arrow onClick={() => openForLock((lock) => <VisitorPasswords lock={lock} />)}>
-                访客密码
-              </List.Item>
-              <List.Item arrow onClick={() => openForLock((lock) => <UnlockRecords lock={lock} />)}>
-                开锁记录
-              </List.Item>
+              <ListEntry onClick={() => openForLock((lock) => <VisitorPasswords lock={lock} />)}>访客密码</ListEntry>
+              <ListEntry onClick={() => openForLock((lock) => <UnlockRecords lock={lock} />)}>开锁记录</ListEntry>
             </List>
           </>
         )}

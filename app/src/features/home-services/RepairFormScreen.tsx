@@ -1,4 +1,4 @@
-import { Button, DatePicker, Input, List, NavBar, TextArea } from 'antd-mobile'
+import { Button, DatePicker, Input, List, TextArea } from 'antd-mobile'
 import { AddOutline, EditSOutline, RightOutline } from 'antd-mobile-icons'
 import dayjs from 'dayjs'
 import { useEffect, useRef, useState } from 'react'
@@ -16,6 +16,8 @@ import { NetImage } from '../../shared/ui/NetImage'
 import { choosePhotoSource } from '../../shared/ui/PhotoSourceSheet'
 import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import './RepairFormScreen.css'
+import { ListEntry } from '../../shared/ui/ListEntry'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** The contract lease id while no contract is chosen. */
 const NO_CONTRACT = -1
@@ -189,21 +191,21 @@ export function AddRepair({ data }: { data?: Rec }) {
     <>
       <NavBar onBack={() => nav.close()}>报修管理</NavBar>
       <div className="page-body add-repair">
-        <div className="add-repair-row tappable" onClick={() => void chooseContract()}>
+        <button type="button" className="add-repair-row tappable" onClick={() => void chooseContract()}>
           <span className="add-repair-label">选择合同</span>
           <span className="add-repair-value" data-testid="repair-contract">
             {form.contractAddress}
           </span>
-          <RightOutline className="add-repair-icon" />
-        </div>
+          <RightOutline className="add-repair-icon" aria-hidden="true" />
+        </button>
         {contractsState === 'failed' && <LoadFailedNotice what="合同列表" onRetry={() => void _contractLease()} />}
-        <div className="add-repair-row tappable" onClick={openPicker}>
+        <button type="button" className="add-repair-row tappable" onClick={openPicker}>
           <span className="add-repair-label">方便维修时间</span>
           <span className="add-repair-value" data-testid="repair-time">
             {form.repairTime}
           </span>
-          <RightOutline className="add-repair-icon" />
-        </div>
+          <RightOutline className="add-repair-icon" aria-hidden="true" />
+        </button>
         <div className="add-repair-row">
           <label className="add-repair-label" htmlFor="repair-phone">
             报修电话
@@ -278,9 +280,9 @@ function ContractChoice({ contracts }: { contracts: Rec[] }) {
       <div className="page-body">
         <List>
           {contracts.map((c, i) => (
-            <List.Item key={text(c.leaseId) || `contract-${i}`} arrowIcon onClick={() => nav.close(c)}>
+            <ListEntry key={text(c.leaseId) || `contract-${i}`} onClick={() => nav.close(c)}>
               {text(c.address)}
-            </List.Item>
+            </ListEntry>
           ))}
         </List>
       </div>

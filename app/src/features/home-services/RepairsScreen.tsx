@@ -1,4 +1,4 @@
-import { Button, NavBar } from 'antd-mobile'
+import { Button } from 'antd-mobile'
 import { AddOutline } from 'antd-mobile-icons'
 import { useEffect, useRef } from 'react'
 import emptyPicture from '../../assets/empty.png'
@@ -15,6 +15,7 @@ import { MessageCentre } from '../messages'
 import { AddRepair } from './RepairFormScreen'
 import { RepairRating } from './RepairRating'
 import './RepairsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** Within this distance of the end of the list, the next page is asked for. */
 const LOAD_DISTANCE = 60

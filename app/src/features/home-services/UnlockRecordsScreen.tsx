@@ -1,4 +1,4 @@
-import { Button, List, NavBar } from 'antd-mobile'
+import { Button, List } from 'antd-mobile'
 import emptyPicture from '../../assets/empty.png'
 import { unlockRecords } from '../../shared/http/catalogue/locks'
 import { type Rec, text } from '../../shared/http/records'
@@ -7,6 +7,7 @@ import { NoRows } from '../../shared/ui/LoadFailed'
 import { usePagedList } from '../../shared/ui/usePagedList'
 import { visitorTime } from './VisitorPasswordsScreen'
 import './VisitorPasswordsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 const ROWS = 20
 

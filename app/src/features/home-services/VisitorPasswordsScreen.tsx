@@ -1,4 +1,4 @@
-import { Button, Input, NavBar, Selector } from 'antd-mobile'
+import { Button, Input, Selector } from 'antd-mobile'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import lockIcon from '../../assets/lock.png'
@@ -13,6 +13,7 @@ import { toast } from '../../shared/notices/toast'
 import { NoRows } from '../../shared/ui/LoadFailed'
 import { usePagedList } from '../../shared/ui/usePagedList'
 import './VisitorPasswordsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR

@@ -1,4 +1,4 @@
-import { Button, NavBar, Swiper } from 'antd-mobile'
+import { Button, Swiper } from 'antd-mobile'
 import { HeartFill, HeartOutline, PhoneFill } from 'antd-mobile-icons'
 import { useEffect, useRef, useState } from 'react'
 import placeholder from '../../assets/placeholder.png'
@@ -23,6 +23,7 @@ import {
 } from './houseTexts'
 import './HouseCard.css'
 import './HouseDetailScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** Texts of the lease states, by the record's `leaseStatus`. */
 const LEASE_STATUS = ['可预签', '随时入住', '装修中', '已出租']

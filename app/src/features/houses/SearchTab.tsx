@@ -278,16 +278,16 @@ export function HouseIndex() {
       </div>
       <div className={`house-index-menus${s.menu ? ' is-open' : ''}`}>
         <Dropdown activeKey={s.menu} onChange={(key) => setMenu(key as MenuKey | null)} getContainer={null}>
-          <Dropdown.Item key="type" title={s.titles[0]}>
+          <Dropdown.Item key="type" title={s.titles[0]} tabIndex={0}>
             <Options lined options={TYPE_OPTIONS} isCurrent={(o) => o.condition === s.type} onChoose={chooseType} />
           </Dropdown.Item>
-          <Dropdown.Item key="price" title={s.titles[1]}>
+          <Dropdown.Item key="price" title={s.titles[1]} tabIndex={0}>
             <Options options={PRICE_OPTIONS} isCurrent={(o) => o.condition === s.price} onChoose={choosePrice} />
           </Dropdown.Item>
-          <Dropdown.Item key="sort" title={s.titles[2]}>
+          <Dropdown.Item key="sort" title={s.titles[2]} tabIndex={0}>
             <Options options={SORT_OPTIONS} isCurrent={(o) => o.value === s.sort} onChoose={chooseSort} />
           </Dropdown.Item>
-          <Dropdown.Item key="city" title={s.titles[3]}>
+          <Dropdown.Item key="city" title={s.titles[3]} tabIndex={0}>
             <div className="house-index-city">
               {s.cityPanel && (
                 <>

@@ -1,4 +1,4 @@
-import { Badge, Button, List, NavBar } from 'antd-mobile'
+import { Badge, Button, List } from 'antd-mobile'
 import type { ReactNode } from 'react'
 import emptyPicture from '../../assets/empty.png'
 import { busyRequest } from '../../shared/http/busyRequest'
@@ -10,6 +10,8 @@ import { NoRows } from '../../shared/ui/LoadFailed'
 import { usePagedList } from '../../shared/ui/usePagedList'
 import { refreshUnread, setUnread } from './unread'
 import './MessagesScreen.css'
+import { ListEntry } from '../../shared/ui/ListEntry'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** The screens a message may open, by the name the server gives them ("Repair", "MyViewings", …). */
 export type MessageLinks = Record<string, (recordId: number | undefined) => ReactNode>
@@ -80,10 +82,10 @@ export function MessageCentre({ links, about }: { links: MessageLinks; about?: M
         ) : (
           <List className="message-list">
             {list.map((m) => (
-              <List.Item
+              <ListEntry
                 key={text(m.id)}
-                data-testid="message"
-                data-unread={m.isRead !== 1 || undefined}
+                testId="message"
+                unread={m.isRead !== 1}
                 arrow={!!links[text(m.screen)]}
                 prefix={
                   m.isRead !== 1 ? (
@@ -99,7 +101,7 @@ export function MessageCentre({ links, about }: { links: MessageLinks; about?: M
                 <span className={m.isRead !== 1 ? 'message-title message-title-unread' : 'message-title'}>
                   {text(m.title)}
                 </span>
-              </List.Item>
+              </ListEntry>
             ))}
           </List>
         )}

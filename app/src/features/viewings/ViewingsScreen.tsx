@@ -1,4 +1,4 @@
-import { Button, NavBar } from 'antd-mobile'
+import { Button } from 'antd-mobile'
 import emptyPicture from '../../assets/empty.png'
 import { busyRequest } from '../../shared/http/busyRequest'
 import { viewingAccept, viewingCancel, viewingPage } from '../../shared/http/catalogue/viewings'
@@ -9,6 +9,7 @@ import { toast } from '../../shared/notices/toast'
 import { NoRows } from '../../shared/ui/LoadFailed'
 import { usePagedList } from '../../shared/ui/usePagedList'
 import './ViewingFormScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** 我的预约: the member's viewing requests with the manager's answers; open ones can be cancelled. */
 export function MyViewings(_props: { recordId?: number }) {

@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test'
+import { AxeFindings } from '../support/axe'
+import { expect, signIn, test } from '../support/fixtures'
+
+// Every screen of the tenant app, checked with axe-core for WCAG 2.2 AA: no serious or critical violation.
+
+const top = (page: Page) => page.locator('.nav-page:not([aria-hidden])').last()
+const title = (page: Page, text: string) => top(page).locator('.adm-nav-bar-title', { hasText: text })
+const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).click()
+
+async function openMine(page: Page) {
+  await page.getByRole('button', { name: /^我的/ }).click()
+  await expect(page.getByText('个人资料', { exact: true })).toBeVisible()
+}
+
+test('every screen of the app passes axe-core without a serious or critical violation', async ({ page, server }) => {
+  test.setTimeout(240_000)
+  const axe = new AxeFindings()
+
+  await page.goto(server.origin)
+  await expect(page.getByText('禾岑公寓登录')).toBeVisible()
+  await axe.check(page, '登录')
+
+  await signIn(page, server)
+  await expect(page.locator('.card-title').first()).toBeVisible()
+  await axe.check(page, '首页')
+
+  await page.locator('.card-title').first().click()
+  await expect(title(page, '房源详情')).toBeVisible()
+  await axe.check(page, '房源详情')
+  await top(page).getByRole('button', { name: '预约看房' }).click()
+  await expect(title(page, '预约看房')).toBeVisible()
+  await axe.check(page, '预约看房')
+  await back(page)
+  await back(page)
+
+  await page.getByRole('button', { name: '房源查询' }).click()
+  await expect(page.locator('.house-index .card-title').first()).toBeVisible()
+  await axe.check(page, '找房')
+  await page.getByText('房源类型', { exact: true }).click()
+  await axe.check(page, '找房: 房源类型')
+  await page.getByText('房源类型', { exact: true }).click()
+
+  await page.getByRole('button', { name: '业主报房' }).click()
+  await axe.check(page, '业主报房')
+
+  await openMine(page)
+  await axe.check(page, '我的')
+
+  const entries: [entry: string, screen: string, then?: (page: Page) => Promise<void>][] = [
+    ['个人资料', '个人信息'],
+    ['未实名', '实名认证'],
+    ['我的合同', '我的合同'],
+    ['我的账单', '我的账单'],
+    [
+      '我的报修',
+      '我的报修',
+      async (p) => {
+        await top(p).getByRole('button', { name: '新增报修' }).click()
+        await expect(title(p, '报修管理')).toBeVisible()
+        await axe.check(p, '报修管理')
+        await back(p)
+      },
+    ],
+    [
+      '我的投诉',
+      '我的投诉',
+      async (p) => {
+        await top(p).getByRole('button', { name: '新增投诉' }).click()
+        await expect(title(p, '新增投诉')).toBeVisible()
+        await axe.check(p, '新增投诉')
+        await back(p)
+      },
+    ],
+    [
+      '我的门锁',
+      '我的门锁',
+      async (p) => {
+        await top(p).getByText('访客密码', { exact: true }).click()
+        await expect(title(p, '访客密码')).toBeVisible()
+        await axe.check(p, '访客密码')
+        await back(p)
+        await top(p).getByText('开锁记录', { exact: true }).click()
+        await expect(title(p, '开锁记录')).toBeVisible()
+        await axe.check(p, '开锁记录')
+        await back(p)
+      },
+    ],
+    ['用户协议', '用户协议'],
+    ['隐私协议', '隐私协议'],
+    ['我的收藏', '我的收藏'],
+    ['浏览记录', '浏览记录'],
+    ['我的预约', '我的预约'],
+    ['消息中心', '消息中心'],
+  ]
+  for (const [entry, screen, then] of entries) {
+    await page.getByText(entry, { exact: true }).click()
+    await expect(title(page, screen)).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await axe.check(page, screen)
+    if (then) await then(page)
+    await back(page)
+    await expect(title(page, screen)).toHaveCount(0)
+  }
+
+  expect(axe.lines, `screens checked: ${axe.screens.join(', ')}`).toEqual([])
+})
