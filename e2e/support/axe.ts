@@ -11,17 +11,23 @@ export class AxeFindings {
 
   /** Runs axe on the page as it is now, under the screen's name. */
   async check(page: Page, screen: string): Promise<void> {
-    // Animations ended, so a dialog or a page is checked as it stands, not half faded in.
+    // Animations ended and notices gone, so a page is checked as it stands, not half faded in or out.
     await page.waitForTimeout(350)
+    await page.locator('.adm-toast-mask').waitFor({ state: 'detached', timeout: 5000 })
     const result = await new AxeBuilder({ page }).withTags(TAGS).analyze()
     this.screens.push(screen)
     for (const v of result.violations) {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue
       const where = v.nodes
         .slice(0, 4)
-        .map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1, 2).join('').trim()})` : ''}`)
+        .map(
+          (n) =>
+            `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1, 2).join('').trim()})` : ''}`,
+        )
         .join('; ')
-      this.lines.push(`${screen}: ${v.id} [${v.impact}] ×${v.nodes.length}: ${where}`)
+      const line = `${screen}: ${v.id} [${v.impact}] ×${v.nodes.length}: ${where}`
+      if (process.env.AXE_LOG) console.log(line)
+      this.lines.push(line)
     }
   }
 }

@@ -96,7 +96,7 @@ test('every screen of the app passes axe-core without a serious or critical viol
   for (const [entry, screen, then] of entries) {
     await page.getByText(entry, { exact: true }).click()
     await expect(title(page, screen)).toBeVisible()
-    await page.waitForLoadState('networkidle')
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0)
     await axe.check(page, screen)
     if (then) await then(page)
     await back(page)

@@ -191,7 +191,8 @@ export function HouseDetail({ data }: { data: HouseRecord }) {
   return (
     <>
       <NavBar onBack={() => nav.close()}>房源详情</NavBar>
-      <div className="page-body house-detail">
+      {/* Focusable, so a keyboard scrolls the facts too: only the bar below holds controls. */}
+      <div className="page-body house-detail" tabIndex={0}>
         <Carousel urls={pictureUrls(data)} />
         <div className="detail-section">
           <div className="detail-title-row">

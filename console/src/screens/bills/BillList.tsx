@@ -110,6 +110,7 @@ export default function BillList() {
           <Input.Search
             defaultValue={f.q}
             allowClear
+            aria-label="查找账单"
             placeholder="租客、手机号或地址"
             onSearch={(v) => set({ q: v.trim() })}
           />

@@ -102,6 +102,7 @@ export default function Dashboard() {
               style={{ display: 'flex', alignItems: 'center', gap: 16 }}
             >
               <Progress
+                aria-label="出租率"
                 type="circle"
                 size={96}
                 percent={occupancy.basisPoints / 100}

@@ -44,7 +44,14 @@ export function PictureEditor({
         {value.map((p, i) => (
           <div key={p.name} style={{ width: 132 }} data-testid="house-picture">
             <div style={{ position: 'relative' }}>
-              <Image src={p.url} width={132} height={99} style={{ objectFit: 'cover', borderRadius: 6 }} />
+              <Image
+                src={p.url}
+                alt={`图片${i + 1}`}
+                preview={{ mask: '查看大图' }}
+                width={132}
+                height={99}
+                style={{ objectFit: 'cover', borderRadius: 6 }}
+              />
               {i === 0 && (
                 <Tag color="green" style={{ position: 'absolute', left: 4, top: 4 }}>
                   封面

@@ -416,6 +416,7 @@ export default function LeaseList() {
           <Input.Search
             defaultValue={q}
             allowClear
+            aria-label="查找租约"
             placeholder="租客、手机号或地址"
             onSearch={(v) => setParams({ q: v.trim(), state })}
           />

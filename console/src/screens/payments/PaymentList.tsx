@@ -132,6 +132,7 @@ function Orders() {
       <Space wrap style={{ marginBottom: 12 }}>
         <Input.Search
           allowClear
+          aria-label="查找收款"
           placeholder="租客、手机号或订单号"
           onSearch={(v) => setF({ ...f, q: v.trim(), page: 1 })}
         />
