@@ -13,13 +13,18 @@ dayjs.locale('zh-cn')
 const theme: ThemeConfig = {
   token: {
     colorPrimary: '#2e6e2b',
+    colorPrimaryHover: '#2a6427',
+    colorPrimaryActive: '#245621',
     colorLink: '#1664d9',
+    colorLinkHover: '#1253b5',
+    colorLinkActive: '#0e4392',
     colorError: '#cf1322',
     colorTextTertiary: 'rgba(0, 0, 0, 0.62)',
     colorTextQuaternary: 'rgba(0, 0, 0, 0.56)',
     colorTextDescription: 'rgba(0, 0, 0, 0.62)',
     borderRadius: 6,
   },
+  components: { Menu: { itemSelectedBg: '#e3f0e2', itemSelectedColor: '#2e6e2b' } },
 }
 
 /** antd in Chinese with the console's colours; buttons keep their text as written ("保存", not "保 存"). */

@@ -191,8 +191,8 @@ export function HouseDetail({ data }: { data: HouseRecord }) {
   return (
     <>
       <NavBar onBack={() => nav.close()}>房源详情</NavBar>
-      {/* Focusable, so a keyboard scrolls the facts too: only the bar below holds controls. */}
-      <div className="page-body house-detail" tabIndex={0}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region without controls must take the focus, or a keyboard cannot scroll it */}
+      <div className="page-body house-detail" role="region" aria-label="房源信息" tabIndex={0}>
         <Carousel urls={pictureUrls(data)} />
         <div className="detail-section">
           <div className="detail-title-row">

@@ -115,6 +115,7 @@ export default function BillList() {
             onSearch={(v) => set({ q: v.trim() })}
           />
           <Select
+            aria-label="账单状态"
             style={{ width: 120 }}
             value={f.state}
             onChange={(v) => set({ state: v })}
@@ -127,6 +128,7 @@ export default function BillList() {
             ]}
           />
           <Select
+            aria-label="费用类别"
             style={{ width: 120 }}
             value={f.classification}
             onChange={(v) => set({ classification: v })}

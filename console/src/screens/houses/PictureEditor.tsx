@@ -135,7 +135,7 @@ export function PictureEditor({
           </Upload>
         )}
       </Space>
-      <div style={{ color: '#888', fontSize: 12, marginTop: 8 }}>
+      <div style={{ color: '#666', fontSize: 12, marginTop: 8 }}>
         支持 JPG、PNG、WebP，最多 {MAX} 张；第一张为封面，租客端按此顺序展示。
       </div>
     </div>

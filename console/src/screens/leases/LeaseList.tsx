@@ -421,6 +421,7 @@ export default function LeaseList() {
             onSearch={(v) => setParams({ q: v.trim(), state })}
           />
           <Select
+            aria-label="租约状态"
             style={{ width: 140 }}
             value={state}
             onChange={(v) => setParams({ q, state: v })}

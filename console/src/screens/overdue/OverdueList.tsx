@@ -61,6 +61,7 @@ export default function OverdueList() {
             }}
           />
           <Select
+            aria-label="排序"
             value={sort}
             onChange={setSort}
             options={[

@@ -137,6 +137,7 @@ function Orders() {
           onSearch={(v) => setF({ ...f, q: v.trim(), page: 1 })}
         />
         <Select
+          aria-label="支付渠道"
           style={{ width: 120 }}
           value={f.channel}
           onChange={(v) => setF({ ...f, channel: v, page: 1 })}
@@ -149,6 +150,7 @@ function Orders() {
           ]}
         />
         <Select
+          aria-label="订单状态"
           style={{ width: 120 }}
           value={f.state}
           onChange={(v) => setF({ ...f, state: v, page: 1 })}
@@ -250,7 +252,7 @@ function Reconcile() {
   })
   return (
     <Space direction="vertical" style={{ width: '100%' }}>
-      <DatePicker value={day} onChange={(d) => d && setDay(d)} allowClear={false} />
+      <DatePicker aria-label="对账日期" value={day} onChange={(d) => d && setDay(d)} allowClear={false} />
       <Table
         rowKey="channel"
         size="middle"
