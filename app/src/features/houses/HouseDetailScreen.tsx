@@ -192,7 +192,7 @@ export function HouseDetail({ data }: { data: HouseRecord }) {
     <>
       <NavBar onBack={() => nav.close()}>房源详情</NavBar>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region without controls must take the focus, or a keyboard cannot scroll it */}
-      <div className="page-body house-detail" role="region" aria-label="房源信息" tabIndex={0}>
+      <section className="page-body house-detail" aria-label="房源信息" tabIndex={0}>
         <Carousel urls={pictureUrls(data)} />
         <div className="detail-section">
           <div className="detail-title-row">
@@ -227,7 +227,7 @@ export function HouseDetail({ data }: { data: HouseRecord }) {
             </div>
           ))}
         </div>
-      </div>
+      </section>
       <div className="detail-bar">
         <button type="button" className="detail-bar-action" aria-pressed={favorite} onClick={updateFavorite}>
           {favorite ? (
