@@ -105,3 +105,41 @@ test('every screen of the app passes axe-core without a serious or critical viol
 
   expect(axe.lines, `screens checked: ${axe.screens.join(', ')}`).toEqual([])
 })
+
+test('the house cards follow a doubled font size without text cut off or spilling over the screen', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server)
+  await expect(page.locator('.card-title').first()).toBeVisible()
+  const before = await page
+    .locator('.card-tip')
+    .first()
+    .evaluate((e) => getComputedStyle(e).fontSize)
+  // What a phone's largest system font does to a web page: the root font size, which every rem follows.
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '200%'
+  })
+  const after = await page
+    .locator('.house-money')
+    .first()
+    .evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize))
+  expect(after).toBeGreaterThanOrEqual(2 * Number.parseFloat(before) * 0.9)
+  const faults = await page.locator('.home .card').evaluateAll((cards) =>
+    cards.flatMap((card, i) => {
+      const out: string[] = []
+      const box = card.getBoundingClientRect()
+      // Cards below the screen are not laid out yet (content-visibility): those on it are checked.
+      if (box.top > window.innerHeight) return out
+      if (box.right > window.innerWidth + 1) out.push(`card ${i + 1} runs past the screen`)
+      for (const line of card.querySelectorAll<HTMLElement>('.card-line, .house-money, .card-tip-label')) {
+        const l = line.getBoundingClientRect()
+        if (l.right > box.right + 1 || l.bottom > box.bottom + 1)
+          out.push(`card ${i + 1}: "${line.textContent}" outside its card`)
+      }
+      return out
+    }),
+  )
+  expect(faults).toEqual([])
+  await page.screenshot({ path: test.info().outputPath('cards-at-200-percent.png') })
+})
