@@ -1,6 +1,6 @@
-import { Button, List, PasscodeInput, Swiper } from 'antd-mobile'
+import { Button, List, PasscodeInput, Swiper, type SwiperRef } from 'antd-mobile'
 import dayjs from 'dayjs'
-import { lazy, type ReactNode, useState } from 'react'
+import { lazy, type ReactNode, useRef, useState } from 'react'
 import editIcon from '../../assets/edit.png'
 import emptyPicture from '../../assets/empty.png'
 import lockIcon from '../../assets/lock.png'
@@ -67,6 +67,7 @@ export function MyLock(_props: {}) {
   const nav = useNavigator()
   // The lock in view, which the buttons act on; null until the list has come.
   const [current, setCurrent] = useState<number | null>(null)
+  const swiper = useRef<SwiperRef>(null)
   const {
     list: data,
     setList: setData,
@@ -144,19 +145,31 @@ export function MyLock(_props: {}) {
           </NoRows>
         ) : (
           <>
-            <Swiper
-              className="lock-swiper"
-              loop
-              defaultIndex={0}
-              onIndexChange={setCurrent}
-              indicatorProps={{ className: 'lock-dots' }}
+            <section
+              className="lock-carousel"
+              aria-label="门锁，左右方向键切换"
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: the arrow keys turn the carousel, so it takes the focus
+              tabIndex={0}
+              onKeyDown={(e) => {
+                if (e.key === 'ArrowRight') swiper.current?.swipeNext()
+                else if (e.key === 'ArrowLeft') swiper.current?.swipePrev()
+              }}
             >
-              {data.map((lock, i) => (
-                <Swiper.Item key={text(lock.lockId) || `lock-${i}`}>
-                  <LockPage lock={lock} />
-                </Swiper.Item>
-              ))}
-            </Swiper>
+              <Swiper
+                ref={swiper}
+                className="lock-swiper"
+                loop
+                defaultIndex={0}
+                onIndexChange={setCurrent}
+                indicatorProps={{ className: 'lock-dots' }}
+              >
+                {data.map((lock, i) => (
+                  <Swiper.Item key={text(lock.lockId) || `lock-${i}`}>
+                    <LockPage lock={lock} />
+                  </Swiper.Item>
+                ))}
+              </Swiper>
+            </section>
             <div className="lock-actions">
               <LockAction icon={phoneIcon} label="联系房管" onClick={callManager} />
               <LockAction icon={editIcon} label="修改密码" onClick={setPassword} />

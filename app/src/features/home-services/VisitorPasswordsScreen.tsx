@@ -1,4 +1,4 @@
-import { Button, Input, Selector } from 'antd-mobile'
+import { Button, Input } from 'antd-mobile'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import lockIcon from '../../assets/lock.png'
@@ -14,6 +14,7 @@ import { NoRows } from '../../shared/ui/LoadFailed'
 import { usePagedList } from '../../shared/ui/usePagedList'
 import './VisitorPasswordsScreen.css'
 import { NavBar } from '../../shared/ui/NavBar'
+import { Selector } from '../../shared/ui/Selector'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
