@@ -35,8 +35,9 @@ export async function failedLoadRecovers({ screen: s, method = 'post', path, ans
   expect(screen.queryByText(/^(您)?暂无/)).toBeNull()
   up = true
   fireEvent(window, new Event('online'))
-  await waitFor(() => expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull())
+  await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull())
+  expect((await screen.findAllByText(answered)).length).toBeGreaterThan(0)
+  expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull()
   expect(asked).toBe(2)
-  expect(screen.getAllByText(answered).length).toBeGreaterThan(0)
   takeConsoleErrors()
 }

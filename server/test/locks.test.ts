@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { provisionDemoTenancy } from '../src/demo/tenancy'
 import { FakeLockGateway, type LockGateway } from '../src/integrations/locks/gateway'
-import { createLockGateway, installSimulatedLock } from '../src/simulators/locks'
+import { createLockGateway, installSimulatedLock } from '../src/simulators/lockCloud'
 import { addLease, client, signIn, type TestServer, testServer } from './helpers'
 
 const DAY = 86_400_000

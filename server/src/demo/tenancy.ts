@@ -3,8 +3,8 @@ import { setMemberProfile } from '../modules/members'
 import { demoBills } from './bills'
 import { demoContracts } from './contracts'
 import { type DemoTenancy, ymd } from './facts'
+import { demoLocks } from './homeLocks'
 import { demoRepairsAndComplaints } from './homeServices'
-import { demoLocks } from './locks'
 
 /**
  * Gives a new member a tenancy on a seeded house (demo mode only), so every screen has something real to show:

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { money, yuanToFen } from '../../src/modules/console'
+import { money, yuanToFen } from '../../src/lib/consoleMoney'
 import {
   mulDivRound,
   type PayCycle,

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { provisionDemoTenancy } from '../../src/demo'
 import { seedHouses } from '../../src/demo/houses'
+import { chinaDay } from '../../src/lib/time'
 import { contractLink } from '../../src/modules/contracts'
-import { chinaDay, endExpiredLeases } from '../../src/modules/leasing'
-import { installSimulatedLock } from '../../src/simulators/locks'
+import { endExpiredLeases } from '../../src/modules/leasing'
+import { installSimulatedLock } from '../../src/simulators/lockCloud'
 import { signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { seedHouses } from '../../src/demo/houses'
+import { chinaDay } from '../../src/lib/time'
 import { DEMO_PASSWORD, DEMO_STEWARD_PHONE, demoTotpSecret, seedDemoStaff } from '../../src/modules/staff'
-import { chinaDay } from '../../src/modules/viewings'
 import { Agent, codeAt, signedIn } from '../console/helpers'
 import { client, signIn, type TestServer, testServer } from '../helpers'
 import { addHouses } from './fixtures'

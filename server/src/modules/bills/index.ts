@@ -1,6 +1,12 @@
 // Bills and their payment orders. `settlePayment` is the one way a bill becomes paid, for every payment channel, and
-// `recordOrderEvent` the one way an order's history grows.
+// `recordOrderEvent` the one way an order's history grows. The console's side: bills and bill runs
+// (consoleRoutes.ts), payments (consolePayments.ts), the overdue list (consoleOverdue.ts) and exports
+// (consoleExports.ts).
 
+export { exportRoutes } from './consoleExports'
+export { overdueRoutes } from './consoleOverdue'
+export { paymentRoutes } from './consolePayments'
+export { billRoutes as billConsoleRoutes } from './consoleRoutes'
 export { default as paymentNotificationRoutes } from './notifications'
 export { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
 export {

@@ -1,28 +1,26 @@
 import cookie from '@fastify/cookie'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { billConsoleRoutes, exportRoutes, overdueRoutes, paymentRoutes } from '../bills'
+import { complaintDeskRoutes } from '../complaints'
+import { contractTemplateRoutes } from '../contracts'
+import { dashboardRoutes } from '../dashboard'
+import { houseConsoleRoutes, housePicturePages } from '../houses'
+import { leaseRoutes } from '../leasing'
+import { lockDeskRoutes } from '../locks'
+import { memberConsoleRoutes } from '../members'
+import { ownerLeadRoutes } from '../ownerRooms'
+import { repairDeskRoutes } from '../repairs'
 import {
   auditRoutes,
   consoleErrors,
+  consoleInput,
   loadStaffSettings,
   type StaffSettings,
   sessionRoutes,
   staffRoutes,
   staffSessions,
 } from '../staff'
-import { billRoutes } from './billRuns'
-import { complaintDeskRoutes } from './complaints'
-import { contractTemplateRoutes } from './contractTemplate'
-import { dashboardRoutes } from './dashboard'
-import { exportRoutes } from './exports'
-import { housePicturePages, houseRoutes } from './houses'
-import { leaseRoutes } from './leases'
-import { lockDeskRoutes } from './locks'
-import { memberRoutes } from './members'
-import { overdueRoutes } from './overdue'
-import { ownerLeadRoutes } from './ownerLeads'
-import { paymentRoutes } from './payments'
-import { repairDeskRoutes } from './repairs'
-import { viewingRoutes } from './viewings'
+import { viewingConsoleRoutes } from '../viewings'
 
 export interface ConsoleOptions {
   settings?: StaffSettings
@@ -32,7 +30,8 @@ export interface ConsoleOptions {
 
 /**
  * The staff console's API under /api/console, with its own answers and errors, and the pictures staff upload. Each
- * area is one route file; each of its route groups is guarded by one permission.
+ * area's routes live in its domain's module (`modules/<domain>/consoleRoutes.ts`); this plugin only registers them
+ * behind the staff session. Each of their route groups is guarded by one permission.
  */
 export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (app, opts) => {
   const settings = opts.settings ?? loadStaffSettings()
@@ -40,6 +39,12 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     async (api) => {
       await api.register(cookie)
       consoleErrors(api)
+      consoleInput(api)
+      // Staff work on shared office computers: nothing the console's API answers (a tenant's ID card, a repair
+      // photo, a list of tenants) is kept by the browser, unless a route says otherwise.
+      api.addHook('onSend', async (_request, reply) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'private, no-store')
+      })
       api.setNotFoundHandler((request, reply) => {
         reply
           .code(404)
@@ -50,11 +55,11 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(staffRoutes)
       await api.register(auditRoutes)
       await api.register(dashboardRoutes)
-      await api.register(houseRoutes, { catalogPictures: opts.catalogPictures ?? [] })
-      await api.register(memberRoutes)
+      await api.register(houseConsoleRoutes, { catalogPictures: opts.catalogPictures ?? [] })
+      await api.register(memberConsoleRoutes)
       await api.register(leaseRoutes)
       await api.register(contractTemplateRoutes)
-      await api.register(billRoutes)
+      await api.register(billConsoleRoutes)
       await api.register(overdueRoutes)
       await api.register(exportRoutes)
       await api.register(paymentRoutes)
@@ -62,12 +67,9 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(complaintDeskRoutes)
       await api.register(ownerLeadRoutes)
       await api.register(lockDeskRoutes)
-      await api.register(viewingRoutes)
+      await api.register(viewingConsoleRoutes)
     },
     { prefix: '/api/console' },
   )
   await app.register(housePicturePages)
 }
-
-export { dashboard } from './dashboard'
-export { money, yuanToFen } from './money'

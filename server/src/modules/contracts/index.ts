@@ -1,4 +1,6 @@
 // Contracts: the member's list and the signed links to the contract pages (served by site/contracts.ts).
+
+export { contractTemplateRoutes } from './consoleRoutes'
 export {
   type ContractRow,
   contractLink,

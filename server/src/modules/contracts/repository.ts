@@ -1,8 +1,6 @@
-import type { Transaction } from 'kysely'
 import type { Database } from '../../db'
-import type { DB } from '../../db/types'
 import { now } from '../../lib/time'
-import { catalogueChanged } from '../houses'
+import { type CatalogueTransaction, catalogueTransaction, setLeaseStatus } from '../houses'
 import type { ContractRow } from './links'
 
 /** The member's contracts of one status, the latest lease first. */
@@ -41,7 +39,7 @@ export async function signContract(
   memberId: number,
   tenant: { name: string; idNo: string | null },
 ): Promise<boolean> {
-  const houseLet = await db.transaction().execute(async (trx) => {
+  return catalogueTransaction(db, async (trx) => {
     const done = await trx
       .updateTable('contracts')
       .set({ status: 1, signed_at: now(), tenant_name: tenant.name, tenant_id_no: tenant.idNo })
@@ -49,22 +47,17 @@ export async function signContract(
       .where('member_id', '=', memberId)
       .where('status', '=', 0)
       .executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) return null
-    return activateLease(trx, contract.id)
+    if (Number(done.numUpdatedRows) !== 1) return false
+    await activateLease(trx, contract.id)
+    return true
   })
-  if (houseLet === null) return false
-  if (houseLet) catalogueChanged(db)
-  return true
 }
 
 /** 已出租 in the house's lease state. */
 const RENTED = 3
 
-/**
- * A lease made in the console waits for its contract: signing puts it in force and lets the house. Answers whether a
- * house changed.
- */
-async function activateLease(trx: Transaction<DB>, contractId: number): Promise<boolean> {
+/** A lease made in the console waits for its contract: signing puts it in force and lets the house. */
+async function activateLease(trx: CatalogueTransaction, contractId: number): Promise<void> {
   const c = await trx.selectFrom('contracts').select('lease_id').where('id', '=', contractId).executeTakeFirstOrThrow()
   const terms = await trx
     .updateTable('lease_terms')
@@ -73,7 +66,5 @@ async function activateLease(trx: Transaction<DB>, contractId: number): Promise<
     .where('state', '=', 'awaiting_signature')
     .returning('house_id')
     .executeTakeFirst()
-  if (!terms?.house_id) return false
-  await trx.updateTable('houses').set({ lease_status: RENTED }).where('id', '=', terms.house_id).execute()
-  return true
+  if (terms?.house_id) await setLeaseStatus(trx, terms.house_id, RENTED)
 }

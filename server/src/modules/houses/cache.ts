@@ -1,8 +1,15 @@
+import { sql, type Transaction } from 'kysely'
 import type { Database } from '../../db'
+import { isPostgres } from '../../db/dialect'
+import type { DB } from '../../db/types'
 
 // Every server process answers the search from its own copy of the published houses (memory.ts). A write made in
 // this process is seen at its next search; one made in another process is announced through the version row
-// (catalogue_version), which each process reads at most once a second while it is asked for houses.
+// (catalogue_version), which each process that has been asked for houses reads five times a second, and on Postgres
+// also by a notification on the channel CHANNEL, which a process hears at once.
+
+/** The Postgres channel a change of the catalogue is announced on. */
+export const CHANNEL = 'catalogue_changed'
 
 let localVersion = 0
 /** The databases of this process's catalogues: a change made here is counted in each of them. */
@@ -13,7 +20,9 @@ let pendingBumps: Promise<unknown> = Promise.resolve()
 
 /**
  * Houses, compounds or regions were written: every catalogue of this process rebuilds at its next search, and the
- * other processes on the same database within about a second. Call it after the write has committed.
+ * other processes on the same database within about a second. Call it after the write has committed. The house
+ * and compound write functions (houseStore.ts) have it called for them by `catalogueTransaction`; only writes that
+ * bypass them (the demo seed, tests) call it themselves.
  */
 export function catalogueChanged(db?: Database): void {
   localVersion += 1
@@ -27,12 +36,89 @@ export function catalogueChanged(db?: Database): void {
   }
 }
 
-export function bumpVersion(db: Database): Promise<unknown> {
-  return db
+declare const catalogueWrite: unique symbol
+
+/**
+ * A transaction in which the catalogue's write functions (houseStore.ts: saveHouse, setListed, setLeaseStatus) may
+ * write. Only `catalogueTransaction` makes one, so no house or compound is written without the catalogues hearing of
+ * it.
+ */
+export type CatalogueTransaction = Transaction<DB> & { readonly [catalogueWrite]: true }
+
+/** Whether a catalogue write function wrote in the transaction, by transaction. */
+const wroteIn = new WeakMap<Transaction<DB>, { wrote: boolean }>()
+
+/**
+ * Runs `work` in one transaction; when a catalogue write function wrote in it, every catalogue is told once the
+ * transaction has committed (`catalogueChanged`). Nothing is told when it rolls back or wrote no house.
+ */
+export async function catalogueTransaction<T>(
+  db: Database,
+  work: (trx: CatalogueTransaction) => Promise<T>,
+): Promise<T> {
+  const state = { wrote: false }
+  const result = await db.transaction().execute((trx) => {
+    wroteIn.set(trx, state)
+    return work(trx as CatalogueTransaction)
+  })
+  if (state.wrote) catalogueChanged(db)
+  return result
+}
+
+/** Marks the transaction as one that wrote houses or compounds; for the write functions of houseStore.ts. */
+export function catalogueWritten(trx: CatalogueTransaction): void {
+  const state = wroteIn.get(trx)
+  if (!state) throw new Error('a catalogue write outside catalogueTransaction')
+  state.wrote = true
+}
+
+export async function bumpVersion(db: Database): Promise<unknown> {
+  const r = await db
     .updateTable('catalogue_version')
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('id', '=', 1)
     .execute()
+  if (isPostgres(db as never)) await sql`select pg_notify(${CHANNEL}, '')`.execute(db)
+  return r
+}
+
+/**
+ * Calls `heard` whenever any process announces a change on Postgres, over a connection of its own that is opened
+ * again when it drops (the version row's poll covers the gap). Answers the function that stops listening.
+ */
+export function listenForChanges(
+  connectionString: string,
+  heard: () => void,
+  onError: (e: Error) => void = () => {},
+): () => void {
+  let stopped = false
+  let client: { end(): Promise<void> } | undefined
+  let retry: NodeJS.Timeout | undefined
+  const connect = async () => {
+    const { default: pg } = await import('pg')
+    const c = new pg.Client({ connectionString })
+    client = c
+    const again = (e: Error) => {
+      onError(e)
+      c.removeAllListeners()
+      c.end().catch(() => {})
+      if (!stopped) retry = setTimeout(() => connect().catch(again), 1_000).unref()
+    }
+    c.on('error', again)
+    c.on('notification', heard)
+    await c.connect()
+    await c.query(`LISTEN ${CHANNEL}`)
+    if (stopped) await c.end()
+  }
+  connect().catch((e: Error) => {
+    onError(e)
+    if (!stopped) retry = setTimeout(() => connect().catch(onError), 1_000).unref()
+  })
+  return () => {
+    stopped = true
+    clearTimeout(retry)
+    client?.end().catch(() => {})
+  }
 }
 
 export async function storedVersion(db: Database): Promise<number> {

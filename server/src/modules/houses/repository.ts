@@ -1,14 +1,10 @@
 import { type Selectable, type SqlBool, sql } from 'kysely'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
+import { likeContains } from '../../lib/listing'
 import { now } from '../../lib/time'
 
 export type HouseRow = Selectable<DB['houses']>
-
-/** `%`, `_` and the escape character itself are plain characters in a name search. */
-export function likeContains(text: string): string {
-  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
-}
 
 /** The columns a house record is made of: the house's own and its compound's. */
 const RECORD_COLUMNS = [

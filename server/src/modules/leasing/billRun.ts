@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
-import { storeBill } from './bills'
-import { addMonthsTo, dayOfMonth, firstDay, lastDay, monthOf } from './calendar'
+import { addMonths, dueDate, firstDay, lastDay, monthOf } from '../../lib/time'
+import { storeBill } from './leaseBills'
 import { type PayCycle, periodOfMonth, utilityFen } from './rent'
 
 type Db = Kysely<DB>
@@ -197,11 +197,11 @@ async function billUtilities(db: Db, period: string, runId: number, r: RunResult
       sources.push({ key: `reading:${m.id}`, kind: 'utility' })
     }
     if (charges.length === 0) continue
-    const next = addMonthsTo(period, 1)
+    const next = addMonths(period, 1)
     const id = await storeBill(db, {
       memberId: lease.member_id,
       leaseId: lease.id,
-      due: dayOfMonth(next, lease.due_day),
+      due: dueDate(next, lease.due_day),
       start: firstDay(period),
       end: lastDay(period),
       charges,

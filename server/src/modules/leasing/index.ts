@@ -2,9 +2,18 @@
 // settlements of leases ended early, and the daily due/overdue marks and reminders. Money in integer fen.
 
 export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
-export { isUniqueViolation, leaseBills, PAID, storeBill, UNPAID, WAIVED } from './bills'
-export { addDays, chinaDay, daysInMonth, isMonth, isYmd } from './calendar'
-export { dailyBillJobs, dailyLeasingJobs, markBills, REMIND_DAYS_BEFORE, sendReminders, startBillJobs } from './jobs'
+export { fenField, LeaseQuery, leaseRoutes, listLeases } from './consoleRoutes'
+export { type Settlement, type SettlementInput, settle } from './earlyTermination'
+export {
+  dailyBillJobs,
+  dailyLeasingJobs,
+  markBills,
+  REMIND_DAYS_BEFORE,
+  REMIND_FROM_HOUR,
+  sendReminders,
+  startBillJobs,
+} from './jobs'
+export { isUniqueViolation, leaseBills, PAID, storeBill, UNPAID, WAIVED } from './leaseBills'
 export {
   type Actor,
   cancelLease,
@@ -18,7 +27,7 @@ export {
   renewLease,
   terminateLease,
 } from './leases'
-export { canIssue } from './locks'
+export { canIssue } from './lockPasswords'
 export {
   isPayCycle,
   mulDivRound,
@@ -30,4 +39,3 @@ export {
   rentPeriods,
   utilityFen,
 } from './rent'
-export { type Settlement, type SettlementInput, settle } from './settlement'

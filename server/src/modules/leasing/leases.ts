@@ -1,24 +1,20 @@
+import { LEASE_STATES, type LeaseState } from 'contract/enums'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/types'
 import type { LockGateway } from '../../integrations/locks/gateway'
+import { addDays, chinaDay, daysBetween } from '../../lib/time'
 import { contractTemplate, fillFields } from '../contracts'
-import { catalogueChanged } from '../houses'
+import { catalogueTransaction, setLeaseStatus } from '../houses'
 import { conflict, invalidInput, notFound, writeAudit } from '../staff'
-import { type BillRow, leaseBills, storeBillIn, UNPAID, WAIVED } from './bills'
-import { addDays, chinaDay, daysBetween } from './calendar'
-import { canIssue, type HouseLock, issueLeasePasswords, revokeLeasePasswords } from './locks'
+import { type Settlement, settle } from './earlyTermination'
+import { type BillRow, leaseBills, storeBillIn, UNPAID, WAIVED } from './leaseBills'
+import { canIssue, type HouseLock, issueLeasePasswords, revokeLeasePasswords } from './lockPasswords'
 import { PAY_CYCLE_TEXT, type PayCycle } from './rent'
-import { type Settlement, settle } from './settlement'
 
 type Db = Kysely<DB>
-export type LeaseState = 'awaiting_signature' | 'active' | 'ended' | 'terminated' | 'cancelled'
-export const LEASE_STATE_TEXT: Record<LeaseState, string> = {
-  awaiting_signature: '待签约',
-  active: '在租',
-  ended: '已结束',
-  terminated: '已退租',
-  cancelled: '已取消',
-}
+
+export type { LeaseState }
+export const LEASE_STATE_TEXT: Record<LeaseState, string> = LEASE_STATES
 /** A house's lease state: 1 随时入住 (空置) once a lease is over, 3 已出租. */
 const VACANT = 1
 /** The longest lease the console makes. */
@@ -538,8 +534,7 @@ async function closeLease(db: Db, gateway: LockGateway, id: number, state: Lease
   const v = await leaseView(db, id)
   const at = new Date().toISOString()
   const locks = await revokeLeasePasswords(db, gateway, id, by?.staffId ?? null)
-  let houseChanged = false
-  await db.transaction().execute(async (trx) => {
+  await catalogueTransaction(db, async (trx) => {
     await trx.updateTable('leases').set({ status: 0 }).where('id', '=', id).execute()
     if (v.terms) {
       await trx.updateTable('lease_terms').set({ state, ended_at: at }).where('lease_id', '=', id).execute()
@@ -572,11 +567,9 @@ async function closeLease(db: Db, gateway: LockGateway, id: number, state: Lease
         .where('lease_id', '!=', id)
         .executeTakeFirst()
       if (!still) {
-        await trx.updateTable('houses').set({ lease_status: VACANT }).where('id', '=', houseId).execute()
-        houseChanged = true
+        await setLeaseStatus(trx, houseId, VACANT)
       }
     }
   })
-  if (houseChanged) catalogueChanged(db)
   return { state, locks }
 }

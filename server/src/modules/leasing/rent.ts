@@ -1,15 +1,15 @@
 import {
-  addMonthsTo,
-  dayOfMonth,
+  addMonths,
   daysBetween,
   daysInMonth,
+  dueDate,
   firstDay,
   lastDay,
   maxDay,
   minDay,
   monthOf,
   monthsBetween,
-} from './calendar'
+} from '../../lib/time'
 
 // Rent arithmetic, in integer fen only. A month fully let costs the monthly rent; a month let for part of its days
 // costs rent × days / days of that month, rounded half up to the fen.
@@ -46,7 +46,7 @@ export function monthPart(monthlyFen: number, from: string, to: string): number 
 export function rentFor(monthlyFen: number, from: string, to: string): number {
   if (to < from) return 0
   let sum = 0
-  for (let m = monthOf(from); m <= monthOf(to); m = addMonthsTo(m, 1)) {
+  for (let m = monthOf(from); m <= monthOf(to); m = addMonths(m, 1)) {
     sum += monthPart(monthlyFen, maxDay(from, firstDay(m)), minDay(to, lastDay(m)))
   }
   return sum
@@ -79,11 +79,11 @@ export function rentPeriods(lease: LeaseForRent): RentPeriod[] {
   const first = monthOf(lease.startDate)
   const periods: RentPeriod[] = []
   for (let k = 0; ; k++) {
-    const month = addMonthsTo(first, k * n)
+    const month = addMonths(first, k * n)
     const start = maxDay(lease.startDate, firstDay(month))
     if (start > lease.endDate) break
-    const end = minDay(lease.endDate, lastDay(addMonthsTo(month, n - 1)))
-    const due = maxDay(start, dayOfMonth(month, lease.dueDay))
+    const end = minDay(lease.endDate, lastDay(addMonths(month, n - 1)))
+    const due = maxDay(start, dueDate(month, lease.dueDay))
     periods.push({ month, start, end, due: minDay(due, end), fen: rentFor(lease.monthlyRentFen, start, end) })
   }
   return periods

@@ -1,4 +1,5 @@
 // Repairs: the member's leases as the forms offer them, and repair requests with their pictures.
+export { repairDeskRoutes } from './consoleRoutes'
 export { default as repairRoutes } from './routes'
 export {
   addRepairEvent,

@@ -1,4 +1,6 @@
 // 预约看房: members ask to see a house; the house's manager confirms, proposes another slot or declines.
+
+export { viewingRoutes as viewingConsoleRoutes } from './consoleRoutes'
 export {
   changeViewing,
   houseTitle,
@@ -9,4 +11,4 @@ export {
   whenText,
 } from './repository'
 export { default as viewingRoutes } from './routes'
-export { chinaDay, isSlot, SLOTS, type Slot, slotProblem, slotText } from './slots'
+export { isSlot, SLOTS, type Slot, slotProblem, slotText } from './slots'

@@ -1,9 +1,9 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
-import { now } from '../../lib/time'
+import { chinaDay, now } from '../../lib/time'
 import { addMemberMessage } from '../messages'
-import { chinaDay, type Slot, slotText } from './slots'
+import { type Slot, slotText } from './slots'
 
 export type ViewingRow = Selectable<DB['viewings']>
 type Db = Kysely<DB> | Transaction<DB>

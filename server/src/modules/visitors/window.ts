@@ -1,4 +1,4 @@
-const DAY_MS = 86_400_000
+import { chinaDayEnd, chinaDayStart, DAY_MS } from '../../lib/time'
 
 /** The longest a visitor password lasts. */
 export const VISITOR_MAX_MS = 7 * DAY_MS
@@ -8,8 +8,8 @@ export const START_SLACK_MS = 10 * 60_000
 /** The lease's days as moments: from the first day's 00:00 to the last day's end, China time. */
 export function leaseWindow(lease: { start_date: string; end_date: string }): { from: number; to: number } {
   return {
-    from: Date.parse(`${lease.start_date.slice(0, 10)}T00:00:00+08:00`),
-    to: Date.parse(`${lease.end_date.slice(0, 10)}T23:59:59+08:00`),
+    from: chinaDayStart(lease.start_date.slice(0, 10)),
+    to: chinaDayEnd(lease.end_date.slice(0, 10)),
   }
 }
 

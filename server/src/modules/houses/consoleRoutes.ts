@@ -1,0 +1,370 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { HouseDetail, HousePage, RegionTree } from 'contract/answers'
+import { Type } from 'typebox'
+import { yuanToFen } from '../../lib/consoleMoney'
+import { fileStore } from '../../lib/fileStore'
+import {
+  ensureStoredThumbnail,
+  makeStoredThumbnails,
+  parseThumbnailName,
+  sendStoredThumbnail,
+} from '../../lib/thumbnails'
+import { chinaYear } from '../../lib/time'
+import { readOneFile } from '../../lib/uploadForm'
+import { detectImage, uploadStore } from '../files'
+import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { catalogueTransaction } from './cache'
+import { IMPORT_COLUMNS, previewCsv } from './houseImport'
+import { checkHouse, type InputContext } from './houseInput'
+import {
+  compoundHouseCount,
+  type HouseInput,
+  houseById,
+  listHouses,
+  loadRegions,
+  saveHouse,
+  setListed,
+  UPLOADED_PICTURE,
+} from './houseStore'
+
+const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
+const IMPORT_TTL_MS = 30 * 60_000
+
+export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] }> = async (app, opts) => {
+  const { db, config } = app
+  const demoPictures = new Set(opts.catalogPictures)
+
+  async function inputContext(): Promise<InputContext> {
+    const regions = await loadRegions(db)
+    const uploaded = new Set(
+      (await db.selectFrom('house_picture_uploads').select('stored_name').execute()).map((r) => r.stored_name),
+    )
+    return {
+      regions,
+      pictureExists: (n) => demoPictures.has(n) || uploaded.has(n),
+      thisYear: chinaYear(),
+    }
+  }
+
+  async function existing(id: number) {
+    const h = await houseById(db, id)
+    if (!h) throw notFound('房源')
+    return h
+  }
+
+  await app.register(
+    guarded('houses.read', async (g) => {
+      g.get('/regions', { schema: { response: { 200: RegionTree } } }, async () => {
+        const regions = [...(await loadRegions(db)).values()]
+        type Node = { id: number; name: string; children?: Node[] }
+        const nodes = new Map<number, Node>(
+          regions.map((r) => [r.id, { id: r.id, name: r.name, ...(r.level < 3 ? { children: [] } : {}) }]),
+        )
+        const items: Node[] = []
+        for (const r of regions) {
+          const n = nodes.get(r.id) as Node
+          if (r.parent_id === null) items.push(n)
+          else nodes.get(r.parent_id)?.children?.push(n)
+        }
+        return { items }
+      })
+
+      g.get(
+        '/houses',
+        {
+          schema: {
+            querystring: Type.Object({
+              page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+              pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+              cityId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+              districtId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+              areaId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+              state: Type.Optional(
+                Type.Union(['vacant', 'rented', 'renovating', 'unlisted'].map((s) => Type.Literal(s))),
+              ),
+              leaseStatus: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })),
+              type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+              minRentYuan: Type.Optional(Type.String({ maxLength: 16 })),
+              maxRentYuan: Type.Optional(Type.String({ maxLength: 16 })),
+              boutique: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+              buildingName: Type.Optional(Type.String({ maxLength: 50 })),
+              sort: Type.Optional(Type.Union(['id', 'rent', 'area', 'createdAt'].map((s) => Type.Literal(s)))),
+              order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+            }),
+            response: { 200: HousePage },
+          },
+        },
+        async (request) => {
+          const q = request.query
+          const rent = (v: string | undefined, key: string) => {
+            if (v === undefined || v === '') return undefined
+            const fen = yuanToFen(v)
+            if (fen === undefined) throw invalidInput(`${key} 须为金额（元，最多两位小数）`)
+            return fen
+          }
+          const page = q.page ?? 1
+          const pageSize = q.pageSize ?? 20
+          const r = await listHouses(db, {
+            page,
+            pageSize,
+            cityId: q.cityId,
+            districtId: q.districtId,
+            areaId: q.areaId,
+            state: q.state as 'vacant' | undefined,
+            leaseStatus: q.leaseStatus,
+            kind: q.type,
+            minFen: rent(q.minRentYuan, 'minRentYuan'),
+            maxFen: rent(q.maxRentYuan, 'maxRentYuan'),
+            boutique: q.boutique,
+            buildingName: q.buildingName?.trim() || undefined,
+            sort: (q.sort ?? 'id') as 'id',
+            order: q.order ?? 'desc',
+          })
+          return { ...r, page, pageSize }
+        },
+      )
+
+      g.get('/houses/:id', { schema: { params: Id, response: { 200: HouseDetail } } }, async (request) => {
+        const h = await existing(request.params.id)
+        return { ...h, compoundHouses: await compoundHouseCount(db, h.compoundId) }
+      })
+
+      g.get('/houses/import/columns', async () => ({ columns: IMPORT_COLUMNS }))
+    }),
+  )
+
+  await app.register(
+    guarded('houses.write', async (g) => {
+      const Body = Type.Record(Type.String(), Type.Unknown())
+
+      async function checked(
+        body: Record<string, unknown>,
+        creating: boolean,
+      ): Promise<{ house: HouseInput; ctx: InputContext }> {
+        const ctx = await inputContext()
+        const c = checkHouse(body, ctx, creating)
+        if (!c.ok) throw invalidInput(`请检查：${Object.values(c.fields).join('；')}`, c.fields)
+        return { house: c.house, ctx }
+      }
+
+      g.post('/houses', { schema: { body: Body } }, async (request) => {
+        const me = staffOf(request)
+        const { house, ctx } = await checked(request.body, true)
+        return catalogueTransaction(db, async (trx) => {
+          const id = await saveHouse(trx, ctx.regions, house)
+          const after = await houseById(trx, id, ctx.regions)
+          await writeAudit(trx, {
+            staffId: me.id,
+            ip: request.ip,
+            action: 'house.create',
+            recordType: 'house',
+            recordId: id,
+            after,
+          })
+          return after
+        })
+      })
+
+      g.put('/houses/:id', { schema: { params: Id, body: Body } }, async (request) => {
+        const me = staffOf(request)
+        const { house, ctx } = await checked(request.body, false)
+        return catalogueTransaction(db, async (trx) => {
+          const before = await houseById(trx, request.params.id, ctx.regions)
+          if (!before) throw notFound('房源')
+          await saveHouse(trx, ctx.regions, house, before.id)
+          const after = await houseById(trx, before.id, ctx.regions)
+          await writeAudit(trx, {
+            staffId: me.id,
+            ip: request.ip,
+            action: 'house.update',
+            recordType: 'house',
+            recordId: before.id,
+            before,
+            after,
+          })
+          return after
+        })
+      })
+
+      for (const [route, listed, action] of [
+        ['publish', 1, 'house.publish'],
+        ['unpublish', 0, 'house.unpublish'],
+      ] as const) {
+        g.post(`/houses/:id/${route}`, { schema: { params: Id } }, async (request) => {
+          const me = staffOf(request)
+          return catalogueTransaction(db, async (trx) => {
+            const before = await houseById(trx, request.params.id)
+            if (!before) throw notFound('房源')
+            if (before.listed === (listed === 1)) return before
+            await setListed(trx, before.id, listed)
+            const after = await houseById(trx, before.id)
+            await writeAudit(trx, {
+              staffId: me.id,
+              ip: request.ip,
+              action,
+              recordType: 'house',
+              recordId: before.id,
+              before,
+              after,
+            })
+            return after
+          })
+        })
+      }
+
+      g.post('/houses/pictures', async (request) => {
+        const me = staffOf(request)
+        const { buf } = await readOneFile(request)
+        const type = detectImage(buf)
+        if (!type || !['jpg', 'png', 'webp'].includes(type.ext)) throw invalidInput('只能上传 JPG、PNG 或 WebP 图片')
+        const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+        const pictures = uploadStore(config, db)
+        await pictures.put(name, buf)
+        try {
+          await db.transaction().execute(async (trx) => {
+            await trx
+              .insertInto('house_picture_uploads')
+              .values({
+                staff_id: me.id,
+                stored_name: name,
+                content_type: type.contentType,
+                size: buf.length,
+                created_at: new Date().toISOString(),
+              })
+              .execute()
+            await writeAudit(trx, {
+              staffId: me.id,
+              ip: request.ip,
+              action: 'house.picture_upload',
+              recordType: 'picture',
+              recordId: name,
+              after: { name },
+            })
+          })
+        } catch (e) {
+          await pictures.remove(name).catch(() => {})
+          throw e
+        }
+        // Made now, so the first tenant to see the house in a list gets them at once. A picture the image library
+        // cannot read keeps its upload: its thumbnails are tried again when first asked for.
+        if (!(await makeStoredThumbnails(pictures, fileStore(config, db, 'thumbnails'), name))) {
+          request.log.warn({ name }, 'house picture thumbnails not made')
+        }
+        return { name, url: `/house-pictures/${name}` }
+      })
+
+      g.post('/houses/import/preview', async (request) => {
+        const me = staffOf(request)
+        const { buf } = await readOneFile(request)
+        const ctx = await inputContext()
+        const { rows, valid } = previewCsv(buf, ctx)
+        const token = randomBytes(24).toString('base64url')
+        const at = Date.now()
+        await db
+          .insertInto('house_imports')
+          .values({
+            token_hash: createHash('sha256').update(token).digest('hex'),
+            staff_id: me.id,
+            rows_json: JSON.stringify(valid),
+            created_at: new Date(at).toISOString(),
+            expires_at: new Date(at + IMPORT_TTL_MS).toISOString(),
+            committed_at: null,
+          })
+          .execute()
+        return {
+          token,
+          total: rows.length,
+          valid: valid.length,
+          rows,
+          errors: rows.flatMap((r) => (r.ok ? [] : [{ row: r.row, reason: (r.errors ?? []).join('；') }])),
+        }
+      })
+
+      g.post(
+        '/houses/import/commit',
+        { schema: { body: Type.Object({ token: Type.String({ maxLength: 100 }) }) } },
+        async (request) => {
+          const me = staffOf(request)
+          const hash = createHash('sha256').update(request.body.token).digest('hex')
+          const regions = await loadRegions(db)
+          const ids = await catalogueTransaction(db, async (trx) => {
+            const imp = await trx
+              .selectFrom('house_imports')
+              .selectAll()
+              .where('token_hash', '=', hash)
+              .where('staff_id', '=', me.id)
+              .executeTakeFirst()
+            if (!imp || Date.parse(imp.expires_at) <= Date.now()) throw notFound('导入预览')
+            // Taken once, also when two commits of one preview arrive together.
+            const taken = await trx
+              .updateTable('house_imports')
+              .set({ committed_at: new Date().toISOString() })
+              .where('id', '=', imp.id)
+              .where('committed_at', 'is', null)
+              .executeTakeFirst()
+            if (Number(taken.numUpdatedRows) !== 1) throw conflict('这次导入已经提交过了')
+            const rows = JSON.parse(imp.rows_json) as { row: number; house: HouseInput }[]
+            const created: number[] = []
+            for (const r of rows) created.push(await saveHouse(trx, regions, r.house))
+            await writeAudit(trx, {
+              staffId: me.id,
+              ip: request.ip,
+              action: 'house.import',
+              recordType: 'house_import',
+              recordId: imp.id,
+              after: { created: created.length, ids: created },
+            })
+            return created
+          })
+          return { created: ids.length, ids }
+        },
+      )
+    }),
+  )
+}
+
+/** Pictures uploaded from the console, public like the demo catalogue's: the tenant app shows them to anyone. */
+export const housePicturePages: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app
+  const pictures = uploadStore(config, db)
+  const thumbnails = fileStore(config, db, 'thumbnails')
+  const uploaded = (name: string) =>
+    db.selectFrom('house_picture_uploads').select('content_type').where('stored_name', '=', name).executeTakeFirst()
+  app.get(
+    '/house-pictures/thumbs/:name',
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 96 }) }) } },
+    async (request, reply) => {
+      const thumb = parseThumbnailName(request.params.name)
+      const file =
+        thumb && UPLOADED_PICTURE.test(thumb.source) && (await uploaded(thumb.source))
+          ? await ensureStoredThumbnail(pictures, thumbnails, thumb.source, thumb.scale)
+          : undefined
+      if (!file) return reply.code(404).send({ code: '404', msg: '文件不存在' })
+      return sendStoredThumbnail(reply, file)
+    },
+  )
+  app.get(
+    '/house-pictures/:name',
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
+    async (request, reply) => {
+      const { name } = request.params
+      const missing = { code: '404', msg: '文件不存在' }
+      if (!UPLOADED_PICTURE.test(name)) return reply.code(404).send(missing)
+      const row = await db
+        .selectFrom('house_picture_uploads')
+        .select('content_type')
+        .where('stored_name', '=', name)
+        .executeTakeFirst()
+      const file = row ? await pictures.open(name) : undefined
+      if (!row || !file) return reply.code(404).send(missing)
+      return reply
+        .header('content-type', row.content_type)
+        .header('content-length', file.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(file.body)
+    },
+  )
+}
