@@ -49,7 +49,19 @@ test('every screen of the app passes axe-core without a serious or critical viol
 
   const entries: [entry: string, screen: string, then?: (page: Page) => Promise<void>][] = [
     ['个人资料', '个人信息'],
-    ['未实名', '实名认证'],
+    [
+      '未实名',
+      '实名认证',
+      async (p) => {
+        // The separate consent before a photo of the identity card is taken.
+        await top(p).getByText('身份证正面', { exact: true }).click()
+        const dialog = p.getByRole('dialog')
+        await expect(dialog.getByRole('button', { name: '不同意' })).toBeVisible()
+        await axe.check(p, '实名认证: 单独同意')
+        await dialog.getByRole('button', { name: '不同意' }).click()
+        await expect(dialog).toHaveCount(0)
+      },
+    ],
     ['我的合同', '我的合同'],
     ['我的账单', '我的账单'],
     [
@@ -92,6 +104,7 @@ test('every screen of the app passes axe-core without a serious or critical viol
     ['浏览记录', '浏览记录'],
     ['我的预约', '我的预约'],
     ['消息中心', '消息中心'],
+    ['账号与安全', '账号与安全'],
   ]
   for (const [entry, screen, then] of entries) {
     await page.getByText(entry, { exact: true }).click()
