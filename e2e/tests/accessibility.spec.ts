@@ -156,3 +156,40 @@ test('the house cards follow a doubled font size without text cut off or spillin
   expect(faults).toEqual([])
   await page.screenshot({ path: test.info().outputPath('cards-at-200-percent.png') })
 })
+
+test('a keyboard alone leaves the home tab, opens a Mine entry and comes back, with the focus always shown', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server)
+  await expect(page.locator('.card-title').first()).toBeVisible()
+  /** Presses Tab until the focused element is the one named so; fails after many presses. */
+  const tabTo = async (name: RegExp) => {
+    for (let i = 0; i < 80; i++) {
+      await page.keyboard.press('Tab')
+      const focused = await page.evaluate(() => {
+        const e = document.activeElement as HTMLElement | null
+        if (!e) return null
+        return { text: (e.getAttribute('aria-label') ?? e.textContent ?? '').trim(), ring: getComputedStyle(e).outlineStyle }
+      })
+      if (focused && name.test(focused.text)) {
+        expect(focused.ring).not.toBe('none')
+        return
+      }
+    }
+    throw new Error(`Tab never reached ${name}`)
+  }
+  await tabTo(/^我的/)
+  await page.keyboard.press('Enter')
+  await expect(page.getByText('个人资料', { exact: true })).toBeVisible()
+  await tabTo(/^我的收藏$/)
+  await page.keyboard.press('Enter')
+  await expect(title(page, '我的收藏')).toBeVisible()
+  await tabTo(/^返回$/)
+  await page.keyboard.press('Enter')
+  await expect(title(page, '我的收藏')).toHaveCount(0)
+  // Space works as well as Enter, here on the search tab.
+  await tabTo(/^房源查询$/)
+  await page.keyboard.press(' ')
+  await expect(page.locator('.house-index .card-title').first()).toBeVisible()
+})
