@@ -170,7 +170,10 @@ test('a keyboard alone leaves the home tab, opens a Mine entry and comes back, w
       const focused = await page.evaluate(() => {
         const e = document.activeElement as HTMLElement | null
         if (!e) return null
-        return { text: (e.getAttribute('aria-label') ?? e.textContent ?? '').trim(), ring: getComputedStyle(e).outlineStyle }
+        return {
+          text: (e.getAttribute('aria-label') ?? e.textContent ?? '').trim(),
+          ring: getComputedStyle(e).outlineStyle,
+        }
       })
       if (focused && name.test(focused.text)) {
         expect(focused.ring).not.toBe('none')
