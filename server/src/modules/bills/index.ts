@@ -25,6 +25,7 @@ export {
   verifyPayToken,
 } from './orders'
 export { holdJobLease, type ReconcileReport, reconcilePendingOrders, startReconciliation } from './reconcile'
+export { default as paymentReturnPages } from './returnPages'
 export { default as billRoutes } from './routes'
 export {
   endOrder,
@@ -36,3 +37,4 @@ export {
   settlementStore,
   settlePayment,
 } from './settlement'
+export { default as webCashierRoutes } from './webCashierRoutes'
