@@ -17,7 +17,7 @@ import './MineTab.css'
 
 import { WebViewMe } from '../../shared/web-page'
 import { IdentityAuthenticated, OwnerInfo } from '../account'
-import { MyDeposit } from '../bills'
+import { MyDeposit, openWebReturn } from '../bills'
 import { ComplaintCustomer } from '../complaints'
 import { MyContract } from '../contracts'
 import { BrowseHistory, MyFavorites } from '../favorites'
@@ -54,6 +54,8 @@ export function User() {
   useEffect(() => {
     getName()
     void isIdentityAuthenticate()
+    // Back from a payment channel's web cashier (or WeChat's authorisation): its result, over the bills.
+    void openWebReturn(nav)
   }, [])
 
   /** The member is named after the identity card now: the header and the stored name follow the server's record. */
