@@ -29,7 +29,7 @@ import {
   prepaidDateOf,
   readPath,
 } from './billRecords'
-import { forgetWebReturn, rememberWeChatBills } from './webReturn'
+import { forgetWebReturn, rememberResult, rememberWeChatBills } from './webReturn'
 import './BillsScreen.css'
 
 const PayResult = lazy(() => import('./PayResultScreen'))
@@ -245,6 +245,7 @@ export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
 
   /** The result of a web cashier's payment, then the lists as the server has them. */
   const openResult = async (orderNo: string) => {
+    rememberResult(orderNo)
     await nav.push(
       <ScreenSuspense>
         <PayResult orderNo={orderNo} />

@@ -19,6 +19,13 @@ export function webReturnOf(search: string): WebReturn | null {
   return null
 }
 
+/** Puts an order's result into the app's address, so that a reload shows it again. */
+export function rememberResult(orderNo: string): void {
+  const search = `?payResult=${encodeURIComponent(orderNo)}`
+  if (window.location.search === search) return
+  window.history.replaceState(window.history.state, '', window.location.pathname + search + window.location.hash)
+}
+
 /** Takes the query off the app's address, so that a reload starts the app afresh. */
 export function forgetWebReturn(): void {
   if (window.location.search === '') return

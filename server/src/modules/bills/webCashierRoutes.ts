@@ -12,7 +12,6 @@ import {
 import { OfficialAccount, OfficialAccountError } from '../../integrations/wechat/officialAccount'
 import { answers, fail, ID_MAX, ok } from '../../lib/http'
 import { memberOf } from '../../lib/member'
-import { yuanAmount } from '../../lib/money'
 import { publicOrigin } from '../../lib/origin'
 import { signToken, verifyToken } from '../../lib/signedTokens'
 import { createPaymentOrder, type OrderRow, orderLines, stateOf } from './orders'
@@ -44,10 +43,13 @@ const PayResult = Type.Object({
   channel: Type.String(),
 })
 
+/** Yuan as a plain number for the answer schema (the bills' own answers keep their number text). */
+const yuan = (fen: number) => fen / 100
+
 function resultOf(order: OrderRow) {
   const s = stateOf(order, new Date().toISOString())
   const state = s === 'paid' ? 'paid' : s === 'pending' ? 'pending' : 'failed'
-  return { orderNo: order.order_no, state, amount: yuanAmount(order.amount_fen), channel: order.channel } as const
+  return { orderNo: order.order_no, state, amount: yuan(order.amount_fen), channel: order.channel } as const
 }
 
 /** The return address of our own pages: the app opens its result screen (or the bills) from it. */
@@ -160,7 +162,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         req.log.error({ err: e, detail: e.detail, orderNo: order.order_no, cashier }, 'channel refused the order')
         fail(e.message)
       }
-      return ok({ orderNo: order.order_no, amount: yuanAmount(order.amount_fen), launch })
+      return ok({ orderNo: order.order_no, amount: yuan(order.amount_fen), launch })
     },
   )
 
