@@ -113,6 +113,7 @@ function noSimulator(requests: string[]) {
 test.beforeEach(() => {
   world.queue.hold = true
 })
+// biome-ignore lint/correctness/noEmptyPattern: Playwright hooks take their fixtures as a pattern
 test.afterEach(({}, info) => {
   // A failed journey shows what the server logged about it.
   if (info.status !== info.expectedStatus) {
