@@ -24,11 +24,11 @@ export const PHONE_IP = '203.0.113.7'
 export const MP_APP_ID = 'wx8888888888888888'
 
 /**
- * The production build of the app (`VITE_PLATFORM=browser`), made once into test-results' neighbour folder and
+ * The production build of the app (`VITE_PLATFORM=browser`), made once into e2e/.browser-build/dist and
  * again only when the app's sources are newer.
  */
 export function buildBrowserApp(): string {
-  const out = path.join(root, 'e2e', '.browser-build')
+  const out = path.join(root, 'e2e', '.browser-build', 'dist')
   const stamp = path.join(out, 'index.html')
   const srcTime = newest(path.join(root, 'app', 'src'))
   if (existsSync(stamp) && statSync(stamp).mtimeMs > srcTime) return out
