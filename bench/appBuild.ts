@@ -23,6 +23,8 @@ function newestSource(): number {
     ...['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((f) =>
       walk(path.join(appDir, f)),
     ),
+    // The app imports constants of the contract package.
+    walk(path.join(root, 'contract', 'src')),
   )
 }
 

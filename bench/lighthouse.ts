@@ -72,6 +72,7 @@ async function signIn(server: Server): Promise<Record<string, string>> {
     smsCode: code,
     autoRegister: true,
     password: null,
+    agreePolicy: true,
   })
   const body = answer.body as Record<string, unknown>
   const { id, ...rest } = body

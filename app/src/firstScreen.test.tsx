@@ -33,7 +33,8 @@ describe('the login screen in index.html', () => {
     expect(screen.getByText('禾岑公寓登录')).toBe(title)
     expect(screen.getByPlaceholderText('请输入手机号')).toBe(field)
     expect(document.querySelectorAll('.login')).toHaveLength(1)
-    expect(document.querySelectorAll('input')).toHaveLength(2)
+    // The phone, the code and the consent box.
+    expect(document.querySelectorAll('input')).toHaveLength(3)
     expect(page.root.querySelector('[inert], [data-first-screen], [data-home-frame]')).toBeNull()
 
     // It is the app's form now: typing is state, and a tap flips the mode.
@@ -41,8 +42,9 @@ describe('the login screen in index.html', () => {
     fireEvent.change(field, { target: { value: '13800000000' } })
     fireEvent.click(screen.getByText('账号密码登录'))
     expect(screen.getByPlaceholderText('请输入密码')).toBeTruthy()
+    fireEvent.click(screen.getByRole('checkbox'))
     fireEvent.click(screen.getByText('登录'))
     expect(await screen.findByText('验证码错误')).toBeTruthy()
-    expect(seen[0].body).toMatchObject({ userIdentity: '13800000000', autoRegister: false })
+    expect(seen[0].body).toMatchObject({ userIdentity: '13800000000', autoRegister: false, agreePolicy: true })
   })
 })

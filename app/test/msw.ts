@@ -3,11 +3,19 @@ import { setupServer } from 'msw/node'
 
 /**
  * Answers every test gets unless it says otherwise: the tab container asks for the unread message count of the
- * "我的" tab's badge as it opens, which a test about something else need not answer itself.
+ * "我的" tab's badge as it opens, and the Mine tab whether the member agreed to the policy in force, which a test
+ * about something else need not answer itself.
  */
 const defaults = [
   http.get('http://localhost:3000/api/app/v1/message/unreadCount', () =>
     HttpResponse.json({ code: '1000', msg: '成功', body: 0 }),
+  ),
+  http.get('http://localhost:3000/api/app/v1/member/consents', () =>
+    HttpResponse.json({
+      code: '1000',
+      msg: '成功',
+      body: { policyVersion: '2027-01-01', agreedVersion: '2027-01-01', identityAgreed: true },
+    }),
   ),
 ]
 

@@ -1,9 +1,9 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
 import { lazy, Suspense, useState } from 'react'
 import { createBrowserRouter, Navigate, RouterProvider } from 'react-router'
+import { AccessGate } from './layout/AccessGate'
 import { ConsoleLayout } from './layout/ConsoleLayout'
 import { Loading } from './layout/Loading'
-import { RoleGate } from './layout/RoleGate'
 import { SCREENS } from './screens'
 import { ApiError, setUnauthorizedHandler } from './shared/api'
 import { ConsoleConfig } from './shared/ConsoleConfig'
@@ -41,9 +41,9 @@ export function createConsoleRouter() {
             path: s.path || undefined,
             index: s.path === '' ? (true as const) : undefined,
             element: (
-              <RoleGate roles={s.roles}>
+              <AccessGate permission={s.access}>
                 <s.component />
-              </RoleGate>
+              </AccessGate>
             ),
           })),
           { path: '*', element: <Navigate to="/" replace /> },

@@ -1,8 +1,8 @@
 import { screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import type { Role } from 'contract/roles'
 import { describe, expect, it } from 'vitest'
 import HouseList from '../src/screens/houses/HouseList'
-import type { Role } from '../src/shared/roles'
 import { renderScreen, serve } from './render'
 
 const house = {

@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import type { Role } from 'contract/roles'
 import { describe, expect, it } from 'vitest'
 import MemberDetail from '../src/screens/members/MemberDetail'
-import type { Role } from '../src/shared/roles'
 import { renderScreen, serve } from './render'
 
 const money = (yuan: string, fen: number) => ({ yuan, fen })

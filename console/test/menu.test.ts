@@ -1,6 +1,7 @@
+import type { Role } from 'contract/roles'
 import { describe, expect, it } from 'vitest'
 import { homeOf, menuFor, reaches } from '../src/screens'
-import type { Role } from '../src/shared/roles'
+import { accessAs } from './render'
 
 describe('the side menu by role', () => {
   it.each<[Role, string[]]>([
@@ -31,11 +32,11 @@ describe('the side menu by role', () => {
     ['finance', ['工作台', '房源', '租客', '租约', '账单', '支付', '逾期']],
     ['repair', ['工作台', '房源', '报修']],
   ])('%s sees %j', (role, labels) => {
-    expect(menuFor(role).map((m) => m.label)).toEqual(labels)
+    expect(menuFor(accessAs(role)).map((m) => m.label)).toEqual(labels)
   })
 
   it('links each entry to its screen and lands every role on the dashboard', () => {
-    expect(menuFor('admin').map((m) => m.key)).toEqual([
+    expect(menuFor(accessAs('admin')).map((m) => m.key)).toEqual([
       '/',
       '/houses',
       '/members',
@@ -52,7 +53,7 @@ describe('the side menu by role', () => {
       '/staff',
       '/audit',
     ])
-    for (const role of ['admin', 'steward', 'finance', 'repair'] as const) expect(homeOf(role)).toBe('/')
+    for (const role of ['admin', 'steward', 'finance', 'repair'] as const) expect(homeOf(accessAs(role))).toBe('/')
   })
 })
 
@@ -74,6 +75,6 @@ describe('which addresses a role reaches', () => {
     ['steward', '/payments', false],
     ['repair', '/leases', false],
   ])('%s → %s: %s', (role, to, expected) => {
-    expect(reaches(role, to)).toBe(expected)
+    expect(reaches(accessAs(role), to)).toBe(expected)
   })
 })

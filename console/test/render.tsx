@@ -1,28 +1,13 @@
 import { QueryClientProvider } from '@tanstack/react-query'
 import { render } from '@testing-library/react'
+import { type Permission, permissionsOf, type Role } from 'contract/roles'
 import type { ReactNode } from 'react'
-import { createMemoryRouter, RouterProvider } from 'react-router'
+import { createMemoryRouter, type RouteObject, RouterProvider } from 'react-router'
 import { vi } from 'vitest'
 import { createQueryClient } from '../src/App'
+import { accessOf } from '../src/access'
 import { SESSION_KEY, type SignedIn } from '../src/session/session'
 import { ConsoleConfig } from '../src/shared/ConsoleConfig'
-import type { Permission, Role } from '../src/shared/roles'
-
-const PERMISSIONS: Record<Role, Permission[]> = {
-  admin: [
-    'dashboard.read',
-    'houses.read',
-    'houses.write',
-    'members.read',
-    'members.write',
-    'members.idcard',
-    'staff.manage',
-    'audit.read',
-  ],
-  steward: ['dashboard.read', 'houses.read', 'houses.write', 'members.read', 'members.write', 'members.idcard'],
-  finance: ['dashboard.read', 'houses.read', 'members.read'],
-  repair: ['dashboard.read', 'houses.read'],
-}
 
 export function signedInAs(role: Role): SignedIn {
   return {
@@ -38,9 +23,12 @@ export function signedInAs(role: Role): SignedIn {
       createdAt: '2025-05-01T00:00:00.000Z',
       lastSignInAt: null,
     },
-    permissions: PERMISSIONS[role],
+    permissions: permissionsOf(role),
   }
 }
+
+/** The access map of a role as the console computes it from the session. */
+export const accessAs = (role: Role) => accessOf(signedInAs(role))
 
 export type Routes = Record<string, unknown | Answer | (() => unknown | Answer)>
 
@@ -78,11 +66,24 @@ export function serve(routes: Routes) {
   return Object.assign(calls, { sent })
 }
 
-/** One screen at one address, signed in with a role. */
-export function renderScreen(element: ReactNode, { path, at, role }: { path: string; at: string; role: Role }) {
+/**
+ * One screen at one address, signed in with a role (with its permissions, or with those given), beside any other
+ * screens it may lead to.
+ */
+export function renderScreen(
+  element: ReactNode,
+  {
+    path,
+    at,
+    role,
+    permissions,
+    others = [],
+  }: { path: string; at: string; role: Role; permissions?: Permission[]; others?: RouteObject[] },
+) {
   const client = createQueryClient()
-  client.setQueryData(SESSION_KEY, signedInAs(role))
-  const router = createMemoryRouter([{ path, element }], { initialEntries: [at] })
+  const session = signedInAs(role)
+  client.setQueryData(SESSION_KEY, permissions ? { ...session, permissions } : session)
+  const router = createMemoryRouter([{ path, element }, ...others], { initialEntries: [at] })
   return render(
     <ConsoleConfig>
       <QueryClientProvider client={client}>

@@ -18,6 +18,7 @@ const viewing = (id: number, state: ViewingItem['state'], stateName: string): Vi
   manager: { name: '王海', phone: '13917000001' },
   member: { id: 3, name: '张三', phone: '13900000000' },
   createdAt: '2025-05-01T08:00:00.000Z',
+  updatedAt: '2025-05-01T08:00:00.000Z',
 })
 const page = (...items: ViewingItem[]) => ({ items, total: items.length, page: 1, pageSize: 20 })
 

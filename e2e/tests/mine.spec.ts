@@ -24,8 +24,10 @@ async function openMine(page: Page) {
 }
 
 /** Taps a photo slot, chooses an entry of the sheet and hands the browser's file chooser a picture. */
-async function pickPhoto(page: Page, slot: string, entry: '拍照' | '相册', file: string) {
+async function pickPhoto(page: Page, slot: string, entry: '拍照' | '相册', file: string, { agree = false } = {}) {
   await page.getByText(slot, { exact: true }).click()
+  // The first photo waits for the separate consent to the identity card's processing.
+  if (agree) await page.getByRole('dialog').getByText('同意', { exact: true }).click()
   const sheet = page.locator('.photo-source-sheet')
   await expect(sheet).toBeVisible()
   const [chooser] = await Promise.all([
@@ -66,7 +68,7 @@ test('a new member sees the profile, authenticates with both ID-card photos read
   }
 
   // The front photo is uploaded at once and read by the server; its answer fills the three fields.
-  await pickPhoto(page, '身份证正面', '相册', FRONT)
+  await pickPhoto(page, '身份证正面', '相册', FRONT, { agree: true })
   await expect(page.getByRole('img', { name: '身份证正面' })).toBeVisible()
   await expect(fields.name).toHaveValue(OCR.name)
   await expect(fields.idNo).toHaveValue(OCR.idNo)

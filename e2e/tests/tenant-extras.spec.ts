@@ -96,6 +96,12 @@ test('a member favourites two houses, books a viewing, the manager confirms it a
   await expect(topPage(page).locator('.card-title')).toHaveText([titles[1], titles[0]])
   await back(page)
 
+  // The demo tenancy's bills were told of at sign-in: read, so the badge below counts the confirmation alone.
+  await page.getByText('消息中心', { exact: true }).click()
+  await topPage(page).getByText('全部已读', { exact: true }).click()
+  await expect(topPage(page).locator('[data-unread="true"]')).toHaveCount(0)
+  await back(page)
+
   // The house's manager confirms in the console: demo-steward sees the requests of the houses under their phone.
   const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   const console = await desk.newPage()

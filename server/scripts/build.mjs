@@ -4,13 +4,27 @@
 // Code finds its files next to its own source (the site's pages, the demo pictures, the built app):
 // `import.meta.dirname` in each source file is compiled to that file's folder as seen from dist/, so the same
 // paths hold whether the source runs under tsx or the bundle under node.
+//
+// Packages stay external, except the repository's own contract package: it is TypeScript source, so it is compiled
+// into the bundle.
 
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
 
 const serverDir = path.join(import.meta.dirname, '..')
 const outdir = path.join(serverDir, 'dist')
+
+/** @type {import('esbuild').Plugin} */
+const contractSource = {
+  name: 'contract-source',
+  setup(b) {
+    b.onResolve({ filter: /^contract\// }, (args) => ({
+      path: fileURLToPath(import.meta.resolve(args.path, pathToFileURL(args.importer).href)),
+    }))
+  },
+}
 
 /** @type {import('esbuild').Plugin} */
 const sourceFolders = {
@@ -28,7 +42,7 @@ const sourceFolders = {
 }
 
 await build({
-  entryPoints: [path.join(serverDir, 'src/server.ts')],
+  entryPoints: [path.join(serverDir, 'src/server.ts'), path.join(serverDir, 'src/admin.ts')],
   outdir,
   bundle: true,
   splitting: true,
@@ -38,6 +52,6 @@ await build({
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
-  plugins: [sourceFolders],
+  plugins: [contractSource, sourceFolders],
 })
-console.log(`server compiled to ${path.relative(process.cwd(), outdir) || '.'}/server.js`)
+console.log(`server compiled to ${path.relative(process.cwd(), outdir) || '.'}/server.js and admin.js`)

@@ -1,5 +1,6 @@
 import { stdin, stdout } from 'node:process'
 import { createInterface } from 'node:readline/promises'
+import { standaloneCommands } from './admin/backup'
 import { type AdminContext, adminCommands } from './admin/index'
 import { newMemberHooks } from './app'
 import { loadConfig } from './config'
@@ -52,12 +53,23 @@ function terminal() {
 async function main() {
   const [name, ...args] = process.argv.slice(2)
   const cmd = name ? adminCommands[name] : undefined
-  if (!cmd) {
+  const standalone = name ? standaloneCommands[name] : undefined
+  if (!cmd && !standalone) {
     console.log('usage: npm run admin -- <command> [args]\n')
-    for (const [n, c] of Object.entries(adminCommands)) console.log(`  ${n} ${c.usage}`)
+    for (const [n, c] of Object.entries({ ...adminCommands, ...standaloneCommands })) console.log(`  ${n} ${c.usage}`)
     process.exit(name ? 2 : 0)
   }
   const config = loadConfig()
+  if (standalone) {
+    try {
+      await standalone.run(config, args, (l) => console.log(l))
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : e)
+      process.exitCode = 1
+    }
+    return
+  }
+  if (!cmd) return
   const db = createDb(config)
   await migrate(db)
   const term = terminal()

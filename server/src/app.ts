@@ -7,11 +7,13 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyBaseLogger, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { registerApiDocs } from './apiDocs'
 import type { Config } from './config'
 import type { Database } from './db'
 import { pictureRoutes, provisionDemoTenancy } from './demo'
 import { demoPictureNames } from './demo/houses'
 import type { Services } from './integrations'
+import { instrumentLocks, instrumentOcr, instrumentSms } from './integrations/instrumented'
 import { defaultIpLocator } from './integrations/iplocation'
 import { TtlockGateway } from './integrations/locks/ttlock'
 import { createOcrProvider } from './integrations/ocr/ocr'
@@ -20,16 +22,19 @@ import { AliyunSmsSender } from './integrations/sms/aliyun'
 import { FakeSmsSender } from './integrations/sms/sender'
 import { BusinessError, InvalidParams } from './lib/http'
 import type { Member } from './lib/member'
+import { routeStats, unmatchedRoute } from './lib/metrics'
 import { databaseRateStore } from './lib/rateStore'
 import { requestLogger } from './lib/requestLog'
 import { schemaKeywords, strictRequestSchemas, validationMessage } from './lib/schemaRules'
 import { helmetHeaders } from './lib/securityHeaders'
+import { accountPages, accountRoutes, agreeToPolicy } from './modules/account'
 import { billRoutes, paymentNotificationRoutes, paymentReturnPages, webCashierRoutes } from './modules/bills'
 import { complaintRoutes } from './modules/complaints'
 import { consolePlugin } from './modules/console'
 import { contractRoutes } from './modules/contracts'
 import { filePages, fileRoutes } from './modules/files'
 import { houseListRoutes, houseRoutes } from './modules/houses'
+import { sendReminders } from './modules/leasing'
 import { lockRoutes } from './modules/locks'
 import { loginRoutes, memberApi, type NewMemberHook } from './modules/login'
 import { memberRoutes } from './modules/members'
@@ -38,6 +43,7 @@ import { ownerRoomRoutes } from './modules/ownerRooms'
 import { repairRoutes } from './modules/repairs'
 import { viewingRoutes } from './modules/viewings'
 import { visitorRoutes } from './modules/visitors'
+import { healthRoutes, type Lifecycle } from './operations/health'
 import locationRoutes from './simulators/location'
 import { createLockGateway } from './simulators/lockCloud'
 import paymentPages from './simulators/payments'
@@ -50,6 +56,7 @@ declare module 'fastify' {
     db: Database
     config: Config
     services: Services
+    lifecycle: Lifecycle
   }
   interface FastifyRequest {
     member: Member | null
@@ -62,6 +69,8 @@ export interface BuildOptions {
   services?: Partial<Services>
   /** A pino logger or Fastify logger options; tests pass a stream to read the log. */
   logger?: FastifyServerOptions['logger'] | FastifyBaseLogger
+  /** Shared with the process that stops the server: a draining server answers /ready with 503. */
+  lifecycle?: Lifecycle
 }
 
 /** Never a token, a code, a password or a cookie in a log line. */
@@ -142,15 +151,19 @@ export function createServices(
     if (config.mode === 'production') throw new Error('production needs a real SMS gateway')
     return new LogSmsSender(log, config.smsCodeTtlSeconds)
   }
+  // Each counted by its results for the metrics; the services themselves are as chosen.
   return {
-    sms: overrides.sms ?? sms(),
-    ocr:
+    sms: instrumentSms(overrides.sms ?? sms()),
+    ocr: instrumentOcr(
       overrides.ocr ??
-      createOcrProvider(config.ocrProvider, {
-        cachePath: path.join(config.dataDir, 'ocr-cache'),
-        onError: (e) => log.error({ err: e }, 'OCR engine trouble'),
-      }),
-    locks: overrides.locks ?? (config.lockCloud ? new TtlockGateway(config.lockCloud) : createLockGateway(db)),
+        createOcrProvider(config.ocrProvider, {
+          cachePath: path.join(config.dataDir, 'ocr-cache'),
+          onError: (e) => log.error({ err: e }, 'OCR engine trouble'),
+        }),
+    ),
+    locks: instrumentLocks(
+      overrides.locks ?? (config.lockCloud ? new TtlockGateway(config.lockCloud) : createLockGateway(db)),
+    ),
     ipLocator: overrides.ipLocator ?? defaultIpLocator(),
     payments: overrides.payments ?? config.paymentChannels,
   }
@@ -163,6 +176,7 @@ export function newMemberHooks(config: Pick<Config, 'demoMode'>): NewMemberHook[
 
 /** The member API: every route here passes the session guard (memberApi); there is no other way to add one. */
 const memberModules = [
+  accountRoutes,
   fileRoutes,
   memberRoutes,
   houseRoutes,
@@ -237,9 +251,24 @@ export async function buildApp(opts: BuildOptions) {
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('services', createServices(config, app.log, db, opts.services))
+  app.decorate('lifecycle', opts.lifecycle ?? { draining: false })
   app.decorateRequest('member', null)
   // Before any route exists, so that every module's request schemas are held to the same rules.
   app.addHook('onRoute', strictRequestSchemas)
+  // Each route counts its own answers and their time: the counters are made here, once, and a request only adds.
+  app.addHook('onRoute', (route) => {
+    // A HEAD route Fastify adds beside a GET carries the GET's hooks, and so its counters.
+    if ((route as { isGeneratedHeadRoute?: boolean }).isGeneratedHeadRoute) return
+    const stats = routeStats(String(route.method), route.url)
+    const count = (_request: unknown, reply: FastifyReply, done: () => void) => {
+      stats.record(reply.elapsedTime, reply.statusCode)
+      done()
+    }
+    const own = route.onResponse
+    route.onResponse = own ? [...(Array.isArray(own) ? own : [own]), count as never] : [count as never]
+  })
+  // The API's description (/api/docs) is a demo server's: a production server publishes none.
+  if (config.mode === 'demo') await registerApiDocs(app)
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (error instanceof BusinessError) return reply.code(200).send({ code: error.code, msg: error.msg })
@@ -262,6 +291,7 @@ export async function buildApp(opts: BuildOptions) {
     else done()
   })
   app.setNotFoundHandler((request, reply) => {
+    unmatchedRoute.record(reply.elapsedTime, 404)
     reply.code(404).send({ code: '404', msg: `没有这个地址：${request.method} ${request.url.split('?')[0]}` })
   })
 
@@ -313,12 +343,19 @@ export async function buildApp(opts: BuildOptions) {
   // payment channels' notifications and (demo only) the stand-ins of the map service and the cashier pages outside it.
   await app.register(
     async (api) => {
-      await api.register(loginRoutes, { onNewMember: newMemberHooks(config) })
+      await api.register(loginRoutes, {
+        onNewMember: newMemberHooks(config),
+        // What is already due is told at sign-in: the member is in the app, so no SMS.
+        onSignIn: [(db, memberId) => sendReminders(db, app.services, new Date(), { memberId, sms: false })],
+        agreeToPolicy,
+      })
       await api.register(memberApi(memberModules))
     },
     { prefix: '/api' },
   )
+  await app.register(healthRoutes(db, app.lifecycle))
   await app.register(filePages)
+  await app.register(accountPages)
   await app.register(contractPages)
   await app.register(pictureRoutes)
   await app.register(paymentNotificationRoutes)

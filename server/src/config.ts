@@ -7,6 +7,9 @@ import { type ChannelName, type PaymentChannel, paymentChannelsFromEnv } from '.
 import { type AliyunSmsSettings, aliyunSmsSettingsFromEnv } from './integrations/sms/aliyun'
 import { type OfficialAccountSettings, officialAccountSettingsFromEnv } from './integrations/wechat/officialAccount'
 
+/** The user agreement and privacy policy as site/public/agreement.html and privacy.html state them. */
+export const POLICY_VERSION = '2027-01-01'
+
 /** Settings of the company server, read from the environment once at start. */
 export interface Config {
   /**
@@ -22,8 +25,20 @@ export interface Config {
   dataDir: string
   /** Postgres connection string; unset means the embedded SQLite database in dataDir. */
   databaseUrl: string | undefined
-  /** Where uploads and their thumbnails are kept: dataDir/uploads on this machine, or the database for every one. */
-  fileStore: 'disk' | 'database'
+  /**
+   * Where uploads and their thumbnails are kept: dataDir/uploads on this machine, the database, or an S3-protocol
+   * object store (Alibaba Cloud OSS, Tencent COS, MinIO, Amazon S3), the last two reached by every machine.
+   */
+  fileStore: 'disk' | 'database' | 's3'
+  /** The object store of FILE_STORE=s3. */
+  s3: S3Settings | undefined
+  /** Port of the Prometheus metrics (0: none), on metricsHost: loopback unless the scraper is elsewhere. */
+  metricsPort: number
+  metricsHost: string
+  /** On SIGTERM: seconds /ready answers 503 before the server stops taking requests (the balancer's notice). */
+  drainSeconds: number
+  /** Seconds the requests in flight and the running jobs get to finish before the process exits anyway. */
+  shutdownSeconds: number
   /** Origin under which this server is reached by phones (absolute file and page addresses). Unset: taken from the request. */
   publicOrigin: string | undefined
   /** Folder of the built app served at "/". */
@@ -36,6 +51,13 @@ export interface Config {
    */
   demoMode: boolean
   sessionDays: number
+  /**
+   * The version of the user agreement and privacy policy in force (site/public). A member who agreed to another one
+   * is asked again.
+   */
+  policyVersion: string
+  /** Days after an account is closed until its personal data are deleted or anonymised, as the privacy policy says. */
+  accountPurgeDays: number
   /** log: the code goes to the server log (demo only); aliyun: Alibaba Cloud SMS; fake: tests. */
   smsSender: 'log' | 'fake' | 'aliyun'
   aliyunSms: AliyunSmsSettings | undefined
@@ -67,6 +89,20 @@ export interface Config {
   /** Key for signed, short-lived page links (contracts, payments). */
   linkSecret: string
   logLevel: string
+}
+
+/** An S3-protocol bucket. */
+export interface S3Settings {
+  bucket: string
+  /** The service's endpoint, e.g. https://oss-cn-hangzhou.aliyuncs.com; unset for Amazon S3 itself. */
+  endpoint: string | undefined
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Addresses as endpoint/bucket/key rather than bucket.endpoint/key (MinIO and most local servers). */
+  forcePathStyle: boolean
+  /** A folder of the bucket that this server keeps its files under ("" for the bucket's top). */
+  prefix: string
 }
 
 export class ConfigError extends Error {}
@@ -188,6 +224,33 @@ function optionalSettings<T>(r: { enabled: boolean; settings?: T; errors?: strin
   return r.settings
 }
 
+/** FILE_STORE=s3: every required setting, or one line per missing one. */
+function s3Settings(env: Env): S3Settings {
+  const problems: string[] = []
+  const need = (name: string) => {
+    const v = env[name]
+    if (!v) problems.push(`${name} is not set (FILE_STORE=s3 needs it)`)
+    return v ?? ''
+  }
+  const bucket = need('S3_BUCKET')
+  const accessKeyId = need('S3_ACCESS_KEY_ID')
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY_FILE
+    ? readFileSync(env.S3_SECRET_ACCESS_KEY_FILE, 'utf8').trim()
+    : need('S3_SECRET_ACCESS_KEY')
+  const endpoint = env.S3_ENDPOINT ? origin(env, 'S3_ENDPOINT') : undefined
+  const prefix = (env.S3_PREFIX ?? '').replace(/^\/+|\/+$/g, '')
+  if (problems.length > 0) throw new ConfigError(problems.join('\n'))
+  return {
+    bucket,
+    endpoint,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', false),
+    prefix: prefix ? `${prefix}/` : '',
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const mode = oneOf(env, 'MODE', ['demo', 'production'] as const, 'demo')
   const dataDir = path.resolve(env.DATA_DIR || './data')
@@ -207,6 +270,7 @@ export function loadConfig(env: Env = process.env): Config {
     }
     aliyunSms = sms.settings
   }
+  const fileStore = oneOf(env, 'FILE_STORE', ['disk', 'database', 's3'] as const, databaseUrl ? 'database' : 'disk')
   return {
     mode,
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -214,12 +278,20 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl,
-    fileStore: oneOf(env, 'FILE_STORE', ['disk', 'database'] as const, databaseUrl ? 'database' : 'disk'),
+    fileStore,
+    // Also read beside another store, for the admin command that moves the files into the bucket.
+    s3: fileStore === 's3' || env.S3_BUCKET ? s3Settings(env) : undefined,
+    metricsPort: int(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    drainSeconds: int(env, 'DRAIN_SECONDS', 0, 0, 300),
+    shutdownSeconds: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 20, 1, 3600),
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     appDist: path.resolve(env.APP_DIST || path.join(import.meta.dirname, '../../app/dist')),
     consoleDist: path.resolve(env.CONSOLE_DIST || path.join(import.meta.dirname, '../../console/dist')),
     demoMode: live ? false : bool(env, 'DEMO_MODE', true),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    policyVersion: (env.POLICY_VERSION ?? '').trim() || POLICY_VERSION,
+    accountPurgeDays: int(env, 'ACCOUNT_PURGE_DAYS', 15, 0, 365),
     smsSender,
     aliyunSms,
     lockCloud: live?.lockCloud,

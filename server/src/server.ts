@@ -31,19 +31,28 @@ async function main() {
   }
 
   // Loaded here, not at the top: the supervisor of several processes never loads the app.
-  const [{ buildApp }, { createDb, migrate }, { seedDemoData }, { startReconciliation }, { seedDemoStaff }] =
+  const [{ buildApp }, { createDb, migrate }, { underStartupLock }, { seedDemoData }, { startReconciliation }] =
     await Promise.all([
       import('./app'),
       import('./db'),
+      import('./db/startup'),
       import('./demo'),
       import('./modules/bills'),
-      import('./modules/staff'),
     ])
+  const { seedDemoStaff } = await import('./modules/staff')
+  if (config.fileStore === 's3' && config.s3) {
+    const { checkBucket } = await import('./lib/fileStore')
+    await checkBucket(config.s3)
+  }
   const db = createDb(config)
-  // With several processes the setup process has migrated and seeded once, before any serving process starts.
+  // With several processes the setup process has migrated and seeded once, before any serving process starts. Of
+  // processes or machines started at once, one migrates and seeds under the database's start-up lock; the others
+  // wait for it and find the work done.
   if (cluster.isPrimary || process.env[SETUP]) {
-    await migrate(db)
-    if (config.demoMode) await seedDemoData(db)
+    await underStartupLock(db, config, async () => {
+      await migrate(db)
+      if (config.demoMode) await seedDemoData(db)
+    })
   }
   if (process.env[SETUP]) {
     // --- Staff console: demo staff accounts, as below.
@@ -51,7 +60,8 @@ async function main() {
     await db.destroy()
     process.exit(0)
   }
-  const app = await buildApp({ config, db })
+  const lifecycle = { draining: false }
+  const app = await buildApp({ config, db, lifecycle })
   // --- Staff console: demo staff accounts (one of each role), made once and announced in the log.
   if (config.demoMode && cluster.isPrimary) await seedDemoStaff(db, config, app.log)
   // --- end of the staff console
@@ -61,28 +71,50 @@ async function main() {
   // --- Leasing: the daily end of expired leases, due/overdue marks and reminders, one process at a time likewise.
   const { startBillJobs } = await import('./modules/leasing')
   const { holdJobLease } = await import('./modules/bills')
+  const { purgeClosedAccounts } = await import('./modules/account')
   const stopBillJobs = startBillJobs(
     db,
     app.services,
     (holder, ttl) => holdJobLease(db, 'bill-jobs', holder, ttl),
     app.log,
+    undefined,
+    () => purgeClosedAccounts(config, db),
   )
+
+  const { provideMetrics, serveMetrics } = await import('./operations/metrics')
+  // Under a supervisor, the supervisor serves the metrics of all its processes.
+  provideMetrics(db)
+  const metrics =
+    config.metricsPort > 0 && cluster.isPrimary
+      ? await serveMetrics(db, config.metricsPort, config.metricsHost)
+      : undefined
 
   let closing = false
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info(`${signal}: shutting down`)
-    const force = setTimeout(() => process.exit(1), 10_000)
+    // The balancer sees /ready fail and sends new requests elsewhere; then the server stops taking any, finishes
+    // those in flight and the jobs' running rounds, and closes the database.
+    lifecycle.draining = true
+    app.log.info(`${signal}: draining for ${config.drainSeconds} s, then shutting down`)
+    const force = setTimeout(() => {
+      app.log.error(`still busy ${config.shutdownSeconds} s after ${signal}: exiting anyway`)
+      process.exit(1)
+    }, config.shutdownSeconds * 1000)
     force.unref()
+    let code = 0
     try {
-      await stopReconciliation()
-      await stopBillJobs()
-      await app.close()
+      if (config.drainSeconds > 0) await new Promise((r) => setTimeout(r, config.drainSeconds * 1000))
+      await Promise.all([app.close(), stopReconciliation(), stopBillJobs()])
+      await metrics?.close()
       await app.services.ocr.close()
       await db.destroy()
+      app.log.info('shut down cleanly')
+    } catch (e) {
+      app.log.error({ err: e }, 'shutdown failed')
+      code = 1
     } finally {
-      process.exit(0)
+      process.exit(code)
     }
   }
   process.on('SIGINT', () => void shutdown('SIGINT'))
@@ -90,7 +122,8 @@ async function main() {
 
   await app.listen({ port: config.port, host: config.host })
   app.log.info(
-    `禾岑公寓 app: http://localhost:${config.port}/ (data in ${config.databaseUrl ? 'Postgres' : config.dataDir})`,
+    `禾岑公寓 app: http://localhost:${config.port}/ (data in ${config.databaseUrl ? 'Postgres' : config.dataDir})` +
+      (metrics ? `; metrics at http://${config.metricsHost}:${metrics.port}/metrics` : ''),
   )
 }
 
@@ -106,6 +139,11 @@ async function supervise(processes: number) {
   // An invalid setting has been reported by the setup process, with its exit code.
   if (code !== 0) process.exit(code ?? 1)
 
+  const metricsPort = Number(process.env.METRICS_PORT || 0)
+  if (Number.isInteger(metricsPort) && metricsPort > 0) {
+    const { serveClusterMetrics } = await import('./operations/metrics')
+    await serveClusterMetrics(metricsPort, process.env.METRICS_HOST || '127.0.0.1')
+  }
   let stopping = false
   for (let i = 0; i < processes; i++) cluster.fork()
   cluster.on('exit', (worker, code, signal) => {

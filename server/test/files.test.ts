@@ -293,6 +293,11 @@ describe('serving uploads', async () => {
     ],
     ['a changed expiry', signed.replace(/e=(\d+)/, (_m, e) => `e=${Number(e) + 1}`), {}],
     ['an expired signature', signedFilePath(s.config.linkSecret, pathname.slice(7), Date.now() - 3 * 3600_000), {}],
+    [
+      'an address handed out 15 minutes ago',
+      signedFilePath(s.config.linkSecret, pathname.slice(7), Date.now() - 15 * 60_000),
+      {},
+    ],
   ])('answers 404 for %s', async (_case, url, headers) => {
     const r = await get(url, headers)
     expect(r.statusCode).toBe(404)

@@ -75,7 +75,7 @@ export async function testServer(
   }
 }
 
-async function freshPostgres(adminUrl: string): Promise<string> {
+export async function freshPostgres(adminUrl: string): Promise<string> {
   const name = `hc_test_${randomBytes(6).toString('hex')}`
   const client = new pg.Client({ connectionString: adminUrl })
   await client.connect()
@@ -102,12 +102,19 @@ export function newPhone(): string {
 /** Creates a member directly and opens a session for it, as a finished sign-in would. */
 export async function signIn(
   s: Pick<TestServer, 'db' | 'config'>,
-  fields: { phoneNo?: string; name?: string } = {},
+  fields: { phoneNo?: string; name?: string; consented?: boolean } = {},
 ): Promise<{ token: string; memberId: number; phoneNo: string }> {
   const phoneNo = fields.phoneNo ?? newPhone()
+  // A member as the app makes one: agreed to the policy in force at sign-up and to the identity card's processing
+  // before choosing its photos; `consented: false` makes one who has agreed to nothing.
+  const at = new Date().toISOString()
+  const consent =
+    fields.consented === false
+      ? {}
+      : { policy_version: s.config.policyVersion, policy_agreed_at: at, identity_consent_at: at }
   const row = await s.db
     .insertInto('members')
-    .values({ phone_no: phoneNo, name: fields.name ?? '测试租客', created_at: new Date().toISOString() })
+    .values({ phone_no: phoneNo, name: fields.name ?? '测试租客', created_at: at, ...consent })
     .returning('id')
     .executeTakeFirstOrThrow()
   const token = await createSession(s.db, row.id, s.config.sessionDays)

@@ -69,14 +69,36 @@ describe('real-name authentication', () => {
       name: '张晓明',
       id_no: '310115199003072418',
       address: '上海市浦东新区世纪大道100号1201室',
-      front_photo: new URL(me.front).pathname,
-      back_photo: new URL(me.back).pathname,
+      // The photos served the check: they are gone, the checked name and number stay.
+      front_photo: '',
+      back_photo: '',
+      photos_deleted_at: expect.any(String),
     })
+    expect((await me.api.get(new URL(me.front).pathname)).status).toBe(404)
 
     const again = await me.api.post(SUBMIT, submission(form, me.back, me.front))
     expect(again.json).toEqual({ code: '1001', msg: '您已完成实名认证' })
     // The ID number never reaches the log.
     expect(s.logText()).not.toContain('310115199003072418')
+  })
+
+  it("keeps nothing without the separate consent to the identity card's processing, and records that consent", async () => {
+    const me = await signIn(s, { consented: false })
+    const api = client(s.app, me.token)
+    const front = await uploadImage(s, me.token, FRONT)
+    const back = await uploadImage(s, me.token, BACK)
+    const form = { name: '周若琳', idNo: '440304198512310572', address: '深圳市福田区深南大道1号' }
+    expect((await api.post(SUBMIT, submission(form, back, front))).json).toEqual({
+      code: '1001',
+      msg: '请先同意身份证件信息的处理规则',
+    })
+    expect((await api.get(IS_AUTHENTICATED)).json.body).toBe(false)
+
+    expect((await api.post('/app/v1/member/agreeIdentityProcessing', {})).json.code).toBe('1000')
+    expect((await api.get('/app/v1/member/consents')).json.body).toMatchObject({ identityAgreed: true })
+    const recorded = await s.db.selectFrom('member_consents').selectAll().where('member_id', '=', me.memberId).execute()
+    expect(recorded).toMatchObject([{ kind: 'identity', action: 'agree' }])
+    expect((await api.post(SUBMIT, submission(form, back, front))).json.code).toBe('1000')
   })
 
   it('authenticates once when two submissions arrive together', async () => {

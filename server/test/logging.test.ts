@@ -22,12 +22,18 @@ describe('the server log', () => {
     expect((await api.post('/app/v1/member/sendLoginSmsCode', { phoneNo, smsType: 1 })).json.code).toBe('1000')
     const code = (s.app.services.sms as FakeSmsSender).lastCode(phoneNo)!
     const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    await api.post('/app/v1/member/login', { userIdentity: phoneNo, smsCode: wrongCode, autoRegister: true })
+    await api.post('/app/v1/member/login', {
+      userIdentity: phoneNo,
+      smsCode: wrongCode,
+      autoRegister: true,
+      agreePolicy: true,
+    })
     const byCode = await api.post('/app/v1/member/login', {
       userIdentity: phoneNo,
       smsCode: code,
       autoRegister: true,
       password: null,
+      agreePolicy: true,
     })
     expect(byCode.json.code).toBe('1000')
 
@@ -37,7 +43,13 @@ describe('the server log', () => {
       .where('phone_no', '=', phoneNo)
       .execute()
     const login = (pw: string) =>
-      api.post('/app/v1/member/login', { userIdentity: phoneNo, smsCode: '', autoRegister: false, password: pw })
+      api.post('/app/v1/member/login', {
+        userIdentity: phoneNo,
+        smsCode: '',
+        autoRegister: false,
+        password: pw,
+        agreePolicy: true,
+      })
     expect((await login(wrongPassword)).json.code).toBe('1001')
     const byPassword = await login(password)
     expect(byPassword.json.code).toBe('1000')
@@ -67,7 +79,12 @@ describe('the server log', () => {
     const code = /验证码 (\d{6})/.exec(String(smsLines[0].msg))?.[1]
     expect(code).toBeDefined()
 
-    const r = await api.post('/app/v1/member/login', { userIdentity: phoneNo, smsCode: code, autoRegister: true })
+    const r = await api.post('/app/v1/member/login', {
+      userIdentity: phoneNo,
+      smsCode: code,
+      autoRegister: true,
+      agreePolicy: true,
+    })
     expect(r.json.code).toBe('1000')
     const lines = s.logText().split('\n')
     const withCode = lines.filter((l) => l.includes(code!))
@@ -82,7 +99,12 @@ describe('the server log', () => {
     const phoneNo = newPhone()
     await api.post('/app/v1/member/sendLoginSmsCode', { phoneNo, smsType: 1 })
     const smsCode = (s.app.services.sms as FakeSmsSender).lastCode(phoneNo)
-    const login = await api.post('/app/v1/member/login', { userIdentity: phoneNo, smsCode, autoRegister: true })
+    const login = await api.post('/app/v1/member/login', {
+      userIdentity: phoneNo,
+      smsCode,
+      autoRegister: true,
+      agreePolicy: true,
+    })
     const up = await uploadPng(s, tokenOf(login))
     expect(up.code).toBe('1000')
     const { pathname, search } = new URL(up.body)

@@ -18,9 +18,20 @@ const sms = (s: Server) => s.app.services.sms as FakeSmsSender
 const sendCode = (s: Server, phoneNo: string, ip?: string) =>
   post(s, '/app/v1/member/sendLoginSmsCode', { phoneNo, smsType: 1 }, ip)
 const codeLogin = (s: Server, phoneNo: string, smsCode: string, autoRegister = true, ip?: string) =>
-  post(s, '/app/v1/member/login', { userIdentity: phoneNo, smsCode, autoRegister, password: null }, ip)
+  post(
+    s,
+    '/app/v1/member/login',
+    { userIdentity: phoneNo, smsCode, autoRegister, password: null, agreePolicy: true },
+    ip,
+  )
 const passwordLogin = (s: Server, phoneNo: string, password: string) =>
-  post(s, '/app/v1/member/login', { userIdentity: phoneNo, smsCode: '', autoRegister: false, password })
+  post(s, '/app/v1/member/login', {
+    userIdentity: phoneNo,
+    smsCode: '',
+    autoRegister: false,
+    password,
+    agreePolicy: true,
+  })
 
 /** Sends a code and returns it as the phone would receive it. */
 async function freshCode(s: Server, phoneNo: string): Promise<string> {
@@ -322,7 +333,12 @@ describe('wrong passwords per number', async () => {
   const LOCKED = { code: '1001', msg: '密码错误次数过多，请15分钟后再试或使用验证码登录' }
   const WRONG = { code: '1001', msg: '手机号或密码错误' }
   const tryPassword = (phoneNo: string, password: string, ip = '127.0.0.1') =>
-    post(s, '/app/v1/member/login', { userIdentity: phoneNo, smsCode: '', autoRegister: false, password }, ip)
+    post(
+      s,
+      '/app/v1/member/login',
+      { userIdentity: phoneNo, smsCode: '', autoRegister: false, password, agreePolicy: true },
+      ip,
+    )
   const member = async (password: string | null = 'correct horse') => {
     const phoneNo = newPhone()
     const password_hash = password === null ? null : await hashPassword(password)

@@ -60,6 +60,15 @@ describe('reporting a room', async () => {
     })
   })
 
+  it('keeps a rent in yuan with decimals as exact fen', async () => {
+    const { token, memberId } = await signIn(s)
+    expect((await client(s.app, token).post(PATH, { ...required, expectRentPrice: 3.5 })).json.code).toBe('1000')
+    expect((await client(s.app, token).post(PATH, { ...required, expectRentPrice: 1234.56 })).json.code).toBe('1000')
+    expect((await reportsOf(s, memberId)).map((r) => r.expect_rent_fen).sort((a, b) => Number(a) - Number(b))).toEqual([
+      350, 123456,
+    ])
+  })
+
   it('takes a rent of 0 and a room type sent without its name, naming it from the table', async () => {
     const { token, memberId } = await signIn(s)
     const r = await client(s.app, token).post(PATH, { ...required, expectRentPrice: 0, roomType: 6 })
@@ -77,9 +86,9 @@ describe('reporting a room', async () => {
     ['a name of 31 characters', { ...required, linkman: '王'.repeat(31) }, '姓名不能超过30个字'],
     ['a null contact', { ...required, contactMethod: null }, '联系方式不能为空'],
     ['a contact of 31 characters', { ...required, contactMethod: '1'.repeat(31) }, '联系方式不能超过30个字'],
-    ['a rent sent as text', { ...required, expectRentPrice: '3500' }, '期望租金应为不小于0的整数'],
-    ['a rent with a fraction', { ...required, expectRentPrice: 3500.5 }, '期望租金应为不小于0的整数'],
-    ['a negative rent', { ...required, expectRentPrice: -1 }, '期望租金应为不小于0的整数'],
+    ['a rent sent as text', { ...required, expectRentPrice: '3500' }, '期望租金应为不小于0的金额，最多两位小数'],
+    ['a rent finer than a fen', { ...required, expectRentPrice: 3500.555 }, '期望租金应为不小于0的金额，最多两位小数'],
+    ['a negative rent', { ...required, expectRentPrice: -1 }, '期望租金应为不小于0的金额，最多两位小数'],
     ['a rent above ten million', { ...required, expectRentPrice: 10_000_001 }, '期望租金不能超过10000000元'],
     ['room type 0', { ...required, roomType: 0, roomTypeName: '零居室' }, '居室类型不正确'],
     ['room type 7', { ...required, roomType: 7, roomTypeName: '七居室' }, '居室类型不正确'],

@@ -116,6 +116,7 @@ describe('filing a repair request', async () => {
       stateText: '待受理',
       staffNote: null,
       staffNoteTime: null,
+      progressPictureList: [],
       rating: null,
       ratingComment: null,
     })

@@ -54,6 +54,7 @@ describe('the server', () => {
       smsCode,
       autoRegister: true,
       password: null,
+      agreePolicy: true,
     })
     expect(login.json.code).toBe('1000')
     const { token } = login.json.body as { token: string }

@@ -1,13 +1,14 @@
 import { LogoutOutlined, UserOutlined } from '@ant-design/icons'
 import { useQueryClient } from '@tanstack/react-query'
 import { App, Button, Layout, Menu, type MenuProps, Space, Tag, Typography } from 'antd'
+import { ROLES } from 'contract/roles'
 import { Suspense, useCallback, useMemo } from 'react'
 import { Navigate, Outlet, useLocation, useNavigate } from 'react-router'
+import { useAccess } from '../access'
 import { menuFor, reaches } from '../screens'
 import { useSession } from '../session/session'
 import { ApiError, api, setCsrfToken } from '../shared/api'
 import { ReachContext } from '../shared/reach'
-import { ROLE_LABELS } from '../shared/roles'
 import { Loading } from './Loading'
 
 const { Sider, Header, Content } = Layout
@@ -25,9 +26,9 @@ export function ConsoleLayout() {
   const navigate = useNavigate()
   const queryClient = useQueryClient()
   const { message } = App.useApp()
-  const role = session.data?.staff.role
-  const items = useMemo(() => (role ? menuFor(role) : []), [role])
-  const canReach = useCallback((to: string) => (role ? reaches(role, to) : false), [role])
+  const access = useAccess()
+  const items = useMemo(() => menuFor(access), [access])
+  const canReach = useCallback((to: string) => reaches(access, to), [access])
 
   if (session.isPending) return <Loading />
   if (session.error && !(session.error instanceof ApiError && session.error.status === 401)) {
@@ -90,7 +91,7 @@ export function ConsoleLayout() {
             <Space size={6}>
               <UserOutlined />
               <span data-testid="staff-name">{staff.displayName || staff.name}</span>
-              <Tag color="green">{staff.roleName || ROLE_LABELS[staff.role]}</Tag>
+              <Tag color="green">{staff.roleName || ROLES[staff.role]}</Tag>
             </Space>
             <Button icon={<LogoutOutlined />} onClick={signOut}>
               退出登录

@@ -1,11 +1,12 @@
 import { KeyOutlined, LockOutlined, SafetyOutlined, UserOutlined } from '@ant-design/icons'
 import { useQueryClient } from '@tanstack/react-query'
 import { Alert, Button, Card, Form, Input, Space, Steps, Typography } from 'antd'
+import type { Permission } from 'contract/roles'
 import { useState } from 'react'
 import { useNavigate, useSearchParams } from 'react-router'
+import { accessOf } from '../access'
 import { homeOf } from '../screens'
 import { ApiError, api } from '../shared/api'
-import type { Permission } from '../shared/roles'
 import { SESSION_KEY, type SignedIn, type Staff } from './session'
 
 interface Enrolment {
@@ -55,7 +56,7 @@ export default function Login() {
   const enter = (signedIn: SignedIn) => {
     queryClient.setQueryData(SESSION_KEY, signedIn)
     const from = params.get('from')
-    navigate(from?.startsWith('/') && !from.startsWith('/login') ? from : (homeOf(signedIn.staff.role) ?? '/'), {
+    navigate(from?.startsWith('/') && !from.startsWith('/login') ? from : (homeOf(accessOf(signedIn)) ?? '/'), {
       replace: true,
     })
   }

@@ -1,26 +1,10 @@
 import { useQuery } from '@tanstack/react-query'
+import type { SessionAnswer, StaffAnswer } from 'contract/answers'
+import type { Permission } from 'contract/roles'
 import { api } from '../shared/api'
-import type { Permission, Role } from '../shared/roles'
 
-export interface Staff {
-  id: number
-  name: string
-  displayName: string
-  phone: string
-  role: Role
-  roleName: string
-  state: 'active' | 'disabled'
-  totpEnrolled: boolean
-  createdAt: string
-  lastSignInAt: string | null
-}
-
-export interface SessionAnswer {
-  stage: 'done' | 'totp' | 'enrol'
-  csrfToken: string
-  staff: Staff | null
-  permissions: Permission[]
-}
+export type Staff = StaffAnswer
+export type { SessionAnswer }
 
 export interface SignedIn {
   staff: Staff
@@ -43,10 +27,4 @@ export function useSession() {
     staleTime: 5 * 60_000,
     retry: false,
   })
-}
-
-/** Whether the signed-in role may do this; the screens hide what it may not. */
-export function useCan(): (permission: Permission) => boolean {
-  const permissions = useSession().data?.permissions ?? []
-  return (permission) => permissions.includes(permission)
 }

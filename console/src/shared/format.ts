@@ -1,3 +1,4 @@
+import type { Money } from 'contract/answers'
 import dayjs from 'dayjs'
 
 /** A time the server sent as ISO text, in the console's usual form. */
@@ -8,10 +9,7 @@ export function formatTime(iso: unknown): string {
 }
 
 /** Money as the server answers it: integer fen and the exact yuan text. */
-export interface Money {
-  fen: number
-  yuan: string
-}
+export type { Money }
 
 /** The server's exact yuan text, shown as is: the console never does arithmetic on money. */
 export function yuan(money: Money | null | undefined): string {

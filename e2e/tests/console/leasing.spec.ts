@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import type { Page } from '@playwright/test'
 import { devices } from '@playwright/test'
 import { choose, consoleUrl, DEMO_PASSWORD, demoCode, enterCode, enterPassword } from '../../support/console'
@@ -172,5 +173,14 @@ test('a steward leases a house with its lock to a member, who signs in the app; 
   await page.getByPlaceholder('租客、手机号或地址').fill(address)
   await page.getByPlaceholder('租客、手机号或地址').press('Enter')
   await expect(page.getByRole('row', { name: /房租/ })).toContainText('已付')
+
+  // The list as a spreadsheet: written in the background, its state beside the buttons, saved once written.
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: '导出 Excel' }).click()
+  await expect(page.getByRole('status')).toContainText(/导出排队中|正在导出|导出完成/)
+  const file = await download
+  expect(file.suggestedFilename()).toMatch(/^bills-\d{4}-\d{2}-\d{2}\.xlsx$/)
+  expect((await readFile(await file.path())).subarray(0, 2).toString()).toBe('PK')
+  await expect(page.getByRole('link', { name: /^下载 bills-/ })).toBeVisible()
   await phone.close()
 })

@@ -3,6 +3,7 @@ import type { Database } from '../db'
 import type { NewMemberHook } from '../modules/login'
 import { staffCommands } from '../modules/staff'
 import { commands as complaintCommands } from './complaints'
+import { commands as fileCommands } from './files'
 import { commands as memberCommands } from './members'
 import { commands as ownerRoomCommands } from './ownerRooms'
 
@@ -26,4 +27,5 @@ export const adminCommands: Record<string, AdminCommand> = {
   ...complaintCommands,
   ...ownerRoomCommands,
   ...staffCommands,
+  ...fileCommands,
 }

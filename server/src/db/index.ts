@@ -56,14 +56,14 @@ async function postgresPool(connectionString: string) {
   return pool
 }
 
-export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Database {
+export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, sqliteFile = 'hecen.sqlite'): Database {
   if (config.databaseUrl) {
     return new Kysely<DB>({
       dialect: new PostgresDialect({ pool: () => postgresPool(config.databaseUrl!) }),
     })
   }
   mkdirSync(config.dataDir, { recursive: true })
-  const sqlite = new SQLite(path.join(config.dataDir, 'hecen.sqlite'))
+  const sqlite = new SQLite(path.join(config.dataDir, sqliteFile))
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)

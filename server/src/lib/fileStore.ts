@@ -1,14 +1,26 @@
-// Where finished files are kept: on this machine's disk (DATA_DIR, the SQLite default) or in the database, which
-// every process and machine of a Postgres deployment reaches, so that any of them serves any file.
+// Where finished files are kept: on this machine's disk (DATA_DIR, the SQLite default), in the database, or in an
+// S3-protocol object store; the last two every process and machine reaches, so that any of them serves any file.
+// Files are always served by this server (its signed addresses and cache headers), whichever store holds them.
 import { createReadStream } from 'node:fs'
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import type { Config } from '../config'
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  ListObjectsV2Command,
+  NoSuchKey,
+  NotFound,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3'
+import type { Config, S3Settings } from '../config'
 import type { Database } from '../db'
 
-/** Uploaded files (members' photos, house pictures, repair photos) and the thumbnails made from them. */
-export type FileArea = 'uploads' | 'thumbnails'
+/** Uploaded files (members' photos, house pictures, repair photos), the thumbnails made from them, and exports. */
+export type FileArea = 'uploads' | 'thumbnails' | 'exports'
 
 export interface StoredFile {
   size: number
@@ -25,10 +37,24 @@ export interface FileStore {
   open(name: string): Promise<StoredFile | undefined>
   read(name: string): Promise<Buffer | undefined>
   remove(name: string): Promise<void>
+  /** Every name kept, for backups and moves (a store is otherwise only asked by name). */
+  list(): Promise<string[]>
 }
 
-export function fileStore(config: Pick<Config, 'dataDir' | 'fileStore'>, db: Database, area: FileArea): FileStore {
-  return config.fileStore === 'database' ? databaseStore(db, area) : diskStore(path.join(config.dataDir, area))
+export type FileStoreSettings = Pick<Config, 'dataDir' | 'fileStore'> & { s3?: S3Settings }
+
+export function fileStore(config: FileStoreSettings, db: Database, area: FileArea): FileStore {
+  return storeOf(config.fileStore, config, db, area)
+}
+
+/** The store of one kind, whatever FILE_STORE says (the admin command that moves files opens two). */
+export function storeOf(kind: Config['fileStore'], config: FileStoreSettings, db: Database, area: FileArea): FileStore {
+  if (kind === 'database') return databaseStore(db, area)
+  if (kind === 's3') {
+    if (!config.s3) throw new Error('FILE_STORE=s3 without its S3_* settings')
+    return objectStore(config.s3, area)
+  }
+  return diskStore(path.join(config.dataDir, area))
 }
 
 function safe(name: string): string {
@@ -70,6 +96,11 @@ function diskStore(dir: string): FileStore {
     },
     read: (name) => readFile(at(name)).catch(() => undefined),
     remove: (name) => unlink(at(name)).catch(() => {}),
+    async list() {
+      const entries = await readdir(dir, { withFileTypes: true }).catch(() => [])
+      // Partial writes (".part-…"), scratch files and anything that is not a file are not kept files.
+      return entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => e.name)
+    },
   }
 }
 
@@ -108,5 +139,105 @@ function databaseStore(db: Database, area: FileArea): FileStore {
     async remove(name) {
       await db.deleteFrom('file_blobs').where('name', '=', key(name)).execute()
     },
+    async list() {
+      const rows = await db.selectFrom('file_blobs').select('name').where('name', 'like', `${area}/%`).execute()
+      return rows.map((r) => r.name.slice(area.length + 1))
+    },
+  }
+}
+
+/** One client per bucket's settings and process: it keeps its connections open between calls. */
+const clients = new WeakMap<S3Settings, S3Client>()
+
+export function s3Client(settings: S3Settings): S3Client {
+  let client = clients.get(settings)
+  if (!client) {
+    client = new S3Client({
+      region: settings.region,
+      endpoint: settings.endpoint,
+      forcePathStyle: settings.forcePathStyle,
+      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      // Checksums only where the protocol requires them: OSS, COS and older MinIO refuse the SDK's newer trailers.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      maxAttempts: 3,
+    })
+    clients.set(settings, client)
+  }
+  return client
+}
+
+function missing(e: unknown): boolean {
+  return (
+    e instanceof NoSuchKey ||
+    e instanceof NotFound ||
+    (e instanceof S3ServiceException && e.$metadata.httpStatusCode === 404)
+  )
+}
+
+/** Objects are private (no ACL is given; the bucket should refuse public reads): only this server reads them. */
+function objectStore(settings: S3Settings, area: FileArea): FileStore {
+  const client = s3Client(settings)
+  const Bucket = settings.bucket
+  const key = (name: string) => `${settings.prefix}${area}/${safe(name)}`
+  const put = async (name: string, data: Buffer) => {
+    await client.send(new PutObjectCommand({ Bucket, Key: key(name), Body: data, ContentLength: data.length }))
+  }
+  const get = async (name: string) => {
+    try {
+      return await client.send(new GetObjectCommand({ Bucket, Key: key(name) }))
+    } catch (e) {
+      if (missing(e)) return undefined
+      throw e
+    }
+  }
+  return {
+    async putFile(name, source) {
+      try {
+        await put(name, await readFile(source))
+      } finally {
+        await unlink(source).catch(() => {})
+      }
+    },
+    put,
+    async open(name) {
+      const r = await get(name)
+      if (!r?.Body) return undefined
+      return {
+        size: r.ContentLength ?? 0,
+        body: r.Body as Readable,
+        modifiedAt: r.LastModified ?? new Date(0),
+      }
+    },
+    async read(name) {
+      const r = await get(name)
+      return r?.Body ? Buffer.from(await r.Body.transformToByteArray()) : undefined
+    },
+    async remove(name) {
+      await client.send(new DeleteObjectCommand({ Bucket, Key: key(name) }))
+    },
+    async list() {
+      const found: string[] = []
+      const Prefix = `${settings.prefix}${area}/`
+      let ContinuationToken: string | undefined
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix, ContinuationToken }))
+        for (const o of page.Contents ?? []) if (o.Key) found.push(o.Key.slice(Prefix.length))
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined
+      } while (ContinuationToken)
+      return found
+    },
+  }
+}
+
+/** Whether the bucket of FILE_STORE=s3 answers, for a start that should not wait for a first upload to find out. */
+export async function checkBucket(settings: S3Settings): Promise<void> {
+  try {
+    await s3Client(settings).send(new HeadBucketCommand({ Bucket: settings.bucket }))
+  } catch (e) {
+    const status = e instanceof S3ServiceException ? ` (HTTP ${e.$metadata.httpStatusCode})` : ''
+    throw new Error(
+      `the S3 bucket ${settings.bucket} cannot be used${status}: ${e instanceof Error ? e.name || e.message : e}`,
+    )
   }
 }

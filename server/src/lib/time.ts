@@ -2,6 +2,9 @@
 // calendar is China's (UTC+8, no summer time), whatever the server's own zone. Calendar days are "YYYY-MM-DD" text
 // and months "YYYY-MM", counted in whole days through UTC so that no zone or summer time can move them.
 
+import { Type } from 'typebox'
+import { invalid } from './http'
+
 export const HOUR_MS = 3_600_000
 export const DAY_MS = 86_400_000
 const CHINA_OFFSET_MS = 8 * HOUR_MS
@@ -28,6 +31,9 @@ export function chinaDay(at: Date | number = Date.now(), plusDays = 0): string {
 }
 
 /** The year in China at a moment (this year by default). */
+/** The hour of the day in China (UTC+8, no summer time), 0 to 23. */
+export const chinaHour = (at: Date | number = Date.now()) => (new Date(at).getUTCHours() + 8) % 24
+
 export const chinaYear = (at: Date | number = Date.now()) => Number(chinaDay(at).slice(0, 4))
 
 /** When a China calendar day begins (`plusDays` later), in milliseconds since the epoch; NaN for no such day. */
@@ -36,8 +42,17 @@ export const chinaDayStart = (day: string, plusDays = 0) => Date.parse(`${day}T0
 /** The last second of a China calendar day (23:59:59), in milliseconds since the epoch. */
 export const chinaDayEnd = (day: string) => Date.parse(`${day}T23:59:59+08:00`)
 
-/** When a China calendar day begins (`plusDays` later), as an ISO time; throws a RangeError for no such day. */
-export const chinaDayStartIso = (day: string, plusDays = 0) => new Date(chinaDayStart(day, plusDays)).toISOString()
+/**
+ * When a China calendar day begins (`plusDays` later), as an ISO time. A text that is no such day (not "YYYY-MM-DD",
+ * or "2025-02-30") is refused as invalid input, never left to the date arithmetic's RangeError.
+ */
+export function chinaDayStartIso(day: string, plusDays = 0): string {
+  if (!isYmd(day)) invalid(`日期无效：${String(day).slice(0, 20)}，应为 YYYY-MM-DD`)
+  return new Date(chinaDayStart(day, plusDays)).toISOString()
+}
+
+/** A calendar day as a query or a body gives it, "YYYY-MM-DD", and one the calendar has ("2025-02-30" is not). */
+export const Day = Type.String({ format: 'date' })
 
 // Calendar arithmetic on "YYYY-MM-DD" and "YYYY-MM".
 

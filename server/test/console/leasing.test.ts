@@ -3,8 +3,8 @@ import { seedHouses } from '../../src/demo/houses'
 import { FakeLockGateway, type LockRef } from '../../src/integrations/locks/gateway'
 import { FakeSmsSender } from '../../src/integrations/sms/sender'
 import { contractLink } from '../../src/modules/contracts'
-import { markBills, sendReminders } from '../../src/modules/leasing'
-import { client, signIn, testServer } from '../helpers'
+import { dailyLeasingJobs, markBills, sendReminders } from '../../src/modules/leasing'
+import { addLease, client, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
 /** A lock cloud that also issues and deletes keypad passwords, as the real one does. */
@@ -362,7 +362,49 @@ describe('ending leases', () => {
 })
 
 describe('reminders', () => {
-  it('marks bills and reminds a tenant at most once a day, by message and SMS', async () => {
+  it("tells of the day's bills from 09:00 China time on, never at night", async () => {
+    const member = await signIn(s)
+    const lease = await addLease(s, member.memberId)
+    const d = await s.db
+      .insertInto('lease_cost_details')
+      .values({
+        member_id: member.memberId,
+        lease_id: lease,
+        pay_status: 0,
+        prepaid_date: '2026-04-02',
+        start_date: null,
+        end_date: null,
+        paid_at: null,
+        payment_order_id: null,
+        created_at: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await s.db
+      .insertInto('lease_cost_items')
+      .values({
+        detail_id: d.id,
+        classification: '房租',
+        amount_fen: 500,
+        decimal_amount: 0,
+        transfer_fee_active: 0,
+        transfer_fee_fen: null,
+        sort: 0,
+      })
+      .execute()
+    const services = { sms, locks: new FakeLockGateway() }
+    const told = () => sms.reminders.filter((r) => r.phoneNo === member.phoneNo)
+    // 2026-04-01 08:30 China time: marked, not yet told.
+    expect((await dailyLeasingJobs(s.db, services, new Date('2026-04-01T00:30:00Z'))).reminders).toBe('after 09:00')
+    expect(told()).toEqual([])
+    await dailyLeasingJobs(s.db, services, new Date('2026-04-01T01:00:00Z'))
+    await dailyLeasingJobs(s.db, services, new Date('2026-04-01T05:00:00Z'))
+    expect(told().map((r) => r.reminder)).toEqual([
+      { kind: 'upcoming', amount: '5.00', dueDate: '2026-04-02', bills: 1 },
+    ])
+  })
+
+  it('marks bills and tells a tenant of each bill once per kind, counting only overdue bills as overdue', async () => {
     const member = await signIn(s)
     const lease = await s.db
       .insertInto('leases')
@@ -428,20 +470,30 @@ describe('reminders', () => {
     const results = await Promise.all([sendReminders(s.db, { sms }, now), sendReminders(s.db, { sms }, now)])
     const later = await sendReminders(s.db, { sms }, new Date('2025-03-10T15:00:00Z'))
     const sent = sms.reminders.filter((r) => r.phoneNo === member.phoneNo)
+    // The bill of 03-01 is overdue; the one of 03-12, two days ahead, is only coming due: never counted as overdue.
     expect(sent).toEqual([
-      { phoneNo: member.phoneNo, reminder: { kind: 'overdue', amount: '1000000.00', dueDate: '2025-03-01', bills: 2 } },
+      { phoneNo: member.phoneNo, reminder: { kind: 'overdue', amount: '0.01', dueDate: '2025-03-01', bills: 1 } },
+      { phoneNo: member.phoneNo, reminder: { kind: 'upcoming', amount: '999999.99', dueDate: '2025-03-12', bills: 1 } },
     ])
-    expect(results.length + later.reminded).toBeGreaterThan(0)
+    expect(results.reduce((n, r) => n + r.reminded, 0) + later.reminded).toBe(2)
     const messages = await s.db
       .selectFrom('member_messages')
       .selectAll()
       .where('member_id', '=', member.memberId)
+      .orderBy('id')
       .execute()
-    expect(messages).toHaveLength(1)
-    expect(messages[0]).toMatchObject({ kind: 'bill', title: '账单已逾期' })
-    // The next day China time, again.
+    expect(messages.map((m) => [m.title, m.body])).toEqual([
+      ['账单已逾期', '您有1笔账单共0.01元已逾期（最早应于2025-03-01支付），请尽快在“我的账单”中支付。'],
+      ['账单即将到期', '您有1笔账单共999999.99元将于2025-03-12到期，请按时在“我的账单”中支付。'],
+    ])
+    // The next days China time tell nothing new, until the second bill passes its day: then once, as overdue.
     await sendReminders(s.db, { sms }, new Date('2025-03-10T16:00:00Z'))
     expect(sms.reminders.filter((r) => r.phoneNo === member.phoneNo)).toHaveLength(2)
+    await sendReminders(s.db, { sms }, new Date('2025-03-13T02:00:00Z'))
+    await sendReminders(s.db, { sms }, new Date('2025-03-14T02:00:00Z'))
+    expect(sms.reminders.filter((r) => r.phoneNo === member.phoneNo).slice(2)).toEqual([
+      { phoneNo: member.phoneNo, reminder: { kind: 'overdue', amount: '999999.99', dueDate: '2025-03-12', bills: 1 } },
+    ])
   })
 })
 
@@ -455,7 +507,10 @@ describe('exports', () => {
       .trim()
       .split('\r\n')
     expect(lines[0]).toContain('金额（元）,金额（分）')
-    expect(lines.some((l) => l.includes(',2177.42,217742,'))).toBe(true)
+    expect(
+      lines.some((l) => l.includes(',2177.42,217742,')),
+      csv.raw.slice(0, 600),
+    ).toBe(true)
     expect(lines.slice(1).every((l) => l.includes('房租'))).toBe(true)
     const xlsx = await s.app.inject({
       url: '/api/console/exports/leases.xlsx',

@@ -73,6 +73,7 @@ describe('members', () => {
       const { agent, staff } = await signedIn(s, role)
       const r = await agent.get(`/members/${m.memberId}/id-card`)
       expect(r.status, role).toBe(status)
+      expect(r.headers['cache-control'], role).toBe('private, no-store')
       const views = await s.db
         .selectFrom('audit_log')
         .selectAll()

@@ -101,7 +101,9 @@ describe('a work order', () => {
     })
     expect(note.status).toBe(200)
     const photoUrl = String((note.json.events as { photos: { url: string }[] }[]).at(-1)?.photos[0].url)
-    expect((await fixer.agent.get(photoUrl.replace('/api/console', ''))).status).toBe(200)
+    const shown = await fixer.agent.get(photoUrl.replace('/api/console', ''))
+    // Never kept by the browser of a shared office computer.
+    expect([shown.status, shown.headers['cache-control']]).toEqual([200, 'private, no-store'])
     const done = await fixer.agent.post(`/repairs/${t.id}/complete`)
     expect(done.json).toMatchObject({ state: 'done', stateText: '已完成', stateMinutes: null })
     expect((done.json.spans as Rec[]).map((x) => x.state)).toEqual(['pending', 'assigned', 'in_progress', 'done'])
@@ -125,6 +127,37 @@ describe('a work order', () => {
       .execute()
     expect(messages.map((m) => m.title)).toEqual(['报修已派单', '报修维修中', '报修有新进展', '报修已完成'])
     expect(messages[0]).toMatchObject({ kind: 'repair', link_screen: 'Repair', link_id: t.id })
+    // The repairer's photo reaches the tenant: on the repair card and in the message of that note, each at a
+    // signed address the tenant's image element opens without a session.
+    const [card] = (await appRows(t.api)) as unknown as { progressPictureList: string[] }[]
+    expect(card.progressPictureList).toHaveLength(1)
+    const page = await t.api.post('/app/v1/message/page', { page: 1, rows: 20 })
+    const noted = (page.json.body as { rows: Rec[] }).rows.find((m) => m.title === '报修有新进展')
+    expect(noted?.pictureList).toHaveLength(1)
+    for (const address of [card.progressPictureList[0], String((noted?.pictureList as string[] | undefined)?.[0])]) {
+      const url = new URL(address)
+      const seen = await s.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` })
+      expect(seen.statusCode).toBe(200)
+      expect(seen.headers['content-type']).toBe('image/png')
+    }
+    expect((await s.app.inject({ method: 'GET', url: new URL(card.progressPictureList[0]).pathname })).statusCode).toBe(
+      404,
+    )
+  })
+
+  it.each([
+    ['assigned', '报修已派单，不能修改', '报修已派单，不能删除'],
+    ['in_progress', '报修维修中，不能修改', '报修维修中，不能删除'],
+    ['done', '报修已完成，不能修改', '报修已完成，不能删除'],
+  ])('refuses the tenant a change or removal of a request %s', async (state, noChange, noRemoval) => {
+    const t = await filedRepair()
+    await s.db.updateTable('repairs').set({ state }).where('id', '=', t.id).execute()
+    expect((await t.api.post('/app/v1/repair/update', { id: t.id, repairContent: '改了' })).json).toEqual({
+      code: '1001',
+      msg: noChange,
+    })
+    expect((await t.api.post('/app/v1/repair/delete', [t.id])).json).toEqual({ code: '1001', msg: noRemoval })
+    expect(await appRows(t.api)).toMatchObject([{ id: t.id, repairContent: '厨房水龙头漏水' }])
   })
 
   it('refuses moves the state does not allow and roles that may not make them, changing nothing', async () => {

@@ -56,7 +56,12 @@ describe('under 300 parallel requests', () => {
       .execute()
     const answers = await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
-        post(s, LOGIN, { userIdentity: phoneNo, password: `wrong-${i}` }, `192.0.${i >> 8}.${i & 255}`),
+        post(
+          s,
+          LOGIN,
+          { userIdentity: phoneNo, password: `wrong-${i}`, agreePolicy: true },
+          `192.0.${i >> 8}.${i & 255}`,
+        ),
       ),
     )
     expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(MAX_PASSWORD_FAILURES)

@@ -45,7 +45,7 @@ describe('the request rate limits', async () => {
           method: 'POST',
           url: LOGIN,
           remoteAddress: '203.0.113.9',
-          payload: { userIdentity: newPhone(), smsCode: '000000', autoRegister: true },
+          payload: { userIdentity: newPhone(), smsCode: '000000', autoRegister: true, agreePolicy: true },
         }),
       ),
     )
@@ -57,7 +57,7 @@ describe('the request rate limits', async () => {
       method: 'POST',
       url: LOGIN,
       remoteAddress: '203.0.113.10',
-      payload: { userIdentity: newPhone(), smsCode: '000000', autoRegister: true },
+      payload: { userIdentity: newPhone(), smsCode: '000000', autoRegister: true, agreePolicy: true },
     })
     expect(elsewhere.statusCode).toBe(200)
   })

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { freePort } from '../../../scripts/free-port.mjs'
 import { provisionDemoTenancy } from '../../src/demo/tenancy'
 import { createSession } from '../../src/modules/login'
+import { DEMO_PASSWORD } from '../../src/modules/staff'
 import { signIn, testServer } from '../helpers'
 
 const serverDir = path.join(import.meta.dirname, '../..')
@@ -27,6 +28,8 @@ describe('four server processes', async () => {
       SMS_SENDER: 'fake',
       OCR_PROVIDER: 'none',
       LOG_LEVEL: 'warn',
+      // The address limit raised, so that what holds below is the account's own lockout.
+      LOGIN_PER_IP_PER_MINUTE: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -70,5 +73,28 @@ describe('four server processes', async () => {
       output,
     ).toEqual([])
     expect(output).not.toContain('database is locked')
+  }, 60_000)
+
+  it('checks at most five of 100 wrong staff passwords sent at once to four processes', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, async (_, i) => {
+        const r = await fetch(`${base}/api/console/session/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ name: 'demo-finance', password: `wrong-password-${i}` }),
+        })
+        return `${r.status} ${((await r.json()) as { error: string }).error}`
+      }),
+    )
+    const counts: Record<string, number> = {}
+    for (const a of answers) counts[a] = (counts[a] ?? 0) + 1
+    expect(counts, output).toEqual({ '401 bad_credentials': 5, '429 locked': 95 })
+    // The right password too, until an administrator unlocks the account or the period ends.
+    const right = await fetch(`${base}/api/console/session/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'demo-finance', password: DEMO_PASSWORD }),
+    })
+    expect(right.status).toBe(429)
   }, 60_000)
 })

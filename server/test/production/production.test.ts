@@ -112,6 +112,10 @@ describe('a production server', () => {
     expect(r.statusCode).toBe(404)
   })
 
+  it('publishes no API description', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/api/docs' })).statusCode).toBe(404)
+  })
+
   it('seeds nothing and provisions no demo tenancy', async () => {
     expect(s.config.demoMode).toBe(false)
     const phoneNo = newPhone()
@@ -121,6 +125,7 @@ describe('a production server', () => {
       userIdentity: phoneNo,
       smsCode: code,
       autoRegister: true,
+      agreePolicy: true,
     })
     expect(r.json.code).toBe('1000')
     const id = (r.json.body as { id: number }).id

@@ -199,7 +199,8 @@ describe('the photos', () => {
     const uploads = answerUploads(okBody(FRONT))
     const { nav } = renderScreen(<IdentityAuthenticated />)
     fireEvent.click(screen.getByText('身份证正面'))
-    expect(nav.top?.kind).toBe('sheet')
+    // The sheet opens once the screen knows the member's consent (given, here).
+    await waitFor(() => expect(nav.top?.kind).toBe('sheet'))
     expect(nav.top?.height).toBe(160)
     fireEvent.click(await screen.findByText(entry))
     await waitFor(() => expect(pick).toHaveBeenCalledWith(source))
@@ -283,5 +284,33 @@ describe('the screen', () => {
     fireEvent.click(screen.getByRole('button', { name: '认证提交' }))
     await waitFor(() => expect(nav.length).toBe(1))
     expect(seen.map((r) => r.body)).toEqual([seen[0].body, seen[0].body])
+  })
+})
+
+describe('the separate consent', () => {
+  it('is asked before the camera or album: what, why, how long; refused, nothing opens; given, it is stored once', async () => {
+    answer('get', '/app/v1/member/consents', okBody({ policyVersion: 'v', agreedVersion: 'v', identityAgreed: false }))
+    const agreed = answer('post', '/app/v1/member/agreeIdentityProcessing', okBody())
+    const { nav } = renderScreen(<IdentityAuthenticated />)
+    fireEvent.click(screen.getByText('身份证正面'))
+    expect(await screen.findByText('身份证件信息处理规则')).toBeTruthy()
+    for (const term of ['收集内容', '使用目的', '保存期限']) expect(screen.getByText(term)).toBeTruthy()
+    expect(screen.getByText(/证件照片在核验完成后立即删除/)).toBeTruthy()
+    fireEvent.click(screen.getByText('不同意'))
+    expect(await screen.findByText('未同意将无法完成实名认证')).toBeTruthy()
+    expect(nav.length).toBe(1)
+    expect(agreed).toHaveLength(0)
+
+    fireEvent.click(screen.getByText('身份证正面'))
+    fireEvent.click(await screen.findByText('同意'))
+    await waitFor(() => expect(nav.top?.kind).toBe('sheet'))
+    expect(agreed).toHaveLength(1)
+    fireEvent.click(document.querySelector('.adm-popup .adm-mask')!)
+    await waitFor(() => expect(nav.length).toBe(1))
+
+    fireEvent.click(screen.getByText('身份证背面'))
+    await waitFor(() => expect(nav.top?.kind).toBe('sheet'))
+    expect(screen.queryByText('身份证件信息处理规则')).toBeNull()
+    expect(pick).not.toHaveBeenCalled()
   })
 })

@@ -4,13 +4,22 @@ import { useEffect, useId, useRef, useState } from 'react'
 import { platform } from '../../platform'
 import type { PickedFile, PickSource } from '../../platform/imagePicker'
 import { busyRequest } from '../../shared/http/busyRequest'
+import { agreeIdentityProcessing, memberConsents } from '../../shared/http/catalogue/account'
 import { uploadFile } from '../../shared/http/catalogue/files'
 import { ocrIdentity, updateAuthentication } from '../../shared/http/catalogue/identity'
 import { useNavigator } from '../../shared/navigation/Navigator'
+import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
 import './RealNameScreen.css'
 
 type Slot = 'front' | 'back'
+
+/** What the separate consent to the identity card's processing tells, before any photo is taken or chosen. */
+export const IDENTITY_CONSENT_ROWS: [string, string][] = [
+  ['收集内容', '身份证正反面照片，以及证件上的姓名、身份证号码和住址。'],
+  ['使用目的', '核验您的身份、签订和履行租赁合同、依法办理租赁登记；不用于其他目的。'],
+  ['保存期限', '证件照片在核验完成后立即删除；姓名和身份证号码在账号存续期间及租赁合同依法需要保存的期限内保存。'],
+]
 type FieldKey = 'name' | 'idNo' | 'address'
 
 /** The text a field shows for a value of the OCR answer; a value the answer lacks shows as an empty field. */
@@ -65,6 +74,45 @@ export function IdentityAuthenticated(_props: {}) {
 
   useEffect(_getPhone, [])
 
+  // Whether the member has given the separate consent; until the server has said so, it is asked for.
+  const consented = useRef(false)
+  const consentKnown = useRef<Promise<void>>(Promise.resolve())
+  useEffect(() => {
+    consentKnown.current = memberConsents().then((r) => {
+      if (r?.code === '1000') consented.current = (r.body as { identityAgreed?: unknown })?.identityAgreed === true
+    })
+  }, [])
+
+  /** Asks for the separate consent (once given, never again); answers whether the member gave it. */
+  const askConsent = async (): Promise<boolean> => {
+    await consentKnown.current
+    if (consented.current) return true
+    const answer = await showAlert(nav, {
+      title: '身份证件信息处理规则',
+      content: (
+        <div className="identity-consent">
+          <p>身份证件信息属于敏感个人信息。实名认证需要您单独同意：</p>
+          <dl>
+            {IDENTITY_CONSENT_ROWS.map(([term, text]) => (
+              <div key={term}>
+                <dt>{term}</dt>
+                <dd>{text}</dd>
+              </div>
+            ))}
+          </dl>
+        </div>
+      ),
+      actions: [{ text: '不同意' }, { text: '同意', bold: true }],
+    })
+    if (answer !== '同意') {
+      if (answer === '不同意') toast('未同意将无法完成实名认证')
+      return false
+    }
+    if (!(await busyRequest(nav, () => agreeIdentityProcessing()))) return false
+    consented.current = true
+    return true
+  }
+
   const ocrIdentit = async (imgHttpUrl: string) => {
     const r = await busyRequest(nav, () => ocrIdentity({ imgHttpUrl, isCompress: 0 }))
     if (!r) return
@@ -95,7 +143,9 @@ export function IdentityAuthenticated(_props: {}) {
     setBackUrl(url)
   }
 
-  const choosePhoto = (slot: Slot) => {
+  const choosePhoto = async (slot: Slot) => {
+    // The camera and the album open only after the separate consent.
+    if (!(await askConsent())) return
     nav.showBottomSheet(
       (close) => (
         <PhotoSourceSheet
@@ -151,8 +201,8 @@ export function IdentityAuthenticated(_props: {}) {
       <NavBar onBack={() => nav.close()}>实名认证</NavBar>
       <div className="page-body identity-page">
         <div className="identity-phone">手机号：{phone ?? ''}</div>
-        <PhotoSlot label="身份证正面" url={frontUrl} onTap={() => choosePhoto('front')} />
-        <PhotoSlot label="身份证背面" url={backUrl} onTap={() => choosePhoto('back')} />
+        <PhotoSlot label="身份证正面" url={frontUrl} onTap={() => void choosePhoto('front')} />
+        <PhotoSlot label="身份证背面" url={backUrl} onTap={() => void choosePhoto('back')} />
         {rows.map(([key, label]) => (
           <div className="identity-field" key={key}>
             <label className="identity-field-label" htmlFor={`${ids}-${key}`}>

@@ -347,20 +347,29 @@ describe('paying', () => {
     expect(boxOf('1500(房租)').checked).toBe(true)
   })
 
-  it('sends an empty selection as it stands', async () => {
+  it('offers no channel while nothing or only ¥0 is ticked', async () => {
     const apps = installedApps()
-    const seen = answer('post', PAY, bankCardAnswer, alipayAnswer)
-    await showBills([RENT])
-    await choose('银行卡支付')
-    await waitFor(() => expect(apps.pay).toHaveBeenCalled())
-    await user().click(await screen.findByText('取消', {}, { timeout: 2000 }))
-    await choose('支付宝支付')
-    await user().click(await screen.findByText('离开网页'))
-    await user().click(await screen.findByText('取消'))
-    await choose('微信支付')
-    await waitFor(() => expect(apps.launches).toHaveLength(1))
-    expect(seen.map((r) => (r.body as { leaseCostDetailIdList: unknown }).leaseCostDetailIdList)).toEqual([[], []])
-    expect(apps.launches[0].path).toBe('/pages/appPay/index?leaseCostDetailIdList=[]')
+    const seen = answer('post', PAY, bankCardAnswer)
+    await showBills([RENT, { id: 9, amount: '0', kind: '押金' }])
+    const pay = () => screen.getByRole('button', { name: '去支付' }) as HTMLButtonElement
+    expect(pay().disabled).toBe(true)
+    await tick('0(押金)')
+    expect(total()).toBe('0')
+    expect(pay().disabled).toBe(true)
+    fireEvent.click(pay())
+    expect(screen.queryByText('银行卡支付')).toBeNull()
+    await tick('1500(房租)')
+    expect(pay().disabled).toBe(false)
+    expect(seen).toHaveLength(0)
+    expect(apps.pay).not.toHaveBeenCalled()
+  })
+
+  it('says "暂无待付账单" once the unpaid list is answered empty, and not before', async () => {
+    const calls = serveBills([listJson()])
+    renderScreen(<MyDeposit />)
+    expect(screen.queryByText('暂无待付账单')).toBeNull()
+    await waitFor(() => expect(calls).toEqual(['1', '0']))
+    expect(await screen.findByText('暂无待付账单')).toBeTruthy()
   })
 
   it.each(['取消', '成功'])('reloads both lists and clears every tick when the member answers %s', async (reply) => {

@@ -83,6 +83,8 @@ export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
   const [showDetail, setShowDetail] = useState(false)
   // A tab whose last load failed while it had nothing to show offers to load again.
   const [failed, setFailed] = useState({ paid: false, unpaid: false })
+  // The unpaid list's empty state shows only once an answer has said it is empty.
+  const [unpaidLoaded, setUnpaidLoaded] = useState(false)
   const [tabIndex, setTabIndex] = useState(0)
   const swiper = useRef<SwiperRef>(null)
   // The web cashiers the server offers (browser only); null until known.
@@ -109,6 +111,7 @@ export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
     setFailed((f) => ({ ...f, unpaid: unpaid === null }))
     if (!unpaid) return
     setUnpaidGroups(unpaid)
+    setUnpaidLoaded(true)
     setLeaseCostDetailIdList([])
   }
 
@@ -134,6 +137,8 @@ export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
   const selected = unpaidGroups.flatMap(itemsOf).filter((i) => isTicked(i))
   const amounts = getAmount(selected)
   const total = add(amounts.acturalAmount, amounts.transferFeeAmount)
+  // Nothing to pay for, nothing to open: the channels are offered for a total above ¥0 only.
+  const nothingToPay = selected.length === 0 || total.units <= 0n
 
   function isTicked(item: BillItem): boolean {
     return leaseCostDetailIdList.includes(item.leaseCostDetailId)
@@ -358,6 +363,9 @@ export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
       <>
         <div className="deposit-list">
           {failed.unpaid && unpaidGroups.length === 0 && <LoadFailed onRetry={() => void getList()} />}
+          {unpaidLoaded && !failed.unpaid && unpaidGroups.flatMap(itemsOf).length === 0 && (
+            <div className="deposit-empty">暂无待付账单</div>
+          )}
           {unpaidGroups.map((g, gi) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a loaded list is only ever replaced whole
             <section className="deposit-group" key={gi}>
@@ -406,7 +414,7 @@ export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
               明细
               <UpOutline />
             </button>
-            <Button className="deposit-pay" onClick={() => void goPay()}>
+            <Button className="deposit-pay" disabled={nothingToPay} onClick={() => void goPay()}>
               去支付
             </Button>
           </div>

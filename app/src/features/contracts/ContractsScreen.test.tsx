@@ -98,6 +98,19 @@ describe('the signing gate', () => {
 })
 
 describe('the emergency phone dialog', () => {
+  it('is titled and closes on 取消 without saving or signing', async () => {
+    lists()
+    answer('get', '/app/v1/memberInfo/getInfo', okBody({ telephone: '' }))
+    const update = answer('post', '/app/v1/memberInfo/updateInfo', okBody())
+    const link = answer('post', '/app/v1/contract/getElectronicLink', okBody(SIGN_PAGE))
+    await open()
+    tapUnsigned()
+    expect(await screen.findByRole('heading', { name: '填写应急电话' })).toBeTruthy()
+    await userEvent.click(screen.getByRole('button', { name: '取消' }))
+    await waitFor(() => expect(screen.queryByText(dialogText)).toBeNull())
+    expect([...update, ...link]).toHaveLength(0)
+  })
+
   it.each([
     ['saves a typed number, and the next tap opens the signing page', '13900001111', okBody(), 'page'],
     ['sends an empty text as it is, and the next tap asks again', '', okBody(), 'dialog'],

@@ -101,7 +101,9 @@ export function MyContract() {
   }
 
   const showPhoneDialog = () =>
-    nav.showDialog((close) => <PhoneDialog onSubmit={(value) => void _memberUpdate(value, () => close())} />)
+    nav.showDialog((close) => (
+      <PhoneDialog onSubmit={(value) => void _memberUpdate(value, () => close())} onCancel={() => close()} />
+    ))
 
   const _getElectronicLink = async (id: unknown) => {
     const r = await getElectronicLink({ id, type: 0, backUrl: backUrl() })
@@ -263,11 +265,19 @@ export function MyContract() {
   )
 }
 
-/** Asks for the emergency phone; what is typed goes to the server as it is. */
-function PhoneDialog({ onSubmit }: { onSubmit: (telephone: string) => void }) {
+/** Asks for the emergency phone; what is typed goes to the server as it is. 取消 leaves without signing. */
+function PhoneDialog({ onSubmit, onCancel }: { onSubmit: (telephone: string) => void; onCancel: () => void }) {
   const [value, setValue] = useState('')
   return (
     <div className="contract-phone-dialog">
+      <div className="contract-phone-head">
+        <button type="button" className="contract-phone-cancel" onClick={onCancel}>
+          取消
+        </button>
+        <h2 id="contract-phone-title" className="contract-phone-title">
+          填写应急电话
+        </h2>
+      </div>
       <div className="contract-phone-text">您的应急电话为空，请填写后再签合同！</div>
       <div className="contract-phone-row">
         <span className="contract-phone-label">应急手机号:</span>

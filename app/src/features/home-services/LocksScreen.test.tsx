@@ -322,6 +322,19 @@ describe('the password dialog', () => {
     expect(updates).toHaveLength(0)
   })
 
+  it('focuses the boxes as it opens, and says a short code above them, focused again', async () => {
+    await open(ROOM)
+    fireEvent.click(screen.getByText('修改密码'))
+    const box = (await screen.findByRole('dialog')).querySelector('.adm-passcode-input') as HTMLElement
+    await waitFor(() => expect(box.classList.contains('adm-passcode-input-focused')).toBe(true))
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确认' }))
+    await screen.findByText('请输入六位数字')
+    // At the top of the screen, clear of the boxes in the centre.
+    const shown = screen.getByText('请输入六位数字').closest('.adm-toast-main') as HTMLElement
+    expect(shown.style.top).toBe('20%')
+    await waitFor(() => expect(box.classList.contains('adm-passcode-input-focused')).toBe(true))
+  })
+
   it('refuses a code that was complete and then shortened, rather than sending the old one', async () => {
     await open(ROOM)
     const updates = answer('post', UPDATE, okBody())

@@ -1,6 +1,6 @@
-import { Button, List, NavBar, PasscodeInput, Swiper } from 'antd-mobile'
+import { Button, List, NavBar, PasscodeInput, type PasscodeInputRef, Swiper } from 'antd-mobile'
 import dayjs from 'dayjs'
-import { lazy, type ReactNode, useEffect, useState } from 'react'
+import { lazy, type ReactNode, useEffect, useRef, useState } from 'react'
 import editIcon from '../../assets/edit.png'
 import emptyPicture from '../../assets/empty.png'
 import lockIcon from '../../assets/lock.png'
@@ -221,9 +221,16 @@ function PasswordDialog({
 }) {
   // Follows the boxes, so a code shortened after it was complete is not sent in its old form.
   const [code, setCode] = useState('')
+  const boxes = useRef<PasscodeInputRef>(null)
+  // The boxes take the keyboard as the dialog opens: the member types at once.
+  useEffect(() => {
+    boxes.current?.focus()
+  }, [])
   const confirm = () => {
     if (code.length !== PASSWORD_LENGTH) {
-      toast('请输入六位数字')
+      // Above the dialog, so the boxes stay in sight; and back to them for the missing digits.
+      toast('请输入六位数字', { position: 'top' })
+      boxes.current?.focus()
       return
     }
     void onConfirm(code)
@@ -231,7 +238,14 @@ function PasswordDialog({
   return (
     <div className="lock-password-dialog">
       <div className="lock-password-title">修改密码</div>
-      <PasscodeInput className="lock-passcode" length={PASSWORD_LENGTH} plain value={code} onChange={setCode} />
+      <PasscodeInput
+        ref={boxes}
+        className="lock-passcode"
+        length={PASSWORD_LENGTH}
+        plain
+        value={code}
+        onChange={setCode}
+      />
       <div className="lock-password-buttons">
         <Button className="lock-password-button" onClick={onCancel}>
           取消

@@ -331,6 +331,31 @@ describe('the work order lines', () => {
     expect(screen.queryByTestId('repair-rating')).toBeNull()
   })
 
+  it.each([
+    ['pending', ['查看图片', '修改', '删除']],
+    ['assigned', ['查看图片']],
+    ['in_progress', ['查看图片']],
+    ['done', ['查看图片']],
+    ['cancelled', ['查看图片', '删除']],
+  ])('offers on a request %s the buttons %j', async (state, buttons) => {
+    await open(okBody({ rows: [repair(1, { state, stateText: state })] }))
+    const card = screen.getByTestId('repair-card')
+    expect([...card.querySelectorAll('.repair-buttons button')].map((b) => b.textContent)).toEqual(buttons)
+  })
+
+  it("shows the repairer's photos on the card, and opens them whole", async () => {
+    const photos = ['http://localhost:3000/files/w1.png?e=1&s=a', 'http://localhost:3000/files/w2.png?e=1&s=b']
+    await open(
+      okBody({ rows: [repair(1, { state: 'in_progress', stateText: '维修中', progressPictureList: photos })] }),
+    )
+    const card = screen.getByTestId('repair-card')
+    fireEvent.click(within(card).getByRole('button', { name: '查看维修照片（2张）' }))
+    expect(await screen.findByText('维修照片')).toBeTruthy()
+    await waitFor(() =>
+      expect([...document.querySelectorAll('.repair-picture img')].map((i) => i.getAttribute('src'))).toEqual(photos),
+    )
+  })
+
   it('查看进展消息 opens the messages about that repair only; a request without a state has no link', async () => {
     await open(okBody({ rows: [repair(1), repair(2, { state: 'in_progress', stateText: '维修中' })] }))
     const [plain, tracked] = screen.getAllByTestId('repair-card')

@@ -167,6 +167,26 @@ export function Repair(_props: {}) {
                 {text(record.staffNote) ? (
                   <div className="repair-line">{`最新进展：${text(record.staffNote)}（${text(record.staffNoteTime)}）`}</div>
                 ) : null}
+                {progressPictures(record).length > 0 ? (
+                  <div className="repair-line repair-progress">
+                    <span>维修照片：</span>
+                    <button
+                      type="button"
+                      className="repair-progress-pictures"
+                      aria-label={`查看维修照片（${progressPictures(record).length}张）`}
+                      onClick={() =>
+                        void nav.push(<MyPictures pictureList={progressPictures(record)} title="维修照片" />)
+                      }
+                    >
+                      {progressPictures(record)
+                        .slice(0, 3)
+                        .map((src, n) => (
+                          // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may stand twice
+                          <NetImage key={n} src={src} fit="cover" alt="" className="repair-progress-image" />
+                        ))}
+                    </button>
+                  </div>
+                ) : null}
                 {record.stateText !== undefined && typeof record.id === 'number' ? (
                   <button type="button" className="repair-messages" onClick={() => _progressMessages(record.id)}>
                     查看进展消息
@@ -181,12 +201,16 @@ export function Repair(_props: {}) {
                 <Button size="small" onClick={() => void nav.push(_myPic(record.pictureList))}>
                   查看图片
                 </Button>
-                <Button size="small" onClick={() => void change(record)}>
-                  修改
-                </Button>
-                <Button size="small" color="danger" onClick={() => void _del(record)}>
-                  删除
-                </Button>
+                {mayChange(record) && (
+                  <Button size="small" onClick={() => void change(record)}>
+                    修改
+                  </Button>
+                )}
+                {mayDelete(record) && (
+                  <Button size="small" color="danger" onClick={() => void _del(record)}>
+                    删除
+                  </Button>
+                )}
               </div>
             </div>
           ))
@@ -196,13 +220,26 @@ export function Repair(_props: {}) {
   )
 }
 
+/** The photos the repairer added to the request's progress. */
+const progressPictures = (record: Rec): string[] =>
+  Array.isArray(record.progressPictureList)
+    ? record.progressPictureList.filter((p): p is string => typeof p === 'string')
+    : []
+
+/**
+ * A request is changed only while nobody has taken it on, and removed only then or once cancelled (the server says
+ * the same); a record without a state (an older server) keeps both.
+ */
+const mayChange = (record: Rec) => record.state === undefined || record.state === 'pending'
+const mayDelete = (record: Rec) => mayChange(record) || record.state === 'cancelled'
+
 /** A request's pictures, one square each; a request without any says so. */
-function MyPictures({ pictureList }: { pictureList: unknown }) {
+function MyPictures({ pictureList, title = '我的图片' }: { pictureList: unknown; title?: string }) {
   const nav = useNavigator()
   const pictures = Array.isArray(pictureList) ? pictureList.filter((p): p is string => typeof p === 'string') : []
   return (
     <>
-      <NavBar onBack={() => nav.close()}>我的图片</NavBar>
+      <NavBar onBack={() => nav.close()}>{title}</NavBar>
       <div className="page-body repair-pictures">
         {pictures.length === 0 ? (
           <div className="repair-pictures-none">暂无图片</div>

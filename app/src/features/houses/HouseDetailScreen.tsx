@@ -1,5 +1,6 @@
 import { Button, NavBar, Swiper } from 'antd-mobile'
 import { HeartFill, HeartOutline, PhoneFill } from 'antd-mobile-icons'
+import { HOUSE_LEASE_STATUSES, ORIENTATIONS } from 'contract/enums'
 import { useEffect, useRef, useState } from 'react'
 import placeholder from '../../assets/placeholder.png'
 import { config } from '../../config'
@@ -25,23 +26,10 @@ import './HouseCard.css'
 import './HouseDetailScreen.css'
 
 /** Texts of the lease states, by the record's `leaseStatus`. */
-const LEASE_STATUS = ['可预签', '随时入住', '装修中', '已出租']
+const LEASE_STATUS: readonly string[] = HOUSE_LEASE_STATUSES
 
 /** Texts of the orientations, by the record's `oriented`. */
-const DIR = [
-  '朝南',
-  '朝西',
-  '朝东',
-  '朝北',
-  '朝东北',
-  '朝东南',
-  '朝西北',
-  '朝西南',
-  '三面朝向',
-  '360°朝向',
-  '南北通透',
-  '东西通透',
-]
+const DIR: readonly string[] = ORIENTATIONS
 
 /** What a value outside its table shows (a newer server may know states this app does not). */
 const UNKNOWN = '未知'
@@ -51,7 +39,7 @@ const NO_PHONE = '暂无联系电话'
 
 const SHARE_DESCRIPTION = '找好房，选禾岑'
 
-function fromTable(table: string[], value: unknown): string {
+function fromTable(table: readonly string[], value: unknown): string {
   const i = integerOf(value)
   return (i !== undefined && table[i]) || UNKNOWN
 }

@@ -226,7 +226,27 @@ describe('the search request', () => {
   })
 })
 
+const footer = () => screen.getByTestId('house-list').querySelector('.house-index-footer')?.textContent
+
 describe('paging', () => {
+  it('offers to ask again for a later page that failed, and asks for it once', async () => {
+    await openTab()
+    const held = heldPages()
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }))
+    await waitFor(() => expect(held).toHaveLength(1))
+    held[0].reply(pageAnswer(1, 20, 30))
+    await waitFor(() => expect(titles()).toHaveLength(20))
+    reachEnd()
+    await waitFor(() => expect(held).toHaveLength(2))
+    held[1].reply({ code: '1001', msg: '查询失败' })
+    fireEvent.click(await screen.findByRole('button', { name: '加载失败，点击重新加载' }))
+    await waitFor(() => expect(held).toHaveLength(3))
+    expect(held[2].body.page).toBe(2)
+    held[2].reply(pageAnswer(21, 10, 30))
+    await waitFor(() => expect(titles()).toHaveLength(30))
+    expect(footer()).toBe('没有更多了')
+  })
+
   it.each([
     [45, [20, 20, 5]],
     [40, [20, 20]],
@@ -243,6 +263,8 @@ describe('paging', () => {
       held[i].reply(pageAnswer(shown + 1, size, total))
       shown += size
       await waitFor(() => expect(titles()).toHaveLength(shown))
+      // The footer says whether more is coming.
+      expect(footer()).toBe(shown < total ? '加载中…' : '没有更多了')
     }
     reachEnd()
     reachEnd()

@@ -55,6 +55,8 @@ export function HouseIndex() {
   // The screen's state; read by requests that complete later, so it lives outside React's snapshots.
   const s = useRef({
     rows: [] as HouseRecord[],
+    /** The last later page asked for failed: the footer offers to ask again. */
+    pageFailed: false,
     /** The last page of the current search that is on screen (0: none yet). */
     loadedPage: 0,
     /** The page whose request is open in the current generation. */
@@ -91,6 +93,7 @@ export function HouseIndex() {
     s.generation += 1
     s.loadedPage = 0
     s.openPage = null
+    s.pageFailed = false
     void getData(1)
   }
 
@@ -117,12 +120,12 @@ export function HouseIndex() {
     if (generation !== s.generation || !alive.current) return
     s.openPage = null
     if (r?.code !== '1000') {
-      if (page === 1) {
-        s.failed = true
-        redraw()
-      }
+      if (page === 1) s.failed = true
+      else s.pageFailed = true
+      redraw()
       return
     }
+    s.pageFailed = false
     const body = asRecord(r.body)
     const rows = Array.isArray(body?.rows) ? (body.rows as HouseRecord[]) : []
     s.more = Number(body?.total) > page * PAGE_SIZE
@@ -319,7 +322,20 @@ export function HouseIndex() {
           ) : s.rows.length === 0 ? (
             <div className="house-index-empty">暂无房源,请切换其他地区</div>
           ) : (
-            <House data={s.rows} />
+            <>
+              <House data={s.rows} />
+              <div className="house-index-footer" aria-live="polite">
+                {s.pageFailed ? (
+                  <button type="button" className="house-index-retry" onClick={() => nextPage()}>
+                    加载失败，点击重新加载
+                  </button>
+                ) : s.more ? (
+                  '加载中…'
+                ) : (
+                  '没有更多了'
+                )}
+              </div>
+            </>
           )}
         </PullToRefresh>
       </div>

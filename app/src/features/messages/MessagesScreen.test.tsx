@@ -30,6 +30,13 @@ const unread = () => screen.queryAllByTestId('message').filter((m) => m.dataset.
 beforeEach(() => platform().preferences.set('token', 'session-token'))
 
 describe('the message centre', () => {
+  it("shows a message's photos", async () => {
+    const photo = 'http://localhost:3000/files/w1.png?e=1&s=a'
+    answer('post', PAGE, okBody({ rows: [{ ...BILL, id: 3, title: '报修有新进展', pictureList: [photo] }], total: 1 }))
+    renderScreen(<MessageCentre links={LINKS} />)
+    expect((await screen.findByAltText('照片1')).getAttribute('src')).toBe(photo)
+  })
+
   it('marks the unread ones; a tap reads one and opens the screen it is about', async () => {
     answer('post', PAGE, okBody({ rows: [VIEWING, BILL], total: 2 }))
     const read = answer('post', READ, okBody())

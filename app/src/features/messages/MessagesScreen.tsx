@@ -6,6 +6,7 @@ import { messagePage, messageRead, messageReadAll } from '../../shared/http/cata
 import { type Rec, rowsOf, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
+import { NetImage } from '../../shared/ui/NetImage'
 import { refreshUnread, setUnread } from './unread'
 import './MessagesScreen.css'
 
@@ -24,6 +25,10 @@ const ROWS = 20
  * 消息中心: the member's messages, unread ones marked; a tap reads one and opens what it is about. Opened from a
  * record (`about`), it shows and reads only the messages about that record.
  */
+/** The photos a message shows (a repairer's progress photos). */
+const picturesOf = (m: Record<string, unknown>): string[] =>
+  Array.isArray(m.pictureList) ? m.pictureList.filter((p): p is string => typeof p === 'string') : []
+
 export function MessageCentre({ links, about }: { links: MessageLinks; about?: MessageSubject }) {
   const nav = useNavigator()
   const [list, setList] = useState<Rec[]>([])
@@ -102,7 +107,19 @@ export function MessageCentre({ links, about }: { links: MessageLinks; about?: M
                     <span className="message-dot-space" />
                   )
                 }
-                description={<span className="message-content">{text(m.content)}</span>}
+                description={
+                  <>
+                    <span className="message-content">{text(m.content)}</span>
+                    {picturesOf(m).length > 0 && (
+                      <span className="message-pictures">
+                        {picturesOf(m).map((src, n) => (
+                          // biome-ignore lint/suspicious/noArrayIndexKey: a message's pictures never change
+                          <NetImage key={n} src={src} fit="cover" alt={`照片${n + 1}`} className="message-picture" />
+                        ))}
+                      </span>
+                    )}
+                  </>
+                }
                 extra={<span className="message-time">{text(m.createTime)}</span>}
                 onClick={() => void openMessage(m)}
               >

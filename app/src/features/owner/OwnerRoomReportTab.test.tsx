@@ -101,17 +101,27 @@ describe('the owner room tab', () => {
   })
 
   it.each([
-    ['emptied after typing', '3500{Backspace>4/}'],
-    ['with a decimal point', '3500.5'],
-    ['with letters', '35a'],
-  ])('leaves the rent out when its text is %s', async (_case, keys) => {
+    ['emptied after typing', '3500{Backspace>4/}', required],
+    ['yuan with decimals', '3.5', { ...required, expectRentPrice: 3.5 }],
+  ])('sends the rent when its text is %s', async (_case, keys, body) => {
     const seen = answer('post', PATH, okBody())
     const { user, fill } = setup()
     await fill(required)
     await user.type(input('expectRentPrice'), keys)
     await user.click(submit())
     await screen.findByText('新建成功')
-    expect(seen[0].body).toStrictEqual(required)
+    expect(seen[0].body).toStrictEqual(body)
+  })
+
+  it.each([['abc'], ['35a'], ['3.555'], ['-1']])('refuses an unreadable rent %s with a message', async (keys) => {
+    const seen = answer('post', PATH, okBody())
+    const { user, fill } = setup()
+    await fill(required)
+    await user.type(input('expectRentPrice'), keys)
+    await user.click(submit())
+    expect(await screen.findByText('期望租金请填写金额（元），最多两位小数，如3500')).toBeTruthy()
+    expect(seen).toHaveLength(0)
+    expect(input('expectRentPrice').value).toBe(keys)
   })
 
   it('keeps the rent text as typed when a room type is chosen afterwards', async () => {
@@ -263,9 +273,11 @@ describe('reading the rent', () => {
     [' 3500 ', 3500],
     ['035', 35],
     ['0', 0],
-    ['-5', -5],
+    ['-5', undefined],
     ['', undefined],
-    ['35.5', undefined],
+    ['35.5', 35.5],
+    ['3500.05', 3500.05],
+    ['3.555', undefined],
     ['3,500', undefined],
     ['abc', undefined],
   ])('reads %j as %j', (text, expected) => {

@@ -21,13 +21,15 @@ export const roomTypes: { name: string; id: number }[] = [
 type FormData = Record<string, unknown>
 
 /**
- * The rent as the whole number of yuan the owner typed. Anything else (emptied, a decimal point, letters) gives
- * nothing, and the key is dropped rather than sent holding a value the server cannot take.
+ * The rent in yuan the owner typed: a whole number or one with up to two decimals ("3500", "3.5"). Anything else
+ * gives nothing; the key is then dropped, and a text that is there but unreadable stops the report (`RENT_UNREADABLE`).
  */
 export function rentOf(text: string): number | undefined {
   const t = text.trim()
-  return /^[+-]?\d+$/.test(t) ? Number(t) : undefined
+  return /^\+?\d+(\.\d{1,2})?$/.test(t) ? Number(t) : undefined
 }
+
+export const RENT_UNREADABLE = '期望租金请填写金额（元），最多两位小数，如3500'
 
 const textFields: { key: string; label: string; keyboard: KeyboardType }[] = [
   { key: 'address', label: '地址：', keyboard: 'text' },
@@ -135,6 +137,8 @@ export function OwnerRadioRoom() {
     if (!form.address) return toast('房源地址不能为空')
     if (!form.linkman) return toast('姓名不能为空')
     if (!form.contactMethod) return toast('联系方式不能为空')
+    // A rent typed but not readable is said, never dropped in silence.
+    if (rentText.trim() !== '' && rentOf(rentText) === undefined) return toast(RENT_UNREADABLE)
     sending.current = true
     const r = await busyRequest(nav, () => createOwnerRadioRoom({ ...form }))
     sending.current = false

@@ -38,6 +38,8 @@ beforeEach(async () => {
 const phoneField = () => screen.getByPlaceholderText('请输入手机号') as HTMLInputElement
 const type = (field: HTMLElement, text: string) => fireEvent.change(field, { target: { value: text } })
 const tap = (text: string) => fireEvent.click(screen.getByText(text))
+/** Ticks the consent box, as every member does before a code or a sign-in. */
+const agree = () => fireEvent.click(screen.getByRole('checkbox', { name: '我已阅读并同意《用户协议》和《隐私政策》' }))
 const label = () => document.querySelector('.login-code-label')?.textContent
 
 /** Lets pending answers arrive without moving the fake clock (only timers and Date are faked). */
@@ -51,11 +53,38 @@ const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms))
 const fakeClock = () =>
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 
+describe('the consent box', () => {
+  it('is not ticked, and without it neither a code nor a sign-in is asked for, and each says why', async () => {
+    const sms = answer('post', SMS, okBody())
+    const signIn = answer('post', LOGIN, { code: '1001', msg: '验证码错误' })
+    renderScreen(<Login />)
+    const box = screen.getByRole('checkbox', { name: '我已阅读并同意《用户协议》和《隐私政策》' }) as HTMLInputElement
+    expect(box.checked).toBe(false)
+    type(phoneField(), '13800000000')
+    tap('获取验证码')
+    expect(await screen.findByText('请先阅读并勾选同意《用户协议》和《隐私政策》')).toBeTruthy()
+    Toast.clear()
+    tap('登录')
+    expect(await screen.findByText('请先阅读并勾选同意《用户协议》和《隐私政策》')).toBeTruthy()
+    await act(() => new Promise<void>((r) => setImmediate(r)))
+    expect([...sms, ...signIn]).toHaveLength(0)
+
+    agree()
+    expect(box.checked).toBe(true)
+    tap('获取验证码')
+    await vi.waitFor(() => expect(sms).toHaveLength(1))
+    tap('登录')
+    await vi.waitFor(() => expect(signIn).toHaveLength(1))
+    expect(signIn[0].body).toMatchObject({ agreePolicy: true })
+  })
+})
+
 describe('the SMS code countdown', () => {
   it('starts one second after the code answer, runs 59 to 0, and is back one second after 0', async () => {
     fakeClock()
     const seen = answer('post', SMS, okBody())
     renderScreen(<Login />)
+    agree()
     type(phoneField(), '13800000000')
     tap('获取验证码')
     await until(() => !!screen.queryByText('验证码发送成功'))
@@ -87,6 +116,7 @@ describe('the SMS code countdown', () => {
     fakeClock()
     answer('post', SMS, { code: '1001', msg: '发送过于频繁' })
     renderScreen(<Login />)
+    agree()
     tap('获取验证码')
     await until(() => !!screen.queryByText('发送过于频繁'))
     tick(3000)
@@ -108,6 +138,7 @@ describe('the SMS code countdown', () => {
       }),
     )
     renderScreen(<Login />)
+    agree()
     tap('获取验证码')
     tap('获取验证码')
     await until(() => requests === 2)
@@ -123,6 +154,7 @@ describe('the SMS code countdown', () => {
     fakeClock()
     answer('post', SMS, okBody())
     renderScreen(<Login />)
+    agree()
     tap('获取验证码')
     await until(() => !!screen.queryByText('验证码发送成功'))
     tick(3000)
@@ -138,6 +170,7 @@ describe('signing in', () => {
     const { store } = session
     const seen = answer('post', LOGIN, { code: '1001', msg: '验证码错误' })
     renderScreen(<Login />)
+    agree()
     type(phoneField(), '13800000000')
     type(screen.getByPlaceholderText('请输入验证码'), '246810')
     tap('登录')
@@ -155,9 +188,9 @@ describe('signing in', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(3))
 
     expect(seen.map((r) => r.body)).toStrictEqual([
-      { userIdentity: '13800000000', smsCode: '246810', autoRegister: true, password: null },
-      { userIdentity: '13800000000', smsCode: '246810', autoRegister: false, password: 'pw-1' },
-      { userIdentity: '13800000000', smsCode: '246810', autoRegister: true, password: null },
+      { userIdentity: '13800000000', smsCode: '246810', autoRegister: true, password: null, agreePolicy: true },
+      { userIdentity: '13800000000', smsCode: '246810', autoRegister: false, password: 'pw-1', agreePolicy: true },
+      { userIdentity: '13800000000', smsCode: '246810', autoRegister: true, password: null, agreePolicy: true },
     ])
     // A failed login leaves the screen as it was: same texts and mode, no overlay, no session.
     expect(phoneField().value).toBe('13800000000')
@@ -170,10 +203,17 @@ describe('signing in', () => {
   it('sends the phone and an empty code untouched: the server judges them', async () => {
     const seen = answer('post', LOGIN, { code: '1001', msg: '手机号格式不正确' })
     renderScreen(<Login />)
+    agree()
     type(phoneField(), ' 138 ')
     tap('登录')
     expect(await screen.findByText('手机号格式不正确')).toBeTruthy()
-    expect(seen[0].body).toStrictEqual({ userIdentity: ' 138 ', smsCode: '', autoRegister: true, password: null })
+    expect(seen[0].body).toStrictEqual({
+      userIdentity: ' 138 ',
+      smsCode: '',
+      autoRegister: true,
+      password: null,
+      agreePolicy: true,
+    })
   })
 
   it.each([
@@ -207,6 +247,7 @@ describe('signing in', () => {
       ),
     )
     renderScreen(<Login />)
+    agree()
     tap('登录')
 
     expect(await screen.findByText('房源查询')).toBeTruthy()

@@ -1,17 +1,23 @@
 import Button from 'antd-mobile/es/components/button'
 import { useEffect, useReducer, useRef, useState } from 'react'
+import { config } from '../../config'
 import { platform } from '../../platform'
 import { busyRequest } from '../../shared/http/busyRequest'
 import { login, sendLoginSmsCode } from '../../shared/http/catalogue/login'
 import { numberText } from '../../shared/http/json'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { openTabContainer } from '../../shared/navigation/rootScreens'
+import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { toast } from '../../shared/notices/toast'
+import { WebViewMe } from '../../shared/web-page'
 import { LoginInput } from './LoginInput'
 import './LoginScreen.css'
 
 /** The countdown at rest: no countdown runs and a new code may be requested. */
 const IDLE = 60
+
+/** What a tap on "获取验证码" or "登录" says while the consent box is not ticked. */
+export const CONSENT_NEEDED = '请先阅读并勾选同意《用户协议》和《隐私政策》'
 
 type Timer = ReturnType<typeof setInterval>
 
@@ -28,6 +34,8 @@ export function Login() {
   // The code is only sent, never shown again: typing it stores it without a redraw.
   const code = useRef('')
   const [password, setPassword] = useState('')
+  // Never ticked for the member: the agreement is given by the member's own tap, at every sign-in.
+  const [agreed, setAgreed] = useState(false)
   // Several timers may run on the one countdown (one per code answer), so it lives outside React's batching.
   const countdown = useRef(IDLE)
   const [, redraw] = useReducer((n: number) => n + 1, 0)
@@ -62,6 +70,7 @@ export function Login() {
 
   async function coutDown() {
     if (countdown.current < IDLE) return
+    if (!agreed) return void toast(CONSENT_NEEDED)
     const r = await sendLoginSmsCode({ phoneNo: phone, smsType: 1 })
     if (r?.code !== '1000') return
     toast('验证码发送成功')
@@ -80,12 +89,14 @@ export function Login() {
   }
 
   async function _login() {
+    if (!agreed) return void toast(CONSENT_NEEDED)
     const r = await busyRequest(nav, () =>
       login({
         userIdentity: phone,
         smsCode: code.current,
         autoRegister,
         password: autoRegister ? null : password,
+        agreePolicy: true,
       }),
     )
     if (!r) return
@@ -104,6 +115,14 @@ export function Login() {
 
   function _goIndex() {
     openTabContainer()
+  }
+
+  function openDocument(page: string, title: string) {
+    void nav.push(
+      <ScreenSuspense>
+        <WebViewMe url={`${config.webOrigin}/${page}`} title={title} />
+      </ScreenSuspense>,
+    )
   }
 
   if (passingOn) return <div className="page-body" />
@@ -146,6 +165,29 @@ export function Login() {
       <Button className="login-mode" block fill="none" onClick={() => setAutoRegister(!autoRegister)}>
         {autoRegister ? '账号密码登录' : '手机验证码登录'}
       </Button>
+      <div className="login-consent">
+        <input
+          type="checkbox"
+          checked={agreed}
+          aria-label="我已阅读并同意《用户协议》和《隐私政策》"
+          className="login-consent-box"
+          onChange={(e) => setAgreed(e.target.checked)}
+        />
+        <span>
+          我已阅读并同意
+          <button
+            type="button"
+            className="login-consent-link"
+            onClick={() => openDocument('agreement.html', '用户协议')}
+          >
+            《用户协议》
+          </button>
+          和
+          <button type="button" className="login-consent-link" onClick={() => openDocument('privacy.html', '隐私政策')}>
+            《隐私政策》
+          </button>
+        </span>
+      </div>
     </div>
   )
 }

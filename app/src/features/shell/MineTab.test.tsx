@@ -184,3 +184,38 @@ describe('logging out', () => {
     expect(platform().preferences.get('token')).toBeNull()
   })
 })
+
+describe('what the Mine tab adds', () => {
+  it('shows the unread count on 消息中心, the first of the added entries, and 账号与安全 last', async () => {
+    signedIn('张三')
+    answer('get', '/app/v1/message/unreadCount', okBody(2))
+    const { refreshUnread } = await import('../messages')
+    const { container } = await showTab(okBody(false))
+    await act(() => refreshUnread())
+    expect([...container.querySelectorAll('.user-more-text')].map((e) => e.textContent)).toEqual([
+      '消息中心',
+      '我的收藏',
+      '浏览记录',
+      '我的预约',
+      '账号与安全',
+    ])
+    await waitFor(() => expect(container.querySelector('.user-unread')?.textContent).toBe('2'))
+  })
+
+  it.each([
+    ['同意', 1, 't-1'],
+    ['不同意', 0, null],
+  ])('asks again after a new policy version: %s', async (choice, agreements, token) => {
+    signedIn('张三')
+    answer('get', '/app/v1/member/consents', okBody({ policyVersion: '2027-06-01', agreedVersion: '2027-01-01' }))
+    const agreed = answer('post', '/app/v1/member/agreePolicy', okBody())
+    answer('post', '/app/v1/member/logout', okBody())
+    await showTab(okBody(false))
+    expect(await screen.findByText('用户协议和隐私政策更新')).toBeTruthy()
+    fireEvent.click(screen.getByText(choice))
+    await waitFor(() => expect(screen.queryByText('用户协议和隐私政策更新')).toBeNull())
+    await waitFor(() => expect(agreed).toHaveLength(agreements))
+    if (agreements) expect(agreed[0].body).toEqual({ version: '2027-06-01' })
+    await waitFor(() => expect(platform().preferences.get('token')).toBe(token))
+  })
+})

@@ -1,4 +1,4 @@
-import { Button, List } from 'antd-mobile'
+import { Badge, Button, List } from 'antd-mobile'
 import { type ReactNode, useEffect, useState } from 'react'
 import hetong from '../../assets/hetong1.png'
 import shiming from '../../assets/shiming.png'
@@ -16,13 +16,13 @@ import { toast } from '../../shared/notices/toast'
 import './MineTab.css'
 
 import { WebViewMe } from '../../shared/web-page'
-import { IdentityAuthenticated, OwnerInfo } from '../account'
+import { AccountSecurity, askAgainForPolicy, IdentityAuthenticated, OwnerInfo } from '../account'
 import { MyDeposit, openWebReturn } from '../bills'
 import { ComplaintCustomer } from '../complaints'
 import { MyContract } from '../contracts'
 import { BrowseHistory, MyFavorites } from '../favorites'
 import { MyLock, Repair } from '../home-services'
-import { MessageCentre, type MessageLinks } from '../messages'
+import { MessageCentre, type MessageLinks, useUnreadCount } from '../messages'
 import { MyViewings } from '../viewings'
 
 /** The screens a message of the message centre opens, by the name the server gives them. */
@@ -54,9 +54,11 @@ export function User() {
   useEffect(() => {
     getName()
     void isIdentityAuthenticate()
-    // Back from a payment channel's web cashier (or WeChat's authorisation): its result, over the bills.
-    void openWebReturn(nav)
+    // A policy version the member has not agreed to (a new one) is asked about once the tab is there; then, back
+    // from a payment channel's web cashier (or WeChat's authorisation), its result over the bills.
+    void askAgainForPolicy(nav).finally(() => void openWebReturn(nav))
   }, [])
+  const unread = useUnreadCount()
 
   /** The member is named after the identity card now: the header and the stored name follow the server's record. */
   const refreshName = async () => {
@@ -94,11 +96,13 @@ export function User() {
     void logout()
   }
 
+  // The message centre leads, within the first screen: reminders and replies are found without scrolling.
   const moreEntries: [string, () => void][] = [
+    ['消息中心', () => void open(<MessageCentre links={messageLinks} />)],
     ['我的收藏', () => void open(<MyFavorites />)],
     ['浏览记录', () => void open(<BrowseHistory />)],
     ['我的预约', () => void open(<MyViewings />)],
-    ['消息中心', () => void open(<MessageCentre links={messageLinks} />)],
+    ['账号与安全', () => void open(<AccountSecurity />)],
   ]
 
   const entries: [string, () => void][] = [
@@ -141,7 +145,20 @@ export function User() {
 
       <List className="user-entries user-more-entries">
         {moreEntries.map(([text, onClick]) => (
-          <List.Item key={text} arrow onClick={onClick}>
+          <List.Item
+            key={text}
+            arrow
+            onClick={onClick}
+            extra={
+              text === '消息中心' && unread > 0 ? (
+                <Badge
+                  className="user-unread"
+                  content={unread > 99 ? '99+' : String(unread)}
+                  aria-label={`${unread}条未读消息`}
+                />
+              ) : undefined
+            }
+          >
             <span className="user-more-text">{text}</span>
           </List.Item>
         ))}

@@ -1,5 +1,6 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query'
 import { Button, Card, DatePicker, Form, Input, Select, Space, Table, Tag, Typography } from 'antd'
+import type { AuditEntry, AuditPage } from 'contract/answers'
 import type { Dayjs } from 'dayjs'
 import dayjs from 'dayjs'
 import type { Staff } from '../../session/session'
@@ -7,20 +8,7 @@ import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { pickParams, sizedPaging, useUrlState } from '../../shared/urlList'
-import type { Page } from '../houses/houses'
 import { diffEntries } from './diff'
-
-interface AuditEntry {
-  id: number
-  at: string
-  staff: { id: number; name: string; displayName: string }
-  action: string
-  recordType: string
-  recordId: string
-  before: Record<string, unknown> | null
-  after: Record<string, unknown> | null
-  ip: string
-}
 
 export const ACTION_LABELS: Record<string, string> = {
   'staff.create': '新建员工',
@@ -78,7 +66,7 @@ export default function AuditLog() {
 
   const list = useQuery({
     queryKey: ['audit', query],
-    queryFn: () => api.get<Page<AuditEntry>>('/audit', query),
+    queryFn: () => api.get<AuditPage>('/audit', query),
     placeholderData: keepPreviousData,
   })
   const staff = useQuery({
@@ -187,7 +175,7 @@ export default function AuditLog() {
             {
               title: '对象',
               key: 'record',
-              render: (_, e) => `${RECORD_TYPES[e.recordType] ?? e.recordType} ${e.recordId}`,
+              render: (_, e) => `${RECORD_TYPES[e.recordType] ?? e.recordType} ${e.recordId ?? ''}`.trim(),
             },
             { title: '来源地址', dataIndex: 'ip', width: 140 },
           ]}

@@ -1,10 +1,14 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, Input, Select, Space, Table, Tag } from 'antd'
+import { BILL_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { Link, useSearchParams } from 'react-router'
-import { api, buildUrl } from '../../shared/api'
+import { useAccess } from '../../access'
+import { api } from '../../shared/api'
+import { ExportButtons } from '../../shared/ExportButtons'
 import { type Money, yuan } from '../../shared/format'
+import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
 import { AdjustBill, WaiveBill } from './BillChange'
 import { Utilities } from './Utilities'
@@ -38,6 +42,7 @@ export default function BillList() {
   const [params, setParams] = useSearchParams()
   const { message } = App.useApp()
   const qc = useQueryClient()
+  const writable = useAccess()['bills.write']
   const f = {
     q: params.get('q') ?? '',
     state: params.get('state') ?? '',
@@ -91,17 +96,18 @@ export default function BillList() {
         title="账单"
         extra={
           <Space>
-            <a href={buildUrl('/exports/bills.csv', exportQuery)}>导出 CSV</a>
-            <a href={buildUrl('/exports/bills.xlsx', exportQuery)}>导出 Excel</a>
+            <ExportButtons list="bills" query={exportQuery} />
             <Input
               style={{ width: 110 }}
               value={period}
               onChange={(e) => setPeriod(e.target.value)}
               aria-label="出账月份"
             />
-            <Button type="primary" loading={run.isPending} onClick={() => run.mutate()}>
-              生成本期账单
-            </Button>
+            {writable && (
+              <Button type="primary" loading={run.isPending} onClick={() => run.mutate()}>
+                生成本期账单
+              </Button>
+            )}
           </Space>
         }
       />
@@ -119,10 +125,7 @@ export default function BillList() {
             onChange={(v) => set({ state: v })}
             options={[
               { value: '', label: '全部状态' },
-              { value: 'unpaid', label: '未付' },
-              { value: 'overdue', label: '已逾期' },
-              { value: 'paid', label: '已付' },
-              { value: 'waived', label: '已减免' },
+              ...optionsOf(BILL_STATES, ['unpaid', 'overdue', 'paid', 'waived']),
             ]}
           />
           <Select
@@ -166,7 +169,7 @@ export default function BillList() {
             {
               title: '操作',
               render: (_, b) =>
-                b.state === 'unpaid' || b.state === 'overdue' ? (
+                writable && (b.state === 'unpaid' || b.state === 'overdue') ? (
                   <Space size="small">
                     <Button type="link" size="small" onClick={() => setAdjusting(b)}>
                       调整

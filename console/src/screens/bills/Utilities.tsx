@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { Alert, App, Button, Card, Form, Input, InputNumber, Select, Space, Table, Tabs, Tag, Upload } from 'antd'
 import dayjs from 'dayjs'
 import { useState } from 'react'
-import { useSession } from '../../session/session'
+import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { useRegions } from '../houses/houses'
@@ -45,7 +45,7 @@ export interface ImportAnswer {
 function Readings() {
   const { message } = App.useApp()
   const qc = useQueryClient()
-  const can = useSession().data?.permissions ?? []
+  const access = useAccess()
   const [period, setPeriod] = useState(dayjs().format('YYYY-MM'))
   const [form] = Form.useForm()
   const [outcome, setOutcome] = useState<ImportAnswer | null>(null)
@@ -78,7 +78,7 @@ function Readings() {
       message.error(e.message)
     },
   })
-  const writable = can.includes('readings.write')
+  const writable = access['readings.write']
   return (
     <Space direction="vertical" style={{ width: '100%' }}>
       {writable && (
@@ -198,7 +198,7 @@ export function ImportOutcome({ outcome, onClose }: { outcome: ImportAnswer; onC
 function Prices() {
   const { message } = App.useApp()
   const qc = useQueryClient()
-  const can = useSession().data?.permissions ?? []
+  const access = useAccess()
   const regions = useRegions()
   const [form] = Form.useForm()
   const scope = Form.useWatch('scope', form)
@@ -216,7 +216,7 @@ function Prices() {
   })
   return (
     <Space direction="vertical" style={{ width: '100%' }}>
-      {can.includes('bills.write') && (
+      {access['bills.write'] && (
         <Form
           form={form}
           layout="inline"

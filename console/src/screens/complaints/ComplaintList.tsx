@@ -1,28 +1,15 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, DatePicker, Input, Modal, Select, Space, Table, Tag } from 'antd'
+import type { ComplaintItem, ComplaintPage } from 'contract/answers'
+import { COMPLAINT_STATES } from 'contract/enums'
 import type { Dayjs } from 'dayjs'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
+import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
 import { type ParamChanges, SearchBox, useUrlState } from '../../shared/urlList'
-import type { Page } from '../houses/houses'
-
-interface ComplaintItem {
-  id: number
-  state: 'pending' | 'replied' | 'closed'
-  stateText: string
-  content: string
-  reply: string | null
-  repliedAt: string | null
-  repliedBy: string | null
-  closedAt: string | null
-  filedAt: string
-  address: string
-  houseId: number | null
-  member: { id: number; phoneNo: string; name: string | null }
-}
 
 const COLORS = { pending: 'orange', replied: 'blue', closed: 'default' } as const
 
@@ -40,7 +27,7 @@ export default function ComplaintList() {
 
   const list = useQuery({
     queryKey: ['complaints', { state, q, from, to, page }],
-    queryFn: () => api.get<Page<ComplaintItem>>('/complaints', { state, q, from, to, page }),
+    queryFn: () => api.get<ComplaintPage>('/complaints', { state, q, from, to, page }),
     placeholderData: keepPreviousData,
   })
   const done = (text: string) => {
@@ -74,12 +61,7 @@ export default function ComplaintList() {
             value={state}
             style={{ width: 120 }}
             onChange={(v) => set({ state: v })}
-            options={[
-              { value: '', label: '全部' },
-              { value: 'pending', label: '待回复' },
-              { value: 'replied', label: '已回复' },
-              { value: 'closed', label: '已关闭' },
-            ]}
+            options={[{ value: '', label: '全部' }, ...optionsOf(COMPLAINT_STATES)]}
           />
           <DatePicker.RangePicker
             value={from && to ? [dayjs(from), dayjs(to)] : null}

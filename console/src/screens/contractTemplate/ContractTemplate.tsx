@@ -1,15 +1,11 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, Col, Form, Input, Row, Space, Tag, Typography } from 'antd'
+import type { ContractTemplateAnswer } from 'contract/answers'
 import { useEffect, useState } from 'react'
 import { api } from '../../shared/api'
 import { PageTitle } from '../../shared/PageTitle'
 
-interface Template {
-  landlord: string
-  terms: string
-  fields: { name: string; description: string }[]
-  preview: string[]
-}
+type Template = ContractTemplateAnswer
 
 export default function ContractTemplate() {
   const { message } = App.useApp()

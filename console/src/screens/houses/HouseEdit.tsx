@@ -18,9 +18,10 @@ import {
   Switch,
   Tag,
 } from 'antd'
+import type { HouseDetail } from 'contract/answers'
 import { useEffect } from 'react'
 import { useNavigate, useParams } from 'react-router'
-import { useCan } from '../../session/session'
+import { useAccess } from '../../access'
 import { ApiError, api } from '../../shared/api'
 import { PageTitle } from '../../shared/PageTitle'
 import {
@@ -150,8 +151,8 @@ const FIELD_OF: Record<string, string> = { areaId: 'region' }
 export default function HouseEdit() {
   const { id } = useParams()
   const isNew = id === undefined
-  const can = useCan()
-  const readOnly = !can('houses.write')
+  const access = useAccess()
+  const readOnly = !access['houses.write']
   const navigate = useNavigate()
   const queryClient = useQueryClient()
   const { message } = App.useApp()
@@ -160,7 +161,7 @@ export default function HouseEdit() {
 
   const house = useQuery({
     queryKey: ['house', id],
-    queryFn: () => api.get<House>(`/houses/${id}`),
+    queryFn: () => api.get<HouseDetail>(`/houses/${id}`),
     enabled: !isNew,
   })
 

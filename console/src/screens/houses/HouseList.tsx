@@ -3,7 +3,7 @@ import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tansta
 import { App, Button, Card, Cascader, Form, Input, Select, Space, Table, Tag } from 'antd'
 import type { ColumnsType, SorterResult } from 'antd/es/table/interface'
 import { Link, useNavigate } from 'react-router'
-import { useCan } from '../../session/session'
+import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
@@ -38,7 +38,7 @@ interface FilterForm {
 export default function HouseList() {
   const { params, setParams, set: update } = useUrlState()
   const navigate = useNavigate()
-  const can = useCan()
+  const access = useAccess()
   const { message } = App.useApp()
   const queryClient = useQueryClient()
   const regions = useRegions()
@@ -167,9 +167,9 @@ export default function HouseList() {
       render: (_, h) => (
         <Space size={0}>
           <Button type="link" size="small" onClick={() => navigate(`/houses/${h.id}`)}>
-            {can('houses.write') ? '编辑' : '查看'}
+            {access['houses.write'] ? '编辑' : '查看'}
           </Button>
-          {can('houses.write') && (
+          {access['houses.write'] && (
             <Button
               type="link"
               size="small"
@@ -190,7 +190,7 @@ export default function HouseList() {
       <PageTitle
         title="房源"
         extra={
-          can('houses.write') && (
+          access['houses.write'] && (
             <Space>
               <Button icon={<UploadOutlined />} onClick={() => navigate('/houses/import')}>
                 导入 CSV

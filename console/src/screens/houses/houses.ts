@@ -1,59 +1,23 @@
 import { useQuery } from '@tanstack/react-query'
+import type { HouseAnswer, RegionNode, RegionTree } from 'contract/answers'
+import {
+  HEATING_TYPES as HEATING_TEXTS,
+  HOUSE_KINDS,
+  HOUSE_LEASE_STATUSES,
+  type HouseState,
+  ORIENTATIONS as ORIENTATION_TEXTS,
+  HOUSE_STATES as STATE_TEXTS,
+} from 'contract/enums'
 import { api } from '../../shared/api'
-import type { Money } from '../../shared/format'
+import { numberedOptions, optionsOf } from '../../shared/options'
 
-export interface Region {
-  id: number
-  name: string
-  children?: Region[]
-}
+export type Region = RegionNode
+export type Subway = HouseAnswer['subways'][number]
 
-export interface Subway {
-  stationName: string
-  stationDistance: number
-}
+/** A house as the lists answer it; the detail adds the size of its compound. */
+export type House = HouseAnswer & { compoundHouses?: number }
 
-export interface House {
-  id: number
-  type: 1 | 2
-  typeText: string
-  buildingName: string
-  compoundId: number
-  streetAddress: string
-  cityId: number
-  districtId: number
-  areaId: number
-  regionText: string
-  address: string
-  area: number
-  floor: number
-  totalFloors: number
-  room: number
-  hall: number
-  bathroom: number
-  oriented: number
-  orientedText: string
-  rent: Money
-  leaseStatus: number
-  leaseStatusText: string
-  listed: boolean
-  state: HouseState
-  stateText: string
-  boutique: number
-  isElevator: number
-  heatingType: number
-  isShortRent: number
-  isFree: number
-  startYear: number
-  greeningRate: string
-  subways: Subway[]
-  pictures: { name: string; url: string }[]
-  manager: { name: string; phone: string }
-  createdAt: string
-  compoundHouses?: number
-}
-
-export type HouseState = 'vacant' | 'rented' | 'renovating' | 'unlisted'
+export type { HouseState }
 
 export interface Page<T> {
   total: number
@@ -62,44 +26,30 @@ export interface Page<T> {
   items: T[]
 }
 
-export const HOUSE_STATES: { value: HouseState; label: string; color: string }[] = [
-  { value: 'vacant', label: '空置', color: 'green' },
-  { value: 'rented', label: '已出租', color: 'blue' },
-  { value: 'renovating', label: '装修中', color: 'orange' },
-  { value: 'unlisted', label: '下架', color: 'default' },
-]
+const HOUSE_STATE_COLORS: Record<HouseState, string> = {
+  vacant: 'green',
+  rented: 'blue',
+  renovating: 'orange',
+  unlisted: 'default',
+}
 
-export const HOUSE_TYPES = [
-  { value: 1, label: '合租' },
-  { value: 2, label: '整租' },
-]
+export const HOUSE_STATES: { value: HouseState; label: string; color: string }[] = optionsOf(STATE_TEXTS).map((o) => ({
+  ...o,
+  color: HOUSE_STATE_COLORS[o.value],
+}))
 
-export const ORIENTATIONS = [
-  '朝南',
-  '朝西',
-  '朝东',
-  '朝北',
-  '朝东北',
-  '朝东南',
-  '朝西北',
-  '朝西南',
-  '三面朝向',
-  '360°朝向',
-  '南北通透',
-  '东西通透',
-].map((label, value) => ({ value, label }))
+export const HOUSE_TYPES = numberedOptions(HOUSE_KINDS)
 
-export const LEASE_STATUSES = ['可预签', '随时入住', '装修中', '已出租'].map((label, value) => ({ value, label }))
+export const ORIENTATIONS = numberedOptions(ORIENTATION_TEXTS)
 
-export const HEATING_TYPES = [
-  { value: 1, label: '集中供暖' },
-  { value: 2, label: '自供暖' },
-]
+export const LEASE_STATUSES = numberedOptions(HOUSE_LEASE_STATUSES)
+
+export const HEATING_TYPES = numberedOptions(HEATING_TEXTS)
 
 export function useRegions() {
   return useQuery({
     queryKey: ['regions'],
-    queryFn: async () => (await api.get<{ items: Region[] }>('/regions')).items,
+    queryFn: async () => (await api.get<RegionTree>('/regions')).items,
     staleTime: 10 * 60_000,
   })
 }

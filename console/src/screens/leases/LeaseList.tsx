@@ -16,11 +16,15 @@ import {
   Table,
   Tag,
 } from 'antd'
+import { LEASE_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { Link, useSearchParams } from 'react-router'
-import { ApiError, api, buildUrl } from '../../shared/api'
+import { useAccess } from '../../access'
+import { ApiError, api } from '../../shared/api'
+import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
+import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
 
 export interface LeaseRow {
@@ -361,6 +365,7 @@ export default function LeaseList() {
   const [params, setParams] = useSearchParams()
   const { message, modal } = App.useApp()
   const qc = useQueryClient()
+  const writable = useAccess()['leases.write']
   const q = params.get('q') ?? ''
   const state = params.get('state') ?? ''
   const page = Number(params.get('page') ?? 1)
@@ -403,11 +408,12 @@ export default function LeaseList() {
         title="租约"
         extra={
           <Space>
-            <a href={buildUrl('/exports/leases.csv', { q, state })}>导出 CSV</a>
-            <a href={buildUrl('/exports/leases.xlsx', { q, state })}>导出 Excel</a>
-            <Button type="primary" onClick={() => setCreating(true)}>
-              新建租约
-            </Button>
+            <ExportButtons list="leases" query={{ q, state }} />
+            {writable && (
+              <Button type="primary" onClick={() => setCreating(true)}>
+                新建租约
+              </Button>
+            )}
           </Space>
         }
       />
@@ -423,14 +429,7 @@ export default function LeaseList() {
             style={{ width: 140 }}
             value={state}
             onChange={(v) => setParams({ q, state: v })}
-            options={[
-              { value: '', label: '全部状态' },
-              { value: 'awaiting_signature', label: '待签约' },
-              { value: 'active', label: '在租' },
-              { value: 'ended', label: '已结束' },
-              { value: 'terminated', label: '已退租' },
-              { value: 'cancelled', label: '已取消' },
-            ]}
+            options={[{ value: '', label: '全部状态' }, ...optionsOf(LEASE_STATES)]}
           />
         </Space>
       </Card>
@@ -468,17 +467,17 @@ export default function LeaseList() {
               title: '操作',
               render: (_, l) => (
                 <Space size="small">
-                  {l.state === 'active' && l.managed && (
+                  {writable && l.state === 'active' && l.managed && (
                     <Button type="link" size="small" onClick={() => renew(l)}>
                       续租
                     </Button>
                   )}
-                  {l.state === 'active' && (
+                  {writable && l.state === 'active' && (
                     <Button type="link" size="small" onClick={() => setEnding(l)}>
                       提前退租
                     </Button>
                   )}
-                  {l.state === 'active' && (
+                  {writable && l.state === 'active' && (
                     <Button
                       type="link"
                       size="small"
@@ -493,7 +492,7 @@ export default function LeaseList() {
                       结束
                     </Button>
                   )}
-                  {l.state === 'awaiting_signature' && (
+                  {writable && l.state === 'awaiting_signature' && (
                     <Button
                       type="link"
                       size="small"

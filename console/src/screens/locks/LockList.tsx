@@ -17,6 +17,7 @@ import {
   Tag,
   Typography,
 } from 'antd'
+import type { CloudLocks, FittedLock, FittedLocks, IssuedPasswords } from 'contract/answers'
 import type { Dayjs } from 'dayjs'
 import dayjs from 'dayjs'
 import { useState } from 'react'
@@ -25,34 +26,7 @@ import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 
-interface FittedLock {
-  id: number
-  lockId: number
-  lockAlias: string
-  lockType: number
-  lockTypeText: string
-  house: { id: number; address: string }
-  electricQuantity: number | null
-  state: 'ok' | 'low' | 'flat' | 'unknown'
-  stateText: string
-  lastUnlockAt: string | null
-  activePasswords: number
-}
-interface CloudLock {
-  lockId: number
-  lockAlias: string
-  electricQuantity: number
-  houseId: number | null
-}
-interface IssuedPassword {
-  id: number
-  name: string
-  startAt: string
-  endAt: string
-  leaseId: number | null
-  createdAt: string
-  revokedAt: string | null
-}
+type IssuedPassword = IssuedPasswords['items'][number]
 
 const STATE_COLORS = { ok: 'green', low: 'orange', flat: 'red', unknown: 'default' } as const
 
@@ -67,11 +41,11 @@ export default function LockList() {
 
   const locks = useQuery({
     queryKey: ['locks', { lowOnly }],
-    queryFn: () => api.get<{ lowBattery: number; items: FittedLock[] }>('/locks', { lowBattery: lowOnly || undefined }),
+    queryFn: () => api.get<FittedLocks>('/locks', { lowBattery: lowOnly || undefined }),
   })
   const cloud = useQuery({
     queryKey: ['locks-cloud'],
-    queryFn: () => api.get<{ items: CloudLock[] }>('/locks/cloud'),
+    queryFn: () => api.get<CloudLocks>('/locks/cloud'),
     enabled: assigning,
   })
   const records = useQuery({
@@ -84,7 +58,7 @@ export default function LockList() {
   })
   const passwords = useQuery({
     queryKey: ['lock-passwords', openLock?.id],
-    queryFn: () => api.get<{ items: IssuedPassword[] }>(`/locks/${openLock?.id}/passwords`),
+    queryFn: () => api.get<IssuedPasswords>(`/locks/${openLock?.id}/passwords`),
     enabled: openLock !== undefined,
   })
   const fail = (e: Error) => message.error(e.message)

@@ -17,7 +17,7 @@ import {
 } from 'antd'
 import { useState } from 'react'
 import { Link, useNavigate, useParams } from 'react-router'
-import { useCan } from '../../session/session'
+import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { formatTime, orDash, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
@@ -25,7 +25,7 @@ import type { MemberDetailAnswer } from './members'
 
 export default function MemberDetail() {
   const { id } = useParams()
-  const can = useCan()
+  const access = useAccess()
   const navigate = useNavigate()
   const queryClient = useQueryClient()
   const { message } = App.useApp()
@@ -76,7 +76,7 @@ export default function MemberDetail() {
         extra={
           <Space>
             <Button onClick={() => navigate('/members')}>返回列表</Button>
-            {can('members.write') && (
+            {access['members.write'] && !member.closedAt && (
               <>
                 <Popconfirm
                   title="结束该租客在所有手机上的登录？"
@@ -112,6 +112,17 @@ export default function MemberDetail() {
           <Descriptions.Item label="登录密码">{member.hasPassword ? '已设置' : '未设置'}</Descriptions.Item>
           <Descriptions.Item label="在线会话">{member.activeSessions}</Descriptions.Item>
           <Descriptions.Item label="注册时间">{formatTime(member.createdAt)}</Descriptions.Item>
+          <Descriptions.Item label="账号状态">
+            {member.closedAt ? (
+              <Space size={4}>
+                <Tag color="red">已注销</Tag>
+                {`${formatTime(member.closedAt)} 注销`}
+                {member.purgedAt ? `，个人信息已于 ${formatTime(member.purgedAt)} 删除` : '，个人信息待到期删除'}
+              </Space>
+            ) : (
+              <Tag color="green">正常</Tag>
+            )}
+          </Descriptions.Item>
         </Descriptions>
       </Card>
       <Card
@@ -120,7 +131,7 @@ export default function MemberDetail() {
         style={{ marginBottom: 16 }}
         extra={
           auth?.hasPhotos &&
-          can('members.idcard') && (
+          access['members.idcard'] && (
             <Button size="small" loading={idCard.isPending} onClick={() => idCard.mutate()}>
               查看身份证照片
             </Button>
@@ -136,6 +147,7 @@ export default function MemberDetail() {
             <Descriptions.Item label="身份证号">{auth.idNoMasked}</Descriptions.Item>
             <Descriptions.Item label="住址">{orDash(auth.address)}</Descriptions.Item>
             <Descriptions.Item label="认证时间">{formatTime(auth.at)}</Descriptions.Item>
+            {!auth.hasPhotos && <Descriptions.Item label="证件照片">已于核验后删除</Descriptions.Item>}
           </Descriptions>
         ) : (
           <Tag>未认证</Tag>

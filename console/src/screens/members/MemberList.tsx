@@ -53,6 +53,12 @@ export default function MemberList() {
             { title: '登录密码', dataIndex: 'hasPassword', render: (p: boolean) => (p ? '已设置' : '未设置') },
             { title: '在线会话', dataIndex: 'activeSessions' },
             { title: '注册时间', dataIndex: 'createdAt', render: formatTime },
+            {
+              title: '账号状态',
+              dataIndex: 'closedAt',
+              render: (closedAt: string | null) =>
+                closedAt ? <Tag color="red">已注销</Tag> : <Tag color="green">正常</Tag>,
+            },
             { title: '操作', key: 'op', render: (_, m) => <Link to={`/members/${m.id}`}>查看</Link> },
           ]}
         />

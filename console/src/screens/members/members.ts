@@ -8,6 +8,8 @@ export interface MemberRow {
   hasPassword: boolean
   activeSessions: number
   createdAt: string
+  /** When the member closed the account; null while it is open. */
+  closedAt: string | null
 }
 
 export interface MemberDetailAnswer {
@@ -19,6 +21,9 @@ export interface MemberDetailAnswer {
     hasPassword: boolean
     activeSessions: number
     createdAt: string
+    closedAt: string | null
+    /** When the closed account's personal data were deleted or anonymised. */
+    purgedAt: string | null
   }
   authentication:
     | { state: 'none' }

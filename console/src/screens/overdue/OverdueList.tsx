@@ -2,7 +2,7 @@ import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tansta
 import { App, Button, Card, Input, Select, Space, Table } from 'antd'
 import { useState } from 'react'
 import { Link } from 'react-router'
-import { useCan } from '../../session/session'
+import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { type Money, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
@@ -20,7 +20,7 @@ interface OverdueRow {
 export default function OverdueList() {
   const { message } = App.useApp()
   const qc = useQueryClient()
-  const can = useCan()
+  const access = useAccess()
   const [q, setQ] = useState('')
   const [sort, setSort] = useState<'days' | 'amount'>('days')
   const [page, setPage] = useState(1)
@@ -42,7 +42,7 @@ export default function OverdueList() {
       <PageTitle
         title="逾期"
         extra={
-          can('reminders.send') && (
+          access['reminders.send'] && (
             <Button onClick={() => remind.mutate()} loading={remind.isPending}>
               发送提醒
             </Button>

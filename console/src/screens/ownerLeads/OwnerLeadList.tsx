@@ -18,16 +18,17 @@ import {
   Timeline,
   Typography,
 } from 'antd'
+import type { LeadStaff, OwnerLead, OwnerLeadDetail, OwnerLeadPage } from 'contract/answers'
+import { OWNER_LEAD_STATES as LEAD_STATES, type OwnerLeadState } from 'contract/enums'
 import { useState } from 'react'
 import { Link } from 'react-router'
 import { api } from '../../shared/api'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { useUrlState } from '../../shared/urlList'
-import { type Page, useRegions } from '../houses/houses'
+import { useRegions } from '../houses/houses'
 
-const LEAD_STATES = { new: '新线索', contacted: '已联系', signed: '已签约', dropped: '已放弃' } as const
-type LeadState = keyof typeof LEAD_STATES
+type LeadState = OwnerLeadState
 const COLORS: Record<LeadState, string> = { new: 'orange', contacted: 'blue', signed: 'green', dropped: 'default' }
 /** Where a lead may go next, as the server allows it. */
 const NEXT: Record<LeadState, LeadState[]> = {
@@ -37,32 +38,8 @@ const NEXT: Record<LeadState, LeadState[]> = {
   dropped: [],
 }
 
-interface Lead {
-  id: number
-  state: LeadState
-  stateText: string
-  address: string
-  linkman: string
-  contactMethod: string
-  expectRent: Money | null
-  roomType: number | null
-  roomTypeName: string | null
-  member: { id: number; phoneNo: string }
-  staff: { id: number; displayName: string } | null
-  houseId: number | null
-  reportedAt: string
-  updatedAt: string | null
-}
-interface LeadDetail extends Lead {
-  notes: {
-    id: number
-    state: string | null
-    stateText: string | null
-    note: string | null
-    staff: { displayName: string }
-    at: string
-  }[]
-}
+type Lead = OwnerLead
+type LeadDetail = OwnerLeadDetail
 
 export default function OwnerLeadList() {
   const { params, set } = useUrlState()
@@ -78,7 +55,7 @@ export default function OwnerLeadList() {
 
   const list = useQuery({
     queryKey: ['owner-leads', { state, page }],
-    queryFn: () => api.get<Page<Lead>>('/owner-leads', { state, page }),
+    queryFn: () => api.get<OwnerLeadPage>('/owner-leads', { state, page }),
     placeholderData: keepPreviousData,
   })
   const detail = useQuery({
@@ -88,7 +65,7 @@ export default function OwnerLeadList() {
   })
   const staff = useQuery({
     queryKey: ['owner-lead-staff'],
-    queryFn: () => api.get<{ items: { id: number; displayName: string }[] }>('/owner-leads/staff'),
+    queryFn: () => api.get<LeadStaff>('/owner-leads/staff'),
   })
   const refresh = () => {
     void queryClient.invalidateQueries({ queryKey: ['owner-leads'] })

@@ -15,10 +15,13 @@ import {
   Tag,
   Timeline,
 } from 'antd'
+import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
-import { api, buildUrl } from '../../shared/api'
+import { api } from '../../shared/api'
+import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
+import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
 
 interface PaymentRow {
@@ -139,13 +142,7 @@ function Orders() {
           style={{ width: 120 }}
           value={f.channel}
           onChange={(v) => setF({ ...f, channel: v, page: 1 })}
-          options={[
-            { value: '', label: '全部渠道' },
-            { value: 'alipay', label: '支付宝' },
-            { value: 'wechat', label: '微信支付' },
-            { value: 'unionpay', label: '银联' },
-            { value: 'offline', label: '线下' },
-          ]}
+          options={[{ value: '', label: '全部渠道' }, ...optionsOf(CHANNEL_NAMES)]}
         />
         <Select
           style={{ width: 120 }}
@@ -153,15 +150,10 @@ function Orders() {
           onChange={(v) => setF({ ...f, state: v, page: 1 })}
           options={[
             { value: '', label: '全部状态' },
-            { value: 'pending', label: '待支付' },
-            { value: 'paid', label: '已支付' },
-            { value: 'closed', label: '已关闭' },
-            { value: 'expired', label: '已过期' },
-            { value: 'cancelled', label: '已取消' },
+            ...optionsOf(ORDER_STATES, ['pending', 'paid', 'closed', 'expired', 'cancelled']),
           ]}
         />
-        <a href={buildUrl('/exports/payments.csv', { q: f.q, channel: f.channel, state: f.state })}>导出 CSV</a>
-        <a href={buildUrl('/exports/payments.xlsx', { q: f.q, channel: f.channel, state: f.state })}>导出 Excel</a>
+        <ExportButtons list="payments" query={{ q: f.q, channel: f.channel, state: f.state }} />
         <Button type="primary" onClick={() => setOpen(true)}>
           登记线下收款
         </Button>

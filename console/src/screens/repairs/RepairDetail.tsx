@@ -17,27 +17,24 @@ import {
   Upload,
   type UploadFile,
 } from 'antd'
+import type { RepairAssignees } from 'contract/answers'
+import type { RepairAction } from 'contract/repairs'
 import { useState } from 'react'
 import { Link, useParams } from 'react-router'
+import { useAccess } from '../../access'
 import { useSession } from '../../session/session'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { duration, type RepairDetailAnswer, STATE_COLORS } from './repairs'
 
-interface Assignee {
-  id: number
-  displayName: string
-  openOrders: number
-}
-
 export default function RepairDetail() {
   const id = Number(useParams().id)
   const { message } = App.useApp()
   const queryClient = useQueryClient()
   const me = useSession().data?.staff
-  const role = me?.role
-  const dispatcher = role === 'admin' || role === 'steward'
+  const access = useAccess()
+  const dispatcher = access['repairs.assign']
   const [assigneeId, setAssigneeId] = useState<number>()
   const [note, setNote] = useState('')
   const [photos, setPhotos] = useState<UploadFile[]>([])
@@ -50,7 +47,7 @@ export default function RepairDetail() {
   })
   const assignees = useQuery({
     queryKey: ['repair-assignees'],
-    queryFn: () => api.get<{ items: Assignee[] }>('/repairs/assignees'),
+    queryFn: () => api.get<RepairAssignees>('/repairs/assignees'),
     enabled: dispatcher,
   })
 
@@ -81,7 +78,7 @@ export default function RepairDetail() {
   }
   const r = repair.data
   const mine = r.assignee?.id === me?.id
-  const worker = role === 'admin' || (role === 'repair' && mine)
+  const may = (action: RepairAction) => access.repairStep(action, mine)
   const open = r.state !== 'done' && r.state !== 'cancelled'
   const photoNames = photos.flatMap((f) => (f.status === 'done' && f.response?.name ? [f.response.name as string] : []))
 
@@ -132,7 +129,7 @@ export default function RepairDetail() {
       {open ? (
         <Card size="small" title="处理" style={{ marginBottom: 16 }}>
           <Space wrap size="middle">
-            {dispatcher ? (
+            {may('assign') ? (
               <Space>
                 <Select
                   aria-label="维修人员"
@@ -157,17 +154,17 @@ export default function RepairDetail() {
                 </Button>
               </Space>
             ) : null}
-            {worker && r.state === 'assigned' ? (
+            {may('start') && r.state === 'assigned' ? (
               <Button type="primary" loading={act.isPending} onClick={() => act.mutate({ path: 'start' })}>
                 开始维修
               </Button>
             ) : null}
-            {worker && r.state === 'in_progress' ? (
+            {may('complete') && r.state === 'in_progress' ? (
               <Button type="primary" loading={act.isPending} onClick={() => act.mutate({ path: 'complete' })}>
                 完成维修
               </Button>
             ) : null}
-            {dispatcher ? (
+            {may('cancel') ? (
               <Button danger onClick={() => setCancelling(true)}>
                 取消报修
               </Button>
@@ -176,7 +173,7 @@ export default function RepairDetail() {
         </Card>
       ) : null}
 
-      {r.state !== 'cancelled' && (dispatcher || worker) ? (
+      {r.state !== 'cancelled' && may('note') ? (
         <Card size="small" title="备注与照片" style={{ marginBottom: 16 }}>
           <Space direction="vertical" style={{ width: '100%' }}>
             <Input.TextArea

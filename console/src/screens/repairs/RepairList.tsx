@@ -1,17 +1,17 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query'
 import { Card, Select, Space, Switch, Table, Tag } from 'antd'
+import type { RepairPage } from 'contract/answers'
 import { Link } from 'react-router'
-import { useSession } from '../../session/session'
+import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { pageParams, SearchBox, sizedPaging, useUrlState } from '../../shared/urlList'
-import type { Page } from '../houses/houses'
 import { duration, REPAIR_STATES, type RepairItem, STATE_COLORS } from './repairs'
 
 export default function RepairList() {
   const { params, set } = useUrlState()
-  const role = useSession().data?.staff.role
+  const access = useAccess()
   const state = params.get('state') ?? 'open'
   const overdue = params.get('overdue') === '1'
   const q = params.get('q') ?? ''
@@ -20,7 +20,7 @@ export default function RepairList() {
   const list = useQuery({
     queryKey: ['repairs', { state, overdue, q, page, pageSize }],
     queryFn: () =>
-      api.get<Page<RepairItem> & { overdueHours: number }>('/repairs', {
+      api.get<RepairPage>('/repairs', {
         state: state === 'all' ? undefined : state,
         overdue: overdue || undefined,
         q,
@@ -32,7 +32,7 @@ export default function RepairList() {
 
   return (
     <div>
-      <PageTitle title={role === 'repair' ? '我的维修工单' : '报修工单'} />
+      <PageTitle title={access.allRepairs ? '报修工单' : '我的维修工单'} />
       <Card size="small" style={{ marginBottom: 16 }}>
         <Space wrap size="middle">
           <Select

@@ -1,11 +1,7 @@
-export const REPAIR_STATES = {
-  pending: '待受理',
-  assigned: '已派单',
-  in_progress: '维修中',
-  done: '已完成',
-  cancelled: '已取消',
-} as const
-export type RepairState = keyof typeof REPAIR_STATES
+import type { RepairDetail, RepairItem } from 'contract/answers'
+import { REPAIR_STATES, type RepairState } from 'contract/enums'
+
+export { REPAIR_STATES, type RepairState }
 
 export const STATE_COLORS: Record<string, string> = {
   pending: 'orange',
@@ -15,44 +11,8 @@ export const STATE_COLORS: Record<string, string> = {
   cancelled: 'default',
 }
 
-export interface RepairItem {
-  id: number
-  state: RepairState
-  stateText: string
-  content: string
-  address: string
-  houseId: number | null
-  easyRepairTime: string
-  contact: { name: string; phone: string }
-  member: { id: number; phoneNo: string; name: string | null }
-  assignee: { id: number; displayName: string | null } | null
-  filedAt: string
-  stateSince: string
-  ageMinutes: number
-  stateMinutes: number | null
-  overdue: boolean
-  cancelReason: string | null
-  rating: number | null
-  ratingComment: string | null
-  ratedAt: string | null
-}
-
-export interface RepairDetailAnswer extends RepairItem {
-  overdueHours: number
-  pictures: string[]
-  events: {
-    id: number
-    kind: string
-    state: string
-    stateText: string
-    staff: { id: number; displayName: string | null } | null
-    assignee: { id: number; displayName: string | null } | null
-    note: string | null
-    photos: { name: string; url: string }[]
-    at: string
-  }[]
-  spans: { state: string; stateText: string; from: string; to: string | null; minutes: number }[]
-}
+export type { RepairItem }
+export type RepairDetailAnswer = RepairDetail
 
 /** A length of time in whole minutes, as staff read it ("2天3小时", "5小时12分钟", "8分钟"). */
 export function duration(minutes: number | null | undefined): string {

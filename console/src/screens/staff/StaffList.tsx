@@ -1,14 +1,14 @@
 import { PlusOutlined } from '@ant-design/icons'
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, Dropdown, Form, Input, Modal, Select, Space, Table, Tag } from 'antd'
+import { ROLE_CODES, ROLES } from 'contract/roles'
 import { useState } from 'react'
 import { type Staff, useSession } from '../../session/session'
 import { ApiError, api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
-import { ROLE_LABELS, ROLES } from '../../shared/roles'
 
-const ROLE_OPTIONS = ROLES.map((r) => ({ value: r, label: ROLE_LABELS[r] }))
+const ROLE_OPTIONS = ROLE_CODES.map((r) => ({ value: r, label: ROLES[r] }))
 
 type Editing = { kind: 'create' } | { kind: 'edit'; staff: Staff } | { kind: 'password'; staff: Staff }
 

@@ -1,5 +1,6 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, DatePicker, Input, Modal, Select, Space, Table, Tag } from 'antd'
+import type { ViewingItem, ViewingPage } from 'contract/answers'
 import type { Dayjs } from 'dayjs'
 import dayjs from 'dayjs'
 import { useState } from 'react'
@@ -7,22 +8,8 @@ import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { useUrlState } from '../../shared/urlList'
-import type { Page } from '../houses/houses'
 
-export interface ViewingItem {
-  id: number
-  state: 'pending' | 'confirmed' | 'proposed' | 'declined' | 'cancelled'
-  stateName: string
-  day: string
-  slot: 'am' | 'pm'
-  slotName: string
-  note: string
-  answer: string | null
-  house: { id: number; title: string; address: string }
-  manager: { name: string; phone: string }
-  member: { id: number; name: string | null; phone: string }
-  createdAt: string
-}
+export type { ViewingItem }
 
 const COLORS = { pending: 'orange', confirmed: 'green', proposed: 'blue', declined: 'red', cancelled: 'default' }
 const SLOTS = [
@@ -45,7 +32,7 @@ export default function ViewingList() {
 
   const list = useQuery({
     queryKey: ['viewings', { state, page }],
-    queryFn: () => api.get<Page<ViewingItem>>('/viewings', { state: state === 'all' ? '' : state, page }),
+    queryFn: () => api.get<ViewingPage>('/viewings', { state: state === 'all' ? '' : state, page }),
     placeholderData: keepPreviousData,
   })
   const done = (text: string) => {

@@ -16,7 +16,9 @@ import * as m0014 from './0014_service_desk'
 import * as m0015 from './0015_leasing'
 import * as m0016 from './0016_tenant_extras'
 import * as m0017 from './0017_rate_counters'
-import * as m0019 from './0019_wechat_openids'
+import * as m0018 from './0018_member_trust'
+import * as m0019 from './0019_export_jobs'
+import * as m0020 from './0020_wechat_openids'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -37,5 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0015_leasing': m0015,
   '0016_tenant_extras': m0016,
   '0017_rate_counters': m0017,
-  '0019_wechat_openids': m0019,
+  '0018_member_trust': m0018,
+  '0019_export_jobs': m0019,
+  '0020_wechat_openids': m0020,
 }

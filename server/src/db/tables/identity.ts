@@ -15,6 +15,8 @@ export interface IdentityTables {
     front_photo: string
     back_photo: string
     created_at: string
+    /** When the photos were deleted (after the check; the name and number stay). */
+    photos_deleted_at: Generated<string | null>
   }
   /** Payment details of a member, kept beside the core member row; every column may be empty. */
   member_profiles: {

@@ -101,7 +101,14 @@ export interface LeasingTables {
     state: string
     marked_on: string
   }
-  /** A reminder sent to a member: one a day at most. */
+  /** That a member was told of a bill: once per bill and kind ("upcoming", "overdue"). */
+  bill_notices: {
+    detail_id: number
+    kind: string
+    member_id: number
+    created_at: string
+  }
+  /** A reminder sent to a member, naming the bills it tells of. */
   bill_reminders: {
     id: Generated<number>
     member_id: number

@@ -9,6 +9,27 @@ export interface MemberTables {
     /** Emergency phone. */
     telephone: string | null
     created_at: string
+    /** The version of the user agreement and privacy policy the member last agreed to; null once withdrawn. */
+    policy_version: Generated<string | null>
+    policy_agreed_at: Generated<string | null>
+    /** When the member agreed to the processing of the identity card's data; null once withdrawn. */
+    identity_consent_at: Generated<string | null>
+    /** When the member closed the account: no sign-in from then on. */
+    closed_at: Generated<string | null>
+    /** When the closed account's personal data were deleted or anonymised. */
+    purged_at: Generated<string | null>
+  }
+  /** Every agreement and withdrawal of a member, as given (the member row keeps the present state). */
+  member_consents: {
+    id: Generated<number>
+    member_id: number
+    /** "policy" (user agreement and privacy policy) or "identity" (the identity card's data). */
+    kind: string
+    version: string
+    /** "agree" or "withdraw". */
+    action: string
+    ip: string
+    created_at: string
   }
   /** A member's openid in the company's WeChat official account (JSAPI payments in WeChat's browser). */
   member_wechat_openids: {

@@ -82,5 +82,7 @@ export interface ServiceDeskTables {
     link_id: number | null
     read_at: string | null
     created_at: string
+    /** Stored names of the photos the message shows, as a JSON list. */
+    pictures_json: Generated<string | null>
   }
 }

@@ -81,4 +81,25 @@ export interface StaffTables {
     expires_at: string
     committed_at: string | null
   }
+  /** An export of a console list, written in the background by one process and reported by any. */
+  export_jobs: {
+    id: Generated<number>
+    staff_id: number
+    /** "bills", "leases" or "payments". */
+    list: string
+    /** "csv" or "xlsx". */
+    format: string
+    /** The list's filters as the request gave them. */
+    query_json: string
+    /** "queued", "running", "done" or "failed". */
+    state: string
+    rows_total: number | null
+    rows_done: Generated<number>
+    file_name: string | null
+    file_size: number | null
+    error: string | null
+    created_at: string
+    updated_at: string
+    finished_at: string | null
+  }
 }

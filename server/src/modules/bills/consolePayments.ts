@@ -1,33 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
+import { type Column, moneyColumns, pagedBatches } from '../../lib/exportWriter'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
-import { addDays, chinaDay, chinaDayStartIso } from '../../lib/time'
+import { addDays, chinaDay, chinaDayStartIso, Day } from '../../lib/time'
 import { fenField } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
-import { allPages, type Column, EXPORT_PAGE, ExportFormat, moneyColumns, sendExport } from './consoleExports'
 import { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
 import { orderEvents } from './settlement'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 
-export const CHANNEL_TEXT: Record<string, string> = {
-  alipay: '支付宝',
-  wechat: '微信支付',
-  unionpay: '银联',
-  offline: '线下',
-}
-export const ORDER_STATE_TEXT: Record<string, string> = {
-  pending: '待支付',
-  paid: '已支付',
-  cancelled: '已取消',
-  expired: '已过期',
-  closed: '已关闭',
-  refunded: '已退款',
-}
+const CHANNEL_TEXT: Record<string, string> = CHANNEL_NAMES
+const ORDER_STATE_TEXT: Record<string, string> = ORDER_STATES
 const SOURCE_TEXT: Record<string, string> = {
   notification: '渠道通知',
   query: '主动查询',
@@ -41,8 +30,8 @@ export const PaymentQuery = Type.Object({
   channel: Type.Optional(Type.String({ maxLength: 20 })),
   state: Type.Optional(Type.String({ maxLength: 20 })),
   q: Type.Optional(Type.String({ maxLength: 50 })),
-  from: Type.Optional(Type.String({ maxLength: 10 })),
-  to: Type.Optional(Type.String({ maxLength: 10 })),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 })
@@ -127,9 +116,18 @@ const PAYMENT_COLUMNS: Column<PaymentItem>[] = [
   { title: '租客', value: (r) => r.member.name },
   { title: '手机号', value: (r) => r.member.phoneNo },
   { title: '渠道流水号', value: (r) => r.channelTradeNo },
-  { title: '创建时间', value: (r) => r.createdAt },
-  { title: '完成时间', value: (r) => r.finishedAt },
+  { title: '创建时间', kind: 'time', value: (r) => r.createdAt },
+  { title: '完成时间', kind: 'time', value: (r) => r.finishedAt },
 ]
+
+/** The payment list as an export: its filters, its columns and its rows page by page. */
+export const paymentExport = {
+  title: '支付记录',
+  columns: PAYMENT_COLUMNS,
+  count: async (db: Db, f: PaymentFilter) => (await listPayments(db, f, 1, 1)).total,
+  batches: (db: Db, f: PaymentFilter, size: number, maxRows: number) =>
+    pagedBatches((n) => listPayments(db, f, n, size), size, maxRows),
+}
 
 function refundAnswer(
   r: DB['refunds'] extends infer T ? { [K in keyof T]: unknown } & Record<string, unknown> : never,
@@ -329,21 +327,12 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
       g.get(
         '/reconciliation',
-        { schema: { querystring: Type.Object({ day: Type.Optional(Type.String({ maxLength: 10 })) }) } },
+        { schema: { querystring: Type.Object({ day: Type.Optional(Day) }) } },
         async (request) => {
           const day = request.query.day ?? chinaDay(new Date())
           if (!/^\d{4}-\d{2}-\d{2}$/.test(day))
             throw invalidInput('日期格式应为 YYYY-MM-DD', { day: '日期格式应为 YYYY-MM-DD' })
           return reconciliation(db, day)
-        },
-      )
-      g.get(
-        '/exports/payments.:format',
-        { schema: { params: ExportFormat, querystring: PaymentQuery } },
-        async (request, reply) => {
-          const { page: _p, pageSize: _s, ...f } = request.query
-          const rows = await allPages((n) => listPayments(db, f, n, EXPORT_PAGE))
-          return sendExport(reply, 'payments', request.params.format, PAYMENT_COLUMNS, rows)
         },
       )
     }),

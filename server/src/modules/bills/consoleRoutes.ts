@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { BILL_STATES, type BillState } from 'contract/enums'
 import { parse } from 'csv-parse/sync'
 import type { FastifyRequest } from 'fastify'
 import { type Kysely, type SqlBool, sql } from 'kysely'
@@ -6,7 +7,8 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
-import { addMonths, chinaDay, chinaDayStartIso, isMonth } from '../../lib/time'
+import { addMonths, chinaDay, chinaDayStartIso, Day, isMonth } from '../../lib/time'
+import { readOneFile as readFormFile } from '../../lib/uploadForm'
 import {
   fenField,
   isUniqueViolation,
@@ -23,9 +25,6 @@ import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const MAX_IMPORT_ROWS = 5000
-
-export const BILL_STATES = { unpaid: '未付', paid: '已付', waived: '已减免', overdue: '已逾期' } as const
-type BillState = keyof typeof BILL_STATES
 
 export interface BillFilter {
   id?: number
@@ -51,8 +50,8 @@ export const BillQuery = Type.Object({
   leaseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
   houseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
   classification: Type.Optional(Type.String({ maxLength: 20 })),
-  from: Type.Optional(Type.String({ maxLength: 10 })),
-  to: Type.Optional(Type.String({ maxLength: 10 })),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
   dueMonth: Type.Optional(Type.String({ maxLength: 7 })),
   paidMonth: Type.Optional(Type.String({ maxLength: 7 })),
   overdue: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('')])),
@@ -143,27 +142,36 @@ export async function listBills(db: Db, f: BillFilter, page: number, pageSize: n
     .innerJoin('lease_cost_items as si', 'si.detail_id', 'd.id')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('si.amount_fen'), eb.lit(0)).as('fen'))
     .executeTakeFirstOrThrow()
-  const rows = await base
-    .select([
-      'd.id',
-      'd.member_id',
-      'm.name',
-      'm.phone_no',
-      'd.lease_id',
-      'l.address',
-      'l.house_plan_id',
-      'd.prepaid_date',
-      'd.start_date',
-      'd.end_date',
-      'd.pay_status',
-      'd.paid_at',
-      'd.payment_order_id',
-      'd.created_at',
-    ])
+  const rows = await billRows(base)
     .orderBy('d.prepaid_date', 'desc')
     .orderBy('d.id', 'desc')
     .$call(pageOf(page, pageSize))
     .execute()
+  return { total, sum: money(Number(sum.fen)), page, pageSize, items: await billItems(db, rows, today) }
+}
+
+const BILL_ROW = [
+  'd.id',
+  'd.member_id',
+  'm.name',
+  'm.phone_no',
+  'd.lease_id',
+  'l.address',
+  'l.house_plan_id',
+  'd.prepaid_date',
+  'd.start_date',
+  'd.end_date',
+  'd.pay_status',
+  'd.paid_at',
+  'd.payment_order_id',
+  'd.created_at',
+] as const
+
+const billRows = (q: ReturnType<typeof billQuery>) => q.select(BILL_ROW)
+type BillRow = Awaited<ReturnType<ReturnType<typeof billRows>['execute']>>[number]
+
+/** Bills as the console shows them, with their items and source: two queries for the whole batch. */
+async function billItems(db: Db, rows: BillRow[], today: string) {
   const ids = rows.map((r) => r.id)
   const items =
     ids.length === 0
@@ -171,35 +179,71 @@ export async function listBills(db: Db, f: BillFilter, page: number, pageSize: n
       : await db.selectFrom('lease_cost_items').selectAll().where('detail_id', 'in', ids).orderBy('sort').execute()
   const sources =
     ids.length === 0 ? [] : await db.selectFrom('bill_sources').selectAll().where('detail_id', 'in', ids).execute()
-  return {
-    total,
-    sum: money(Number(sum.fen)),
-    page,
-    pageSize,
-    items: rows.map((r) => {
-      const mine = items.filter((i) => i.detail_id === r.id)
-      const state = stateOf(r.pay_status, r.prepaid_date, today)
-      return {
-        id: r.id,
-        member: { id: r.member_id, name: r.name, phoneNo: r.phone_no },
-        leaseId: r.lease_id,
-        houseId: r.house_plan_id,
-        address: r.address,
-        dueDate: r.prepaid_date,
-        startDate: r.start_date,
-        endDate: r.end_date,
-        state,
-        stateText: BILL_STATES[state],
-        paidAt: r.paid_at,
-        paymentOrderId: r.payment_order_id,
-        source: sources.find((s) => s.detail_id === r.id)?.kind ?? null,
-        total: money(mine.reduce((s, i) => s + i.amount_fen, 0)),
-        items: mine.map((i) => ({ id: i.id, classification: i.classification, amount: money(i.amount_fen) })),
-        createdAt: r.created_at,
-      }
-    }),
+  const itemsOf = new Map<number, typeof items>()
+  for (const i of items) {
+    const list = itemsOf.get(i.detail_id)
+    if (list) list.push(i)
+    else itemsOf.set(i.detail_id, [i])
+  }
+  const sourceOf = new Map(sources.map((x) => [x.detail_id, x.kind]))
+  return rows.map((r) => {
+    const mine = itemsOf.get(r.id) ?? []
+    const state = stateOf(r.pay_status, r.prepaid_date, today)
+    return {
+      id: r.id,
+      member: { id: r.member_id, name: r.name, phoneNo: r.phone_no },
+      leaseId: r.lease_id,
+      houseId: r.house_plan_id,
+      address: r.address,
+      dueDate: r.prepaid_date,
+      startDate: r.start_date,
+      endDate: r.end_date,
+      state,
+      stateText: BILL_STATES[state],
+      paidAt: r.paid_at,
+      paymentOrderId: r.payment_order_id,
+      source: sourceOf.get(r.id) ?? null,
+      total: money(mine.reduce((s, i) => s + i.amount_fen, 0)),
+      items: mine.map((i) => ({ id: i.id, classification: i.classification, amount: money(i.amount_fen) })),
+      createdAt: r.created_at,
+    }
+  })
+}
+
+export type BillItem = Awaited<ReturnType<typeof billItems>>[number]
+
+/**
+ * The bills of a filter in the list's order, in batches of `size`: each batch is one query that goes on from the
+ * last bill of the one before (by due date and id, never by an offset that reads every row before it again).
+ */
+export async function* billBatches(db: Db, f: BillFilter, size: number, maxRows: number, now = new Date()) {
+  const today = chinaDay(now)
+  let after: { due: string; id: number } | null = null
+  let seen = 0
+  while (seen < maxRows) {
+    let q = billQuery(db, f, today)
+    if (after) {
+      const a: { due: string; id: number } = after
+      q = q.where((eb) =>
+        eb.or([eb('d.prepaid_date', '<', a.due), eb.and([eb('d.prepaid_date', '=', a.due), eb('d.id', '<', a.id)])]),
+      )
+    }
+    const rows = await billRows(q)
+      .orderBy('d.prepaid_date', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(Math.min(size, maxRows - seen))
+      .execute()
+    if (rows.length === 0) return
+    yield await billItems(db, rows, today)
+    seen += rows.length
+    const last = rows[rows.length - 1]
+    after = { due: last.prepaid_date, id: last.id }
+    if (rows.length < size) return
   }
 }
+
+/** How many bills a filter lists. */
+export const countBills = (db: Db, f: BillFilter, now = new Date()) => countOf(billQuery(db, f, chinaDay(now)))
 
 /** A reading as typed ("1234", "1234.5"), in hundredths of a unit. */
 function centiOf(value: unknown, field: string): number {
@@ -302,12 +346,7 @@ function readingAnswer(r: {
 }
 
 async function readOneFile(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw invalidInput('请选择要上传的文件')
-  const part = await request.file()
-  if (part?.fieldname !== 'file') throw invalidInput('请选择要上传的文件')
-  const buf = await part.toBuffer()
-  if (part.file.truncated) throw invalidInput('文件太大')
-  return buf
+  return (await readFormFile(request)).buf
 }
 
 const READING_COLUMNS = ['房源ID', '类型', '月份', '上次读数', '本次读数'] as const

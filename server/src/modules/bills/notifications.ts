@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { type ChannelName, handleNotification, needsAttention } from '../../integrations/payments'
+import { paymentNotifications } from '../../lib/metrics'
 import { settlementStore } from './settlement'
 
 /**
@@ -30,8 +31,13 @@ const notifications: FastifyPluginAsyncTypebox = async (app) => {
       const rawBody = typeof req.body === 'string' ? req.body : ''
       const outcome = await handleNotification(channel, { headers: req.headers, rawBody }, store)
       const { notification: n, decision } = outcome
+      const attention = !!decision && needsAttention(decision)
+      paymentNotifications.inc({
+        channel: channel.name,
+        outcome: !n ? 'unverified' : attention ? 'needs-attention' : (decision?.kind ?? 'acknowledged'),
+      })
       if (!n) req.log.warn({ channel: channel.name }, 'payment notification did not verify')
-      else if (decision && needsAttention(decision)) {
+      else if (attention) {
         req.log.error({ channel: channel.name, orderNo: n.orderNo, decision }, 'payment needs a person: see the order')
       } else {
         req.log.info({ channel: channel.name, orderNo: n.orderNo, decision: decision?.kind }, 'payment notification')

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { PAYMENT_CHANNELS, type PaymentChannel } from 'contract/enums'
 import type { Selectable } from 'kysely'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
@@ -19,8 +20,8 @@ const NOTHING_TO_PAY = '所选账单无需支付'
 /** How long an order (and the link to its page) can be paid. */
 export const ORDER_TTL_MS = 15 * 60_000
 
-export type Channel = 'unionpay' | 'alipay' | 'wechat'
-export const CHANNELS: readonly Channel[] = ['unionpay', 'alipay', 'wechat']
+export type Channel = PaymentChannel
+export const CHANNELS: readonly Channel[] = PAYMENT_CHANNELS
 
 export type OrderRow = Selectable<DB['payment_orders']>
 

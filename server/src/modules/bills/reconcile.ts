@@ -8,6 +8,7 @@ import {
   PaymentChannelError,
 } from '../../integrations/payments'
 import { EXPIRY_GRACE_MS } from '../../integrations/payments/settle'
+import { reconciliationOrders, reconciliationRounds } from '../../lib/metrics'
 import { endOrder, settlePayment } from './settlement'
 
 // A notification can be lost (our server down, the channel giving up). Orders still pending after their expiry and
@@ -135,7 +136,12 @@ export function startReconciliation(
   const round = async () => {
     try {
       if (!(await holdJobLease(db, 'reconcile-payments', holder, intervalMs * 2))) return
+      const endRound = reconciliationRounds.startTimer()
       const r = await reconcilePendingOrders(db, channels, new Date(), log)
+      endRound()
+      reconciliationOrders.inc({ result: 'settled' }, r.settled.length)
+      reconciliationOrders.inc({ result: 'expired' }, r.expired.length)
+      reconciliationOrders.inc({ result: 'failed' }, r.failed.length)
       if (r.settled.length + r.expired.length + r.failed.length > 0) log.info(r, 'payment reconciliation')
     } catch (e) {
       log.error({ err: e }, 'payment reconciliation failed')

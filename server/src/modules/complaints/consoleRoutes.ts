@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ComplaintItem, ComplaintPage } from 'contract/answers'
+import { COMPLAINT_STATES, type ComplaintState } from 'contract/enums'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { likeContains } from '../../lib/listing'
 import { isBlank, textLength } from '../../lib/text'
-import { chinaDayStartIso } from '../../lib/time'
+import { chinaDayStartIso, Day } from '../../lib/time'
 import { addMemberMessage } from '../messages'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { replyToComplaint } from './repository'
@@ -12,9 +14,6 @@ import { COMPLAINT_MAX } from './routes'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
-const DATE = '^\\d{4}-\\d{2}-\\d{2}$'
-
-export const COMPLAINT_STATES = { pending: '待回复', replied: '已回复', closed: '已关闭' } as const
 
 function complaintBase(db: Db) {
   return db
@@ -40,8 +39,8 @@ function complaintBase(db: Db) {
 
 type Row = Awaited<ReturnType<ReturnType<typeof complaintBase>['executeTakeFirstOrThrow']>>
 
-function view(c: Row) {
-  const state = c.closed_at ? 'closed' : c.reply === null ? 'pending' : 'replied'
+function view(c: Row): ComplaintItem {
+  const state: ComplaintState = c.closed_at ? 'closed' : c.reply === null ? 'pending' : 'replied'
   return {
     id: c.id,
     state,
@@ -74,11 +73,12 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
           state: Type.Optional(Type.Union(Object.keys(COMPLAINT_STATES).map((s) => Type.Literal(s)))),
           houseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
           q: Type.Optional(Type.String({ maxLength: 100 })),
-          from: Type.Optional(Type.String({ pattern: DATE })),
-          to: Type.Optional(Type.String({ pattern: DATE })),
+          from: Type.Optional(Day),
+          to: Type.Optional(Day),
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
         }),
+        response: { 200: ComplaintPage },
       },
     },
     async (request) => {
@@ -110,7 +110,13 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
 
   g.post(
     '/complaints/:id/reply',
-    { schema: { params: Id, body: Type.Object({ reply: Type.String({ maxLength: COMPLAINT_MAX * 4 }) }) } },
+    {
+      schema: {
+        params: Id,
+        body: Type.Object({ reply: Type.String({ maxLength: COMPLAINT_MAX * 4 }) }),
+        response: { 200: ComplaintItem },
+      },
+    },
     async (request) => {
       const me = staffOf(request)
       const reply = request.body.reply.trim()
@@ -143,7 +149,7 @@ export const complaintDeskRoutes: FastifyPluginAsyncTypebox = guarded('complaint
     },
   )
 
-  g.post('/complaints/:id/close', { schema: { params: Id } }, async (request) => {
+  g.post('/complaints/:id/close', { schema: { params: Id, response: { 200: ComplaintItem } } }, async (request) => {
     const me = staffOf(request)
     return db.transaction().execute(async (trx) => {
       const c = await one(trx, request.params.id)

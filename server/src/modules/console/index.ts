@@ -13,6 +13,7 @@ import { repairDeskRoutes } from '../repairs'
 import {
   auditRoutes,
   consoleErrors,
+  consoleInput,
   loadStaffSettings,
   type StaffSettings,
   sessionRoutes,
@@ -38,6 +39,12 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
     async (api) => {
       await api.register(cookie)
       consoleErrors(api)
+      consoleInput(api)
+      // Staff work on shared office computers: nothing the console's API answers (a tenant's ID card, a repair
+      // photo, a list of tenants) is kept by the browser, unless a route says otherwise.
+      api.addHook('onSend', async (_request, reply) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'private, no-store')
+      })
       api.setNotFoundHandler((request, reply) => {
         reply
           .code(404)

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ContractTemplateAnswer, ContractTemplatePreview } from 'contract/answers'
 import { Type } from 'typebox'
 import { guarded, invalidInput, staffOf, writeAudit } from '../staff'
 import { contractTemplate, contractTerms, saveContractTemplate, TEMPLATE_FIELDS, unknownFields } from './template'
@@ -51,7 +52,7 @@ function preview(t: { landlord: string; terms: string }) {
 
 export const contractTemplateRoutes: FastifyPluginAsyncTypebox = guarded('contracts.template', async (app) => {
   const { db } = app
-  const answer = async () => {
+  const answer = async (): Promise<ContractTemplateAnswer> => {
     const t = await contractTemplate(db)
     return {
       ...t,
@@ -59,26 +60,34 @@ export const contractTemplateRoutes: FastifyPluginAsyncTypebox = guarded('contra
       preview: preview(t),
     }
   }
-  app.get('/contract-template', answer)
-  app.put('/contract-template', { schema: { body: Body } }, async (request) => {
-    const me = staffOf(request)
-    const next = check(request.body)
-    const before = await contractTemplate(db)
-    await db.transaction().execute(async (trx) => {
-      await saveContractTemplate(trx, next, me.id)
-      await writeAudit(trx, {
-        staffId: me.id,
-        ip: request.ip,
-        action: 'contract_template.update',
-        recordType: 'contract_template',
-        recordId: 1,
-        before: { landlord: before.landlord, terms: before.terms },
-        after: next,
+  app.get('/contract-template', { schema: { response: { 200: ContractTemplateAnswer } } }, answer)
+  app.put(
+    '/contract-template',
+    { schema: { body: Body, response: { 200: ContractTemplateAnswer } } },
+    async (request) => {
+      const me = staffOf(request)
+      const next = check(request.body)
+      const before = await contractTemplate(db)
+      await db.transaction().execute(async (trx) => {
+        await saveContractTemplate(trx, next, me.id)
+        await writeAudit(trx, {
+          staffId: me.id,
+          ip: request.ip,
+          action: 'contract_template.update',
+          recordType: 'contract_template',
+          recordId: 1,
+          before: { landlord: before.landlord, terms: before.terms },
+          after: next,
+        })
       })
-    })
-    return answer()
-  })
-  app.post('/contract-template/preview', { schema: { body: Body } }, async (request) => ({
-    terms: preview(check(request.body)),
-  }))
+      return answer()
+    },
+  )
+  app.post(
+    '/contract-template/preview',
+    { schema: { body: Body, response: { 200: ContractTemplatePreview } } },
+    async (request) => ({
+      terms: preview(check(request.body)),
+    }),
+  )
 })

@@ -11,7 +11,7 @@ import type { Config } from '../../config'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
 import { type CheckedImage, checkImage, ImageTooLargeError } from '../../integrations/ocr/image'
-import { type FileStore, fileStore } from '../../lib/fileStore'
+import { type FileStore, type FileStoreSettings, fileStore } from '../../lib/fileStore'
 import { BusinessError, fail, invalid } from '../../lib/http'
 
 export type UploadRow = Selectable<DB['uploads']>
@@ -86,12 +86,12 @@ export async function ownUpload(db: Database, memberId: number, address: unknown
 }
 
 /** The kept uploads (members' photos, house pictures, repair photos), wherever FILE_STORE keeps them. */
-export function uploadStore(config: Pick<Config, 'dataDir' | 'fileStore'>, db: Database): FileStore {
+export function uploadStore(config: FileStoreSettings, db: Database): FileStore {
   return fileStore(config, db, 'uploads')
 }
 
 export async function readUpload(
-  config: Pick<Config, 'dataDir' | 'fileStore'>,
+  config: FileStoreSettings,
   db: Database,
   row: Pick<UploadRow, 'stored_name'>,
 ): Promise<Buffer> {
@@ -235,16 +235,19 @@ export async function identifyImage(file: string, maxPixels?: number): Promise<I
 
 // Addresses of private files
 
-/** How long an address handed out for one of a member's photos opens it without the session. */
-export const FILE_LINK_SECONDS = 3600
+/**
+ * How long an address handed out for one of a member's photos opens it without the session, at most: minutes, so
+ * that an address copied out of a screen or a log is soon worth nothing.
+ */
+export const FILE_LINK_SECONDS = 600
 
 function fileSignature(secret: string, name: string, expires: number): string {
   return createHmac('sha256', secret).update(`file\n${name}\n${expires}`).digest('base64url').slice(0, 32)
 }
 
 /**
- * The address of an upload for the app to show: the photo opens there for an hour without a token, since an `<img>`
- * sends none. Later answers hand out fresh addresses; after the hour only the owner's session opens it.
+ * The address of an upload for the app to show: the photo opens there for five to ten minutes without a token, since
+ * an `<img>` sends none. Later answers hand out fresh addresses; after that only the owner's session opens it.
  */
 export function signedFilePath(secret: string, storedName: string, nowMs = Date.now()): string {
   // Whole periods, so that the same photo keeps the same address within one (and the app's image element with it).

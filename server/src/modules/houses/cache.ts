@@ -1,10 +1,15 @@
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { Database } from '../../db'
+import { isPostgres } from '../../db/dialect'
 import type { DB } from '../../db/types'
 
 // Every server process answers the search from its own copy of the published houses (memory.ts). A write made in
 // this process is seen at its next search; one made in another process is announced through the version row
-// (catalogue_version), which each process reads at most once a second while it is asked for houses.
+// (catalogue_version), which each process that has been asked for houses reads five times a second, and on Postgres
+// also by a notification on the channel CHANNEL, which a process hears at once.
+
+/** The Postgres channel a change of the catalogue is announced on. */
+export const CHANNEL = 'catalogue_changed'
 
 let localVersion = 0
 /** The databases of this process's catalogues: a change made here is counted in each of them. */
@@ -67,12 +72,53 @@ export function catalogueWritten(trx: CatalogueTransaction): void {
   state.wrote = true
 }
 
-export function bumpVersion(db: Database): Promise<unknown> {
-  return db
+export async function bumpVersion(db: Database): Promise<unknown> {
+  const r = await db
     .updateTable('catalogue_version')
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('id', '=', 1)
     .execute()
+  if (isPostgres(db as never)) await sql`select pg_notify(${CHANNEL}, '')`.execute(db)
+  return r
+}
+
+/**
+ * Calls `heard` whenever any process announces a change on Postgres, over a connection of its own that is opened
+ * again when it drops (the version row's poll covers the gap). Answers the function that stops listening.
+ */
+export function listenForChanges(
+  connectionString: string,
+  heard: () => void,
+  onError: (e: Error) => void = () => {},
+): () => void {
+  let stopped = false
+  let client: { end(): Promise<void> } | undefined
+  let retry: NodeJS.Timeout | undefined
+  const connect = async () => {
+    const { default: pg } = await import('pg')
+    const c = new pg.Client({ connectionString })
+    client = c
+    const again = (e: Error) => {
+      onError(e)
+      c.removeAllListeners()
+      c.end().catch(() => {})
+      if (!stopped) retry = setTimeout(() => connect().catch(again), 1_000).unref()
+    }
+    c.on('error', again)
+    c.on('notification', heard)
+    await c.connect()
+    await c.query(`LISTEN ${CHANNEL}`)
+    if (stopped) await c.end()
+  }
+  connect().catch((e: Error) => {
+    onError(e)
+    if (!stopped) retry = setTimeout(() => connect().catch(onError), 1_000).unref()
+  })
+  return () => {
+    stopped = true
+    clearTimeout(retry)
+    client?.end().catch(() => {})
+  }
 }
 
 export async function storedVersion(db: Database): Promise<number> {

@@ -1,8 +1,16 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Config } from '../../config'
 import type { Database } from '../../db'
+import { isPostgres } from '../../db/dialect'
 import { ok } from '../../lib/http'
-import { BoundedCache, changesWritten, currentLocalVersion, storedVersion, watchDatabase } from './cache'
+import {
+  BoundedCache,
+  changesWritten,
+  currentLocalVersion,
+  listenForChanges,
+  storedVersion,
+  watchDatabase,
+} from './cache'
 import { type HouseIndex, loadIndex } from './memory'
 import { type HouseFilter, type Order, parseHouseQuery, REGION_COLUMN } from './parse'
 import { PAGE_SIZE } from './planner'
@@ -53,8 +61,12 @@ export class EncodedAnswer {
   }
 }
 
-/** How often a process asks the database whether another process has changed the catalogue. */
-const CHECK_MS = 1_000
+/**
+ * How often a process asks the database whether another process has changed the catalogue. A change is seen by a
+ * search that starts CHECK_MS after it at the latest (sooner on Postgres, which announces it), and that search waits
+ * for the rebuilt snapshot: well within a second.
+ */
+const CHECK_MS = 200
 
 /** A compound a name matched, with its regions. */
 type NamedCompound = { id: number; city_id: number; district_id: number; area_id: number }
@@ -91,14 +103,17 @@ const ANSWER_END = ANSWER_FRAME.slice(ANSWER_FRAME.indexOf(String(TOTAL_MARK)) +
  */
 export class HouseCatalogue {
   #snapshot: Snapshot | undefined
-  #building: { local: number; snapshot: Promise<Snapshot> } | undefined
-  #checkedAt = 0
+  #building: { local: number; wanted: number; snapshot: Promise<Snapshot> } | undefined
+  /** The newest version of the row seen, which the snapshot must have been read at or after. */
+  #wanted = 0
   #checking = false
+  #poll: NodeJS.Timeout | undefined
+  #stopListening: (() => void) | undefined
   readonly #unwatch: () => void
 
   constructor(
     readonly db: Database,
-    readonly config: Pick<Config, 'publicOrigin'>,
+    readonly config: Pick<Config, 'publicOrigin'> & Partial<Pick<Config, 'databaseUrl'>>,
     /** Up to how many matches a page is sorted out of them rather than walked to (memory.ts). */
     readonly options: { sortMax?: number } = {},
   ) {
@@ -107,30 +122,47 @@ export class HouseCatalogue {
 
   close(): void {
     this.#unwatch()
+    clearInterval(this.#poll)
+    this.#poll = undefined
+    this.#stopListening?.()
+    this.#stopListening = undefined
   }
 
   #current(): Snapshot | Promise<Snapshot> {
     const s = this.#snapshot
-    if (!s || s.local !== currentLocalVersion()) return this.#build()
-    if (!this.#checking && Date.now() - this.#checkedAt >= CHECK_MS) {
-      this.#checking = true
-      storedVersion(this.db)
-        .then((v) => {
-          this.#checkedAt = Date.now()
-          // Answers go on from the snapshot there is until the new one is ready.
-          if (v !== s.stored && this.#snapshot === s) return this.#build()
-        })
-        .catch(() => {})
-        .finally(() => {
-          this.#checking = false
-        })
-    }
+    this.#watch()
+    if (!s || s.local !== currentLocalVersion() || s.stored < this.#wanted) return this.#build()
     return s
+  }
+
+  /** From the first search on: the version row's poll, and on Postgres the announcements of other processes. */
+  #watch(): void {
+    if (this.#poll) return
+    this.#poll = setInterval(() => this.#check(), CHECK_MS).unref()
+    if (this.config.databaseUrl && isPostgres(this.db as never)) {
+      this.#stopListening = listenForChanges(this.config.databaseUrl, () => this.#check())
+    }
+  }
+
+  /** Reads the version row; a change seen there starts the rebuild, which the next searches wait for. */
+  #check(): void {
+    if (this.#checking || !this.#snapshot) return
+    this.#checking = true
+    storedVersion(this.db)
+      .then((v) => {
+        if (v > this.#wanted) this.#wanted = v
+        if (this.#snapshot && this.#snapshot.stored < this.#wanted) return this.#build()
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.#checking = false
+      })
   }
 
   #build(): Promise<Snapshot> {
     const local = currentLocalVersion()
-    if (this.#building?.local === local) return this.#building.snapshot
+    const wanted = this.#wanted
+    if (this.#building?.local === local && this.#building.wanted >= wanted) return this.#building.snapshot
     const before = this.#building?.snapshot.catch(() => undefined)
     const snapshot = (async () => {
       await before
@@ -149,10 +181,10 @@ export class HouseCatalogue {
         records: new RecordWriter(index, this.config),
       }
       this.#snapshot = s
-      this.#checkedAt = Date.now()
+      if (stored > this.#wanted) this.#wanted = stored
       return s
     })()
-    const building = { local, snapshot }
+    const building = { local, wanted, snapshot }
     this.#building = building
     const done = () => {
       if (this.#building === building) this.#building = undefined

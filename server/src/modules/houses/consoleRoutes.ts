@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
+import { HouseDetail, HousePage, RegionTree } from 'contract/answers'
 import { Type } from 'typebox'
 import { yuanToFen } from '../../lib/consoleMoney'
 import { fileStore } from '../../lib/fileStore'
@@ -11,6 +11,7 @@ import {
   sendStoredThumbnail,
 } from '../../lib/thumbnails'
 import { chinaYear } from '../../lib/time'
+import { readOneFile } from '../../lib/uploadForm'
 import { detectImage, uploadStore } from '../files'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { catalogueTransaction } from './cache'
@@ -29,15 +30,6 @@ import {
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const IMPORT_TTL_MS = 30 * 60_000
-
-async function readOneFile(request: FastifyRequest): Promise<{ buf: Buffer; filename: string }> {
-  if (!request.isMultipart()) throw invalidInput('请选择要上传的文件')
-  const part = await request.file()
-  if (part?.fieldname !== 'file') throw invalidInput('请选择要上传的文件')
-  const buf = await part.toBuffer()
-  if (part.file.truncated) throw invalidInput('文件太大')
-  return { buf, filename: part.filename }
-}
 
 export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] }> = async (app, opts) => {
   const { db, config } = app
@@ -63,7 +55,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
 
   await app.register(
     guarded('houses.read', async (g) => {
-      g.get('/regions', async () => {
+      g.get('/regions', { schema: { response: { 200: RegionTree } } }, async () => {
         const regions = [...(await loadRegions(db)).values()]
         type Node = { id: number; name: string; children?: Node[] }
         const nodes = new Map<number, Node>(
@@ -100,6 +92,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
               sort: Type.Optional(Type.Union(['id', 'rent', 'area', 'createdAt'].map((s) => Type.Literal(s)))),
               order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
             }),
+            response: { 200: HousePage },
           },
         },
         async (request) => {
@@ -132,7 +125,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         },
       )
 
-      g.get('/houses/:id', { schema: { params: Id } }, async (request) => {
+      g.get('/houses/:id', { schema: { params: Id, response: { 200: HouseDetail } } }, async (request) => {
         const h = await existing(request.params.id)
         return { ...h, compoundHouses: await compoundHouseCount(db, h.compoundId) }
       })

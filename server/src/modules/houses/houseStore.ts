@@ -1,3 +1,12 @@
+import type { HouseAnswer } from 'contract/answers'
+import {
+  HEATING_TYPES,
+  HOUSE_KINDS,
+  HOUSE_LEASE_STATUSES,
+  HOUSE_STATES,
+  type HouseState,
+  ORIENTATIONS,
+} from 'contract/enums'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
@@ -6,25 +15,12 @@ import { type CatalogueTransaction, catalogueWritten } from './cache'
 
 type Db = Kysely<DB>
 
-export const KIND_TEXT: Record<number, string> = { 1: '合租', 2: '整租' }
-export const ORIENTED_TEXT = [
-  '朝南',
-  '朝西',
-  '朝东',
-  '朝北',
-  '朝东北',
-  '朝东南',
-  '朝西北',
-  '朝西南',
-  '三面朝向',
-  '360°朝向',
-  '南北通透',
-  '东西通透',
-]
-export const LEASE_STATUS_TEXT = ['可预签', '随时入住', '装修中', '已出租']
-export const HEATING_TEXT: Record<number, string> = { 1: '集中供暖', 2: '自供暖' }
-export const STATE_TEXT = { vacant: '空置', rented: '已出租', renovating: '装修中', unlisted: '下架' } as const
-export type HouseState = keyof typeof STATE_TEXT
+export const KIND_TEXT: Record<number, string> = HOUSE_KINDS
+export const ORIENTED_TEXT: readonly string[] = ORIENTATIONS
+export const LEASE_STATUS_TEXT: readonly string[] = HOUSE_LEASE_STATUSES
+export const HEATING_TEXT: Record<number, string> = HEATING_TYPES
+export const STATE_TEXT = HOUSE_STATES
+export type { HouseState }
 
 /** Names this server gives uploaded pictures; every other picture name is one of the demo catalogue's files. */
 export const UPLOADED_PICTURE = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/
@@ -109,7 +105,7 @@ const selectHouse = (db: Db) =>
     ])
 type HouseJoined = Awaited<ReturnType<ReturnType<typeof selectHouse>['executeTakeFirstOrThrow']>>
 
-export function houseView(r: HouseJoined, regions: Map<number, RegionRow>) {
+export function houseView(r: HouseJoined, regions: Map<number, RegionRow>): HouseAnswer {
   const state = stateOf(r.listed, r.lease_status)
   const pictures = JSON.parse(r.pictures) as string[]
   return {

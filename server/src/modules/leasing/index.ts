@@ -4,7 +4,15 @@
 export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
 export { fenField, LeaseQuery, leaseRoutes, listLeases } from './consoleRoutes'
 export { type Settlement, type SettlementInput, settle } from './earlyTermination'
-export { dailyBillJobs, dailyLeasingJobs, markBills, REMIND_DAYS_BEFORE, sendReminders, startBillJobs } from './jobs'
+export {
+  dailyBillJobs,
+  dailyLeasingJobs,
+  markBills,
+  REMIND_DAYS_BEFORE,
+  REMIND_FROM_HOUR,
+  sendReminders,
+  startBillJobs,
+} from './jobs'
 export { isUniqueViolation, leaseBills, PAID, storeBill, UNPAID, WAIVED } from './leaseBills'
 export {
   type Actor,

@@ -1,3 +1,4 @@
+import { LEASE_STATES, type LeaseState } from 'contract/enums'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/types'
 import type { LockGateway } from '../../integrations/locks/gateway'
@@ -11,14 +12,9 @@ import { canIssue, type HouseLock, issueLeasePasswords, revokeLeasePasswords } f
 import { PAY_CYCLE_TEXT, type PayCycle } from './rent'
 
 type Db = Kysely<DB>
-export type LeaseState = 'awaiting_signature' | 'active' | 'ended' | 'terminated' | 'cancelled'
-export const LEASE_STATE_TEXT: Record<LeaseState, string> = {
-  awaiting_signature: '待签约',
-  active: '在租',
-  ended: '已结束',
-  terminated: '已退租',
-  cancelled: '已取消',
-}
+
+export type { LeaseState }
+export const LEASE_STATE_TEXT: Record<LeaseState, string> = LEASE_STATES
 /** A house's lease state: 1 随时入住 (空置) once a lease is over, 3 已出租. */
 const VACANT = 1
 /** The longest lease the console makes. */

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { CloudLocks, type FittedLock, FittedLocks, IssuedPasswords, type LockBatteryState } from 'contract/answers'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -43,7 +44,7 @@ async function viaCloud<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function batteryState(quantity: number | null): { state: string; stateText: string } {
+export function batteryState(quantity: number | null): { state: LockBatteryState; stateText: string } {
   if (quantity === null) return { state: 'unknown', stateText: '门锁云中没有此锁' }
   if (quantity <= FLAT_BATTERY) return { state: 'flat', stateText: '电量耗尽' }
   if (quantity <= LOW_BATTERY) return { state: 'low', stateText: '电量低' }
@@ -72,7 +73,7 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
     return l
   }
 
-  g.get('/locks/cloud', async () => {
+  g.get('/locks/cloud', { schema: { response: { 200: CloudLocks } } }, async () => {
     const [locks, taken] = await Promise.all([
       viaCloud(() => cloud().locks()),
       db.selectFrom('house_locks').select(['lock_id', 'house_id']).execute(),
@@ -89,6 +90,7 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
           houseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
           lowBattery: Type.Optional(Type.Boolean()),
         }),
+        response: { 200: FittedLocks },
       },
     },
     async (request) => {
@@ -113,7 +115,7 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
         .groupBy('lock_id')
         .execute()
       const items = await Promise.all(
-        rows.map(async (r) => {
+        rows.map(async (r): Promise<FittedLock> => {
           const known = byId.get(r.lock_id)
           const records = known ? await c.unlockRecords(r.lock_id, from, to).catch(() => []) : []
           const last = records.filter((x) => x.success).sort((a, b) => b.lockDate.getTime() - a.lockDate.getTime())[0]
@@ -248,7 +250,7 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
     },
   )
 
-  g.get('/locks/:id/passwords', { schema: { params: Id } }, async (request) => {
+  g.get('/locks/:id/passwords', { schema: { params: Id, response: { 200: IssuedPasswords } } }, async (request) => {
     const l = await fitted(db, request.params.id)
     const rows = await db
       .selectFrom('lock_passwords')

@@ -10,4 +10,6 @@ export {
   MOBILE,
   type NewMemberHook,
   PASSWORD_WINDOW_MS,
+  sendCode,
+  useCode,
 } from './signin'

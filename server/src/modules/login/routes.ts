@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { Database } from '../../db'
 import { fail, ok } from '../../lib/http'
 import { defaultMemberName } from '../../lib/member'
 import { dummyPasswordHash, PASSWORD_MAX, verifyPassword } from '../../lib/password'
@@ -14,12 +15,20 @@ const normalisePhone = (v: string | null | undefined) => (v ?? '').trim()
 export interface LoginOptions {
   /** Run for every member that signs up. */
   onNewMember?: readonly NewMemberHook[]
+  /** Run after every sign-in, once the session exists; a failure is logged and never stops the sign-in. */
+  onSignIn?: readonly NewMemberHook[]
+  /** Records the member's agreement to the policy version in force. */
+  agreeToPolicy?: (db: Database, memberId: number, version: string, ip: string) => Promise<void>
 }
+
+const POLICY_NOT_AGREED = '请先阅读并同意《用户协议》和《隐私政策》'
+const ACCOUNT_CLOSED = '该账号已注销'
 
 /** Sign-in: public routes, the only ones below /api that need no session. */
 const routes: FastifyPluginAsyncTypebox<LoginOptions> = async (app, opts) => {
   const { db, config } = app
   const onNewMember = opts.onNewMember ?? []
+  const onSignIn = opts.onSignIn ?? []
 
   app.post(
     '/app/v1/member/sendLoginSmsCode',
@@ -43,6 +52,9 @@ const routes: FastifyPluginAsyncTypebox<LoginOptions> = async (app, opts) => {
       const phoneNo = normalisePhone(req.body.userIdentity)
       const { password, autoRegister } = req.body
       if (!MOBILE.test(phoneNo)) fail(BAD_PHONE)
+      // Every sign-in carries the tick box's agreement, checked before any code or password is used up; asked of
+      // every number alike, so the answer tells nothing about the number.
+      if (req.body.agreePolicy !== true) fail(POLICY_NOT_AGREED)
 
       let member: MemberRow
       if (typeof password === 'string') {
@@ -73,8 +85,15 @@ const routes: FastifyPluginAsyncTypebox<LoginOptions> = async (app, opts) => {
 
       // Signed in by password or by code: the number's owner is here, and its wrong passwords no longer count.
       await forgetTries(db, phoneNo)
+      if (member.closed_at) fail(ACCOUNT_CLOSED)
+      if (member.policy_version !== config.policyVersion) {
+        await opts.agreeToPolicy?.(db, member.id, config.policyVersion, req.ip)
+      }
       const token = await createSession(db, member.id, config.sessionDays)
       req.log.info({ memberId: member.id }, 'member signed in')
+      for (const hook of onSignIn) {
+        await hook(db, member.id).catch((err) => req.log.error({ err, memberId: member.id }, 'sign-in work failed'))
+      }
       return ok({
         token,
         name: member.name ?? defaultMemberName(member.phone_no),

@@ -12,6 +12,8 @@ export const LoginBody = Type.Object({
   smsCode: Type.Optional(textOrNull(64)),
   autoRegister: Type.Optional(Type.Boolean()),
   password: Type.Optional(textOrNull(1024)),
+  /** The sign-in screen's tick box: the member agrees to the user agreement and privacy policy in force. */
+  agreePolicy: Type.Optional(Type.Boolean()),
 })
 
 export const SendCodeAnswer = answers()

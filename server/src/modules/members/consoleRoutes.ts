@@ -7,7 +7,7 @@ import { countOf, likeContains, pageOf } from '../../lib/listing'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
 import { readUpload } from '../files'
 import { forgetMemberSessions } from '../login'
-import { guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -74,6 +74,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               'members.name',
               'members.password_hash',
               'members.created_at',
+              'members.closed_at',
               'identity_authentications.id as auth_id',
               's.n as sessions',
             ])
@@ -92,6 +93,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               hasPassword: r.password_hash !== null,
               activeSessions: Number(r.sessions ?? 0),
               createdAt: r.created_at,
+              closedAt: r.closed_at,
             })),
           }
         },
@@ -140,6 +142,10 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
             hasPassword: m.password_hash !== null,
             activeSessions: await sessionsOf(db, m.id),
             createdAt: m.created_at,
+            /** When the member closed the account; its personal data go after the stated period (purgedAt). */
+            closedAt: m.closed_at,
+            purgedAt: m.purged_at,
+            policyVersion: m.policy_version,
           },
           authentication: auth
             ? {
@@ -148,7 +154,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 idNoMasked: maskIdNo(auth.id_no),
                 address: auth.address,
                 at: auth.created_at,
-                hasPhotos: true,
+                hasPhotos: auth.photos_deleted_at === null,
               }
             : { state: 'none' },
           leases: leases.map((l) => ({
@@ -185,7 +191,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(
     guarded('members.idcard', async (g) => {
-      g.get('/members/:id/id-card', { schema: { params: Id } }, async (request) => {
+      g.get('/members/:id/id-card', { schema: { params: Id } }, async (request, reply) => {
         const me = staffOf(request)
         const m = await existingMember(db, request.params.id)
         const auth = await db
@@ -206,6 +212,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return buf ? `data:${u.content_type};base64,${buf.toString('base64')}` : null
         }
         const answer = { front: await photo(auth.front_upload_id), back: await photo(auth.back_upload_id) }
+        reply.header('cache-control', 'private, no-store')
         await writeAudit(db, {
           staffId: me.id,
           ip: request.ip,
@@ -254,6 +261,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
         async (request) => {
           const me = staffOf(request)
           const m = await existingMember(db, request.params.id)
+          // A closed account signs in no more: it is given no password either.
+          if (m.closed_at) throw conflict('该账号已注销')
           const { password } = request.body
           if (password !== null && password.length < PASSWORD_MIN) {
             throw invalidInput(`密码至少 ${PASSWORD_MIN} 个字符`, { password: `至少 ${PASSWORD_MIN} 个字符` })

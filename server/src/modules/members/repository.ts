@@ -49,6 +49,12 @@ export function memberDetails(db: Database, memberId: number) {
     .executeTakeFirstOrThrow()
 }
 
+/** Whether the member has agreed (and not withdrawn) to the processing of the identity card's data. */
+export async function identityConsentGiven(db: Database, memberId: number): Promise<boolean> {
+  const m = await db.selectFrom('members').select('identity_consent_at').where('id', '=', memberId).executeTakeFirst()
+  return !!m?.identity_consent_at
+}
+
 export async function setTelephone(db: Database, memberId: number, telephone: string): Promise<void> {
   await db.updateTable('members').set({ telephone }).where('id', '=', memberId).execute()
 }

@@ -5,9 +5,10 @@ import { type IdCardFields, OCR_BUSY_MESSAGE, OCR_MANUAL_ENTRY_MESSAGE, OcrError
 import { claim } from '../../lib/claims'
 import { fail, invalid, ok } from '../../lib/http'
 import { defaultMemberName, memberOf, sessionRateKey } from '../../lib/member'
+import { deleteIdentityPhotos, IDENTITY_NOT_AGREED } from '../account'
 import { ownUpload, readUpload, type UploadRow } from '../files'
 import { checkAddress, checkIdNo, checkName, normaliseTelephone } from './identity'
-import { authenticationOf, memberDetails, saveAuthentication, setTelephone } from './repository'
+import { authenticationOf, identityConsentGiven, memberDetails, saveAuthentication, setTelephone } from './repository'
 import {
   AuthenticationBody,
   GetInfoQuery,
@@ -143,6 +144,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const me = memberOf(req)
       const body = req.body
       if (await authenticationOf(db, me.id)) fail(ALREADY_AUTHENTICATED)
+      if (!(await identityConsentGiven(db, me.id))) fail(IDENTITY_NOT_AGREED)
       const name = checkName(body.name)
       const idNo = checkIdNo(body.idNo)
       const address = checkAddress(body.address)
@@ -164,6 +166,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (saved === 'already') fail(ALREADY_AUTHENTICATED)
       if (saved === 'taken') fail(ID_NO_TAKEN)
       req.log.info({ memberId: me.id }, 'real-name authentication completed')
+      // The photos served the check; the checked name and number stay, the photos go (as the privacy policy says).
+      await deleteIdentityPhotos(config, db, me.id).catch((err) =>
+        req.log.error({ err, memberId: me.id }, 'identity photos not deleted'),
+      )
       return ok()
     },
   )

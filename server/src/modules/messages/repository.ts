@@ -9,6 +9,8 @@ export interface MemberMessage {
   body: string
   /** The app screen the message leads to and the record shown there. */
   link?: { screen: string; id?: number | null }
+  /** Stored names of photos the message shows (served with a signed address). */
+  pictures?: readonly string[]
 }
 
 /**
@@ -27,6 +29,7 @@ export async function addMemberMessage(db: Kysely<DB>, m: MemberMessage): Promis
       link_id: m.link?.id ?? null,
       read_at: null,
       created_at: new Date().toISOString(),
+      pictures_json: m.pictures && m.pictures.length > 0 ? JSON.stringify(m.pictures) : null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

@@ -28,6 +28,7 @@ export const MessagePageAnswer = answers(
         /** The app screen the message opens, when it is about one. */
         screen: Type.Optional(Type.String()),
         recordId: Type.Optional(Type.Integer()),
+        pictureList: Type.Optional(Type.Array(Type.String())),
         /** 1 once read. */
         isRead: Type.Integer(),
         createTime: Type.String(),

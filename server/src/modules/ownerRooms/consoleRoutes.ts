@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { LeadStaff, type OwnerLead, OwnerLeadDetail, OwnerLeadPage } from 'contract/answers'
+import { OWNER_LEAD_STATES, type OwnerLeadState } from 'contract/enums'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -13,8 +15,8 @@ type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const NOTE_MAX = 500
 
-export const LEAD_STATES = { new: '新线索', contacted: '已联系', signed: '已签约', dropped: '已放弃' } as const
-type LeadState = keyof typeof LEAD_STATES
+export const LEAD_STATES = OWNER_LEAD_STATES
+type LeadState = OwnerLeadState
 
 /** The pipeline: a lead is contacted before it is signed; it may be given up at any open step. */
 const LEAD_MOVES: Record<LeadState, readonly LeadState[]> = {
@@ -51,10 +53,10 @@ function leadBase(db: Db) {
 }
 type Row = Awaited<ReturnType<ReturnType<typeof leadBase>['executeTakeFirstOrThrow']>>
 
-function view(o: Row) {
+function view(o: Row): OwnerLead {
   return {
     id: o.id,
-    state: o.lead_state,
+    state: o.lead_state as LeadState,
     stateText: LEAD_STATES[o.lead_state as LeadState] ?? o.lead_state,
     address: o.address,
     linkman: o.linkman,
@@ -77,7 +79,7 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
     if (!o) throw notFound('线索')
     return o
   }
-  const withNotes = async (trx: Db, o: Row) => {
+  const withNotes = async (trx: Db, o: Row): Promise<OwnerLeadDetail> => {
     const notes = await trx
       .selectFrom('owner_lead_notes as n')
       .innerJoin('staff as s', 's.id', 'n.staff_id')
@@ -108,6 +110,7 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
         }),
+        response: { 200: OwnerLeadPage },
       },
     },
     async (request) => {
@@ -131,7 +134,7 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
     },
   )
 
-  g.get('/owner-leads/staff', async () => {
+  g.get('/owner-leads/staff', { schema: { response: { 200: LeadStaff } } }, async () => {
     const rows = await db
       .selectFrom('staff')
       .select(['id', 'display_name'])
@@ -142,7 +145,7 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
     return { items: rows.map((r) => ({ id: r.id, displayName: r.display_name })) }
   })
 
-  g.get('/owner-leads/:id', { schema: { params: Id } }, async (request) =>
+  g.get('/owner-leads/:id', { schema: { params: Id, response: { 200: OwnerLeadDetail } } }, async (request) =>
     withNotes(db, await one(db, request.params.id)),
   )
 
@@ -157,6 +160,7 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
           state: Type.Optional(Type.Union(Object.keys(LEAD_STATES).map((s) => Type.Literal(s)))),
           staffId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
         }),
+        response: { 200: OwnerLeadDetail },
       },
     },
     async (request) => {

@@ -32,11 +32,16 @@ function requiredText(raw: unknown, label: string, emptyMsg: string, max: number
   return text
 }
 
+const RENT_INVALID = '期望租金应为不小于0的金额，最多两位小数'
+
 /** The expected rent in fen, or null when none was named. */
 function rentFen(raw: unknown): number | null {
   if (raw === undefined || raw === null) return null
-  // A text, a fraction or a negative number is a form the app never sends: refused rather than guessed at.
-  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0) fail('期望租金应为不小于0的整数')
+  // Yuan, whole or with up to two decimals. A text, a finer fraction or a negative number is a form the app never
+  // sends: refused rather than guessed at.
+  if (typeof raw !== 'number' || raw < 0 || Math.abs(yuanToFen(raw) - raw * 100) > 1e-6) {
+    fail(RENT_INVALID)
+  }
   if (raw > RENT_MAX) fail(`期望租金不能超过${RENT_MAX}元`)
   return yuanToFen(raw)
 }

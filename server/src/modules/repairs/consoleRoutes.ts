@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { RepairAssignees, RepairDetail, type RepairItem, RepairPage } from 'contract/answers'
+import type { RepairState } from 'contract/enums'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { likeContains } from '../../lib/listing'
 import { textLength } from '../../lib/text'
+import { readOneFile as readFormFile } from '../../lib/uploadForm'
 import { detectImage, readUpload, uploadStore } from '../files'
 import { addMemberMessage } from '../messages'
 import { conflict, forbidden, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
@@ -48,12 +51,7 @@ const ACTION_TEXT: Record<RepairAction, string> = {
 }
 
 async function readOneFile(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw invalidInput('请选择要上传的文件')
-  const part = await request.file()
-  if (part?.fieldname !== 'file') throw invalidInput('请选择要上传的文件')
-  const buf = await part.toBuffer()
-  if (part.file.truncated) throw invalidInput('文件太大')
-  return buf
+  return (await readFormFile(request)).buf
 }
 
 function noteOf(raw: unknown, label = '备注'): string | null {
@@ -132,12 +130,12 @@ type BaseRow = {
   assignee_name: string | null
 }
 
-function itemView(r: BaseRow, overdueHours: number, at: number) {
+function itemView(r: BaseRow, overdueHours: number, at: number): RepairItem {
   const ageMinutes = Math.max(0, Math.floor((at - Date.parse(r.created_at)) / 60_000))
   const stateSince = r.state_at ?? r.created_at
   return {
     id: r.id,
-    state: r.state,
+    state: r.state as RepairState,
     stateText: stateText(r.state),
     content: r.repair_content,
     address: r.address,
@@ -172,7 +170,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
     return r
   }
 
-  async function detail(id: number, request: FastifyRequest) {
+  async function detail(id: number, request: FastifyRequest): Promise<RepairDetail> {
     const r = await visibleRepair(db, request, id)
     const events = await db
       .selectFrom('repair_events as e')
@@ -303,6 +301,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
                 ? `您的报修「${what}」：${note}`
                 : `您的报修「${what}」${stateText(to)}`,
           link: { screen: 'Repair', id },
+          pictures: photos,
         })
       }
     })
@@ -323,6 +322,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
               page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
               pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
             }),
+            response: { 200: RepairPage },
           },
         },
         async (request) => {
@@ -369,7 +369,9 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
         },
       )
 
-      g.get('/repairs/:id', { schema: { params: Id } }, async (request) => detail(request.params.id, request))
+      g.get('/repairs/:id', { schema: { params: Id, response: { 200: RepairDetail } } }, async (request) =>
+        detail(request.params.id, request),
+      )
 
       g.get(
         '/repairs/:id/pictures/:n',
@@ -387,7 +389,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
             .executeTakeFirst()
           const buf = u ? await readUpload(config, db, u).catch(() => null) : null
           if (!u || !buf) throw notFound('图片')
-          return reply.header('content-type', u.content_type).header('cache-control', 'private, max-age=3600').send(buf)
+          return reply.header('content-type', u.content_type).header('cache-control', 'private, no-store').send(buf)
         },
       )
 
@@ -396,10 +398,14 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
         ['complete', 'complete'],
         ['notes', 'note'],
       ] as const) {
-        g.post(`/repairs/:id/${route}`, { schema: { params: Id } }, async (request) => {
-          const body = (request.body ?? {}) as { note?: unknown; photos?: unknown }
-          return act(request, request.params.id, action, body)
-        })
+        g.post(
+          `/repairs/:id/${route}`,
+          { schema: { params: Id, response: { 200: RepairDetail } } },
+          async (request) => {
+            const body = (request.body ?? {}) as { note?: unknown; photos?: unknown }
+            return act(request, request.params.id, action, body)
+          },
+        )
       }
 
       g.post('/repairs/photos', async (request) => {
@@ -435,10 +441,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
             .executeTakeFirst()
           const buf = row ? await uploadStore(config, db).read(name) : undefined
           if (!row || !buf) throw notFound('照片')
-          return reply
-            .header('content-type', row.content_type)
-            .header('cache-control', 'private, max-age=86400')
-            .send(buf)
+          return reply.header('content-type', row.content_type).header('cache-control', 'private, no-store').send(buf)
         },
       )
     }),
@@ -446,7 +449,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
 
   await app.register(
     guarded('repairs.assign', async (g) => {
-      g.get('/repairs/assignees', async () => {
+      g.get('/repairs/assignees', { schema: { response: { 200: RepairAssignees } } }, async () => {
         const rows = await db
           .selectFrom('staff as s')
           .leftJoin(
@@ -483,6 +486,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
               assigneeId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
               note: Type.Optional(Type.Unknown()),
             }),
+            response: { 200: RepairDetail },
           },
         },
         async (request) => act(request, request.params.id, 'assign', request.body),
@@ -490,7 +494,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
 
       g.post(
         '/repairs/:id/cancel',
-        { schema: { params: Id, body: Type.Object({ reason: Type.Unknown() }) } },
+        { schema: { params: Id, body: Type.Object({ reason: Type.Unknown() }), response: { 200: RepairDetail } } },
         async (request) => act(request, request.params.id, 'cancel', request.body),
       )
     }),

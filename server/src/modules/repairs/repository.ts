@@ -3,7 +3,7 @@ import type { Database } from '../../db'
 import type { DB } from '../../db/types'
 import { chinaDateTime } from '../../lib/time'
 import { signedFilePath } from '../files'
-import { latestNotes, stateText } from './workOrder'
+import { latestNotes, progressPhotos, stateText } from './workOrder'
 
 /** The server's page of repair requests; the app sends only the page number. */
 export const REPAIR_PAGE_SIZE = 10
@@ -70,6 +70,10 @@ export async function repairRecords(
     db,
     repairs.map((r) => r.id),
   )
+  const progress = await progressPhotos(
+    db,
+    repairs.map((r) => r.id),
+  )
   const rows = repairs.map((r) => ({
     id: r.id,
     contractLeaseId: r.lease_id,
@@ -91,6 +95,10 @@ export async function repairRecords(
     stateText: stateText(r.state),
     staffNote: notes.get(r.id)?.note ?? null,
     staffNoteTime: notes.has(r.id) ? chinaDateTime(notes.get(r.id)!.at) : null,
+    // What the repairer photographed of the work, oldest first, signed like the request's own photos.
+    progressPictureList: (progress.get(r.id) ?? []).map(
+      (name) => `${origin.base}${signedFilePath(origin.linkSecret, name)}`,
+    ),
     rating: r.rating,
     ratingComment: r.rating_comment,
   }))

@@ -18,6 +18,7 @@ import {
   RepairSaveBody,
   RepairUpdateBody,
 } from './schemas'
+import { mayChange, mayWithdraw, stateText } from './workOrder'
 
 export const REPAIR_CONTENT_MAX = 500
 export const CONTACT_MAX = 32
@@ -85,6 +86,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const body = req.body
     const repair = await repairOf(db, body.id, me.id)
     if (!repair) fail(REPAIR_NOT_FOUND)
+    if (!mayChange(repair.state)) fail(`报修${stateText(repair.state)}，不能修改`)
     const given = (v: unknown) => v !== undefined
     const changes = {
       easy_repair_time: given(body.easyRepairTime) ? repairTime(body.easyRepairTime) : repair.easy_repair_time,
@@ -120,6 +122,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/app/v1/repair/delete', { schema: { body: RepairDeleteBody, response: NoBody } }, async (req) => {
     const me = memberOf(req)
     const [id] = req.body
+    const repair = await repairOf(db, id, me.id)
+    if (!repair) fail(REPAIR_NOT_FOUND)
+    if (!mayWithdraw(repair.state)) fail(`报修${stateText(repair.state)}，不能删除`)
     if (!(await deleteRepair(db, id, me.id))) fail(REPAIR_NOT_FOUND)
     req.log.info({ memberId: me.id, repairId: id }, 'repair request deleted')
     return ok()

@@ -65,6 +65,7 @@ export const RepairPageAnswer = answers(
           stateText: text,
           staffNote: Type.Union([text, Type.Null()]),
           staffNoteTime: Type.Union([text, Type.Null()]),
+          progressPictureList: Type.Array(text),
           rating: Type.Union([Type.Integer(), Type.Null()]),
           ratingComment: Type.Union([text, Type.Null()]),
         },

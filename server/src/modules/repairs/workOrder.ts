@@ -1,20 +1,15 @@
+import { REPAIR_STATES, type RepairState } from 'contract/enums'
+import type { RepairAction } from 'contract/repairs'
 import type { Database } from '../../db'
 
-/** The states of a repair request as a work order; every request starts as filed, 待受理. */
-export const REPAIR_STATES = {
-  pending: '待受理',
-  assigned: '已派单',
-  in_progress: '维修中',
-  done: '已完成',
-  cancelled: '已取消',
-} as const
-export type RepairState = keyof typeof REPAIR_STATES
+export { mayAct, type RepairAction, seesAll } from 'contract/repairs'
+export { REPAIR_STATES, type RepairState }
 
 export const stateText = (state: string): string => REPAIR_STATES[state as RepairState] ?? state
 export const isFinished = (state: string) => state === 'done' || state === 'cancelled'
-
-/** What staff do to a work order. */
-export type RepairAction = 'assign' | 'start' | 'complete' | 'cancel' | 'note'
+/** A tenant changes a request only while nobody has taken it on, and removes one not taken on or cancelled. */
+export const mayChange = (state: string) => state === 'pending'
+export const mayWithdraw = (state: string) => state === 'pending' || state === 'cancelled'
 
 /** The states each action may be taken from, and the state it leads to ("same" keeps the state). */
 const MOVES: Record<RepairAction, { from: readonly RepairState[]; to: RepairState | 'same' }> = {
@@ -33,20 +28,6 @@ export function nextState(action: RepairAction, state: string): RepairState | nu
   if (action === 'assign' && state === 'pending') return 'assigned'
   return move.to === 'same' ? (state as RepairState) : move.to
 }
-
-/**
- * Who may take an action. 管家 dispatch and cancel, and may note any order; 维修 work only the orders assigned to
- * them; 管理员 may do everything. Other roles take no part in repairs.
- */
-export function mayAct(role: string, action: RepairAction, isAssignee: boolean): boolean {
-  if (role === 'admin') return true
-  if (role === 'steward') return action === 'assign' || action === 'cancel' || action === 'note'
-  if (role === 'repair') return isAssignee && (action === 'start' || action === 'complete' || action === 'note')
-  return false
-}
-
-/** Whether the role sees every order (else only those assigned to the staff member). */
-export const seesAll = (role: string) => role === 'admin' || role === 'steward'
 
 export interface RepairEventRow {
   id: number
@@ -108,6 +89,23 @@ export async function addRepairEvent(
       created_at: e.at,
     })
     .execute()
+}
+
+/** The photos staff added to each of these requests' history, oldest first. */
+export async function progressPhotos(db: Database, repairIds: number[]) {
+  const photos = new Map<number, string[]>()
+  if (repairIds.length === 0) return photos
+  const rows = await db
+    .selectFrom('repair_events')
+    .select(['repair_id', 'photos_json'])
+    .where('repair_id', 'in', repairIds)
+    .where('photos_json', 'is not', null)
+    .orderBy('id')
+    .execute()
+  for (const r of rows) {
+    photos.set(r.repair_id, [...(photos.get(r.repair_id) ?? []), ...(JSON.parse(r.photos_json!) as string[])])
+  }
+  return photos
 }
 
 /** The latest note staff wrote on each of these requests, for the tenant's list. */

@@ -1,8 +1,8 @@
+import { isRole, ROLES } from 'contract/roles'
 import type { AdminCommand } from '../../admin/index'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
 import { isDemoStaff } from './demo'
 import { insertStaff, MOBILE, nameOrPhoneTaken, STAFF_NAME, staffByLogin } from './repository'
-import { isRole, ROLES } from './roles'
 import { currentCode, openSecret } from './totp'
 
 export const staffCommands: Record<string, AdminCommand> = {

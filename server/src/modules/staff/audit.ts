@@ -1,3 +1,4 @@
+import type { AuditEntry as AuditAnswer } from 'contract/answers'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 
@@ -40,7 +41,7 @@ export interface AuditQuery {
   pageSize: number
 }
 
-export async function listAudit(db: Kysely<DB>, q: AuditQuery) {
+export async function listAudit(db: Kysely<DB>, q: AuditQuery): Promise<{ total: number; items: AuditAnswer[] }> {
   let base = db.selectFrom('audit_log')
   if (q.staffId !== undefined) base = base.where('audit_log.staff_id', '=', q.staffId)
   if (q.action) base = base.where('audit_log.action', '=', q.action)

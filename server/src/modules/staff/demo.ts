@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto'
+import type { Role } from 'contract/roles'
 import type { FastifyBaseLogger } from 'fastify'
 import { Secret } from 'otpauth'
 import type { Config } from '../../config'
 import type { Database } from '../../db'
 import { hashPassword } from '../../lib/password'
 import { insertStaff, staffByLogin } from './repository'
-import type { Role } from './roles'
 import { sealSecret } from './totp'
 
 export const DEMO_PASSWORD = 'demo-pass-2025'

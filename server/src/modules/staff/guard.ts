@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { may, type Permission } from 'contract/roles'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../../config'
 import { ConsoleError, forbidden, unauthenticated } from './errors'
 import { liveSession, type StaffRow, type StaffSessionRow, staffById } from './repository'
-import { may, type Permission } from './roles'
 import type { StaffSettings } from './settings'
 
 export const COOKIE = 'hc_staff'
@@ -83,12 +83,13 @@ export function requireRole(permission: Permission) {
 
 /**
  * A group of routes that all need one permission. The check is the group's own hook, so a route cannot be added to
- * the group without it. Each route of the group carries the permission in its config, where the test of the console's
- * routes (test/console/route-permissions.test.ts) finds it.
+ * the group without it. It runs on request, before the body is read or checked: a role that may not make the call
+ * hears 403, never which of its fields were wrong. Each route of the group carries the permission in its config,
+ * where the test of the console's routes (test/console/route-permissions.test.ts) finds it.
  */
 export function guarded(permission: Permission, routes: FastifyPluginAsyncTypebox): FastifyPluginAsyncTypebox {
   return async (group) => {
-    group.addHook('preHandler', requireRole(permission))
+    group.addHook('onRequest', requireRole(permission))
     group.addHook('onRoute', (route) => {
       route.config = { ...route.config, permission }
     })

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { StaffAnswer } from 'contract/answers'
+import { ROLES, type Role } from 'contract/roles'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/types'
-import { ROLES, type Role } from './roles'
+import { countRequest } from '../../lib/rateStore'
 import type { StaffSettings } from './settings'
 import { newRecoveryCode, recoveryHash } from './totp'
 
@@ -15,21 +17,21 @@ export const MOBILE = /^1[3-9]\d{9}$/
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** A staff member as the console shows one: never a hash or a secret. */
-export function staffView(s: StaffRow) {
+export function staffView(s: StaffRow): StaffAnswer {
   return {
     id: s.id,
     name: s.name,
     displayName: s.display_name,
     phone: s.phone,
-    role: s.role,
+    role: s.role as Role,
     roleName: ROLES[s.role as Role] ?? s.role,
-    state: s.state,
+    state: s.state as StaffAnswer['state'],
     totpEnrolled: s.totp_secret_enc !== null,
     createdAt: s.created_at,
     lastSignInAt: s.last_sign_in_at,
   }
 }
-export type StaffView = ReturnType<typeof staffView>
+export type StaffView = StaffAnswer
 
 export function staffById(db: Db, id: number) {
   return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()
@@ -83,30 +85,31 @@ export async function nameOrPhoneTaken(db: Db, name: string | null, phone: strin
 export const accountKey = (staff: StaffRow | undefined, login: string) =>
   staff ? `staff:${staff.id}` : `name:${login.toLowerCase()}`
 
-export async function isLocked(db: Db, key: string, s: StaffSettings, at = Date.now()): Promise<boolean> {
-  const r = await db
-    .selectFrom('staff_login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_key', '=', key)
-    .where('created_at', '>', new Date(at - s.lockMs).toISOString())
-    .executeTakeFirstOrThrow()
-  return Number(r.n) >= s.maxFailures
+const tryKey = (key: string) => `staff-sign-in:${key}`
+
+/**
+ * One try of a password or second factor claimed before it is checked, counted in one statement that increments
+ * and returns (`countRequest`): however many requests of however many processes arrive at once, at most
+ * `maxFailures` tries in a lock period are checked, and every try after them is refused unchecked.
+ */
+export async function claimTry(db: Db, key: string, s: StaffSettings): Promise<boolean> {
+  const { count } = await countRequest(db, tryKey(key), s.lockMs)
+  return count <= s.maxFailures
 }
 
-export async function recordFailure(db: Db, key: string, s: StaffSettings): Promise<void> {
-  const at = Date.now()
+/** A try that passed does not count against the account. */
+export async function releaseTry(db: Db, key: string): Promise<void> {
   await db
-    .deleteFrom('staff_login_failures')
-    .where('created_at', '<=', new Date(at - s.lockMs).toISOString())
-    .execute()
-  await db
-    .insertInto('staff_login_failures')
-    .values({ account_key: key, created_at: new Date(at).toISOString() })
+    .updateTable('rate_counters')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', tryKey(key))
+    .where('count', '>', 0)
     .execute()
 }
 
+/** A full sign-in, or an administrator's unlock, forgets the tries. */
 export async function clearFailures(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('staff_login_failures').where('account_key', '=', key).execute()
+  await db.deleteFrom('rate_counters').where('key', '=', tryKey(key)).execute()
 }
 
 // ---- sessions

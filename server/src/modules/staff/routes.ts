@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { AuditPage, SessionAnswer, StaffAnswer, StaffListAnswer } from 'contract/answers'
+import { isRole, permissionsOf, ROLES } from 'contract/roles'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { dummyPasswordHash, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../../lib/password'
@@ -8,16 +10,16 @@ import { ConsoleError, conflict, invalidInput, notFound } from './errors'
 import { COOKIE, cookieOptions, guarded, staffOf } from './guard'
 import {
   accountKey,
+  claimTry,
   clearFailures,
   endSession,
   endStaffSessions,
   insertStaff,
-  isLocked,
   MOBILE,
   nameOrPhoneTaken,
   openSession,
-  recordFailure,
   recoveryCodesLeft,
+  releaseTry,
   replaceRecoveryCodes,
   STAFF_NAME,
   type StaffRow,
@@ -27,7 +29,6 @@ import {
   takeTotpCounter,
   useRecoveryCode,
 } from './repository'
-import { isRole, permissionsOf, ROLES } from './roles'
 import type { StaffSettings } from './settings'
 import { codeCounter, newSecret, openSecret, otpauthUri, sealSecret } from './totp'
 
@@ -77,7 +78,7 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
       if (ctx.session.stage !== stage) throw new ConsoleError(400, 'invalid', '当前登录步骤不需要此操作')
       const staff = await staffById(db, ctx.session.staff_id)
       if (staff?.state !== 'active') throw new ConsoleError(401, 'unauthenticated', '登录已过期，请重新登录')
-      if (await isLocked(db, accountKey(staff, staff.name), settings)) throw locked()
+      if (!(await claimTry(db, accountKey(staff, staff.name), settings))) throw locked()
       return { session: ctx.session, staff }
     }
 
@@ -96,13 +97,11 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
         const login = request.body.name.trim()
         const staff = login ? await staffByLogin(db, login) : undefined
         const key = accountKey(staff, login)
-        if (await isLocked(db, key, settings)) throw locked()
+        if (!(await claimTry(db, key, settings))) throw locked()
         // An unknown name costs the same hash as a known one: the time says nothing about which names exist.
         const matches = await verifyPassword(request.body.password, staff?.password_hash ?? (await dummyPasswordHash()))
-        if (!staff || !matches || staff.state !== 'active') {
-          await recordFailure(db, key, settings)
-          throw badCredentials()
-        }
+        if (!staff || !matches || staff.state !== 'active') throw badCredentials()
+        await releaseTry(db, key)
         if (staff.totp_secret_enc) {
           const { token, csrfToken } = await openSession(db, {
             staffId: staff.id,
@@ -138,10 +137,7 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
         const { session, staff } = await halfSigned(request, 'enrol')
         const sealed = session.pending_secret_enc
         const counter = sealed ? codeCounter(openSecret(config.linkSecret, sealed), request.body.code.trim()) : null
-        if (counter === null || !sealed) {
-          await recordFailure(db, accountKey(staff, staff.name), settings)
-          throw badCode()
-        }
+        if (counter === null || !sealed) throw badCode()
         const codes = await db.transaction().execute(async (trx) => {
           await trx
             .updateTable('staff')
@@ -182,21 +178,18 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
         } else if (recoveryCode) {
           passed = await useRecoveryCode(db, staff.id, recoveryCode)
         }
-        if (!passed) {
-          await recordFailure(db, accountKey(staff, staff.name), settings)
-          throw badCode()
-        }
+        if (!passed) throw badCode()
         const answer = await full(request, reply, staff, session.id)
         return { ...answer, recoveryCodesLeft: await recoveryCodesLeft(db, staff.id) }
       },
     )
 
-    app.get('/session', async (request) => {
+    app.get('/session', { schema: { response: { 200: SessionAnswer } } }, async (request) => {
       const ctx = request.staffContext
       if (!ctx) throw new ConsoleError(401, 'unauthenticated', '登录已过期，请重新登录')
       const staff = ctx.session.stage === 'done' ? await staffById(db, ctx.session.staff_id) : undefined
       return {
-        stage: ctx.session.stage,
+        stage: ctx.session.stage as SessionAnswer['stage'],
         csrfToken: ctx.session.csrf_token,
         staff: staff ? staffView(staff) : null,
         permissions: staff ? permissionsOf(staff.role) : [],
@@ -275,12 +268,12 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
     return s
   }
 
-  app.get('/staff', async () => {
+  app.get('/staff', { schema: { response: { 200: StaffListAnswer } } }, async () => {
     const rows = await db.selectFrom('staff').selectAll().orderBy('id').execute()
     return { items: rows.map(staffView) }
   })
 
-  app.post('/staff', { schema: { body: StaffCreate } }, async (request) => {
+  app.post('/staff', { schema: { body: StaffCreate, response: { 200: StaffAnswer } } }, async (request) => {
     const b = request.body
     const fields: Record<string, string> = {}
     if (!STAFF_NAME.test(b.name)) fields.name = '用户名须为 3 到 32 个字母、数字或 . _ -'
@@ -312,45 +305,49 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
     return staffView(row)
   })
 
-  app.patch('/staff/:id', { schema: { params: Id, body: StaffPatch } }, async (request) => {
-    const me = staffOf(request)
-    const before = await existing(request.params.id)
-    const b = request.body
-    if (b.phone !== undefined && !MOBILE.test(b.phone))
-      throw invalidInput('请输入正确的手机号', { phone: '手机号无效' })
-    if (b.role !== undefined && !isRole(b.role)) throw invalidInput('角色无效', { role: '角色无效' })
-    if (before.id === me.id && ((b.role && b.role !== 'admin') || b.state === 'disabled')) {
-      throw invalidInput('不能停用自己或取消自己的管理员角色')
-    }
-    if (b.phone !== undefined && (await nameOrPhoneTaken(db, null, b.phone, before.id)))
-      throw conflict('手机号已被使用')
-    const after = await db.transaction().execute(async (trx) => {
-      const s = await trx
-        .updateTable('staff')
-        .set({
-          ...(b.displayName !== undefined ? { display_name: b.displayName.trim() } : {}),
-          ...(b.phone !== undefined ? { phone: b.phone } : {}),
-          ...(b.role !== undefined ? { role: b.role } : {}),
-          ...(b.state !== undefined ? { state: b.state } : {}),
-          updated_at: new Date().toISOString(),
+  app.patch(
+    '/staff/:id',
+    { schema: { params: Id, body: StaffPatch, response: { 200: StaffAnswer } } },
+    async (request) => {
+      const me = staffOf(request)
+      const before = await existing(request.params.id)
+      const b = request.body
+      if (b.phone !== undefined && !MOBILE.test(b.phone))
+        throw invalidInput('请输入正确的手机号', { phone: '手机号无效' })
+      if (b.role !== undefined && !isRole(b.role)) throw invalidInput('角色无效', { role: '角色无效' })
+      if (before.id === me.id && ((b.role && b.role !== 'admin') || b.state === 'disabled')) {
+        throw invalidInput('不能停用自己或取消自己的管理员角色')
+      }
+      if (b.phone !== undefined && (await nameOrPhoneTaken(db, null, b.phone, before.id)))
+        throw conflict('手机号已被使用')
+      const after = await db.transaction().execute(async (trx) => {
+        const s = await trx
+          .updateTable('staff')
+          .set({
+            ...(b.displayName !== undefined ? { display_name: b.displayName.trim() } : {}),
+            ...(b.phone !== undefined ? { phone: b.phone } : {}),
+            ...(b.role !== undefined ? { role: b.role } : {}),
+            ...(b.state !== undefined ? { state: b.state } : {}),
+            updated_at: new Date().toISOString(),
+          })
+          .where('id', '=', before.id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        if (s.role !== before.role || s.state !== before.state) await endStaffSessions(trx, s.id)
+        await writeAudit(trx, {
+          staffId: me.id,
+          ip: request.ip,
+          action: 'staff.update',
+          recordType: 'staff',
+          recordId: s.id,
+          before: staffView(before),
+          after: staffView(s),
         })
-        .where('id', '=', before.id)
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      if (s.role !== before.role || s.state !== before.state) await endStaffSessions(trx, s.id)
-      await writeAudit(trx, {
-        staffId: me.id,
-        ip: request.ip,
-        action: 'staff.update',
-        recordType: 'staff',
-        recordId: s.id,
-        before: staffView(before),
-        after: staffView(s),
+        return s
       })
-      return s
-    })
-    return staffView(after)
-  })
+      return staffView(after)
+    },
+  )
 
   app.post(
     '/staff/:id/password',
@@ -420,7 +417,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
   })
 })
 
-const ChinaDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+const ChinaDate = Type.String({ format: 'date' })
 
 /** The start of a China calendar day as an ISO time. */
 function dayStart(date: string, addDays = 0): string {
@@ -445,6 +442,7 @@ export const auditRoutes: FastifyPluginAsyncTypebox = guarded('audit.read', asyn
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
         }),
+        response: { 200: AuditPage },
       },
     },
     async (request) => {

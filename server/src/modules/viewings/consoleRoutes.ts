@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ViewingItem, ViewingPage } from 'contract/answers'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
@@ -33,13 +34,13 @@ function scoped(db: Db, request: FastifyRequest) {
   return me.role === 'admin' ? q : q.where('m.phone', '=', me.phone)
 }
 
-function item(v: ViewingView & { member_name: string | null; member_phone: string }) {
+function item(v: ViewingView & { member_name: string | null; member_phone: string }): ViewingItem {
   return {
     id: v.id,
-    state: v.state,
+    state: v.state as ViewingItem['state'],
     stateName: STATE_TEXTS[v.state] ?? v.state,
     day: v.day,
-    slot: v.slot,
+    slot: v.slot as ViewingItem['slot'],
     slotName: slotText(v.slot),
     note: v.note,
     answer: v.answer,
@@ -83,6 +84,7 @@ export const viewingRoutes: FastifyPluginAsyncTypebox = async (app) => {
               page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
               pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
             }),
+            response: { 200: ViewingPage },
           },
         },
         async (request) => {
@@ -119,7 +121,7 @@ export const viewingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           after,
         })
 
-      g.post('/viewings/:id/confirm', { schema: { params: Id } }, async (request) => {
+      g.post('/viewings/:id/confirm', { schema: { params: Id, response: { 200: ViewingItem } } }, async (request) => {
         const v = await visible(request, request.params.id)
         const r = await changeViewing(
           db,
@@ -147,6 +149,7 @@ export const viewingRoutes: FastifyPluginAsyncTypebox = async (app) => {
               slot: Type.String({ maxLength: 2 }),
               answer: Type.Optional(Type.Unknown()),
             }),
+            response: { 200: ViewingItem },
           },
         },
         async (request) => {
@@ -175,7 +178,13 @@ export const viewingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       g.post(
         '/viewings/:id/decline',
-        { schema: { params: Id, body: Type.Optional(Type.Object({ answer: Type.Optional(Type.Unknown()) })) } },
+        {
+          schema: {
+            params: Id,
+            body: Type.Optional(Type.Object({ answer: Type.Optional(Type.Unknown()) })),
+            response: { 200: ViewingItem },
+          },
+        },
         async (request) => {
           const v = await visible(request, request.params.id)
           const answer = answerText(request.body?.answer)

@@ -1,4 +1,4 @@
-/** Roles of staff members, by their stored code. */
+/** Roles of staff members: the stored code and the name staff see. */
 export const ROLES = {
   admin: '管理员',
   steward: '管家',
@@ -7,11 +7,17 @@ export const ROLES = {
 } as const
 export type Role = keyof typeof ROLES
 
+/** The role codes in the order the console lists them. */
+export const ROLE_CODES = Object.keys(ROLES) as Role[]
+
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && Object.hasOwn(ROLES, value)
 }
 
-/** What a route group needs; each permission names the roles that hold it, so adding an area adds one line. */
+/**
+ * What a console route group needs and what a console screen or button shows for; each permission names the roles
+ * that hold it, so adding an area adds one line. The server answers the signed-in role's list with the session.
+ */
 export const PERMISSIONS = {
   'dashboard.read': ['admin', 'steward', 'finance', 'repair'],
   'houses.read': ['admin', 'steward', 'finance', 'repair'],
@@ -43,10 +49,16 @@ export const PERMISSIONS = {
 } as const satisfies Record<string, readonly Role[]>
 export type Permission = keyof typeof PERMISSIONS
 
+export const PERMISSION_NAMES = Object.keys(PERMISSIONS) as Permission[]
+
+export function isPermission(value: unknown): value is Permission {
+  return typeof value === 'string' && Object.hasOwn(PERMISSIONS, value)
+}
+
 export function may(role: string, permission: Permission): boolean {
   return (PERMISSIONS[permission] as readonly string[]).includes(role)
 }
 
 export function permissionsOf(role: string): Permission[] {
-  return (Object.keys(PERMISSIONS) as Permission[]).filter((p) => may(role, p))
+  return PERMISSION_NAMES.filter((p) => may(role, p))
 }

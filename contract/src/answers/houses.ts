@@ -1,0 +1,71 @@
+import { type Static, type TSchema, Type } from 'typebox'
+import { HOUSE_STATES, type HouseState } from '../enums'
+import { Code, Money } from './common'
+
+const Area = Type.Object({ id: Type.Integer(), name: Type.String() })
+const holding = <T extends TSchema>(children: T) =>
+  Type.Object({ id: Type.Integer(), name: Type.String(), children: Type.Optional(Type.Array(children)) })
+
+/** The city tree, three levels deep: cities hold their districts, districts their areas. */
+export const RegionTree = Type.Object({ items: Type.Array(holding(holding(Area))) })
+export type RegionTree = Static<typeof RegionTree>
+
+/** A region of the tree, at any level. */
+export interface RegionNode {
+  id: number
+  name: string
+  children?: RegionNode[]
+}
+
+/** A house as the console lists and edits it. */
+export const HouseAnswer = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  typeText: Type.String(),
+  buildingName: Type.String(),
+  compoundId: Type.Integer(),
+  streetAddress: Type.String(),
+  cityId: Type.Integer(),
+  districtId: Type.Integer(),
+  areaId: Type.Integer(),
+  regionText: Type.String(),
+  address: Type.String(),
+  area: Type.Number(),
+  floor: Type.Integer(),
+  totalFloors: Type.Integer(),
+  room: Type.Integer(),
+  hall: Type.Integer(),
+  bathroom: Type.Integer(),
+  oriented: Type.Integer(),
+  orientedText: Type.String(),
+  rent: Money,
+  leaseStatus: Type.Integer(),
+  leaseStatusText: Type.String(),
+  listed: Type.Boolean(),
+  state: Code(Object.keys(HOUSE_STATES) as HouseState[]),
+  stateText: Type.String(),
+  boutique: Type.Integer(),
+  isElevator: Type.Integer(),
+  heatingType: Type.Integer(),
+  isShortRent: Type.Integer(),
+  isFree: Type.Integer(),
+  startYear: Type.Integer(),
+  greeningRate: Type.String(),
+  subways: Type.Array(Type.Object({ stationName: Type.String(), stationDistance: Type.Number() })),
+  pictures: Type.Array(Type.Object({ name: Type.String(), url: Type.String() })),
+  manager: Type.Object({ name: Type.String(), phone: Type.String() }),
+  createdAt: Type.String(),
+})
+export type HouseAnswer = Static<typeof HouseAnswer>
+
+/** One house with the number of houses in its compound. */
+export const HouseDetail = Type.Object({ ...HouseAnswer.properties, compoundHouses: Type.Integer() })
+export type HouseDetail = Static<typeof HouseDetail>
+
+export const HousePage = Type.Object({
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+  items: Type.Array(HouseAnswer),
+})
+export type HousePage = Static<typeof HousePage>

@@ -1,0 +1,14 @@
+/**
+ * The console's answers as TypeBox schemas: the server declares them as its routes' answer schemas (so they are
+ * serialised through them and described in its OpenAPI), the console reads their `Static` types. The console
+ * imports types only, so none of this reaches its bundle.
+ */
+export * from './common'
+export * from './contractTemplate'
+export * from './exports'
+export * from './houses'
+export * from './locks'
+export * from './ownerLeads'
+export * from './repairs'
+export * from './serviceDesk'
+export * from './staff'

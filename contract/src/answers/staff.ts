@@ -1,0 +1,52 @@
+import { type Static, Type } from 'typebox'
+import { PERMISSION_NAMES } from '../roles'
+import { Code, Nullable, Page, RoleCode } from './common'
+
+/** A staff member as the console shows one: never a hash or a secret. */
+export const StaffAnswer = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  displayName: Type.String(),
+  phone: Type.String(),
+  role: RoleCode,
+  roleName: Type.String(),
+  state: Code(['active', 'disabled'] as const),
+  totpEnrolled: Type.Boolean(),
+  createdAt: Type.String(),
+  lastSignInAt: Nullable(Type.String()),
+})
+export type StaffAnswer = Static<typeof StaffAnswer>
+
+export const StaffListAnswer = Type.Object({ items: Type.Array(StaffAnswer) })
+export type StaffListAnswer = Static<typeof StaffListAnswer>
+
+/** GET /session: where the sign-in stands, and once it is done who signed in and what they may do. */
+export const SessionAnswer = Type.Object({
+  stage: Code(['done', 'totp', 'enrol'] as const),
+  csrfToken: Type.String(),
+  staff: Nullable(StaffAnswer),
+  permissions: Type.Array(Code(PERMISSION_NAMES)),
+  idleMinutes: Type.Integer(),
+  expiresAt: Type.String(),
+})
+export type SessionAnswer = Static<typeof SessionAnswer>
+
+/** A record's state before or after a change, as the change wrote it. */
+const Snapshot = Type.Unsafe<Record<string, unknown> | null>({})
+
+/** One entry of the audit log: who changed what, when and from where, with the record before and after. */
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: Type.String(),
+  staff: Type.Object({ id: Type.Integer(), name: Type.String(), displayName: Type.String() }),
+  action: Type.String(),
+  recordType: Type.String(),
+  recordId: Nullable(Type.String()),
+  before: Snapshot,
+  after: Snapshot,
+  ip: Type.String(),
+})
+export type AuditEntry = Static<typeof AuditEntry>
+
+export const AuditPage = Page(AuditEntry)
+export type AuditPage = Static<typeof AuditPage>
