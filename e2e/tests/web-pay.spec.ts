@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { type BrowserContext, devices, expect, type Page, test } from '@playwright/test'
-import { newPhone } from '../support/fixtures'
+import { consentBox, newPhone } from '../support/fixtures'
 import { buildBrowserApp, ORIGIN, type ProductionWorld, startProductionWorld } from '../support/production'
 
 // The production build (VITE_PLATFORM=browser) against a MODE=production server whose channels are the project's
@@ -51,6 +51,7 @@ async function signInAsTenant(page: Page): Promise<string> {
   const phoneNo = newPhone()
   await page.goto(`${ORIGIN}/`)
   await page.getByPlaceholder('请输入手机号').fill(phoneNo)
+  await consentBox(page).check()
   await page.getByText('获取验证码').click()
   await expect.poll(() => world.smsCode(phoneNo)).toBeTruthy()
   await page.getByPlaceholder('请输入验证码').fill(world.smsCode(phoneNo)!)
