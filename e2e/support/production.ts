@@ -3,25 +3,10 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BrowserContext } from '@playwright/test'
-import { AlipayStandIn } from '../../server/test/integrations/standins/alipay'
-import { BaiduMapStandIn } from '../../server/test/integrations/standins/baiduMap'
-import { rsaKeyPair } from '../../server/test/integrations/standins/crypto'
-import {
-  alipayWapCashier,
-  NotificationQueue,
-  unionPayWapCashier,
-  wechatWebCashier,
-} from '../../server/test/integrations/standins/webCashiers'
-import { WechatPayStandIn } from '../../server/test/integrations/standins/wechat'
-import { WechatOAuthStandIn } from '../../server/test/integrations/standins/wechatOAuth'
-import { ORIGIN, startOutsideWorld } from '../../server/test/production/standins'
+import { ORIGIN, PHONE_IP, startWebWorld } from '../../server/test/production/webWorld'
 import { type RunningServer, startServer } from './server'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-
-/** Where the phone's public address is, as the proxy in front of the server reports it. */
-export const PHONE_IP = '203.0.113.7'
-export const MP_APP_ID = 'wx8888888888888888'
 
 /**
  * The production build of the app (`VITE_PLATFORM=browser`), made once into e2e/.browser-build/dist and
@@ -60,85 +45,23 @@ function newest(dir: string): number {
  * at its stand-in; the channels' notifications reach the server as they would at its public notify address.
  */
 export async function startProductionWorld() {
-  const world = await startOutsideWorld()
   let server: RunningServer | undefined
-  const deliver = async (url: string, body: string, headers: Record<string, string>) => {
+  const web = await startWebWorld(async (url, body, headers) => {
     const to = new URL(url)
     if (to.origin !== ORIGIN || !server) throw new Error(`notification to an unknown address: ${url}`)
     const res = await fetch(`${server.origin}${to.pathname}${to.search}`, { method: 'POST', body, headers })
     await res.text()
-  }
-  const queue = new NotificationQueue(deliver)
-
-  const appKeys = rsaKeyPair()
-  const alipay = new AlipayStandIn('2021000000000001', appKeys.publicKey)
-  alipayWapCashier(alipay, appKeys.publicKey, queue)
-  unionPayWapCashier(world.unionpay, merchantCertOf(world.env), queue)
-
-  const merchantKey = rsaKeyPair()
-  const serial = '3775B6A45ACD588826D15E583A95F5DD00000001'
-  const apiV3Key = `${'a'.repeat(16)}${'B'.repeat(16)}`
-  const wechat = new WechatPayStandIn(
-    world.certs,
-    '1900009191',
-    'wxd678efh567hg6787',
-    apiV3Key,
-    serial,
-    merchantKey.publicKey,
-  )
-  const wechatCashier = wechatWebCashier(wechat, {
-    mpAppId: MP_APP_ID,
-    merchantSerial: serial,
-    merchantPublicKey: merchantKey.publicKey,
-    queue,
   })
-  const oauth = new WechatOAuthStandIn(MP_APP_ID, 'mp-app-secret-0123456789')
-  const map = new BaiduMapStandIn('baidu-server-ak-0000000000000000')
-  map.places.set(PHONE_IP, ['浙江省', '杭州市'])
-
-  const [alipayUrl, wechatUrl, oauthUrl, mapUrl] = await Promise.all([
-    alipay.start(),
-    wechat.start(),
-    oauth.start(),
-    map.start(),
-  ])
-  server = await startServer({
-    ...world.env,
-    DEMO_MODE: 'false',
-    APP_DIST: buildBrowserApp(),
-    // The proxy in front, on this machine: the address it reports is the phone's.
-    TRUST_PROXY: '127.0.0.1',
-    ALIPAY_APP_ID: alipay.appId,
-    ALIPAY_PRIVATE_KEY: appKeys.privateKey,
-    ALIPAY_PUBLIC_KEY: alipay.keys.publicKey,
-    ALIPAY_GATEWAY: alipayUrl,
-    ALIPAY_NOTIFY_URL: `${ORIGIN}/pay/notify/alipay`,
-    WECHATPAY_MCH_ID: wechat.mchId,
-    WECHATPAY_APP_ID: wechat.appId,
-    WECHATPAY_SERIAL_NO: serial,
-    WECHATPAY_PRIVATE_KEY: merchantKey.privateKey,
-    WECHATPAY_API_V3_KEY: apiV3Key,
-    WECHATPAY_PLATFORM_CERT: wechat.platform.cert,
-    WECHATPAY_BASE_URL: wechatUrl,
-    WECHATPAY_NOTIFY_URL: `${ORIGIN}/pay/notify/wechat`,
-    WECHATPAY_H5_DOMAIN: new URL(ORIGIN).host,
-    WECHAT_MP_APP_ID: MP_APP_ID,
-    WECHAT_MP_APP_SECRET: oauth.appSecret,
-    WECHAT_OAUTH_URL: oauthUrl,
-    WECHAT_API_URL: oauthUrl,
-    MAP_SERVICE_AK: map.ak,
-    MAP_SERVICE_ORIGIN: mapUrl,
-  })
+  server = await startServer({ ...web.env, DEMO_MODE: 'false', APP_DIST: buildBrowserApp() })
   const running = server
 
+  const { world } = web
   return {
     server: running,
-    world,
-    alipay,
-    wechat,
-    wechatCashier,
-    map,
-    queue,
+    alipay: web.alipay,
+    wechatCashier: web.wechatCashier,
+    map: web.map,
+    queue: web.queue,
     /** The code of the last SMS the gateway sent to a number. */
     smsCode(phoneNo: string): string | undefined {
       const sent = [...world.sms.sent].reverse().find((m) => m.PhoneNumbers === phoneNo)
@@ -177,16 +100,9 @@ export async function startProductionWorld() {
     },
     async close() {
       await running.stop()
-      await Promise.all([alipay.close(), wechat.close(), oauth.close(), map.close(), world.close()])
+      await web.close()
     },
   }
-}
-
-/** The merchant's UnionPay signing certificate, out of the signing setting (key, then certificate). */
-function merchantCertOf(env: Record<string, string>): string {
-  const m = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(env.UNIONPAY_SIGN_CERT)
-  if (!m) throw new Error('no merchant certificate in UNIONPAY_SIGN_CERT')
-  return m[0]
 }
 
 export type ProductionWorld = Awaited<ReturnType<typeof startProductionWorld>>
