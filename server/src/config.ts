@@ -69,11 +69,15 @@ export interface Config {
   officialAccount: OfficialAccountSettings | undefined
   /** The map service our server asks for the city of a phone's address (the browser app's city guess). */
   mapService: MapServiceSettings | undefined
+  /** Refund a payment that paid no bill (a second payment, a wrong amount) at once, without waiting for finance. */
+  paymentAutoRefund: boolean
   smsCodeTtlSeconds: number
   smsResendSeconds: number
   smsDailyCapPerPhone: number
   smsPerIpPerHour: number
   loginPerIpPerMinute: number
+  /** How long the tenant at the door waits for the lock cloud before the app is answered anyway. */
+  lockAnswerMs: number
   uploadMaxBytes: number
   /** Uploads one member may make in any 24 hours. */
   uploadsPerDay: number
@@ -298,11 +302,13 @@ export function loadConfig(env: Env = process.env): Config {
     paymentChannels: live?.paymentChannels ?? new Map(),
     officialAccount: live?.officialAccount,
     mapService: live ? live.mapService : optionalSettings(mapServiceSettingsFromEnv(env)),
+    paymentAutoRefund: bool(env, 'PAYMENT_AUTO_REFUND', false),
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 3600),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PER_PHONE', 10, 1),
     smsPerIpPerHour: int(env, 'SMS_PER_IP_PER_HOUR', 30, 1),
     loginPerIpPerMinute: int(env, 'LOGIN_PER_IP_PER_MINUTE', 30, 1),
+    lockAnswerMs: int(env, 'LOCK_ANSWER_MS', 3000, 100, 30_000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
     uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 200, 1),
     uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024, 1024),

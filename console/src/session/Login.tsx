@@ -1,28 +1,16 @@
 import { KeyOutlined, LockOutlined, SafetyOutlined, UserOutlined } from '@ant-design/icons'
 import { useQueryClient } from '@tanstack/react-query'
 import { Alert, Button, Card, Form, Input, Space, Steps, Typography } from 'antd'
-import type { Permission } from 'contract/roles'
+import type { Enrolment, PasswordStepAnswer, SignedInAnswer } from 'contract/answers'
 import { useState } from 'react'
 import { useNavigate, useSearchParams } from 'react-router'
 import { accessOf } from '../access'
 import { homeOf } from '../screens'
 import { ApiError, api } from '../shared/api'
-import { SESSION_KEY, type SignedIn, type Staff } from './session'
+import { SESSION_KEY, type SignedIn } from './session'
 
-interface Enrolment {
-  secret: string
-  otpauthUri: string
-  qrDataUrl: string
-}
-
-type LoginAnswer = { stage: 'totp' } | { stage: 'enrol'; enrolment: Enrolment }
-
-interface DoneAnswer {
-  stage: 'done'
-  staff: Staff
-  permissions: Permission[]
-  recoveryCodes?: string[]
-}
+type LoginAnswer = PasswordStepAnswer
+type DoneAnswer = SignedInAnswer
 
 type Step =
   | { kind: 'password' }

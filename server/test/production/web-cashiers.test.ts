@@ -184,6 +184,31 @@ describe('the web cashiers', () => {
     expect((await orderEvents(s.db, order.id)).map((e) => e.source)).toContain('query')
   })
 
+  it('keeps one open order per bill: the same cashier opens it again, another replaces it', async () => {
+    const t = await tenant()
+    const first = await open(t, 'alipay-wap')
+    expect((await open(t, 'alipay-wap')).body.orderNo).toBe(first.body.orderNo)
+    const bank = await open(t, 'unionpay-wap')
+    expect(bank.body.orderNo).not.toBe(first.body.orderNo)
+    // An app's order of the same channel is another order at the channel too.
+    const app = await t.api.post('/app/v1/bill/createLeaseCostDetailPay', {
+      clientTypeEnum: 'ANDROID',
+      leaseCostDetailIdList: [t.water],
+      payType: 4,
+      unionPaySubType: 6,
+    })
+    expect(app.json.code).toBe('1000')
+    expect((app.json.body as { orderNo: string }).orderNo).not.toBe(bank.body.orderNo)
+    const states = await s.db
+      .selectFrom('payment_orders')
+      .select(['order_no', 'status'])
+      .where('member_id', '=', t.memberId)
+      .orderBy('id')
+      .execute()
+    expect(states.map((o) => o.status)).toEqual(['closed', 'closed', 'pending'])
+    expect(await result(t, first.body.orderNo)).toBe('failed')
+  })
+
   it("shows no one another member's order", async () => {
     const t = await tenant()
     const r = await open(t, 'alipay-wap')

@@ -352,6 +352,9 @@ export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
                 <div className="deposit-row-main">
                   <div className="deposit-amount">{amountText(item)}</div>
                   <div className="deposit-small">{periodText(item)}</div>
+                  {typeof item.refundNote === 'string' && item.refundNote !== '' && (
+                    <div className="deposit-small deposit-refund">{item.refundNote}</div>
+                  )}
                 </div>
                 <div className="deposit-paid-mark">已交款</div>
               </div>

@@ -50,8 +50,12 @@ export function lockDate(ms: unknown): string {
   return d.isValid() ? d.format('YYYY/MM/DD') : NO_DATE
 }
 
-/** The battery level as the server wrote it (85.0 stays "85.0"); a missing one reads 0. */
+/** What the page shows for a battery or a password the lock cloud could not tell the server. */
+const UNKNOWN_STATE = '未知'
+
+/** The battery level as the server wrote it (85.0 stays "85.0"); a missing one reads 0, an unknown one 未知. */
 function battery(lock: Rec): string {
+  if (lock.stateKnown === false) return UNKNOWN_STATE
   const v = lock.electricQuantity
   if (v === undefined || v === null || v === '') return '0'
   return (typeof v === 'number' ? numberText(lock, 'electricQuantity') : undefined) ?? (text(v) || '0')
@@ -196,7 +200,7 @@ function LockPage({ lock }: { lock: Rec }) {
         <div className="lock-status">{statusText(lock.status)}</div>
         <div className="lock-battery">{`电量为 ${battery(lock)}`}</div>
       </div>
-      <div className="lock-password">{`${kind}密码： ${text(lock.keyboardPwd)}`}</div>
+      <div className="lock-password">{`${kind}密码： ${lock.stateKnown === false ? UNKNOWN_STATE : text(lock.keyboardPwd)}`}</div>
       <div className="lock-validity">{`有效期：${lockDate(lock.startDate)}-${lockDate(lock.endDate)}`}</div>
     </div>
   )

@@ -1,6 +1,7 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import {
   App,
+  Badge,
   Button,
   Card,
   DatePicker,
@@ -23,6 +24,7 @@ import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
+import { ISSUES_KEY, type PaymentIssue, PaymentIssues } from './PaymentIssues'
 
 interface PaymentRow {
   id: number
@@ -275,6 +277,20 @@ function Reconcile() {
   )
 }
 
+/** The tab's label, with how many payments wait for a refund. */
+function IssuesLabel() {
+  const list = useQuery({
+    queryKey: ISSUES_KEY,
+    queryFn: () => api.get<{ items: PaymentIssue[] }>('/payment-issues'),
+  })
+  const waiting = (list.data?.items ?? []).filter((i) => i.state === 'open' || i.state === 'refund-failed').length
+  return (
+    <Badge count={waiting} size="small" offset={[8, 0]}>
+      待处理款项
+    </Badge>
+  )
+}
+
 export default function PaymentList() {
   return (
     <div>
@@ -285,6 +301,7 @@ export default function PaymentList() {
             { key: 'orders', label: '支付订单', children: <Orders /> },
             { key: 'refunds', label: '退款', children: <Refunds /> },
             { key: 'reconcile', label: '对账', children: <Reconcile /> },
+            { key: 'issues', label: <IssuesLabel />, children: <PaymentIssues /> },
           ]}
         />
       </Card>

@@ -54,6 +54,8 @@ export interface MemberTables {
     expires_at: string
     attempts: Generated<number>
     used_at: string | null
+    /** "sent"; "unknown" when the gateway did not answer in time (it may arrive); "failed" when refused. */
+    delivery: Generated<string>
   }
   uploads: {
     id: Generated<number>

@@ -1,15 +1,18 @@
 import { createDecipheriv, createSign, createVerify, type KeyObject, randomBytes, X509Certificate } from 'node:crypto'
 import {
   beijingRfc3339,
+  CHANNEL_TIMEOUT_MS,
   CHANNEL_UNAVAILABLE,
   type ChannelLaunch,
   type ChannelOrder,
   ChannelOrderPaidError,
   type ChannelOrderState,
+  type ChannelRefund,
   header,
   type NotificationRequest,
   type PaymentChannel,
   PaymentChannelError,
+  type RefundOutcome,
   type VerifiedNotification,
 } from './channel'
 import { readPrivateKey, readPublicKey } from './keys'
@@ -131,8 +134,19 @@ interface WechatTransaction {
   amount?: { total?: number; currency?: string; payer_total?: number }
 }
 
+interface WechatRefund {
+  mchid?: string
+  out_trade_no?: string
+  out_refund_no?: string
+  refund_id?: string
+  refund_status?: string
+  status?: string
+}
+
 export class WechatPayChannel implements PaymentChannel, WebCashierChannel {
   readonly name = 'wechat' as const
+  /** A payment the member is still confirming (USERPAYING) completes within minutes, or not at all. */
+  readonly settlingWindowMs = 5 * 60_000
   private readonly key: KeyObject
   private readonly platform: Map<string, KeyObject>
 
@@ -191,6 +205,7 @@ export class WechatPayChannel implements PaymentChannel, WebCashierChannel {
     } catch {
       return null
     }
+    if (String(note.event_type).startsWith('REFUND.')) return this.refundNotification(note, tx as WechatRefund)
     if (tx.mchid !== this.settings.mchId || !this.ownAppId(tx.appid) || !tx.out_trade_no) return null
     if (!Number.isSafeInteger(tx.amount?.total)) return null
     return {
@@ -207,6 +222,28 @@ export class WechatPayChannel implements PaymentChannel, WebCashierChannel {
     }
   }
 
+  /** The outcome of a refund we asked for: REFUND.SUCCESS, REFUND.ABNORMAL or REFUND.CLOSED. */
+  private refundNotification(note: { id?: string; event_type?: string }, r: WechatRefund): VerifiedNotification | null {
+    if (r.mchid !== this.settings.mchId || !r.out_refund_no || !r.out_trade_no) return null
+    const status = r.refund_status ?? String(note.event_type).slice('REFUND.'.length)
+    return {
+      channel: 'wechat',
+      refund: {
+        refundNo: r.out_refund_no,
+        state: status === 'SUCCESS' ? 'succeeded' : 'failed',
+        channelState: status,
+        channelRefundId: r.refund_id,
+      },
+      eventId: note.id!,
+      orderNo: r.out_trade_no,
+      paid: false,
+      channelState: status,
+      amountFen: 0,
+      currency: 'CNY',
+      fields: { ...note, resource: r },
+    }
+  }
+
   async queryOrder(order: Pick<ChannelOrder, 'orderNo'>): Promise<ChannelOrderState> {
     const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(order.orderNo)}?mchid=${encodeURIComponent(this.settings.mchId)}`
     const res = await this.request('GET', path)
@@ -216,6 +253,7 @@ export class WechatPayChannel implements PaymentChannel, WebCashierChannel {
     const s = body.trade_state ?? ''
     return {
       state: s === 'SUCCESS' || s === 'REFUND' ? 'paid' : s === 'CLOSED' || s === 'REVOKED' ? 'closed' : 'pending',
+      inProgress: s === 'USERPAYING',
       channelState: s,
       amountFen: body.amount?.total,
       currency: body.amount?.currency,
@@ -297,6 +335,40 @@ export class WechatPayChannel implements PaymentChannel, WebCashierChannel {
     return appId !== undefined && (appId === this.settings.appId || appId === this.settings.webAppId)
   }
 
+  /** POST /v3/refund/domestic/refunds; the outcome of one still PROCESSING comes by the refund notification. */
+  async refund(r: ChannelRefund): Promise<RefundOutcome> {
+    const res = await this.request('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: r.orderNo,
+      out_refund_no: r.refundNo,
+      reason: r.reason.slice(0, 80),
+      notify_url: this.settings.notifyUrl,
+      amount: { refund: r.amountFen, total: r.paymentFen, currency: 'CNY' },
+    })
+    const body = res.json as (WechatRefund & { code?: string; message?: string }) | undefined
+    if (res.status === 200 && body?.status) {
+      const state = body.status === 'SUCCESS' ? 'succeeded' : body.status === 'PROCESSING' ? 'processing' : 'failed'
+      return { refundNo: r.refundNo, state, channelState: body.status, channelRefundId: body.refund_id }
+    }
+    // WeChat Pay's own trouble or its rate: the same refund number, sent again, finishes the refund.
+    if (res.status >= 500 || body?.code === 'SYSTEM_ERROR' || body?.code === 'FREQUENCY_LIMITED') {
+      throw refused('refund', res)
+    }
+    return {
+      refundNo: r.refundNo,
+      state: 'failed',
+      channelState: `${body?.code ?? res.status} ${body?.message ?? ''}`.trim(),
+    }
+  }
+
+  /** GET /v3/refund/domestic/refunds/{out_refund_no}: SUCCESS, PROCESSING, ABNORMAL or CLOSED. */
+  async queryRefund(r: Pick<ChannelRefund, 'refundNo'>): Promise<RefundOutcome> {
+    const res = await this.request('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(r.refundNo)}`)
+    const body = res.json as (WechatRefund & { code?: string }) | undefined
+    if (res.status !== 200 || !body?.status) throw refused('refund query', res)
+    const state = body.status === 'SUCCESS' ? 'succeeded' : body.status === 'PROCESSING' ? 'processing' : 'failed'
+    return { refundNo: r.refundNo, state, channelState: body.status, channelRefundId: body.refund_id }
+  }
+
   acknowledge(ok: boolean) {
     return ok
       ? { status: 204, contentType: 'application/json', body: '' }
@@ -360,7 +432,7 @@ export class WechatPayChannel implements PaymentChannel, WebCashierChannel {
           ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
         },
         body: payload === undefined ? undefined : body,
-        signal: AbortSignal.timeout(this.settings.timeoutMs ?? 10_000),
+        signal: AbortSignal.timeout(this.settings.timeoutMs ?? CHANNEL_TIMEOUT_MS),
       })
       text = await res.text()
     } catch (e) {

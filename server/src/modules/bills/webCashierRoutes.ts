@@ -15,7 +15,8 @@ import { memberOf } from '../../lib/member'
 import { publicOrigin } from '../../lib/origin'
 import { signToken, verifyToken } from '../../lib/signedTokens'
 import { createPaymentOrder, type OrderRow, orderLines, stateOf } from './orders'
-import { settlePayment } from './settlement'
+import { settleFromQuery } from './reconcile'
+import { closeAtItsChannel } from './routes'
 
 // The channels' own cashiers for the phone's browser (see integrations/payments/webCashier.ts): which ones this
 // server offers, an order opened at one, and what our server knows of an order once the member is back. The order is
@@ -26,6 +27,14 @@ const NO_ORDER = '没有这笔支付'
 const AUTH_FAILED = '微信授权失败，请重试'
 /** The answer code that tells the app to get the payer's openid by WeChat's web authorisation first. */
 export const NEEDS_WECHAT_AUTH = '1401'
+
+/** The client an order is made for: an open order is answered again only to a cashier of the same kind. */
+const CLIENT_TYPES: Record<WebCashierKind, string> = {
+  'alipay-wap': 'WAP',
+  'unionpay-wap': 'WAP',
+  'wechat-jsapi': 'WECHAT_JSAPI',
+  'wechat-h5': 'WECHAT_H5',
+}
 
 const PAY_TYPES: Record<ChannelName, { payType: number; subType: number }> = {
   unionpay: { payType: 4, subType: 6 },
@@ -133,14 +142,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const payerOpenId = cashier === 'wechat-jsapi' ? await openIdOf(me.id) : undefined
       if (cashier === 'wechat-jsapi' && !payerOpenId) fail('请先完成微信授权', NEEDS_WECHAT_AUTH)
       const { payType, subType } = PAY_TYPES[name]
-      const order = await createPaymentOrder(db, me.id, {
-        ids: leaseCostDetailIdList,
-        channel: name,
-        payType,
-        subType,
-        clientType: 'WAP',
-      })
-      req.log.info({ orderNo: order.order_no, cashier }, 'payment order created for a web cashier')
+      // One open order per bill: another one of these bills is closed first, one of this cashier opened again.
+      const { order, reused } = await createPaymentOrder(
+        db,
+        me.id,
+        { ids: leaseCostDetailIdList, channel: name, payType, subType, clientType: CLIENT_TYPES[cashier] },
+        (open) => closeAtItsChannel(db, app.services.payments, open, req.log),
+      )
+      req.log.info({ orderNo: order.order_no, cashier, reused }, 'payment order for a web cashier')
       const kinds = [...new Set((await orderLines(db, order.id)).map((l) => l.classification))].join('、')
       const origin = publicOrigin(config, req)
       let launch: WebCashierLaunch
@@ -187,22 +196,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         try {
           const state = await channel.queryOrder({ orderNo: order.order_no, createdAt: new Date(order.created_at) })
           if (state.state === 'paid') {
-            await settlePayment(
-              db,
-              {
-                channel: channel.name,
-                eventId: `trade:${state.channelTradeNo ?? order.order_no}`,
-                orderNo: order.order_no,
-                paid: true,
-                channelState: state.channelState ?? 'paid',
-                amountFen: state.amountFen ?? -1,
-                currency: state.currency ?? 'CNY',
-                channelTradeNo: state.channelTradeNo,
-                paidAt: state.paidAt ?? new Date(order.expires_at),
-                fields: { query: state },
-              },
-              'query',
-            )
+            await settleFromQuery(db, channel, order, state)
             order = await ownOrder(me.id, order.order_no)
           }
         } catch (e) {
