@@ -158,8 +158,13 @@ export function HouseIndex() {
     const close = loading(nav)
     let address: string | null = null
     try {
-      const ip = await platform().ipLookup.publicIp()
-      if (ip) address = await locateIp(ip)
+      const lookup = platform().ipLookup
+      // A browser asks the company server, which asks the map service about the address it sees.
+      if (lookup.cityOfCaller) address = await lookup.cityOfCaller()
+      else {
+        const ip = await lookup.publicIp()
+        if (ip) address = await locateIp(ip)
+      }
     } catch (e) {
       console.warn('location guess failed:', e instanceof Error ? e.message : e)
     }

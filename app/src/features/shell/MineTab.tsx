@@ -18,7 +18,7 @@ import './MineTab.css'
 import { ListEntry } from '../../shared/ui/ListEntry'
 import { WebViewMe } from '../../shared/web-page'
 import { AccountSecurity, askAgainForPolicy, IdentityAuthenticated, OwnerInfo } from '../account'
-import { MyDeposit } from '../bills'
+import { MyDeposit, openWebReturn } from '../bills'
 import { ComplaintCustomer } from '../complaints'
 import { MyContract } from '../contracts'
 import { BrowseHistory, MyFavorites } from '../favorites'
@@ -55,8 +55,9 @@ export function User() {
   useEffect(() => {
     getName()
     void isIdentityAuthenticate()
-    // A policy version the member has not agreed to (a new one) is asked about once the tab is there.
-    void askAgainForPolicy(nav)
+    // A policy version the member has not agreed to (a new one) is asked about once the tab is there; then, back
+    // from a payment channel's web cashier (or WeChat's authorisation), its result over the bills.
+    void askAgainForPolicy(nav).finally(() => void openWebReturn(nav))
   }, [])
   const unread = useUnreadCount()
 
