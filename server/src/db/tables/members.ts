@@ -31,6 +31,13 @@ export interface MemberTables {
     ip: string
     created_at: string
   }
+  /** A member's openid in the company's WeChat official account (JSAPI payments in WeChat's browser). */
+  member_wechat_openids: {
+    member_id: number
+    app_id: string
+    openid: string
+    updated_at: string
+  }
   sessions: {
     id: Generated<number>
     member_id: number

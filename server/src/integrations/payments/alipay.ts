@@ -19,6 +19,7 @@ import {
 } from './channel'
 import { pkcs8Pem, readPrivateKey, readPublicKey, spkiPem } from './keys'
 import { type Env, EnvReader, type SettingsResult } from './settings'
+import type { WebCashierChannel, WebCashierKind, WebCashierLaunch, WebCashierOrder } from './webCashier'
 
 export interface AlipaySettings {
   appId: string
@@ -74,7 +75,7 @@ function checkKey(r: EnvReader, name: string, read: () => unknown): void {
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
 /** Alipay through its official SDK: RSA2 signatures both ways, the order string for the app, the wap cashier page. */
-export class AlipayChannel implements PaymentChannel {
+export class AlipayChannel implements PaymentChannel, WebCashierChannel {
   readonly name = 'alipay' as const
   /** Alipay closes an order itself at the time_expire it was given: nothing completes afterwards. */
   readonly settlingWindowMs = 0
@@ -191,6 +192,32 @@ export class AlipayChannel implements PaymentChannel {
       if (state.state === 'closed') return
     }
     throw refused(res)
+  }
+
+  webCashiers(): WebCashierKind[] {
+    return ['alipay-wap']
+  }
+
+  /**
+   * 手机网站支付: the gateway address of `alipay.trade.wap.pay`, signed, that the phone's browser opens in its own
+   * window; Alipay's cashier returns to `return_url` after paying and leaves to `quit_url` when the member goes back.
+   */
+  async createWebCashier(kind: WebCashierKind, order: WebCashierOrder): Promise<WebCashierLaunch> {
+    if (kind !== 'alipay-wap') throw new PaymentChannelError(CHANNEL_UNAVAILABLE, `alipay has no ${kind} cashier`)
+    const sdk = await this.sdk()
+    const url = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      notifyUrl: this.settings.notifyUrl,
+      returnUrl: order.returnUrl,
+      bizContent: {
+        out_trade_no: order.orderNo,
+        total_amount: fenToYuan(order.amountFen),
+        subject: order.subject,
+        time_expire: beijingDateTime(order.expiresAt),
+        product_code: 'QUICK_WAP_WAY',
+        quit_url: order.quitUrl,
+      },
+    })
+    return { kind: 'redirect', url }
   }
 
   /**

@@ -17,6 +17,7 @@ import {
 } from './channel'
 import { readCertificates, readPrivateKey } from './keys'
 import { type Env, EnvReader, type SettingsResult } from './settings'
+import type { WebCashierChannel, WebCashierKind, WebCashierLaunch, WebCashierOrder } from './webCashier'
 
 // UnionPay online payments (全渠道) version 5.1.0, signMethod 01, with node:crypto: a message is the sorted
 // `key=value&…` text of its fields; its SHA-256 in lower-case hex is signed with RSA-SHA256, and the gateway's
@@ -38,6 +39,11 @@ export interface UnionPaySettings {
   notifyUrl: string
   /** The organisation named in the gateway's signing certificate. */
   signerName?: string
+  /**
+   * Where the phone web cashier sends the member back to (frontUrl), the order number added as `order`; unset, the
+   * server's own return page.
+   */
+  frontUrl?: string
   timeoutMs?: number
 }
 
@@ -48,6 +54,7 @@ const NAMES = [
   'UNIONPAY_GATEWAY',
   'UNIONPAY_NOTIFY_URL',
   'UNIONPAY_SIGNER_NAME',
+  'UNIONPAY_FRONT_URL',
 ] as const
 
 export function unionPaySettingsFromEnv(env: Env): SettingsResult<UnionPaySettings> {
@@ -58,6 +65,7 @@ export function unionPaySettingsFromEnv(env: Env): SettingsResult<UnionPaySettin
   const gateway = r.url('UNIONPAY_GATEWAY', 'https://gateway.95516.com')
   const notifyUrl = r.url('UNIONPAY_NOTIFY_URL')
   const signerName = r.text('UNIONPAY_SIGNER_NAME', null)
+  const frontUrl = r.text('UNIONPAY_FRONT_URL', null) ? r.url('UNIONPAY_FRONT_URL') : undefined
   return r.result(() => {
     const text = sign?.toString('utf8') ?? ''
     const key = /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]+?-----END [A-Z ]*PRIVATE KEY-----/.exec(text)?.[0]
@@ -75,7 +83,16 @@ export function unionPaySettingsFromEnv(env: Env): SettingsResult<UnionPaySettin
       }
     }
     if (readCertificatesSafe(verifyCerts).length === 0) r.problem('UNIONPAY_VERIFY_CERT holds no PEM certificate')
-    return { merId, signKey: key ?? '', signCert: cert?.toString() ?? '', verifyCerts, gateway, notifyUrl, signerName }
+    return {
+      merId,
+      signKey: key ?? '',
+      signCert: cert?.toString() ?? '',
+      verifyCerts,
+      gateway,
+      notifyUrl,
+      signerName,
+      frontUrl,
+    }
   })
 }
 
@@ -142,7 +159,7 @@ const PURCHASE = '01'
 const REFUND = '04'
 const UNIONPAY = '中国银联股份有限公司'
 
-export class UnionPayChannel implements PaymentChannel {
+export class UnionPayChannel implements PaymentChannel, WebCashierChannel {
   readonly name = 'unionpay' as const
   /**
    * A UnionPay payment whose state is not yet known (03/04/05) is settled by the bank later; it is asked about
@@ -246,6 +263,40 @@ export class UnionPayChannel implements PaymentChannel {
    * being paid after the order's expiry. A paid one is undone by a refund, which is a different matter.
    */
   async closeOrder(): Promise<void> {}
+
+  webCashiers(): WebCashierKind[] {
+    return ['unionpay-wap']
+  }
+
+  /**
+   * 手机网页支付 (WAP): the signed form of a purchase (消费, channelType 08) that the phone's browser posts to the
+   * gateway's frontTransReq.do; the gateway shows its cashier and, once paid, posts the member back to frontUrl.
+   * Nothing is sent to the gateway from here: the browser carries the form.
+   */
+  async createWebCashier(kind: WebCashierKind, order: WebCashierOrder): Promise<WebCashierLaunch> {
+    if (kind !== 'unionpay-wap') throw new PaymentChannelError(CHANNEL_UNAVAILABLE, `unionpay has no ${kind} cashier`)
+    const front = this.settings.frontUrl
+      ? `${this.settings.frontUrl}${this.settings.frontUrl.includes('?') ? '&' : '?'}order=${encodeURIComponent(order.orderNo)}`
+      : order.returnUrl
+    const fields = this.signed({
+      ...this.common(order),
+      txnType: '01',
+      txnSubType: '01',
+      bizType: '000201',
+      channelType: '08',
+      txnAmt: String(order.amountFen),
+      currencyCode: '156',
+      frontUrl: front,
+      backUrl: this.settings.notifyUrl,
+      payTimeout: beijingCompact(order.expiresAt),
+    })
+    return { kind: 'form', action: `${this.settings.gateway}/gateway/api/frontTransReq.do`, fields }
+  }
+
+  /** The gateway's origin: the app's pages must be allowed to post the cashier form there. */
+  formActionOrigins(): string[] {
+    return [new URL(this.settings.gateway).origin]
+  }
 
   /**
    * 退货 (txnType 04) of the payment named by its queryId: the gateway answers that it took the request (00, or

@@ -36,6 +36,7 @@ export {
   startReconciliation,
 } from './reconcile'
 export { finishRefund, IssueNotRefundable, type PaymentDesk, type RefundResult, refundIssue } from './refunds'
+export { default as paymentReturnPages } from './returnPages'
 export { default as billRoutes } from './routes'
 export {
   endOrder,
@@ -43,3 +44,4 @@ export {
   settlementStore,
   settlePayment,
 } from './settlement'
+export { default as webCashierRoutes } from './webCashierRoutes'

@@ -195,7 +195,9 @@ export async function createPaymentOrder(
         const same = (await billIdsOf(db, o.id)).join(',') === wanted
         if (same) {
           const row = await db.selectFrom('payment_orders').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow()
-          if (row.status === 'pending') return { order: row, reused: true }
+          // Answered again to the same kind of client only: a cashier of another kind is another order at the
+          // channel (a phone browser's cashier cannot take over an app's transaction number, nor the other way).
+          if (row.status === 'pending' && row.client_type === req.clientType) return { order: row, reused: true }
         }
       }
       const outcome = await closeAtChannel(o)

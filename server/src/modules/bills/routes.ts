@@ -5,6 +5,7 @@ import {
   type ChannelLaunch,
   type ChannelName,
   ChannelOrderPaidError,
+  type PaymentChannel,
   PaymentChannelError,
 } from '../../integrations/payments'
 import { fail, ok } from '../../lib/http'
@@ -48,29 +49,34 @@ function sendJson(reply: FastifyReply, value: unknown) {
   return reply.type('application/json; charset=utf-8').send(jsonText(value))
 }
 
+/** Closes another open order of the same bills at its channel, before a new order replaces it. */
+export async function closeAtItsChannel(
+  db: Database,
+  payments: ReadonlyMap<ChannelName, PaymentChannel>,
+  open: OpenOrder,
+  log: FastifyBaseLogger,
+): Promise<ClosedElsewhere> {
+  const channel = payments.get(open.channel as ChannelName)
+  if (!channel) return 'closed'
+  const ref = { orderNo: open.order_no, createdAt: new Date(open.created_at) }
+  try {
+    await channel.closeOrder(ref)
+    return 'closed'
+  } catch (e) {
+    if (!(e instanceof PaymentChannelError)) throw e
+    if (e instanceof ChannelOrderPaidError) {
+      // The member has paid that order meanwhile: it pays the bills (or goes to finance), nothing new is made.
+      const state = await channel.queryOrder(ref).catch(() => undefined)
+      if (state?.state === 'paid') await settleFromQuery(db, channel, open, state)
+      return 'paid'
+    }
+    log.error({ err: e, detail: e.detail, orderNo: open.order_no }, 'could not close an order at its channel')
+    return 'unreachable'
+  }
+}
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
-
-  /** Closes another open order of the same bills at its channel, before a new order replaces it. */
-  async function closeAtItsChannel(open: OpenOrder, log: FastifyBaseLogger): Promise<ClosedElsewhere> {
-    const channel = app.services.payments.get(open.channel as ChannelName)
-    if (!channel) return 'closed'
-    const ref = { orderNo: open.order_no, createdAt: new Date(open.created_at) }
-    try {
-      await channel.closeOrder(ref)
-      return 'closed'
-    } catch (e) {
-      if (!(e instanceof PaymentChannelError)) throw e
-      if (e instanceof ChannelOrderPaidError) {
-        // The member has paid that order meanwhile: it pays the bills (or goes to finance), nothing new is made.
-        const state = await channel.queryOrder(ref).catch(() => undefined)
-        if (state?.state === 'paid') await settleFromQuery(db, channel, open, state)
-        return 'paid'
-      }
-      log.error({ err: e, detail: e.detail, orderNo: open.order_no }, 'could not close an order at its channel')
-      return 'unreachable'
-    }
-  }
 
   app.get(
     '/app/v1/bill/depositList',
@@ -95,7 +101,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         db,
         me.id,
         { ids: leaseCostDetailIdList, channel, payType, subType: unionPaySubType, clientType: clientTypeEnum },
-        (open) => closeAtItsChannel(open, req.log),
+        (open) => closeAtItsChannel(db, app.services.payments, open, req.log),
       )
       req.log.info(
         { orderNo: order.order_no, channel, reused },

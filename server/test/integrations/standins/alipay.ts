@@ -43,6 +43,8 @@ export class AlipayStandIn {
   readonly refunds = new Map<string, AlipayRefund>()
   /** Signs the answers with another key, as a forged gateway would. */
   forgeAnswers = false
+  /** The channel's pages for a phone's browser (its web cashier), answered before the API when set. */
+  pages?: (r: ReceivedRequest) => Reply | undefined | Promise<Reply | undefined>
   private server?: StandIn
 
   constructor(
@@ -51,7 +53,7 @@ export class AlipayStandIn {
   ) {}
 
   async start(): Promise<string> {
-    this.server = await startStandIn((r) => this.answer(r))
+    this.server = await startStandIn(async (r) => (await this.pages?.(r)) ?? this.answer(r))
     return `${this.server.url}/gateway.do`
   }
 

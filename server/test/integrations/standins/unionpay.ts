@@ -59,6 +59,8 @@ export class UnionPayStandIn {
   readonly transactions = new Map<string, UnionPayTransaction>()
   /** Signs answers with a certificate UnionPay's root did not issue. */
   forger?: Issued
+  /** The channel's pages for a phone's browser (its web cashier), answered before the API when set. */
+  pages?: (r: ReceivedRequest) => Reply | undefined | Promise<Reply | undefined>
   private server?: StandIn
   private readonly merchantCertId: string
   private n = 0
@@ -80,7 +82,7 @@ export class UnionPayStandIn {
   }
 
   async start(): Promise<string> {
-    this.server = await startStandIn((r) => this.answer(r))
+    this.server = await startStandIn(async (r) => (await this.pages?.(r)) ?? this.answer(r))
     return this.server.url
   }
 

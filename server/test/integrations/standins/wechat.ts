@@ -31,6 +31,8 @@ export class WechatPayStandIn {
   /** Refunds asked for, by out_refund_no. */
   readonly refunds = new Map<string, WechatRefund>()
   forgeAnswers = false
+  /** The channel's pages for a phone's browser (its web cashier), answered before the API when set. */
+  pages?: (r: ReceivedRequest) => Reply | undefined | Promise<Reply | undefined>
   private server?: StandIn
 
   constructor(
@@ -48,7 +50,7 @@ export class WechatPayStandIn {
   }
 
   async start(): Promise<string> {
-    this.server = await startStandIn((r) => this.answer(r))
+    this.server = await startStandIn(async (r) => (await this.pages?.(r)) ?? this.answer(r))
     return this.server.url
   }
 
