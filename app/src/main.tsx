@@ -6,6 +6,7 @@ import { browserPlatform, simulatedPlatform } from './platform/select'
 import { registerAppScreens } from './rootScreens'
 import { loadFloatingRoutes } from './shared/navigation/Navigator'
 import { loadNotices } from './shared/notices/toast'
+import { keepTappablesReachable } from './shared/ui/keyboardReach'
 import { registerServiceWorker } from './sw'
 
 // The composition root: the phone's platform and the screens that code below the root puts in place.
@@ -17,6 +18,7 @@ mountApp(document.getElementById('root')!)
 const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
 idle(() => {
   registerServiceWorker()
+  keepTappablesReachable()
   // Offline, they are asked for again when first needed.
   loadFloatingRoutes().catch(() => {})
   loadNotices().catch(() => {})

@@ -1,4 +1,4 @@
-import { Button, Checkbox, NavBar, Swiper, type SwiperRef, Tabs } from 'antd-mobile'
+import { Button, Checkbox, Swiper, type SwiperRef, Tabs } from 'antd-mobile'
 import { UpOutline } from 'antd-mobile-icons'
 import { lazy, useEffect, useRef, useState } from 'react'
 import { config } from '../../config'
@@ -16,6 +16,7 @@ import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
 import { LoadFailed } from '../../shared/ui/LoadFailed'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import { WebViewMe } from '../../shared/web-page'
 import { add, formatAmount, getAmount } from './amounts'
 import {
@@ -31,6 +32,7 @@ import {
 } from './billRecords'
 import { forgetWebReturn, rememberResult, rememberWeChatBills } from './webReturn'
 import './BillsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 const PayResult = lazy(() => import('./PayResultScreen'))
 
@@ -114,6 +116,8 @@ export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
     setUnpaidLoaded(true)
     setLeaseCostDetailIdList([])
   }
+
+  useRetryWhenOnline(failed.paid || failed.unpaid, () => void getList())
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the lists load and the listener starts once, at creation
   useEffect(() => {

@@ -137,16 +137,19 @@ function Orders() {
       <Space wrap style={{ marginBottom: 12 }}>
         <Input.Search
           allowClear
+          aria-label="查找收款"
           placeholder="租客、手机号或订单号"
           onSearch={(v) => setF({ ...f, q: v.trim(), page: 1 })}
         />
         <Select
+          aria-label="支付渠道"
           style={{ width: 120 }}
           value={f.channel}
           onChange={(v) => setF({ ...f, channel: v, page: 1 })}
           options={[{ value: '', label: '全部渠道' }, ...optionsOf(CHANNEL_NAMES)]}
         />
         <Select
+          aria-label="订单状态"
           style={{ width: 120 }}
           value={f.state}
           onChange={(v) => setF({ ...f, state: v, page: 1 })}
@@ -243,7 +246,7 @@ function Reconcile() {
   })
   return (
     <Space direction="vertical" style={{ width: '100%' }}>
-      <DatePicker value={day} onChange={(d) => d && setDay(d)} allowClear={false} />
+      <DatePicker aria-label="对账日期" value={day} onChange={(d) => d && setDay(d)} allowClear={false} />
       <Table
         rowKey="channel"
         size="middle"
