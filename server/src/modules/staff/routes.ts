@@ -351,7 +351,9 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
         await writeAudit(trx, {
           staffId: me.id,
           ip: request.ip,
-          action: 'staff.update',
+          // Disabling and enabling an account are their own entries, not an edit of it.
+          action:
+            s.state !== before.state ? (s.state === 'disabled' ? 'staff.disable' : 'staff.enable') : 'staff.update',
           recordType: 'staff',
           recordId: s.id,
           before: staffView(before),
