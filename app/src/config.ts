@@ -30,13 +30,6 @@ export const config = {
   /** Map service: origin of its IP-location API and the access key (32 characters). */
   mapOrigin: originOr(env.VITE_MAP_ORIGIN, here),
   mapAk: env.VITE_MAP_AK || 'hc0demo0map0access0key0000000000',
-  /**
-   * The map search's style (MapLibre style JSON): a company's own vector tiles or a commercial style. By default the
-   * company server's demo style of district shapes, which needs no tile service.
-   */
-  mapStyleUrl: env.VITE_MAP_STYLE_URL || `${originOr(env.VITE_API_ORIGIN, here)}/map/demo-style.json`,
-  /** What the style's tiles are drawn in: "gcj02" for Chinese map services, else WGS-84 as the catalogue stores. */
-  mapCoordinates: (env.VITE_MAP_COORDINATES === 'gcj02' ? 'gcj02' : 'wgs84') as 'wgs84' | 'gcj02',
   /** Which platform layer runs: "simulated" plays WeChat, Alipay and UnionPay on the company server's pages. */
   platform: (env.VITE_PLATFORM === 'browser' ? 'browser' : 'simulated') as PlatformKind,
 }

@@ -3,16 +3,18 @@ import { CheckOutline } from 'antd-mobile-icons'
 import { fromMap, type LngLat, toMap } from 'contract/geo'
 import type { Map as MapLibreMap, Marker } from 'maplibre-gl'
 import { useEffect, useReducer, useRef } from 'react'
-import { config } from '../../config'
 import { mapCounts } from '../../shared/http/catalogue/houses'
 import { useBackHandler, useNavigator } from '../../shared/navigation/Navigator'
 import { toast } from '../../shared/notices/toast'
 import { openCompoundSheet } from './CompoundSheet'
 import { asRecord } from './houseTexts'
+import { mapSettings } from './mapSettings'
 import { type ConditionOption, PRICE_OPTIONS, TYPE_OPTIONS } from './searchFilters'
 import './MapSearchScreen.css'
 
 export type MapLevel = 'district' | 'area' | 'compound'
+
+const MAP = mapSettings()
 
 /** Districts up to this zoom, areas (towns) up to the next, compounds closer in. */
 const AREA_ZOOM = 11
@@ -93,8 +95,8 @@ export function MapSearchScreen({ filters, cityId }: { filters?: MapFilters; cit
     if (!map) return
     const level = levelAt(map.getZoom())
     const b = map.getBounds()
-    const sw = fromMap({ lng: b.getWest(), lat: b.getSouth() }, config.mapCoordinates)
-    const ne = fromMap({ lng: b.getEast(), lat: b.getNorth() }, config.mapCoordinates)
+    const sw = fromMap({ lng: b.getWest(), lat: b.getSouth() }, MAP.coordinates)
+    const ne = fromMap({ lng: b.getEast(), lat: b.getNorth() }, MAP.coordinates)
     const asked = ++s.asked
     const r = await mapCounts({
       ...filterBody(s.filters),
@@ -132,7 +134,7 @@ export function MapSearchScreen({ filters, cityId }: { filters?: MapFilters; cit
         e.stopPropagation()
         void tapBubble(level, b)
       })
-      const at = toMap({ lng: b.lng, lat: b.lat }, config.mapCoordinates)
+      const at = toMap({ lng: b.lng, lat: b.lat }, MAP.coordinates)
       return new lib.Marker({ element: el }).setLngLat([at.lng, at.lat]).addTo(map)
     })
   }
@@ -150,7 +152,7 @@ export function MapSearchScreen({ filters, cityId }: { filters?: MapFilters; cit
     const inner = (r?.code === '1000' ? bubblesOf(r.body) : []).filter((c) =>
       next === 'area' ? c.regionQs.startsWith(`${b.regionQs}.`) : c.regionQs === b.regionQs,
     )
-    const points = (inner.length > 0 ? inner : [b]).map((p) => toMap(p, config.mapCoordinates))
+    const points = (inner.length > 0 ? inner : [b]).map((p) => toMap(p, MAP.coordinates))
     const camera = map.cameraForBounds(boundsOf(points), { padding: 56 })
     const least = ZOOM_INTO[level]
     map.flyTo({
@@ -179,7 +181,7 @@ export function MapSearchScreen({ filters, cityId }: { filters?: MapFilters; cit
     }
     const total = (bs: Bubble[]) => bs.reduce((n, b) => n + b.count, 0)
     const chosen = (cityId && byCity.get(cityId)) || [...byCity.values()].sort((a, b) => total(b) - total(a))[0]
-    const points = chosen.map((b) => toMap(b, config.mapCoordinates))
+    const points = chosen.map((b) => toMap(b, MAP.coordinates))
     map.fitBounds(boundsOf(points), { padding: 48, maxZoom: AREA_ZOOM - 0.5, duration: 0 })
   }
 
@@ -201,7 +203,7 @@ export function MapSearchScreen({ filters, cityId }: { filters?: MapFilters; cit
         maplibre.current = lib
         map = new lib.Map({
           container: holder.current,
-          style: config.mapStyleUrl,
+          style: MAP.styleUrl,
           center: [116.4, 35],
           zoom: 4,
           attributionControl: false,
