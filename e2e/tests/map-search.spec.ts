@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { AxeFindings } from '../support/axe'
 import { expect, signIn, test } from '../support/fixtures'
 
 type Json = Record<string, unknown>
@@ -38,6 +39,8 @@ test('a member opens the map with the list’s filter, sees district counts equa
   server,
 }) => {
   await signIn(page, server)
+  const axe = new AxeFindings()
+  await axe.check(page, '首页')
   // The home tab's entry opens the map too; from the search tab it keeps the tab's filter.
   await expect(page.getByRole('button', { name: '地图找房' }).first()).toBeVisible()
   await page.getByText('房源查询', { exact: true }).click()
@@ -60,6 +63,7 @@ test('a member opens the map with the list’s filter, sees district counts equa
   await expect(screen.locator('canvas.maplibregl-canvas')).toBeVisible()
 
   const districts = await bubbles(page, 'district')
+  await axe.check(page, '地图找房')
   expect(districts.length).toBeGreaterThan(3)
   for (const d of districts) expect(d.count, d.name).toBe(await listTotal(page, filter, d.region))
 
@@ -81,9 +85,11 @@ test('a member opens the map with the list’s filter, sees district counts equa
   const sheet = page.getByTestId('compound-houses')
   await expect(page.locator('.compound-sheet-total')).toHaveText(`${compound.count}套`)
   await expect(sheet.locator('.card')).toHaveCount(Math.min(20, compound.count))
+  await axe.check(page, '地图找房: 小区房源')
   const titles = await sheet.locator('.card-title').allTextContents()
   for (const t of titles) expect(t).toBe(`整租-${compound.name}`)
   await sheet.locator('.card').first().click()
   await expect(topPage(page).locator('.adm-nav-bar-title')).toHaveText('房源详情')
   await expect(topPage(page).getByText(compound.name).first()).toBeVisible()
+  expect(axe.lines, `screens checked: ${axe.screens.join(', ')}`).toEqual([])
 })
