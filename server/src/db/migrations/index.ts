@@ -23,7 +23,8 @@ import * as m0021 from './0021_wechat_openids'
 import * as m0022 from './0022_dashboard_indexes'
 import * as m0023 from './0023_member_balances'
 import * as m0024 from './0024_listing_while_let'
-import * as m0025 from './0025_compound_locations'
+import * as m0025 from './0025_staff_session_end'
+import * as m0026 from './0026_compound_locations'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -51,5 +52,6 @@ export const migrations: Record<string, Migration> = {
   '0022_dashboard_indexes': m0022,
   '0023_member_balances': m0023,
   '0024_listing_while_let': m0024,
-  '0025_compound_locations': m0025,
+  '0025_staff_session_end': m0025,
+  '0026_compound_locations': m0026,
 }

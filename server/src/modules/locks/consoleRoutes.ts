@@ -7,7 +7,7 @@ import type { DB } from '../../db/types'
 import { type LockGateway, LockGatewayError } from '../../integrations/locks/gateway'
 import type { CloudLock, LockCloud } from '../../integrations/locks/ttlock'
 import { textLength } from '../../lib/text'
-import { chinaDay } from '../../lib/time'
+import { chinaDay, maxDay } from '../../lib/time'
 import { canIssue, issueLeasePasswords } from '../leasing'
 import { ConsoleError, conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
@@ -492,7 +492,7 @@ async function issueToTenants(
         id: l.id,
         memberId: l.member_id,
         address: l.address,
-        startDate: l.start_date > today ? l.start_date : today,
+        startDate: maxDay(l.start_date, today),
         endDate: l.end_date,
         tenant: l.tenant_name ?? '租客',
       },
