@@ -475,6 +475,38 @@ export default function HouseEdit() {
           )}
         </Card>
 
+        <Card title="小区位置（WGS-84 经纬度）" size="small" style={{ marginBottom: 16 }}>
+          <Space align="baseline" wrap>
+            <Form.Item
+              label="经度"
+              name="lng"
+              rules={[{ type: 'number', min: 73, max: 136, message: '经度须在 73 到 136 之间' }]}
+            >
+              <InputNumber step={0.000001} precision={6} style={{ width: 160 }} placeholder="例如 121.437" />
+            </Form.Item>
+            <Form.Item
+              label="纬度"
+              name="lat"
+              rules={[{ type: 'number', min: 3, max: 54, message: '纬度须在 3 到 54 之间' }]}
+            >
+              <InputNumber step={0.000001} precision={6} style={{ width: 160 }} placeholder="例如 31.195" />
+            </Form.Item>
+            <Form.Item noStyle shouldUpdate={(a, b) => a.lng !== b.lng || a.lat !== b.lat}>
+              {({ getFieldValue, setFieldsValue }) => {
+                const lng = getFieldValue('lng')
+                const lat = getFieldValue('lat')
+                return (
+                  <LocationPicker
+                    disabled={readOnly}
+                    value={typeof lng === 'number' && typeof lat === 'number' ? { lng, lat } : undefined}
+                    onPick={(p) => setFieldsValue({ lng: p.lng, lat: p.lat })}
+                  />
+                )
+              }}
+            </Form.Item>
+          </Space>
+        </Card>
+
         <Row gutter={16}>
           <Col span={12}>
             <Card title="地铁站" size="small" style={{ marginBottom: 16, minHeight: 180 }}>
@@ -529,38 +561,6 @@ export default function HouseEdit() {
             </Card>
           </Col>
         </Row>
-
-        <Card title="小区位置（WGS-84 经纬度）" size="small" style={{ marginBottom: 16 }}>
-          <Space align="baseline" wrap>
-            <Form.Item
-              label="经度"
-              name="lng"
-              rules={[{ type: 'number', min: 73, max: 136, message: '经度须在 73 到 136 之间' }]}
-            >
-              <InputNumber step={0.000001} precision={6} style={{ width: 160 }} placeholder="例如 121.437" />
-            </Form.Item>
-            <Form.Item
-              label="纬度"
-              name="lat"
-              rules={[{ type: 'number', min: 3, max: 54, message: '纬度须在 3 到 54 之间' }]}
-            >
-              <InputNumber step={0.000001} precision={6} style={{ width: 160 }} placeholder="例如 31.195" />
-            </Form.Item>
-            <Form.Item noStyle shouldUpdate={(a, b) => a.lng !== b.lng || a.lat !== b.lat}>
-              {({ getFieldValue, setFieldsValue }) => {
-                const lng = getFieldValue('lng')
-                const lat = getFieldValue('lat')
-                return (
-                  <LocationPicker
-                    disabled={readOnly}
-                    value={typeof lng === 'number' && typeof lat === 'number' ? { lng, lat } : undefined}
-                    onPick={(p) => setFieldsValue({ lng: p.lng, lat: p.lat })}
-                  />
-                )
-              }}
-            </Form.Item>
-          </Space>
-        </Card>
 
         <Card title="图片" size="small">
           <Form.Item name="pictures" noStyle>
