@@ -23,7 +23,7 @@ export function openCompoundSheet(nav: Pick<NavigatorHandle, 'showBottomSheet'>,
   })
 }
 
-function CompoundHouses({ compoundId, name, filter }: Props) {
+export function CompoundHouses({ compoundId, name, filter }: Props) {
   const [, redraw] = useReducer((n: number) => n + 1, 0)
   const list = useRef<HTMLDivElement>(null)
   const s = useRef({
