@@ -1,12 +1,23 @@
-import { consoleUrl, DEMO_PASSWORD, demoCode, enterCode, enterPassword } from '../../support/console'
-import { expect, test } from '../../support/fixtures'
+import { consoleUrl, freshCode } from '../../support/console'
+import { expect, newPhone, test } from '../../support/fixtures'
 
 test('a steward types a compound’s place, then moves it by clicking the map, and the house keeps it', async ({
   page,
   server,
 }) => {
-  await enterPassword(page, server, 'demo-steward', DEMO_PASSWORD)
-  await enterCode(page, await demoCode(server, 'demo-steward'), '演示管家')
+  // A steward of its own, so that no other journey's sign-in with a demo account's code meets this one's.
+  const name = `place-${String(Date.now()).slice(-6)}`
+  const password = 'place-steward-pass-2027'
+  await server.adminAnswering([name, '位置管家', newPhone(), password, password], 'create-staff', 'steward')
+  await page.goto(consoleUrl(server))
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '下一步' }).click()
+  const secret = /[A-Z2-7]{16,}=*/.exec(await page.getByTestId('totp-secret').innerText())?.[0] ?? ''
+  await page.getByLabel('动态验证码').fill(await freshCode(secret, new Set()))
+  await page.getByRole('button', { name: '绑定并登录' }).click()
+  await page.getByRole('button', { name: '我已保存，进入系统' }).click()
+  await expect(page.getByTestId('staff-name')).toHaveText('位置管家')
   await page.goto(consoleUrl(server, 'houses/1'))
   const lng = page.getByLabel('经度')
   const lat = page.getByLabel('纬度')
