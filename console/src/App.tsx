@@ -2,13 +2,14 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
 import { lazy, Suspense, useState } from 'react'
 import { createBrowserRouter, Navigate, RouterProvider } from 'react-router'
 import { AccessGate } from './layout/AccessGate'
-import { ConsoleLayout } from './layout/ConsoleLayout'
 import { Loading } from './layout/Loading'
 import { SCREENS } from './screens'
 import { ApiError, setUnauthorizedHandler } from './shared/api'
 import { ConsoleConfig } from './shared/ConsoleConfig'
 
 const Login = lazy(() => import('./session/Login'))
+// The frame of the signed-in screens (side menu, header) is not needed to sign in.
+const ConsoleLayout = lazy(() => import('./layout/ConsoleLayout').then((m) => ({ default: m.ConsoleLayout })))
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({
@@ -35,7 +36,11 @@ export function createConsoleRouter() {
       },
       {
         path: '/',
-        element: <ConsoleLayout />,
+        element: (
+          <Suspense fallback={<Loading />}>
+            <ConsoleLayout />
+          </Suspense>
+        ),
         children: [
           ...SCREENS.map((s) => ({
             path: s.path || undefined,
