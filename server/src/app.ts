@@ -233,8 +233,7 @@ export async function buildApp(opts: BuildOptions) {
         }
   const app = Fastify({
     ...loggerOpt,
-    // A hop count is a valid trustProxy, though the typings only list its other forms.
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     genReqId: () => crypto.randomUUID(),
     childLoggerFactory: requestLogger,

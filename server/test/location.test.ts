@@ -20,6 +20,12 @@ describe('the IP echo', () => {
       { headers: { 'x-forwarded-for': '198.51.100.20' } },
       '198.51.100.20',
     ],
+    [
+      'takes the address a proxy on this machine forwards',
+      { TRUST_PROXY: 'loopback' },
+      { headers: { 'x-forwarded-for': '198.51.100.20' } },
+      '198.51.100.20',
+    ],
   ])('%s', async (_, env, request, ip) => {
     const s = await testServer({ env })
     const r = await s.app.inject({ method: 'GET', url: '/ip', ...request })
