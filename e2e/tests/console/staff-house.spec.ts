@@ -168,8 +168,9 @@ test('on a tablet beside the menu, the house list keeps its names readable and s
   server,
 }) => {
   await page.setViewportSize({ width: 768, height: 1024 })
-  await enterPassword(page, server, 'demo-admin', DEMO_PASSWORD)
-  await enterCode(page, await demoCode(server, 'demo-admin'), '演示管理员')
+  // Not demo-admin: the journey above signed it in, and a code is taken once in its 30 seconds.
+  await enterPassword(page, server, 'demo-steward', DEMO_PASSWORD)
+  await enterCode(page, await demoCode(server, 'demo-steward'), '演示管家')
   await page.getByRole('menuitem', { name: '房源' }).click()
   const firstRow = page.locator('.ant-table-tbody > tr.ant-table-row').first()
   await expect(firstRow).toBeVisible()
