@@ -1,7 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seedHouses } from '../src/demo/houses'
 import { ok } from '../src/lib/http'
-import { catalogueChanged, HouseCatalogue, type HousePageRequest, SqlHouseSearch } from '../src/modules/houses'
+import {
+  catalogueChanged,
+  HouseCatalogue,
+  type HousePageRequest,
+  SqlHouseSearch,
+  VALUE_FILTERS,
+} from '../src/modules/houses'
 import { type TestServer, testServer } from './helpers'
 
 const ORDERS = [undefined, 'SELFRRENTPRICE_ASC', 'SELFRRENTPRICE_DESC', 'AREA_ASC', 'AREA_DESC']
@@ -22,6 +28,14 @@ const FILTERS: HousePageRequest[] = [
   { buildingName: '公寓', minSelfRentPrice: 3000, maxSelfRentPrice: 5000 },
   { buildingName: '万科', type: 2 },
   { buildingName: '没有这个小区' },
+  // Every value of every filter on a column's value, alone, over a rent range and beside a name.
+  ...VALUE_FILTERS.flatMap((d) =>
+    d.values.flatMap(([asked]) => [
+      { [d.field]: asked },
+      { [d.field]: asked, minSelfRentPrice: 1800, maxSelfRentPrice: 4000 },
+      { [d.field]: asked, buildingName: '花园' },
+    ]),
+  ),
 ]
 
 describe('the in-memory search', () => {

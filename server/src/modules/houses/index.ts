@@ -5,6 +5,7 @@
 export { type CatalogueTransaction, catalogueChanged, catalogueTransaction } from './cache'
 export { HouseCatalogue } from './catalogue'
 export { housePicturePages, houseRoutes as houseConsoleRoutes } from './consoleRoutes'
+export { VALUE_FILTERS } from './filters'
 export { checkHouse } from './houseInput'
 export { houseById, loadRegions, saveHouse, setLeaseStatus } from './houseStore'
 export { default as houseListRoutes } from './memberLists'

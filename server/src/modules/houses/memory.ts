@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely'
 import { type Database, isPostgres } from '../../db'
+import { VALUE_FILTERS } from './filters'
 import type { HouseFilter, Order, RegionColumn } from './parse'
 import type { RecordRow } from './repository'
 
@@ -63,7 +64,7 @@ const NUMERIC = [
   'boutique',
   'has_image',
 ] as const
-type NumericColumn = (typeof NUMERIC)[number]
+export type NumericColumn = (typeof NUMERIC)[number]
 export type IndexRow = Record<NumericColumn, number> & { pictures: string }
 
 /**
@@ -161,13 +162,28 @@ function orderKey(order: Order): { key: Key; desc: boolean } {
 export const SORT_MAX = 2 ** 30
 
 /**
- * Bits of a house's small columns, so that the kind, the two flags and the picture filter are one test:
- * (code & mask) === mask. Each flag has a bit for 1 and one for 0, as the SQL search asks for exactly 1 or 0.
+ * Bits of a house's code, so that every filter on a column's value (filters.ts) is one test: (code & mask) ===
+ * mask. Each value a filter can ask for has its bit, set in the code of the houses whose column holds it.
  */
-const BIT = { kind1: 1, kind2: 2, short1: 4, short0: 8, free1: 16, free0: 32, image: 64 } as const
-const KIND_BITS = BIT.kind1 | BIT.kind2
-/** Houses per kept count of a kind (#kindCounts): a count is then at most this many codes read. */
-const KIND_BLOCK = 64
+const VALUE_BITS = (() => {
+  let next = 0
+  return VALUE_FILTERS.map((d) => ({
+    column: d.column,
+    counted: 'counted' in d && d.counted,
+    bits: d.values.map(([, value]) => ({ value, bit: 1 << next++ })),
+  }))
+})()
+/** Codes are 16 bits: the filters' values must fit them. */
+const CODE_BITS = 16
+type Codes = Uint16Array
+if (VALUE_BITS.reduce((n, d) => n + d.bits.length, 0) > CODE_BITS) {
+  throw new Error(`the search filters' values need more than ${CODE_BITS} bits`)
+}
+/** The bits of the values whose houses are counted along the rent order (#valueCounts), by bit. */
+const COUNTED_BITS = VALUE_BITS.filter((d) => d.counted).flatMap((d) => d.bits.map((b) => b.bit))
+const COUNTED_MASK = COUNTED_BITS.reduce((m, b) => m | b, 0)
+/** Houses per kept count of a value (#valueCounts): a count is then at most this many codes read. */
+const COUNT_BLOCK = 64
 
 /** A search as the index checks it; -1 where a bound is not asked for. */
 interface Conditions {
@@ -191,7 +207,7 @@ export class HouseIndex {
    * #orderCodes[level][key][i]: the code of the house at #orders[level][key][i]. A walk along an order tests the
    * codes one after another in memory instead of at each house's own place, which missed the cache at every step.
    */
-  readonly #orderCodes: Uint8Array[][]
+  readonly #orderCodes: Codes[][]
   /** #segments[level]: region id → [start, end) within each of that level's orders. */
   readonly #segments: Map<number, [number, number]>[]
   /** #rank[key][position]: where the house stands in the whole catalogue's order by that key. */
@@ -201,14 +217,14 @@ export class HouseIndex {
   readonly #byCompound: Int32Array
   readonly #maxCompound: number
   #scratch: Int32Array
-  readonly #codes: Uint8Array
+  readonly #codes: Codes
   /** 1 << lease status, 0 for a status no search asks for. */
   readonly #lease: Int32Array
   /**
-   * #kindCounts[level][kind - 1][b]: houses of that kind among the first b · KIND_BLOCK of the level's rent order;
-   * the rest of a count is read off the codes along that order.
+   * #valueCounts[level].get(bit)[b]: houses with that bit of a counted value among the first b · COUNT_BLOCK of the
+   * level's rent order; the rest of a count is read off the codes along that order.
    */
-  readonly #kindCounts: Int32Array[][]
+  readonly #valueCounts: Map<number, Int32Array>[]
 
   /** The houses' columns, in id order. */
   constructor(
@@ -223,15 +239,13 @@ export class HouseIndex {
     this.pictures = columns.pictures
     this.#col = col
     this.#scratch = new Int32Array(n)
-    this.#codes = new Uint8Array(n)
+    this.#codes = new Uint16Array(n)
     this.#lease = new Int32Array(n)
-    const flag = (v: number, one: number, zero: number) => (v === 1 ? one : v === 0 ? zero : 0)
+    for (const { column, bits } of VALUE_BITS) {
+      const values = col[column]
+      for (const { value, bit } of bits) for (let p = 0; p < n; p++) if (values[p] === value) this.#codes[p] |= bit
+    }
     for (let p = 0; p < n; p++) {
-      this.#codes[p] =
-        (col.kind[p] === 1 ? BIT.kind1 : col.kind[p] === 2 ? BIT.kind2 : 0) |
-        flag(col.is_short_rent[p], BIT.short1, BIT.short0) |
-        flag(col.is_free[p], BIT.free1, BIT.free0) |
-        (col.has_image[p] === 1 ? BIT.image : 0)
       const s = col.lease_status[p]
       this.#lease[p] = Number.isInteger(s) && s >= 0 && s < 31 ? 1 << s : 0
     }
@@ -275,22 +289,25 @@ export class HouseIndex {
     }
     this.#orderCodes = this.#orders.map((byKey) =>
       byKey.map((o) => {
-        const codes = new Uint8Array(n)
+        const codes = new Uint16Array(n)
         for (let i = 0; i < n; i++) codes[i] = this.#codes[o[i]]
         return codes
       }),
     )
-    this.#kindCounts = this.#orderCodes.map((byKey) =>
-      [BIT.kind1, BIT.kind2].map((bit) => {
-        const counts = new Int32Array(Math.floor(n / KIND_BLOCK) + 1)
-        let count = 0
-        for (let i = 0; i < n; i++) {
-          if (i % KIND_BLOCK === 0) counts[i / KIND_BLOCK] = count
-          if ((byKey[1][i] & bit) !== 0) count++
-        }
-        if (n % KIND_BLOCK === 0) counts[n / KIND_BLOCK] = count
-        return counts
-      }),
+    this.#valueCounts = this.#orderCodes.map(
+      (byKey) =>
+        new Map(
+          COUNTED_BITS.map((bit) => {
+            const counts = new Int32Array(Math.floor(n / COUNT_BLOCK) + 1)
+            let count = 0
+            for (let i = 0; i < n; i++) {
+              if (i % COUNT_BLOCK === 0) counts[i / COUNT_BLOCK] = count
+              if ((byKey[1][i] & bit) !== 0) count++
+            }
+            if (n % COUNT_BLOCK === 0) counts[n / COUNT_BLOCK] = count
+            return [bit, counts] as const
+          }),
+        ),
     )
 
     let maxCompound = 0
@@ -309,12 +326,12 @@ export class HouseIndex {
     }
   }
 
-  /** Houses of the kind `bit` among the first i of a level's rent order. */
-  #kindsBefore(level: number, bit: number, i: number): number {
-    const block = Math.floor(i / KIND_BLOCK)
+  /** Houses with the counted value's `bit` among the first i of a level's rent order. */
+  #countBefore(level: number, bit: number, i: number): number {
+    const block = Math.floor(i / COUNT_BLOCK)
     const codes = this.#orderCodes[level][1]
-    let count = this.#kindCounts[level][bit === BIT.kind1 ? 0 : 1][block]
-    for (let j = block * KIND_BLOCK; j < i; j++) if ((codes[j] & bit) !== 0) count++
+    let count = this.#valueCounts[level].get(bit)![block]
+    for (let j = block * COUNT_BLOCK; j < i; j++) if ((codes[j] & bit) !== 0) count++
     return count
   }
 
@@ -328,11 +345,14 @@ export class HouseIndex {
       for (const id of compoundIds) if (id <= this.#maxCompound) compounds[id] = 1
     }
     let mask = 0
-    if (f.kind === 1) mask |= BIT.kind1
-    else if (f.kind === 2) mask |= BIT.kind2
-    if (f.isShortRent !== undefined) mask |= f.isShortRent === 1 ? BIT.short1 : BIT.short0
-    if (f.isFree !== undefined) mask |= f.isFree === 1 ? BIT.free1 : BIT.free0
-    if (f.hasImage === true) mask |= BIT.image
+    for (const { column, bits } of VALUE_BITS) {
+      const asked = f[column]
+      if (asked === undefined) continue
+      const found = bits.find((b) => b.value === asked)
+      // parse.ts asks only for the values filters.ts lists.
+      if (!found) throw new Error(`no bit for ${column} = ${asked}`)
+      mask |= found.bit
+    }
     return { mask, minFen: f.minFen ?? -1, maxFen: f.maxFen ?? -1, leaseMask, compounds }
   }
 
@@ -418,7 +438,7 @@ export class HouseIndex {
 
     const scratch = this.#scratch
     const { mask } = c
-    // Over the rent range only the small columns are left to test: its rents are within the bounds already.
+    // Over the rent range only the codes are left to test: its rents are within the bounds already.
     const maskOnly = c.leaseMask === 0 && c.compounds === null
     /** Every match among the candidates, into the scratch array; their number. */
     const collect = (): number => {
@@ -457,7 +477,7 @@ export class HouseIndex {
     /** The page along an order; null when `budget` houses were read without filling it. */
     const walk = (
       order: Int32Array,
-      orderCodes: Uint8Array,
+      orderCodes: Codes,
       start: number,
       end: number,
       rentChecked: boolean,
@@ -493,13 +513,19 @@ export class HouseIndex {
     }
 
     const useCompounds = compoundCount < rangeCount
-    // Without a name or a lease condition, the houses of a kind in a rent range are counted from the kept counts.
     let total = knownTotal
-    if (total === undefined && !useCompounds && c.leaseMask === 0 && (c.mask & ~KIND_BITS) === 0) {
+    // Without a name or a lease condition, the houses of a counted value in a rent range are read off the counts.
+    if (
+      total === undefined &&
+      !useCompounds &&
+      c.leaseMask === 0 &&
+      (c.mask & ~COUNTED_MASK) === 0 &&
+      (c.mask & (c.mask - 1)) === 0
+    ) {
       total =
         c.mask === 0
           ? rentEnd - rentStart
-          : this.#kindsBefore(level, c.mask, rentEnd) - this.#kindsBefore(level, c.mask, rentStart)
+          : this.#countBefore(level, c.mask, rentEnd) - this.#countBefore(level, c.mask, rentStart)
     }
     // Rent order over a rent range: the range is already the page's order.
     if (key === 1 && !useCompounds) {
@@ -637,7 +663,7 @@ function smallest(positions: Int32Array, m: number, wanted: number, rank: Int32A
  */
 function selectRange(
   order: Int32Array,
-  orderCodes: Uint8Array,
+  orderCodes: Codes,
   start: number,
   end: number,
   mask: number,
