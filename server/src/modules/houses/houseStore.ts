@@ -178,7 +178,8 @@ const SORT_COLUMN = {
   createdAt: 'houses.created_at',
 } as const
 
-export async function listHouses(db: Db, q: HouseListQuery) {
+/** The console list's queries: the number of houses its filters leave, and the ids of one page in its order. */
+export function houseListQueries(db: Db, q: HouseListQuery) {
   let base = db.selectFrom('houses').innerJoin('compounds', 'compounds.id', 'houses.compound_id')
   if (q.cityId !== undefined) base = base.where('houses.city_id', '=', q.cityId)
   if (q.districtId !== undefined) base = base.where('houses.district_id', '=', q.districtId)
@@ -197,14 +198,21 @@ export async function listHouses(db: Db, q: HouseListQuery) {
   if (q.buildingName) {
     base = base.where(sql<SqlBool>`lower(compounds.name) like lower(${likeContains(q.buildingName)}) escape '!'`)
   }
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const ids = await base
-    .select('houses.id')
-    .orderBy(SORT_COLUMN[q.sort], q.order)
-    .orderBy('houses.id', q.order)
-    .limit(q.pageSize)
-    .offset((q.page - 1) * q.pageSize)
-    .execute()
+  return {
+    count: base.select((eb) => eb.fn.countAll<number>().as('n')),
+    ids: base
+      .select('houses.id')
+      .orderBy(SORT_COLUMN[q.sort], q.order)
+      .orderBy('houses.id', q.order)
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize),
+  }
+}
+
+export async function listHouses(db: Db, q: HouseListQuery) {
+  const queries = houseListQueries(db, q)
+  const total = await queries.count.executeTakeFirstOrThrow()
+  const ids = await queries.ids.execute()
   const regions = await loadRegions(db)
   const rows =
     ids.length === 0

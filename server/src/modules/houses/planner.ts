@@ -24,8 +24,9 @@ export type Access = 'walk' | 'rent' | 'compounds'
  * The search's conditions on a query of houses, for the access chosen. A condition that the planner could take for
  * another index than the chosen one is written as an expression ("+ 0"), which it cannot: the planner cannot tell
  * a wide rent range or a common name from a narrow one, and taking one of those and sorting what it found can mean
- * sorting most of the catalogue for twenty houses. Every index carries every filtered column, so the conditions are
- * checked inside the index either way.
+ * sorting most of the catalogue for twenty houses. The rent and floor area indexes carry every filtered column, so
+ * the conditions are checked inside them; the default order has no index of its own since the search is answered
+ * from memory (migration 0020).
  */
 function applyFilter<O>(
   q: SelectQueryBuilder<DB, 'houses', O>,
