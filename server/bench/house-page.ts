@@ -35,6 +35,8 @@ interface Load {
   shape: 'mix' | 'uncached' | 'plain'
   token?: string
   byLevel: string[][]
+  /** Sends `Accept-Encoding: gzip, deflate, br`, as phones do. */
+  compressed?: boolean
 }
 const LOAD_FILE = path.join(import.meta.dirname, 'load-request.cjs')
 const loadRequest = createRequire(import.meta.url)(LOAD_FILE) as {
@@ -357,20 +359,28 @@ async function main() {
       `about ${drawn.pages.toLocaleString('en')} different pages of ${drawn.filters.toLocaleString('en')} filter ` +
         `combinations, from ${CLIENT_THREADS} load threads`,
     )
+    const compressedLoad: Load = { ...mixLoad, compressed: true }
+    const compressed = await measure(search(one.origin), compressedLoad)
+    report('one server process, the mix, compressed answers (Accept-Encoding: gzip, deflate, br)', compressed)
     const oneRss = rssOf(one.child.pid!)
     // The processes sharing the port get the mix the one process has had, so both sides are compared warm.
     await measure(search(several.origin), mixLoad, SECONDS, false)
-    const [uncached, yardstick, oneMix, severalMix] = await sideBySide([
+    await measure(search(several.origin), compressedLoad, SECONDS, false)
+    const [uncached, yardstick, oneMix, severalMix, oneCompressed, severalCompressed] = await sideBySide([
       { target: search(one.origin), load: uncachedLoad },
       { target: { origin: yard.origin, path: '/page' }, load: { shape: 'plain', byLevel } },
       { target: search(one.origin), load: mixLoad },
       { target: search(several.origin), load: mixLoad },
+      { target: search(one.origin), load: compressedLoad },
+      { target: search(several.origin), load: compressedLoad },
     ])
     console.log(`  side by side, ${SLICES} turns of ${SECONDS / SLICES} s each:`)
     report('one server process, uncached shape', uncached)
     report('yardstick (plain Fastify + better-sqlite3), uncached shape', yardstick)
     report('one server process, the mix', oneMix)
     report(`${WORKERS} server processes (node:cluster), the mix`, severalMix)
+    report('one server process, the mix compressed', oneCompressed)
+    report(`${WORKERS} server processes, the mix compressed`, severalCompressed)
     const busyRss = Math.max(oneRss, rssOf(one.child.pid!))
     const primaryRss = rssOf(several.child.pid!)
     const workerRss = childrenOf(several.child.pid!).map(rssOf)
@@ -385,14 +395,17 @@ async function main() {
         `each serving process ${workerRss.map(mb).join(', ')}`,
     )
     console.log(
-      `  ${WORKERS} processes: ${(severalMix.rps / oneMix.rps).toFixed(2)}× one process on the mix; ` +
+      `  ${WORKERS} processes: ${(severalMix.rps / oneMix.rps).toFixed(2)}× one process on the mix, ` +
+        `${(severalCompressed.rps / oneCompressed.rps).toFixed(2)}× compressed; ` +
         `target p99 ≤ ${TARGET_P99_MS} ms with one process: ${mix.p99 <= TARGET_P99_MS ? 'met' : 'NOT met'}`,
     )
-    if ([mix, uncached, yardstick, oneMix, severalMix].some((r) => r.failed)) process.exitCode = 1
+    const all = [mix, compressed, uncached, yardstick, oneMix, severalMix, oneCompressed, severalCompressed]
+    if (all.some((r) => r.failed)) process.exitCode = 1
     console.log(
       `house search, one process: ${Math.round(mix.rps)} req/s, p99 ${mix.p99} ms (mix); uncached: ` +
         `${Math.round(uncached.rps)} req/s, yardstick ${Math.round(yardstick.rps)} req/s, ratio ` +
-        `${(uncached.rps / yardstick.rps).toFixed(2)}x`,
+        `${(uncached.rps / yardstick.rps).toFixed(2)}x; compressed: ${Math.round(compressed.rps)} req/s, p99 ` +
+        `${compressed.p99} ms`,
     )
   } finally {
     await Promise.all(children.map(stop))

@@ -1,4 +1,4 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { Config } from '../../config'
 import type { Database } from '../../db'
 import { isPostgres } from '../../db/dialect'
@@ -20,14 +20,44 @@ import type { PageAnswer } from './reference'
 import { compoundsNamed, loadRegions, type RegionIndex } from './repository'
 import type { HousePageRequest } from './schemas'
 
+/** Brotli's window for a text of this many bytes: the smallest that holds it, 1 KB to 64 KB. */
+function brotliWindow(bytes: number): number {
+  return Math.min(16, Math.max(10, Math.ceil(Math.log2(bytes + 1))))
+}
+
+/**
+ * Compresses on libuv's thread pool, so the event loop goes on answering meanwhile. Brotli's window fits the answer:
+ * with its default window (4 MB) each encoder's buffers lie above the start script's MALLOC_MMAP_THRESHOLD_, so
+ * every answer mapped and unmapped them (about 470 µs an answer instead of 65).
+ */
+function compress(json: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (e: Error | null, out: Buffer) => (e ? reject(e) : resolve(out))
+    if (encoding === 'gzip') gzip(json, { level: 6 }, done)
+    else {
+      brotliCompress(
+        json,
+        {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
+            [constants.BROTLI_PARAM_LGWIN]: brotliWindow(json.length),
+          },
+        },
+        done,
+      )
+    }
+  })
+}
+
 /**
  * A page's answer: its JSON in UTF-8, written from the houses' records each time it is asked for (a few
  * microseconds), and compressed the first time a client takes it so, which is kept (compressing costs a hundred
  * times more). Keeping the JSON of a thousand pages took some 20 MB, and more again in the allocator's holes as
- * they were replaced.
+ * they were replaced. Requests for a page whose compression is under way wait for that one.
  */
 export class EncodedAnswer {
-  readonly #encoded: Partial<Record<'br' | 'gzip', Buffer>> = {}
+  readonly #encoded: Partial<Record<'br' | 'gzip', Buffer | Promise<Buffer>>> = {}
   readonly #write: () => Buffer
 
   constructor(
@@ -42,22 +72,25 @@ export class EncodedAnswer {
     return this.#write()
   }
 
-  encoded(encoding: 'br' | 'gzip'): Buffer {
-    let e = this.#encoded[encoding]
-    if (!e) {
-      const json = this.#write()
-      e =
-        encoding === 'br'
-          ? brotliCompressSync(json, {
-              params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: json.length },
-            })
-          : gzipSync(json, { level: 6 })
-      // zlib answers a slice of its 16 KB output chunk: kept in the cache as it is, every 2 KB answer would hold
-      // 16 KB. An exact copy lets the chunk go.
-      e = Buffer.from(e)
-      this.#encoded[encoding] = e
-    }
-    return e
+  /** The compressed answer: at once when it has been made, else once it is. */
+  encoded(encoding: 'br' | 'gzip'): Buffer | Promise<Buffer> {
+    const known = this.#encoded[encoding]
+    if (known) return known
+    const made = compress(this.#write(), encoding).then(
+      (e) => {
+        // zlib answers a slice of its 16 KB output chunk: kept in the cache as it is, every 2 KB answer would hold
+        // 16 KB. An exact copy lets the chunk go.
+        const copy = Buffer.from(e)
+        this.#encoded[encoding] = copy
+        return copy
+      },
+      (e: unknown) => {
+        delete this.#encoded[encoding]
+        throw e
+      },
+    )
+    this.#encoded[encoding] = made
+    return made
   }
 }
 
