@@ -26,6 +26,12 @@ function brotliWindow(bytes: number): number {
 }
 
 /**
+ * Brotli's quality: a page's answer (about 14 KB) takes about 70 µs at 3 against 135–200 µs at 5, for 1,970 bytes
+ * against 1,710 (gzip at level 6: 1,960 bytes in 80 µs).
+ */
+const BROTLI_QUALITY = 3
+
+/**
  * Compresses on libuv's thread pool, so the event loop goes on answering meanwhile. Brotli's window fits the answer:
  * with its default window (4 MB) each encoder's buffers lie above the start script's MALLOC_MMAP_THRESHOLD_, so
  * every answer mapped and unmapped them (about 470 µs an answer instead of 65).
@@ -39,7 +45,7 @@ function compress(json: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
         json,
         {
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
             [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
             [constants.BROTLI_PARAM_LGWIN]: brotliWindow(json.length),
           },
