@@ -19,6 +19,7 @@ import * as m0017 from './0017_rate_counters'
 import * as m0018 from './0018_member_trust'
 import * as m0019 from './0019_export_jobs'
 import * as m0020 from './0020_house_list_indexes'
+import * as m0021 from './0021_catalogue_changes'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0018_member_trust': m0018,
   '0019_export_jobs': m0019,
   '0020_house_list_indexes': m0020,
+  '0021_catalogue_changes': m0021,
 }

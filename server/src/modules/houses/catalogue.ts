@@ -5,13 +5,14 @@ import { isPostgres } from '../../db/dialect'
 import { ok } from '../../lib/http'
 import {
   BoundedCache,
+  changesBetween,
   changesWritten,
   currentLocalVersion,
   listenForChanges,
   storedVersion,
   watchDatabase,
 } from './cache'
-import { type HouseIndex, loadIndex } from './memory'
+import { HouseIndex, loadHouses, loadIndex } from './memory'
 import { type HouseFilter, type Order, parseHouseQuery, REGION_COLUMN } from './parse'
 import { PAGE_SIZE } from './planner'
 import { houseRecord } from './record'
@@ -126,6 +127,56 @@ interface Snapshot {
   pages: BoundedCache<EncodedAnswer>
   /** Writes each house's record as UTF-8 JSON (records.ts). */
   records: RecordWriter
+  /**
+   * The houses changed since `index` was read whole, which it no longer answers with (`withdrawn`), and those of
+   * them still published as an index of their own (null when none is): a search answers from both. Their
+   * positions follow the index's: position index.size + p is the p-th of `changed`.
+   */
+  changed: Set<number>
+  side: { index: HouseIndex; records: RecordWriter } | null
+}
+
+/**
+ * Up to how many changed houses a snapshot is patched rather than read again whole: each patch reads them all,
+ * which at this number takes a few milliseconds.
+ */
+const PATCH_MAX = 2_000
+
+/** A page's matches out of the index and the changed houses' own, both in the order asked for. */
+function searchBoth(
+  s: Snapshot,
+  filter: HouseFilter,
+  order: Order,
+  offset: number,
+  limit: number,
+  compoundIds: number[] | undefined,
+  knownTotal: number | undefined,
+): { total: number; positions: number[] } {
+  const { index, side } = s
+  const extra = side?.index.search(filter, order, 0, offset + limit, compoundIds)
+  if (!extra || extra.total === 0) return index.search(filter, order, offset, limit, compoundIds, knownTotal)
+  const known = knownTotal === undefined ? undefined : knownTotal - extra.total
+  const main = index.search(filter, order, 0, offset + limit, compoundIds, known)
+  const { column, desc } = HouseIndex.orderOf(order)
+  const a = index.columns
+  const b = side!.index.columns
+  const merged: number[] = []
+  let i = 0
+  let j = 0
+  const wanted = Math.min(offset + limit, main.positions.length + extra.positions.length)
+  while (merged.length < wanted) {
+    let fromMain: boolean
+    if (j >= extra.positions.length) fromMain = true
+    else if (i >= main.positions.length) fromMain = false
+    else {
+      const p = main.positions[i]
+      const q = extra.positions[j]
+      const by = a[column][p] - b[column][q] || a.id[p] - b.id[q]
+      fromMain = desc ? by > 0 : by < 0
+    }
+    merged.push(fromMain ? main.positions[i++] : index.size + extra.positions[j++])
+  }
+  return { total: main.total + extra.total, positions: merged.slice(offset) }
 }
 
 /** The bytes of an answer around its rows: `ok({ rows, total })` as JSON.stringify writes it. */
@@ -207,6 +258,13 @@ export class HouseCatalogue {
       await before
       await changesWritten()
       const stored = await storedVersion(this.db)
+      const prior = this.#snapshot
+      const patched = prior && (await this.#patched(prior, stored, local))
+      if (patched) {
+        this.#snapshot = patched
+        if (stored > this.#wanted) this.#wanted = stored
+        return patched
+      }
       const [index, regions] = await Promise.all([loadIndex(this.db, this.options.sortMax), loadRegions(this.db)])
       const s: Snapshot = {
         stored,
@@ -218,6 +276,8 @@ export class HouseCatalogue {
         totals: new BoundedCache(20_000),
         pages: new BoundedCache(1_000),
         records: new RecordWriter(index, this.config),
+        changed: new Set(),
+        side: null,
       }
       this.#snapshot = s
       if (stored > this.#wanted) this.#wanted = stored
@@ -230,6 +290,52 @@ export class HouseCatalogue {
     }
     snapshot.then(done, done)
     return snapshot
+  }
+
+  /**
+   * The snapshot at version `stored` made from `prior` and the houses changed since: those withdrawn from its
+   * index and read again into an index of their own. Null when it must be read whole: a change of anything, or
+   * more changed houses than PATCH_MAX.
+   */
+  async #patched(prior: Snapshot, stored: number, local: number): Promise<Snapshot | null> {
+    if (stored === prior.stored) {
+      // A change in this process to another database: nothing here to read.
+      prior.local = local
+      return prior
+    }
+    const changes = await changesBetween(this.db, prior.stored, stored)
+    if (!changes) return null
+    const ids = new Set(changes.houses)
+    if (changes.compounds.length > 0) {
+      const ofCompounds = await this.db
+        .selectFrom('houses')
+        .select('id')
+        .where('compound_id', 'in', changes.compounds)
+        .execute()
+      for (const r of ofCompounds) ids.add(r.id)
+    }
+    const changed = new Set(prior.changed)
+    for (const id of ids) changed.add(id)
+    if (changed.size > PATCH_MAX) return null
+    const sideIndex = await loadHouses(this.db, [...changed], this.options.sortMax)
+    return {
+      stored,
+      local,
+      index: prior.index.withdrawn(ids),
+      regions: prior.regions,
+      named: new BoundedCache(1_000),
+      compounds: new BoundedCache(4_000),
+      totals: new BoundedCache(20_000),
+      pages: new BoundedCache(1_000),
+      records: prior.records,
+      changed,
+      side: sideIndex.size > 0 ? { index: sideIndex, records: new RecordWriter(sideIndex, this.config) } : null,
+    }
+  }
+
+  /** Houses changed since the catalogue was last read whole, which searches answer from a patch. */
+  get changedHouses(): number {
+    return this.#snapshot?.changed.size ?? 0
   }
 
   async regions(): Promise<RegionIndex> {
@@ -277,25 +383,36 @@ export class HouseCatalogue {
     }
     const totalKey = JSON.stringify(filter)
     const known = s.totals.get(totalKey)
-    const found = s.index.search(filter, order, (page - 1) * PAGE_SIZE, PAGE_SIZE, compoundIds, known)
+    const found = searchBoth(s, filter, order, (page - 1) * PAGE_SIZE, PAGE_SIZE, compoundIds, known)
     if (known === undefined) s.totals.set(totalKey, found.total)
     return found
   }
 
   async #page(s: Snapshot, filter: HouseFilter, regionPath: string | undefined, order: Order, page: number) {
     const { total, positions } = await this.#positions(s, filter, regionPath, order, page)
-    return { rows: positions.map((p) => houseRecord(s.index.row(p), this.config)), total } satisfies PageAnswer
+    const n = s.index.size
+    const row = (p: number) => (p < n ? s.index.row(p) : s.side!.index.row(p - n))
+    return { rows: positions.map((p) => houseRecord(row(p), this.config)), total } satisfies PageAnswer
   }
 
   /** The answer's length in bytes, and a writer of its bytes, each house's record written into them. */
   #answer(s: Snapshot, total: number, positions: number[]): EncodedAnswer {
-    const { records } = s
+    const { records, side } = s
+    const n = s.index.size
     const end = `${ANSWER_MIDDLE}${total}${ANSWER_END}`
     let size = ANSWER_HEAD.length + Buffer.byteLength(end) + Math.max(0, positions.length - 1)
-    for (const p of positions) size += records.length(p)
+    const mixed = side !== null && positions.some((p) => p >= n)
+    for (const p of positions) size += p < n ? records.length(p) : side!.records.length(p - n)
     return new EncodedAnswer(size, () => {
       const out = Buffer.allocUnsafe(size)
-      const at = records.writeAll(positions, out, ANSWER_HEAD.copy(out, 0))
+      let at = ANSWER_HEAD.copy(out, 0)
+      if (!mixed) at = records.writeAll(positions, out, at)
+      else {
+        for (const [i, p] of positions.entries()) {
+          if (i > 0) out[at++] = 0x2c
+          at = p < n ? records.writeAll([p], out, at) : side!.records.writeAll([p - n], out, at)
+        }
+      }
       out.write(end, at, 'utf8')
       return out
     })

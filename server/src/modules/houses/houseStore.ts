@@ -265,15 +265,20 @@ export async function saveHouse(
   }
   const compound = await db
     .selectFrom('compounds')
-    .select('id')
+    .select(['id', 'street_address', 'start_year', 'greening_rate', 'subways'])
     .where('name', '=', h.buildingName)
     .where('area_id', '=', h.areaId)
     .orderBy('id')
     .executeTakeFirst()
   let compoundId: number
+  /** Whether the compound's fields, which are in every one of its houses' records, changed. */
+  let compoundChanged = false
   if (compound) {
     compoundId = compound.id
-    await db.updateTable('compounds').set(compoundFields).where('id', '=', compoundId).execute()
+    compoundChanged = (Object.keys(compoundFields) as (keyof typeof compoundFields)[]).some(
+      (k) => compound[k] !== compoundFields[k],
+    )
+    if (compoundChanged) await db.updateTable('compounds').set(compoundFields).where('id', '=', compoundId).execute()
   } else {
     const c = await db
       .insertInto('compounds')
@@ -330,24 +335,26 @@ export async function saveHouse(
   }
   if (id !== undefined) {
     await db.updateTable('houses').set(values).where('id', '=', id).execute()
-    return id
+  } else {
+    const r = await db
+      .insertInto('houses')
+      .values({ ...values, listed: h.listed === false ? 0 : 1, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    id = r.id
   }
-  const r = await db
-    .insertInto('houses')
-    .values({ ...values, listed: h.listed === false ? 0 : 1, created_at: new Date().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return r.id
+  catalogueWritten(db, { house: id, compound: compoundChanged ? compoundId : undefined })
+  return id
 }
 
 /** Publishes (1) or takes down (0) a house; the catalogues hear of it when the transaction commits. */
 export async function setListed(trx: CatalogueTransaction, id: number, listed: 0 | 1): Promise<void> {
-  catalogueWritten(trx)
+  catalogueWritten(trx, { house: id })
   await trx.updateTable('houses').set({ listed }).where('id', '=', id).execute()
 }
 
 /** A house's lease state (1 随时入住, 3 已出租 …), as leases begin and end; the catalogues hear of it at the commit. */
 export async function setLeaseStatus(trx: CatalogueTransaction, id: number, leaseStatus: number): Promise<void> {
-  catalogueWritten(trx)
+  catalogueWritten(trx, { house: id })
   await trx.updateTable('houses').set({ lease_status: leaseStatus }).where('id', '=', id).execute()
 }

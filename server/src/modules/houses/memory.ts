@@ -173,12 +173,18 @@ const VALUE_BITS = (() => {
     bits: d.values.map(([, value]) => ({ value, bit: 1 << next++ })),
   }))
 })()
-/** Codes are 16 bits: the filters' values must fit them. */
+/** Codes are 16 bits: the filters' values, and the bit of a house still in the index, must fit them. */
 const CODE_BITS = 16
 type Codes = Uint16Array
-if (VALUE_BITS.reduce((n, d) => n + d.bits.length, 0) > CODE_BITS) {
-  throw new Error(`the search filters' values need more than ${CODE_BITS} bits`)
+const VALUE_BIT_COUNT = VALUE_BITS.reduce((n, d) => n + d.bits.length, 0)
+if (VALUE_BIT_COUNT + 1 > CODE_BITS) {
+  throw new Error(`the search filters' values need more than ${CODE_BITS - 1} bits`)
 }
+/**
+ * Set in the code of every house the index answers with; a house changed since the index was built
+ * (`withdrawn`) has it cleared, and every search asks for it.
+ */
+const LIVE = 1 << VALUE_BIT_COUNT
 /** The bits of the values whose houses are counted along the rent order (#valueCounts), by bit. */
 const COUNTED_BITS = VALUE_BITS.filter((d) => d.counted).flatMap((d) => d.bits.map((b) => b.bit))
 const COUNTED_MASK = COUNTED_BITS.reduce((m, b) => m | b, 0)
@@ -187,7 +193,10 @@ const COUNT_BLOCK = 64
 
 /** A search as the index checks it; -1 where a bound is not asked for. */
 interface Conditions {
+  /** The bits every match has: the filters' and LIVE. */
   mask: number
+  /** The filters' bits alone. */
+  asked: number
   minFen: number
   maxFen: number
   /** Bit per lease status; 0 for any. */
@@ -208,6 +217,8 @@ export class HouseIndex {
    * codes one after another in memory instead of at each house's own place, which missed the cache at every step.
    */
   readonly #orderCodes: Codes[][]
+  /** Houses withdrawn (`withdrawn`): their codes lack LIVE. */
+  readonly #withdrawnCount: number
   /** #segments[level]: region id → [start, end) within each of that level's orders. */
   readonly #segments: Map<number, [number, number]>[]
   /** #rank[key][position]: where the house stands in the whole catalogue's order by that key. */
@@ -226,12 +237,48 @@ export class HouseIndex {
    */
   readonly #valueCounts: Map<number, Int32Array>[]
 
-  /** The houses' columns, in id order. */
+  /**
+   * The houses' columns, in id order. With `base`, the same index but for the houses of `gone` (ids), which no
+   * search finds: only the codes are copied.
+   */
   constructor(
     columns: IndexColumns,
     compounds: Map<number, Compound>,
     readonly sortMax = SORT_MAX,
+    base?: { index: HouseIndex; gone: Iterable<number> },
   ) {
+    if (base) {
+      const b = base.index
+      this.size = b.size
+      this.compounds = b.compounds
+      this.pictures = b.pictures
+      this.#col = b.#col
+      this.#orders = b.#orders
+      this.#segments = b.#segments
+      this.#rank = b.#rank
+      this.#compoundSpan = b.#compoundSpan
+      this.#byCompound = b.#byCompound
+      this.#maxCompound = b.#maxCompound
+      this.#scratch = b.#scratch
+      this.#lease = b.#lease
+      this.#valueCounts = b.#valueCounts
+      this.#codes = b.#codes.slice()
+      this.#orderCodes = b.#orderCodes.map((byKey) => byKey.map((codes) => codes.slice()))
+      let count = b.#withdrawnCount
+      for (const id of base.gone) {
+        const p = b.positionOf(id)
+        if (p < 0 || (this.#codes[p] & LIVE) === 0) continue
+        this.#codes[p] &= ~LIVE
+        for (let level = 0; level <= 3; level++) {
+          for (let key = 0; key < KEYS.length; key++)
+            this.#orderCodes[level][key][this.#placeIn(level, key, p)] &= ~LIVE
+        }
+        count++
+      }
+      this.#withdrawnCount = count
+      return
+    }
+    this.#withdrawnCount = 0
     const n = columns.size
     this.size = n
     this.compounds = compounds
@@ -239,7 +286,7 @@ export class HouseIndex {
     this.pictures = columns.pictures
     this.#col = col
     this.#scratch = new Int32Array(n)
-    this.#codes = new Uint16Array(n)
+    this.#codes = new Uint16Array(n).fill(LIVE)
     this.#lease = new Int32Array(n)
     for (const { column, bits } of VALUE_BITS) {
       const values = col[column]
@@ -326,6 +373,50 @@ export class HouseIndex {
     }
   }
 
+  /** The position of the house with this id; -1 when the index has none. */
+  positionOf(id: number): number {
+    const ids = this.#col.id
+    let a = 0
+    let b = this.size
+    while (a < b) {
+      const m = (a + b) >>> 1
+      if (ids[m] < id) a = m + 1
+      else b = m
+    }
+    return a < this.size && ids[a] === id ? a : -1
+  }
+
+  /** Where the house at position p stands in the level's order by the key. */
+  #placeIn(level: number, key: number, p: number): number {
+    if (level === 0) return this.#rank[key][p]
+    const [start, end] = this.#segments[level].get(this.#col[LEVEL_COLUMNS[level]!][p])!
+    const order = this.#orders[level][key]
+    const v = this.#col[KEYS[key]]
+    let a = start
+    let b = end
+    while (a < b) {
+      const m = (a + b) >>> 1
+      const q = order[m]
+      if ((v[q] - v[p] || q - p) < 0) a = m + 1
+      else b = m
+    }
+    return a
+  }
+
+  /** This index without the houses of these ids (see the constructor). */
+  withdrawn(ids: Iterable<number>): HouseIndex {
+    return new HouseIndex({ size: 0, col: this.#col, pictures: this.pictures }, new Map(), this.sortMax, {
+      index: this,
+      gone: ids,
+    })
+  }
+
+  /** The sort column of an order and its direction, as the search orders by it (then by id the same way). */
+  static orderOf(order: Order): { column: (typeof KEYS)[number]; desc: boolean } {
+    const { key, desc } = orderKey(order)
+    return { column: KEYS[key], desc }
+  }
+
   /** Houses with the counted value's `bit` among the first i of a level's rent order. */
   #countBefore(level: number, bit: number, i: number): number {
     const block = Math.floor(i / COUNT_BLOCK)
@@ -353,7 +444,7 @@ export class HouseIndex {
       if (!found) throw new Error(`no bit for ${column} = ${asked}`)
       mask |= found.bit
     }
-    return { mask, minFen: f.minFen ?? -1, maxFen: f.maxFen ?? -1, leaseMask, compounds }
+    return { mask: mask | LIVE, asked: mask, minFen: f.minFen ?? -1, maxFen: f.maxFen ?? -1, leaseMask, compounds }
   }
 
   /** The test of every condition but the region, with the columns it reads at hand. */
@@ -515,17 +606,20 @@ export class HouseIndex {
     const useCompounds = compoundCount < rangeCount
     let total = knownTotal
     // Without a name or a lease condition, the houses of a counted value in a rent range are read off the counts.
+    // The counts are of the index as built: not once a house has been withdrawn.
+    const { asked } = c
     if (
       total === undefined &&
+      this.#withdrawnCount === 0 &&
       !useCompounds &&
       c.leaseMask === 0 &&
-      (c.mask & ~COUNTED_MASK) === 0 &&
-      (c.mask & (c.mask - 1)) === 0
+      (asked & ~COUNTED_MASK) === 0 &&
+      (asked & (asked - 1)) === 0
     ) {
       total =
-        c.mask === 0
+        asked === 0
           ? rentEnd - rentStart
-          : this.#countBefore(level, c.mask, rentEnd) - this.#countBefore(level, c.mask, rentStart)
+          : this.#countBefore(level, asked, rentEnd) - this.#countBefore(level, asked, rentStart)
     }
     // Rent order over a rent range: the range is already the page's order.
     if (key === 1 && !useCompounds) {
@@ -739,6 +833,66 @@ function pictureNames(text: string): string[] | null {
   }
 }
 
+/** Columns filled row by row, in id order. */
+class ColumnsBuilder {
+  readonly #col = {} as Record<NumericColumn, ColumnBuilder>
+  readonly #nameIds = new Map<string, number>()
+  readonly #pictures: Pictures = { names: [], ids: new Int32Array(0), start: new Int32Array(0), odd: new Map() }
+  // Typed and grown by doubling: half a million numbers in a JS array took 20 MB of the heap while it was read.
+  #ids: Int32Array<ArrayBuffer>
+  #idCount = 0
+  #start: Int32Array<ArrayBuffer>
+  #capacity: number
+  size = 0
+
+  constructor(capacity: number) {
+    this.#capacity = Math.max(capacity, 1)
+    for (const c of NUMERIC) this.#col[c] = new ColumnBuilder(this.#capacity)
+    this.#ids = new Int32Array(this.#capacity * 4)
+    this.#start = new Int32Array(this.#capacity + 1)
+  }
+
+  add(rows: readonly IndexRow[]): void {
+    if (this.size + rows.length > this.#capacity) {
+      // Houses published while the batches were read.
+      this.#capacity = Math.max(this.size + rows.length, Math.ceil(this.#capacity * 1.25))
+      for (const c of NUMERIC) this.#col[c].resize(this.#capacity)
+    }
+    const { names: pictureNamesKept, odd } = this.#pictures
+    for (const r of rows) {
+      const size = this.size
+      for (const c of NUMERIC) this.#col[c].set(size, r[c])
+      const names = pictureNames(r.pictures)
+      if (names === null) odd.set(size, r.pictures)
+      for (const name of names ?? []) {
+        let id = this.#nameIds.get(name)
+        if (id === undefined) {
+          id = pictureNamesKept.length
+          this.#nameIds.set(name, id)
+          pictureNamesKept.push(name)
+        }
+        if (this.#idCount === this.#ids.length) this.#ids = doubled(this.#ids)
+        this.#ids[this.#idCount++] = id
+      }
+      if (size + 1 >= this.#start.length) this.#start = doubled(this.#start)
+      this.#start[size + 1] = this.#idCount
+      this.size++
+    }
+  }
+
+  finish(): IndexColumns {
+    const pictures = this.#pictures
+    pictures.ids = this.#ids.slice(0, this.#idCount)
+    pictures.start = this.#start.slice(0, this.size + 1)
+    const columns = {} as Record<NumericColumn, Column>
+    for (const c of NUMERIC) {
+      if (this.size < this.#capacity) this.#col[c].resize(this.size)
+      columns[c] = this.#col[c].values
+    }
+    return { size: this.size, col: columns, pictures }
+  }
+}
+
 /** The published houses, read in batches along the id straight into the columns. */
 export async function readColumns(db: Database, batch = READ_BATCH): Promise<IndexColumns> {
   const { n } = await db
@@ -746,16 +900,7 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('listed', '=', 1)
     .executeTakeFirstOrThrow()
-  let capacity = Math.max(Number(n), 1)
-  const col = {} as Record<NumericColumn, ColumnBuilder>
-  for (const c of NUMERIC) col[c] = new ColumnBuilder(capacity)
-  const nameIds = new Map<string, number>()
-  const pictures: Pictures = { names: [], ids: new Int32Array(0), start: new Int32Array(0), odd: new Map() }
-  // Typed and grown by doubling: half a million numbers in a JS array took 20 MB of the heap while it was read.
-  let ids = new Int32Array(capacity * 4)
-  let idCount = 0
-  let start = new Int32Array(capacity + 1)
-  let size = 0
+  const columns = new ColumnsBuilder(Number(n))
   let after = 0
   for (;;) {
     const rows = (await db
@@ -768,41 +913,51 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
       .limit(batch)
       .execute()) as IndexRow[]
     if (rows.length === 0) break
-    if (size + rows.length > capacity) {
-      // Houses published while the batches were read.
-      capacity = Math.max(size + rows.length, Math.ceil(capacity * 1.25))
-      for (const c of NUMERIC) col[c].resize(capacity)
-    }
-    for (const r of rows) {
-      for (const c of NUMERIC) col[c].set(size, r[c])
-      const names = pictureNames(r.pictures)
-      if (names === null) pictures.odd.set(size, r.pictures)
-      for (const name of names ?? []) {
-        let id = nameIds.get(name)
-        if (id === undefined) {
-          id = pictures.names.length
-          nameIds.set(name, id)
-          pictures.names.push(name)
-        }
-        if (idCount === ids.length) ids = doubled(ids)
-        ids[idCount++] = id
-      }
-      if (size + 1 >= start.length) start = doubled(start)
-      start[size + 1] = idCount
-      size++
-    }
+    columns.add(rows)
     after = rows[rows.length - 1].id
     if (rows.length < batch) break
   }
-  pictures.ids = ids.slice(0, idCount)
-  pictures.start = start.slice(0, size + 1)
-  const columns = {} as Record<NumericColumn, Column>
-  for (const c of NUMERIC) {
-    if (size < capacity) col[c].resize(size)
-    columns[c] = col[c].values
-  }
-  return { size, col: columns, pictures }
+  return columns.finish()
 }
+
+/** The published houses among these ids, and their compounds, as an index of their own. */
+export async function loadHouses(db: Database, ids: readonly number[], sortMax = SORT_MAX): Promise<HouseIndex> {
+  const rows: IndexRow[] = []
+  const compoundIds = new Set<number>()
+  for (let i = 0; i < ids.length; i += READ_BATCH) {
+    const batch = (await db
+      .selectFrom('houses')
+      .innerJoin('compounds', 'compounds.id', 'houses.compound_id')
+      .select(INDEX_COLUMNS)
+      .where('houses.listed', '=', 1)
+      .where('houses.id', 'in', ids.slice(i, i + READ_BATCH))
+      .execute()) as IndexRow[]
+    for (const r of batch) {
+      rows.push(r)
+      compoundIds.add(r.compound_id)
+    }
+  }
+  rows.sort((a, b) => a.id - b.id)
+  const columns = new ColumnsBuilder(rows.length)
+  columns.add(rows)
+  const compounds = new Map<number, Compound>()
+  if (compoundIds.size > 0) {
+    const found = await db
+      .selectFrom('compounds')
+      .select(['id', 'name', 'start_year', 'greening_rate', 'subways'])
+      .where('id', 'in', [...compoundIds])
+      .execute()
+    for (const r of found) compounds.set(r.id, compoundOf(r))
+  }
+  return new HouseIndex(columns.finish(), compounds, sortMax)
+}
+
+const compoundOf = (r: Compound): Compound => ({
+  name: r.name,
+  start_year: r.start_year,
+  greening_rate: r.greening_rate,
+  subways: r.subways,
+})
 
 /** The published houses and their compounds, read for a new index. */
 export async function loadIndex(db: Database, sortMax = SORT_MAX): Promise<HouseIndex> {
@@ -814,8 +969,6 @@ export async function loadIndex(db: Database, sortMax = SORT_MAX): Promise<House
   // again; they are let go, and the cache fills again with what is asked for.
   if (!isPostgres(db as unknown as Kysely<unknown>)) await sql`PRAGMA shrink_memory`.execute(db)
   const byId = new Map<number, Compound>()
-  for (const r of compounds) {
-    byId.set(r.id, { name: r.name, start_year: r.start_year, greening_rate: r.greening_rate, subways: r.subways })
-  }
+  for (const r of compounds) byId.set(r.id, compoundOf(r))
   return new HouseIndex(columns, byId, sortMax)
 }
