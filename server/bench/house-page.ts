@@ -21,6 +21,7 @@ import { createDb, migrate } from '../src/db'
 import { seedHouses } from '../src/demo/houses'
 import { houseListQueries } from '../src/modules/houses'
 import { createSession } from '../src/modules/login'
+import { insertStaff, openSession } from '../src/modules/staff/repository'
 
 const HOUSES = 100_000
 const CONNECTIONS = 50
@@ -50,6 +51,46 @@ const { SORTS } = loadRequest
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 5)
 /** Turns of each load measured side by side. */
 const SLICES = 4
+/** Console edits a second while a load is measured `withEdits`. */
+const EDITS_PER_SECOND = 10
+
+/** A staff member's console session. */
+interface Staff {
+  token: string
+  csrfToken: string
+}
+
+/**
+ * Console edits at EDITS_PER_SECOND while it runs: each takes a random house down, or puts one taken down back up,
+ * through the console API. Answers the function that stops them, which answers their latencies.
+ */
+function editing(origin: string, staff: Staff): () => Promise<number[]> {
+  const down: number[] = []
+  const took: number[] = []
+  const inFlight = new Set<Promise<void>>()
+  const edit = async () => {
+    const restore = down.length > 0 && Math.random() < 0.5
+    const id = restore ? down.shift()! : 1 + Math.floor(Math.random() * HOUSES)
+    const t = performance.now()
+    const r = await fetch(`${origin}/api/console/houses/${id}/${restore ? 'publish' : 'unpublish'}`, {
+      method: 'POST',
+      headers: { cookie: `hc_staff=${staff.token}`, 'x-csrf-token': staff.csrfToken },
+    })
+    await r.arrayBuffer()
+    if (r.status !== 200) throw new Error(`a console edit answered ${r.status}`)
+    took.push(performance.now() - t)
+    if (!restore) down.push(id)
+  }
+  const timer = setInterval(() => {
+    const p = edit().finally(() => inFlight.delete(p))
+    inFlight.add(p)
+  }, 1000 / EDITS_PER_SECOND)
+  return async () => {
+    clearInterval(timer)
+    await Promise.all(inFlight)
+    return took
+  }
+}
 
 async function waitUntilUp(
   origin: string,
@@ -188,12 +229,17 @@ async function measure(
  * Loads measured turn about in SLICES short runs each, so that what the machine does meanwhile falls on all of
  * them alike: the figures of each are its requests over its seconds, its latencies those of its slowest slice.
  */
-async function sideBySide(runs: { target: { origin: string; path: string }; load: Load }[]): Promise<Measured[]> {
+async function sideBySide(
+  runs: { target: { origin: string; path: string }; load: Load; edits?: Staff }[],
+  editLatencies: number[] = [],
+): Promise<Measured[]> {
   for (const { target, load } of runs) await measure(target, load, 2, false)
   const slices: Measured[][] = runs.map(() => [])
   for (let i = 0; i < SLICES; i++) {
-    for (const [k, { target, load }] of runs.entries()) {
+    for (const [k, { target, load, edits }] of runs.entries()) {
+      const stop = edits ? editing(target.origin, edits) : undefined
       slices[k].push(await measure(target, load, SECONDS / SLICES, false))
+      if (stop) editLatencies.push(...(await stop()))
     }
   }
   return slices.map((ms) => {
@@ -307,6 +353,14 @@ async function main() {
       .returning('id')
       .executeTakeFirstOrThrow()
     const token = await createSession(db, member.id, 1)
+    const staffAccount = await insertStaff(db, {
+      name: 'bench-admin',
+      displayName: '管理员',
+      phone: '13800009999',
+      role: 'admin',
+      passwordHash: 'unused',
+    })
+    const staff = await openSession(db, { staffId: staffAccount.id, stage: 'done', ip: '127.0.0.1', ttlMs: 3_600_000 })
     const regions = await db.selectFrom('regions').select(['path', 'level']).execute()
     const byLevel = [1, 2, 3].map((l) => regions.filter((r) => r.level === l).map((r) => r.path))
 
@@ -381,6 +435,38 @@ async function main() {
     report(`${WORKERS} server processes (node:cluster), the mix`, severalMix)
     report('one server process, the mix compressed', oneCompressed)
     report(`${WORKERS} server processes, the mix compressed`, severalCompressed)
+
+    // The mix beside console edits, against the mix without, side by side.
+    const oneEdits: number[] = []
+    const severalEdits: number[] = []
+    const [oneQuiet, oneEdited] = await sideBySide(
+      [
+        { target: search(one.origin), load: mixLoad },
+        { target: search(one.origin), load: mixLoad, edits: staff },
+      ],
+      oneEdits,
+    )
+    const [severalQuiet, severalEdited] = await sideBySide(
+      [
+        { target: search(several.origin), load: mixLoad },
+        { target: search(several.origin), load: mixLoad, edits: staff },
+      ],
+      severalEdits,
+    )
+    const p99Of = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length * 0.99)] ?? 0
+    console.log(`  with ${EDITS_PER_SECOND} console edits a second (publish or unpublish), side by side with none:`)
+    report('one server process, the mix, no edits', oneQuiet)
+    report(
+      'one server process, the mix, edits',
+      oneEdited,
+      `${oneEdits.length} edits, p99 ${ms(p99Of(oneEdits))}; ${(oneEdited.rps / oneQuiet.rps).toFixed(2)}× no edits`,
+    )
+    report(`${WORKERS} server processes, the mix, no edits`, severalQuiet)
+    report(
+      `${WORKERS} server processes, the mix, edits`,
+      severalEdited,
+      `${severalEdits.length} edits, p99 ${ms(p99Of(severalEdits))}; ${(severalEdited.rps / severalQuiet.rps).toFixed(2)}× no edits`,
+    )
     const busyRss = Math.max(oneRss, rssOf(one.child.pid!))
     const primaryRss = rssOf(several.child.pid!)
     const workerRss = childrenOf(several.child.pid!).map(rssOf)
@@ -400,12 +486,19 @@ async function main() {
         `target p99 ≤ ${TARGET_P99_MS} ms with one process: ${mix.p99 <= TARGET_P99_MS ? 'met' : 'NOT met'}`,
     )
     const all = [mix, compressed, uncached, yardstick, oneMix, severalMix, oneCompressed, severalCompressed]
+    all.push(oneQuiet, oneEdited, severalQuiet, severalEdited)
     if (all.some((r) => r.failed)) process.exitCode = 1
     console.log(
       `house search, one process: ${Math.round(mix.rps)} req/s, p99 ${mix.p99} ms (mix); uncached: ` +
         `${Math.round(uncached.rps)} req/s, yardstick ${Math.round(yardstick.rps)} req/s, ratio ` +
         `${(uncached.rps / yardstick.rps).toFixed(2)}x; compressed: ${Math.round(compressed.rps)} req/s, p99 ` +
         `${compressed.p99} ms`,
+    )
+    console.log(
+      `house search with ${EDITS_PER_SECOND} edits a second: one process ${Math.round(oneEdited.rps)} req/s ` +
+        `(${(oneEdited.rps / oneQuiet.rps).toFixed(2)}x no edits), p99 ${oneEdited.p99} ms; ${WORKERS} processes ` +
+        `${Math.round(severalEdited.rps)} req/s (${(severalEdited.rps / severalQuiet.rps).toFixed(2)}x), p99 ` +
+        `${severalEdited.p99} ms`,
     )
   } finally {
     await Promise.all(children.map(stop))

@@ -134,6 +134,12 @@ interface Snapshot {
    */
   changed: Set<number>
   side: { index: HouseIndex; records: RecordWriter } | null
+  /**
+   * The index as it was read whole, and the positions there of the houses withdrawn since: `totals` are its totals,
+   * kept across patches, from which a search takes the withdrawn houses it matches.
+   */
+  whole: HouseIndex
+  withdrawn: number[]
 }
 
 /**
@@ -150,13 +156,13 @@ function searchBoth(
   offset: number,
   limit: number,
   compoundIds: number[] | undefined,
+  /** The number of matches in `index` alone, when known. */
   knownTotal: number | undefined,
 ): { total: number; positions: number[] } {
   const { index, side } = s
   const extra = side?.index.search(filter, order, 0, offset + limit, compoundIds)
   if (!extra || extra.total === 0) return index.search(filter, order, offset, limit, compoundIds, knownTotal)
-  const known = knownTotal === undefined ? undefined : knownTotal - extra.total
-  const main = index.search(filter, order, 0, offset + limit, compoundIds, known)
+  const main = index.search(filter, order, 0, offset + limit, compoundIds, knownTotal)
   const { column, desc } = HouseIndex.orderOf(order)
   const a = index.columns
   const b = side!.index.columns
@@ -278,6 +284,8 @@ export class HouseCatalogue {
         records: new RecordWriter(index, this.config),
         changed: new Set(),
         side: null,
+        whole: index,
+        withdrawn: [],
       }
       this.#snapshot = s
       if (stored > this.#wanted) this.#wanted = stored
@@ -318,18 +326,27 @@ export class HouseCatalogue {
     for (const id of ids) changed.add(id)
     if (changed.size > PATCH_MAX) return null
     const sideIndex = await loadHouses(this.db, [...changed], this.options.sortMax)
+    const withdrawn = [...prior.withdrawn]
+    for (const id of ids) {
+      const p = prior.whole.positionOf(id)
+      if (p >= 0 && !prior.changed.has(id)) withdrawn.push(p)
+    }
+    // The compounds a name matches are the same unless a compound was made or changed.
+    const sameCompounds = changes.compounds.length === 0
     return {
       stored,
       local,
       index: prior.index.withdrawn(ids),
       regions: prior.regions,
-      named: new BoundedCache(1_000),
-      compounds: new BoundedCache(4_000),
-      totals: new BoundedCache(20_000),
+      named: sameCompounds ? prior.named : new BoundedCache(1_000),
+      compounds: sameCompounds ? prior.compounds : new BoundedCache(4_000),
+      totals: prior.totals,
       pages: new BoundedCache(1_000),
       records: prior.records,
       changed,
       side: sideIndex.size > 0 ? { index: sideIndex, records: new RecordWriter(sideIndex, this.config) } : null,
+      whole: prior.whole,
+      withdrawn,
     }
   }
 
@@ -381,11 +398,18 @@ export class HouseCatalogue {
       compoundIds = await this.#compoundIds(s, name, region)
       if (compoundIds.length === 0) return none
     }
+    // The totals are those of the index as read whole, less the houses withdrawn from it since.
     const totalKey = JSON.stringify(filter)
-    const known = s.totals.get(totalKey)
-    const found = searchBoth(s, filter, order, (page - 1) * PAGE_SIZE, PAGE_SIZE, compoundIds, known)
-    if (known === undefined) s.totals.set(totalKey, found.total)
-    return found
+    let whole = s.totals.get(totalKey)
+    const offset = (page - 1) * PAGE_SIZE
+    if (s.withdrawn.length === 0 && s.side === null) {
+      const found = s.index.search(filter, order, offset, PAGE_SIZE, compoundIds, whole)
+      if (whole === undefined) s.totals.set(totalKey, found.total)
+      return found
+    }
+    if (whole === undefined) whole = s.totals.set(totalKey, s.whole.search(filter, order, 0, 0, compoundIds).total)
+    const known = whole - s.whole.countAmong(s.withdrawn, filter, compoundIds)
+    return searchBoth(s, filter, order, offset, PAGE_SIZE, compoundIds, known)
   }
 
   async #page(s: Snapshot, filter: HouseFilter, regionPath: string | undefined, order: Order, page: number) {

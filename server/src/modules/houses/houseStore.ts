@@ -271,7 +271,7 @@ export async function saveHouse(
     .orderBy('id')
     .executeTakeFirst()
   let compoundId: number
-  /** Whether the compound's fields, which are in every one of its houses' records, changed. */
+  /** Whether the compound is new or its fields, which are in every one of its houses' records, changed. */
   let compoundChanged = false
   if (compound) {
     compoundId = compound.id
@@ -286,6 +286,7 @@ export async function saveHouse(
       .returning('id')
       .executeTakeFirstOrThrow()
     compoundId = c.id
+    compoundChanged = true
   }
   const manager = await db
     .selectFrom('house_managers')

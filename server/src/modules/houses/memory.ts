@@ -403,6 +403,19 @@ export class HouseIndex {
     return a
   }
 
+  /**
+   * How many of the houses at these positions the filter matches, withdrawn or not: the region as `search` checks
+   * it (not for the houses of a name's compounds), and every other condition.
+   */
+  countAmong(positions: readonly number[], f: HouseFilter, compoundIds?: readonly number[]): number {
+    const c = this.#conditions(f, compoundIds)
+    const meets = this.#test({ ...c, mask: c.asked })
+    const region = compoundIds || !f.region ? null : { values: this.#col[f.region.column], id: f.region.id }
+    let n = 0
+    for (const p of positions) if ((region === null || region.values[p] === region.id) && meets(p)) n++
+    return n
+  }
+
   /** This index without the houses of these ids (see the constructor). */
   withdrawn(ids: Iterable<number>): HouseIndex {
     return new HouseIndex({ size: 0, col: this.#col, pictures: this.pictures }, new Map(), this.sortMax, {
