@@ -15,7 +15,9 @@ export type Access = Readonly<Record<Permission, boolean>> & {
   readonly allRepairs: boolean
 }
 
-export function accessOf(signedIn: { staff: { role: Role }; permissions: readonly Permission[] } | null | undefined) {
+export function accessOf(
+  signedIn: { staff: { role: Role }; permissions: readonly Permission[] } | null | undefined,
+): Access {
   const held = new Set<string>(signedIn?.permissions ?? [])
   const role = signedIn?.staff.role ?? ''
   const flags = Object.fromEntries(PERMISSION_NAMES.map((p) => [p, held.has(p)])) as Record<Permission, boolean>
@@ -24,7 +26,7 @@ export function accessOf(signedIn: { staff: { role: Role }; permissions: readonl
     repairStep: (action: RepairAction, isAssignee: boolean) =>
       held.has('repairs.read') && mayAct(role, action, isAssignee),
     allRepairs: held.has('repairs.read') && seesAll(role),
-  } satisfies Access as Access
+  }
 }
 
 /** The signed-in staff member's access map; nothing is allowed while the session is unknown. */

@@ -4,6 +4,7 @@ import {
   AuditOutlined,
   CalendarOutlined,
   DashboardOutlined,
+  EnvironmentOutlined,
   FileTextOutlined,
   FormOutlined,
   HomeOutlined,
@@ -119,6 +120,12 @@ export const SCREENS: readonly Screen[] = [
     access: 'locks.manage',
     component: lazy(() => import('./screens/locks/LockList')),
     menu: { label: '门锁', icon: <KeyOutlined /> },
+  },
+  {
+    path: 'regions',
+    access: 'regions.manage',
+    component: lazy(() => import('./screens/regions/RegionSettings')),
+    menu: { label: '区域设置', icon: <EnvironmentOutlined /> },
   },
   {
     path: 'staff',

@@ -22,6 +22,8 @@ export const PERMISSIONS = {
   'dashboard.read': ['admin', 'steward', 'finance', 'repair'],
   'houses.read': ['admin', 'steward', 'finance', 'repair'],
   'houses.write': ['admin', 'steward'],
+  // The cities the company works in (the region tree of houses and of the tenant app's city filter).
+  'regions.manage': ['admin'],
   'members.read': ['admin', 'steward', 'finance'],
   'members.write': ['admin', 'steward'],
   'members.idcard': ['admin', 'steward'],

@@ -1,7 +1,7 @@
 // Staff exporting beside tenants on one server process: `npm run bench` (in server/), or
-// `tsx bench/console-exports.ts` alone.
+// `tsx bench/console-exports.ts` alone; BENCH_DATABASE_URL=postgres://… (an empty database) runs it on Postgres.
 //
-// Seeds 1,000 tenants with 10 bills each (10,000 bills) into a scratch SQLite database and starts the real server
+// Seeds 1,000 tenants with 10 bills each (10,000 bills) into a scratch SQLite database (or the Postgres one) and starts the real server
 // (one process) on a free loopback port. 20 tenants at a time then ask for their bills (GET
 // /api/app/v1/bill/depositList, one request after another each, tokens taken in turn), measured three ways:
 // 1. alone, for 5 s: the yardstick;
@@ -27,6 +27,7 @@ const BILLS_EACH = 10
 const EXPORTERS = 8
 const TENANTS_AT_ONCE = 20
 const TARGET_P99_MS = 50
+const databaseUrl = process.env.BENCH_DATABASE_URL ?? ''
 
 function memoryOf(pid: number): { peak: number; now: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
@@ -37,7 +38,7 @@ function memoryOf(pid: number): { peak: number; now: number } {
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
 
 async function seed(dataDir: string) {
-  const db = createDb({ dataDir, databaseUrl: undefined })
+  const db = createDb({ dataDir, databaseUrl: databaseUrl || undefined })
   await migrate(db)
   const at = new Date().toISOString()
   const tokens: string[] = []
@@ -139,7 +140,7 @@ async function startServer(dataDir: string) {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DATABASE_URL: '',
+      DATABASE_URL: databaseUrl,
       DEMO_MODE: 'false',
       OCR_PROVIDER: 'none',
       LOG_LEVEL: 'warn',
@@ -262,7 +263,7 @@ try {
     const memory = memoryOf(server.pid)
     const last = (t: { seconds: number }[]) => Math.max(...t.map((x) => x.seconds)).toFixed(1)
     console.log(
-      `\nConsole exports beside ${TENANTS_AT_ONCE} tenants at a time (${TENANTS * BILLS_EACH} bills, one process)`,
+      `\nConsole exports beside ${TENANTS_AT_ONCE} tenants at a time (${TENANTS * BILLS_EACH} bills, one process, ${databaseUrl ? 'Postgres' : 'SQLite'})`,
     )
     console.log(line('alone', alone))
     console.log(line(`${EXPORTERS} XLSX export jobs`, withJobs))

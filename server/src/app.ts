@@ -17,6 +17,7 @@ import { instrumentLocks, instrumentOcr, instrumentSms } from './integrations/in
 import { defaultIpLocator } from './integrations/iplocation'
 import { TtlockGateway } from './integrations/locks/ttlock'
 import { createOcrProvider } from './integrations/ocr/ocr'
+import { webCashierOf } from './integrations/payments'
 import { AliyunSmsSender } from './integrations/sms/aliyun'
 import { FakeSmsSender } from './integrations/sms/sender'
 import { BusinessError, InvalidParams } from './lib/http'
@@ -27,7 +28,7 @@ import { requestLogger } from './lib/requestLog'
 import { schemaKeywords, strictRequestSchemas, validationMessage } from './lib/schemaRules'
 import { helmetHeaders } from './lib/securityHeaders'
 import { accountPages, accountRoutes, agreeToPolicy } from './modules/account'
-import { billRoutes, paymentNotificationRoutes } from './modules/bills'
+import { billRoutes, paymentNotificationRoutes, paymentReturnPages, webCashierRoutes } from './modules/bills'
 import { complaintRoutes } from './modules/complaints'
 import { consolePlugin } from './modules/console'
 import { contractRoutes } from './modules/contracts'
@@ -47,6 +48,7 @@ import locationRoutes from './simulators/location'
 import { createLockGateway } from './simulators/lockCloud'
 import paymentPages from './simulators/payments'
 import { LogSmsSender } from './simulators/sms'
+import cityGuess from './site/cityGuess'
 import contractPages from './site/contracts'
 
 declare module 'fastify' {
@@ -180,6 +182,7 @@ const memberModules = [
   houseRoutes,
   contractRoutes,
   billRoutes,
+  webCashierRoutes,
   lockRoutes,
   repairRoutes,
   complaintRoutes,
@@ -211,6 +214,11 @@ function holdsNul(value: unknown): boolean {
   return false
 }
 
+/** Origins of the channels' web cashiers that take a posted form. */
+function formActionOrigins(config: Config): string[] {
+  return [...config.paymentChannels.values()].flatMap((c) => webCashierOf(c)?.formActionOrigins?.() ?? [])
+}
+
 export async function buildApp(opts: BuildOptions) {
   const { config, db } = opts
   const loggerOpt =
@@ -225,8 +233,7 @@ export async function buildApp(opts: BuildOptions) {
         }
   const app = Fastify({
     ...loggerOpt,
-    // A hop count is a valid trustProxy, though the typings only list its other forms.
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: 1024 * 1024,
     genReqId: () => crypto.randomUUID(),
     childLoggerFactory: requestLogger,
@@ -302,7 +309,8 @@ export async function buildApp(opts: BuildOptions) {
         frameAncestors: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
-        formAction: ["'self'"],
+        // The app posts UnionPay's web cashier form to its gateway.
+        formAction: ["'self'", ...formActionOrigins(config)],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         upgradeInsecureRequests: null,
@@ -350,6 +358,8 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(contractPages)
   await app.register(pictureRoutes)
   await app.register(paymentNotificationRoutes)
+  await app.register(paymentReturnPages)
+  await app.register(cityGuess)
   // The stand-ins answer in demo mode only: in production the app's map service and the channels' cashiers are real.
   if (config.mode === 'demo') {
     await app.register(locationRoutes)
@@ -406,3 +416,14 @@ export async function buildApp(opts: BuildOptions) {
 }
 
 export type App = Awaited<ReturnType<typeof buildApp>>
+
+/**
+ * Fastify's trustProxy for the setting. A hop count is given as a function: Fastify 5 passes a bare number on to
+ * proxy-addr, which then trusts no hop at all, so behind one proxy every request would seem to come from it.
+ */
+export function fastifyTrustProxy(
+  setting: boolean | number | string,
+): boolean | string | ((addr: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting
+  return (_addr, hop) => hop < setting
+}

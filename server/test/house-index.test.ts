@@ -189,14 +189,16 @@ describe('the in-memory search', () => {
       return seed / 2 ** 31
     }
     const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
+    let made = 0
     const house = () => {
       const c = pick(compounds)
+      made += 1
       return {
         kind: pick([1, 2]),
         buildingName: c.name,
         streetAddress: '漕溪北路88号',
         areaId: c.area_id,
-        address: `${c.name} 1号楼101室`,
+        address: `${c.name} ${made}号楼101室`,
         floorArea: pick([40, 55.5, 90, 130]),
         floor: 3,
         totalFloors: 6,

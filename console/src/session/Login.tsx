@@ -1,28 +1,16 @@
 import { KeyOutlined, LockOutlined, SafetyOutlined, UserOutlined } from '@ant-design/icons'
 import { useQueryClient } from '@tanstack/react-query'
-import { Alert, Button, Card, Form, Input, Space, Steps, Typography } from 'antd'
-import type { Permission } from 'contract/roles'
+import { Alert, App, Button, Card, Form, Input, Space, Steps, Typography } from 'antd'
+import type { Enrolment, PasswordStepAnswer, SignedInAnswer } from 'contract/answers'
 import { useState } from 'react'
 import { useNavigate, useSearchParams } from 'react-router'
 import { accessOf } from '../access'
 import { homeOf } from '../screens'
 import { ApiError, api } from '../shared/api'
-import { SESSION_KEY, type SignedIn, type Staff } from './session'
+import { SESSION_KEY, type SignedIn } from './session'
 
-interface Enrolment {
-  secret: string
-  otpauthUri: string
-  qrDataUrl: string
-}
-
-type LoginAnswer = { stage: 'totp' } | { stage: 'enrol'; enrolment: Enrolment }
-
-interface DoneAnswer {
-  stage: 'done'
-  staff: Staff
-  permissions: Permission[]
-  recoveryCodes?: string[]
-}
+type LoginAnswer = PasswordStepAnswer
+type DoneAnswer = SignedInAnswer
 
 type Step =
   | { kind: 'password' }
@@ -34,6 +22,7 @@ const OPTS = { ignoreUnauthorized: true }
 
 /** Sign-in: the password, then the authenticator's code, or at the first sign-in the enrolment of an authenticator. */
 export default function Login() {
+  const { message } = App.useApp()
   const [step, setStep] = useState<Step>({ kind: 'password' })
   const [error, setError] = useState<string>()
   const [busy, setBusy] = useState(false)
@@ -71,6 +60,15 @@ export default function Login() {
     run(async () => {
       const body = v.recoveryCode ? { recoveryCode: v.recoveryCode.trim() } : { code: v.code?.trim() }
       const a = await api.post<DoneAnswer>('/session/totp', body, OPTS)
+      // A recovery code is used up: say how many are left, before none are.
+      if (v.recoveryCode && a.recoveryCodesLeft !== undefined) {
+        message.warning(
+          a.recoveryCodesLeft > 0
+            ? `已使用一个恢复码，还剩 ${a.recoveryCodesLeft} 个`
+            : '恢复码已全部用完，请尽快请管理员重置动态验证码',
+          8,
+        )
+      }
       enter({ staff: a.staff, permissions: a.permissions })
     })
 

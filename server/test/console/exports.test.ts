@@ -141,4 +141,35 @@ describe('exports', () => {
     expect(early.statusCode).toBe(409)
     for (const a of answers.slice(0, 3)) await finished(agent, a.json.id as number)
   })
+
+  it('reports a job its process stopped writing as failed, so that it can be asked for again', async () => {
+    const { agent, staff } = await signedIn(s, 'finance')
+    const long = new Date(Date.now() - 3 * 60_000).toISOString()
+    const job = await s.db
+      .insertInto('export_jobs')
+      .values({
+        staff_id: staff.id,
+        list: 'bills',
+        format: 'csv',
+        query_json: '{}',
+        state: 'running',
+        rows_total: BILLS,
+        rows_done: 200,
+        created_at: long,
+        updated_at: long,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await agent.get(`/exports/jobs/${job.id}`)).json).toMatchObject({
+      state: 'failed',
+      stateText: '导出失败',
+      error: '导出中断，请重新导出',
+      downloadUrl: null,
+    })
+    // Not counted among the unfinished: the staff member may ask again at once.
+    const again = []
+    for (let i = 0; i < 3; i++) again.push(await agent.post('/exports/bills?format=csv'))
+    expect(again.map((a) => a.status)).toEqual([202, 202, 202])
+    for (const a of again) await finished(agent, a.json.id as number)
+  })
 })

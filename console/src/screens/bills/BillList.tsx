@@ -116,10 +116,12 @@ export default function BillList() {
           <Input.Search
             defaultValue={f.q}
             allowClear
+            aria-label="查找账单"
             placeholder="租客、手机号或地址"
             onSearch={(v) => set({ q: v.trim() })}
           />
           <Select
+            aria-label="账单状态"
             style={{ width: 120 }}
             value={f.state}
             onChange={(v) => set({ state: v })}
@@ -129,6 +131,7 @@ export default function BillList() {
             ]}
           />
           <Select
+            aria-label="费用类别"
             style={{ width: 120 }}
             value={f.classification}
             onChange={(v) => set({ classification: v })}
@@ -149,6 +152,7 @@ export default function BillList() {
       </Card>
       <Card size="small">
         <Table<BillRow>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           loading={list.isFetching}
@@ -168,6 +172,7 @@ export default function BillList() {
             { title: '状态', render: (_, b) => <Tag color={STATE_COLOR[b.state]}>{b.stateText}</Tag> },
             {
               title: '操作',
+              fixed: 'right',
               render: (_, b) =>
                 writable && (b.state === 'unpaid' || b.state === 'overdue') ? (
                   <Space size="small">

@@ -1,12 +1,12 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import {
   App,
+  Badge,
   Button,
   Card,
   DatePicker,
   Form,
   Input,
-  InputNumber,
   Modal,
   Select,
   Space,
@@ -18,11 +18,13 @@ import {
 import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
-import { api } from '../../shared/api'
+import { ApiError, api } from '../../shared/api'
 import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
+import { MemberPicker } from '../../shared/pickers'
+import { ISSUES_KEY, type PaymentIssue, PaymentIssues } from './PaymentIssues'
 
 interface PaymentRow {
   id: number
@@ -50,34 +52,60 @@ interface Reconciliation {
   differences: { orderId: number; orderNo: string; channel: string; reason: string }[]
 }
 
+interface UnpaidBill {
+  id: number
+  dueDate: string
+  total: Money
+  stateText: string
+  items: { classification: string }[]
+}
+
+/**
+ * Money received outside the app: any amount, on the day it came in. The server pays the tenant's unpaid bills
+ * with it, oldest first and each whole, and keeps what is left as the tenant's balance.
+ */
 function OfflinePayment({ open, onClose }: { open: boolean; onClose: () => void }) {
   const [form] = Form.useForm()
   const { message } = App.useApp()
   const qc = useQueryClient()
   const memberId = Form.useWatch('memberId', form)
-  const bills = useQuery({
+  const unpaid = useQuery({
     queryKey: ['bills', 'unpaid-of', memberId],
     enabled: Boolean(memberId),
-    queryFn: () =>
-      api.get<{ items: { id: number; dueDate: string; total: Money; items: { classification: string }[] }[] }>(
-        '/bills',
-        {
-          memberId,
-          state: 'unpaid',
-          pageSize: 100,
-        },
-      ),
+    queryFn: async () => {
+      const [due, late] = await Promise.all(
+        ['unpaid', 'overdue'].map((state) =>
+          api.get<{ items: UnpaidBill[] }>('/bills', { memberId, state, pageSize: 100 }),
+        ),
+      )
+      const seen = new Set<number>()
+      return [...late.items, ...due.items]
+        .filter((b) => !seen.has(b.id) && seen.add(b.id))
+        .sort((a, b) => a.dueDate.localeCompare(b.dueDate) || a.id - b.id)
+    },
+  })
+  const member = useQuery({
+    queryKey: ['members', memberId],
+    enabled: Boolean(memberId),
+    queryFn: () => api.get<{ balance: Money }>(`/members/${memberId}`),
   })
   const pay = useMutation({
-    mutationFn: (v: Record<string, unknown>) => api.post<{ amount: Money }>('/payments/offline', v),
+    mutationFn: (v: Record<string, unknown>) =>
+      api.post<{ amount: Money; paid: unknown[]; balance: Money }>('/payments/offline', v),
     onSuccess: (r) => {
-      message.success(`已入账 ${yuan(r.amount)}`)
+      message.success(`已入账 ${yuan(r.amount)}，付清账单 ${r.paid.length} 张，余额 ${yuan(r.balance)}`)
       qc.invalidateQueries({ queryKey: ['payments'] })
       qc.invalidateQueries({ queryKey: ['bills'] })
+      qc.invalidateQueries({ queryKey: ['members'] })
+      qc.invalidateQueries({ queryKey: ['dashboard'] })
       form.resetFields()
       onClose()
     },
-    onError: (e: Error) => message.error(e.message),
+    onError: (e: Error) => {
+      if (e instanceof ApiError && Object.keys(e.fields).length) {
+        form.setFields(Object.entries(e.fields).map(([name, msg]) => ({ name, errors: [msg] })))
+      } else message.error(e.message)
+    },
   })
   return (
     <Modal
@@ -86,19 +114,40 @@ function OfflinePayment({ open, onClose }: { open: boolean; onClose: () => void 
       onCancel={onClose}
       onOk={() => form.submit()}
       confirmLoading={pay.isPending}
+      okText="入账"
     >
-      <Form form={form} layout="vertical" initialValues={{ method: 'bank_transfer' }} onFinish={(v) => pay.mutate(v)}>
-        <Form.Item name="memberId" label="租客ID" rules={[{ required: true, message: '请填写租客ID' }]}>
-          <InputNumber min={1} style={{ width: '100%' }} />
+      <Form
+        form={form}
+        layout="vertical"
+        initialValues={{ method: 'bank_transfer', receivedOn: dayjs() }}
+        onFinish={(v) =>
+          pay.mutate({
+            memberId: v.memberId,
+            amountYuan: String(v.amountYuan ?? '').trim(),
+            receivedOn: v.receivedOn ? dayjs(v.receivedOn).format('YYYY-MM-DD') : '',
+            method: v.method,
+            reference: v.reference,
+          })
+        }
+      >
+        <Form.Item name="memberId" label="租客" rules={[{ required: true, message: '请选择租客' }]}>
+          <MemberPicker />
         </Form.Item>
-        <Form.Item name="billIds" label="账单" rules={[{ required: true, message: '请选择账单' }]}>
-          <Select
-            mode="multiple"
-            options={(bills.data?.items ?? []).map((b) => ({
-              value: b.id,
-              label: `${b.dueDate} ${b.items.map((i) => i.classification).join('+')} ${yuan(b.total)}`,
-            }))}
-          />
+        {memberId ? (
+          <div data-testid="offline-unpaid" style={{ marginBottom: 16, fontSize: 12, color: '#595959' }}>
+            {(unpaid.data ?? []).length === 0
+              ? '这位租客没有未付账单，收款将计入余额。'
+              : `未付账单（按到期日先后抵扣）：${(unpaid.data ?? [])
+                  .map((b) => `${b.dueDate} ${b.items.map((i) => i.classification).join('+')} ${yuan(b.total)}`)
+                  .join('；')}`}
+            {member.data ? `　当前余额 ${yuan(member.data.balance)}` : ''}
+          </div>
+        ) : null}
+        <Form.Item name="amountYuan" label="收款金额（元）" rules={[{ required: true, message: '请填写收款金额' }]}>
+          <Input inputMode="decimal" placeholder="例如 4000.00" />
+        </Form.Item>
+        <Form.Item name="receivedOn" label="到账日期" rules={[{ required: true, message: '请选择到账日期' }]}>
+          <DatePicker style={{ width: '100%' }} disabledDate={(d) => d.isAfter(dayjs(), 'day')} />
         </Form.Item>
         <Form.Item name="method" label="方式">
           <Select
@@ -135,16 +184,19 @@ function Orders() {
       <Space wrap style={{ marginBottom: 12 }}>
         <Input.Search
           allowClear
+          aria-label="查找收款"
           placeholder="租客、手机号或订单号"
           onSearch={(v) => setF({ ...f, q: v.trim(), page: 1 })}
         />
         <Select
+          aria-label="支付渠道"
           style={{ width: 120 }}
           value={f.channel}
           onChange={(v) => setF({ ...f, channel: v, page: 1 })}
           options={[{ value: '', label: '全部渠道' }, ...optionsOf(CHANNEL_NAMES)]}
         />
         <Select
+          aria-label="订单状态"
           style={{ width: 120 }}
           value={f.state}
           onChange={(v) => setF({ ...f, state: v, page: 1 })}
@@ -159,6 +211,7 @@ function Orders() {
         </Button>
       </Space>
       <Table<PaymentRow>
+        scroll={{ x: 'max-content' }}
         rowKey="id"
         size="middle"
         loading={list.isFetching}
@@ -218,6 +271,7 @@ function Refunds() {
   })
   return (
     <Table
+      scroll={{ x: 'max-content' }}
       rowKey="id"
       size="middle"
       dataSource={list.data?.items}
@@ -241,8 +295,9 @@ function Reconcile() {
   })
   return (
     <Space direction="vertical" style={{ width: '100%' }}>
-      <DatePicker value={day} onChange={(d) => d && setDay(d)} allowClear={false} />
+      <DatePicker aria-label="对账日期" value={day} onChange={(d) => d && setDay(d)} allowClear={false} />
       <Table
+        scroll={{ x: 'max-content' }}
         rowKey="channel"
         size="middle"
         pagination={false}
@@ -260,6 +315,7 @@ function Reconcile() {
         ]}
       />
       <Table
+        scroll={{ x: 'max-content' }}
         rowKey={(d) => `${d.orderId}-${d.reason}`}
         size="small"
         pagination={false}
@@ -275,6 +331,20 @@ function Reconcile() {
   )
 }
 
+/** The tab's label, with how many payments wait for a refund. */
+function IssuesLabel() {
+  const list = useQuery({
+    queryKey: ISSUES_KEY,
+    queryFn: () => api.get<{ items: PaymentIssue[] }>('/payment-issues'),
+  })
+  const waiting = (list.data?.items ?? []).filter((i) => i.state === 'open' || i.state === 'refund-failed').length
+  return (
+    <Badge count={waiting} size="small" offset={[8, 0]}>
+      待处理款项
+    </Badge>
+  )
+}
+
 export default function PaymentList() {
   return (
     <div>
@@ -285,6 +355,7 @@ export default function PaymentList() {
             { key: 'orders', label: '支付订单', children: <Orders /> },
             { key: 'refunds', label: '退款', children: <Refunds /> },
             { key: 'reconcile', label: '对账', children: <Reconcile /> },
+            { key: 'issues', label: <IssuesLabel />, children: <PaymentIssues /> },
           ]}
         />
       </Card>

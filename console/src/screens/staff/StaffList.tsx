@@ -84,6 +84,7 @@ export default function StaffList() {
       />
       <Card size="small">
         <Table<Staff>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           loading={list.isFetching}
@@ -103,11 +104,12 @@ export default function StaffList() {
             {
               title: '动态验证码',
               dataIndex: 'totpEnrolled',
-              render: (t: boolean) => (t ? '已绑定' : <span style={{ color: '#999' }}>未绑定</span>),
+              render: (t: boolean) => (t ? '已绑定' : <span style={{ color: '#666' }}>未绑定</span>),
             },
             { title: '最近登录', dataIndex: 'lastSignInAt', render: formatTime },
             {
               title: '操作',
+              fixed: 'right',
               key: 'op',
               width: 200,
               render: (_, s) => (

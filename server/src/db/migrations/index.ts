@@ -18,8 +18,13 @@ import * as m0016 from './0016_tenant_extras'
 import * as m0017 from './0017_rate_counters'
 import * as m0018 from './0018_member_trust'
 import * as m0019 from './0019_export_jobs'
-import * as m0020 from './0020_house_list_indexes'
-import * as m0021 from './0021_catalogue_changes'
+import * as m0020 from './0020_payment_issues'
+import * as m0021 from './0021_wechat_openids'
+import * as m0022 from './0022_dashboard_indexes'
+import * as m0023 from './0023_member_balances'
+import * as m0024 from './0024_listing_while_let'
+import * as m0025 from './0025_house_list_indexes'
+import * as m0026 from './0026_catalogue_changes'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -42,6 +47,11 @@ export const migrations: Record<string, Migration> = {
   '0017_rate_counters': m0017,
   '0018_member_trust': m0018,
   '0019_export_jobs': m0019,
-  '0020_house_list_indexes': m0020,
-  '0021_catalogue_changes': m0021,
+  '0020_payment_issues': m0020,
+  '0021_wechat_openids': m0021,
+  '0022_dashboard_indexes': m0022,
+  '0023_member_balances': m0023,
+  '0024_listing_while_let': m0024,
+  '0025_house_list_indexes': m0025,
+  '0026_catalogue_changes': m0026,
 }

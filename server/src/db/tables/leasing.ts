@@ -140,5 +140,9 @@ export interface LeasingTables {
     created_at: string
     paid_at: string | null
     paid_by: number | null
+    /** A refund through a payment channel: the channel, our refund number there, the channel's last word. */
+    channel: Generated<string | null>
+    channel_refund_no: Generated<string | null>
+    channel_state: Generated<string | null>
   }
 }

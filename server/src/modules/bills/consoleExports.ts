@@ -240,7 +240,11 @@ export function exportRunner(db: Db, config: Pick<Config, 'dataDir' | 'fileStore
     await mkdir(scratchDir, { recursive: true })
     const scratch = path.join(scratchDir, `.export-${job.id}-${randomBytes(6).toString('hex')}`)
     const out = createWriteStream(scratch, { flags: 'wx', mode: 0o640 })
+    // A failing disk ends the job, never the process: the writer's waits reject on the stream's error, and this
+    // listener keeps a later one from being unhandled.
+    out.on('error', (err) => log.warn({ err, exportId: job.id }, 'export file unwritable'))
     try {
+      await once(out, 'open')
       let told = 0
       const rows = await list.write(db, query, job.format as ExportFormat, out, async (n) => {
         if (Date.now() - told < 500) return

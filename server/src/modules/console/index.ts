@@ -9,6 +9,7 @@ import { leaseRoutes } from '../leasing'
 import { lockDeskRoutes } from '../locks'
 import { memberConsoleRoutes } from '../members'
 import { ownerLeadRoutes } from '../ownerRooms'
+import { regionConsoleRoutes } from '../regions'
 import { repairDeskRoutes } from '../repairs'
 import {
   auditRoutes,
@@ -55,6 +56,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(staffRoutes)
       await api.register(auditRoutes)
       await api.register(dashboardRoutes)
+      await api.register(regionConsoleRoutes)
       await api.register(houseConsoleRoutes, { catalogPictures: opts.catalogPictures ?? [] })
       await api.register(memberConsoleRoutes)
       await api.register(leaseRoutes)

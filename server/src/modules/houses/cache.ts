@@ -48,6 +48,8 @@ export type CatalogueTransaction = Transaction<DB> & { readonly [catalogueWrite]
 /** What the catalogue write functions wrote in a transaction: the houses, and the compounds with all their houses. */
 interface Written {
   wrote: boolean
+  /** A write that named no house (regions, a bulk change): every catalogue reads the houses again. */
+  anything: boolean
   houses: Set<number>
   compounds: Set<number>
 }
@@ -65,7 +67,7 @@ export async function catalogueTransaction<T>(
   db: Database,
   work: (trx: CatalogueTransaction) => Promise<T>,
 ): Promise<T> {
-  const state: Written = { wrote: false, houses: new Set(), compounds: new Set() }
+  const state: Written = { wrote: false, anything: false, houses: new Set(), compounds: new Set() }
   const result = await db.transaction().execute(async (trx) => {
     wroteIn.set(trx, state)
     const r = await work(trx as CatalogueTransaction)
@@ -94,13 +96,18 @@ async function noteChanges(trx: Transaction<DB>, w: Written): Promise<void> {
     ...[...w.compounds].map((id) => ({ version, house_id: null, compound_id: id })),
   ]
   // Without rows the version reads as a change of anything: the catalogues are read again whole.
-  if (rows.length > 0) await trx.insertInto('catalogue_changes').values(rows).execute()
+  if (rows.length > 0 && !w.anything) await trx.insertInto('catalogue_changes').values(rows).execute()
   if (version % 100 === 0) {
     await trx
       .deleteFrom('catalogue_changes')
       .where('version', '<=', version - CHANGES_KEPT)
       .execute()
   }
+}
+
+/** Refuses a transaction that catalogueTransaction did not make, before anything is written in it. */
+export function checkCatalogueTransaction(trx: CatalogueTransaction): void {
+  if (!wroteIn.has(trx)) throw new Error('a catalogue write outside catalogueTransaction')
 }
 
 /**
@@ -111,6 +118,7 @@ export function catalogueWritten(trx: CatalogueTransaction, change: { house?: nu
   const state = wroteIn.get(trx)
   if (!state) throw new Error('a catalogue write outside catalogueTransaction')
   state.wrote = true
+  if (change.house === undefined && change.compound === undefined) state.anything = true
   if (change.house !== undefined) state.houses.add(change.house)
   if (change.compound !== undefined) state.compounds.add(change.compound)
 }

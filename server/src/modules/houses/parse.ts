@@ -1,5 +1,5 @@
 import { invalid } from '../../lib/http'
-import { yuanToFen } from '../../lib/money'
+import { roundYuanToFen } from '../../lib/money'
 import { askedValue, type FilterColumn, VALUE_FILTERS } from './filters'
 import type { HousePageRequest } from './schemas'
 
@@ -49,7 +49,7 @@ const REGION_PATH = /^\d{1,9}(?:\.\d{1,9}){0,2}$/
 function rentFen(value: number | null | undefined, key: string): number | undefined {
   if (value === undefined || value === null) return undefined
   if (!(value >= 0 && value <= MAX_RENT_YUAN)) invalid(`${key} 须在 0 到 ${MAX_RENT_YUAN} 元之间`)
-  return yuanToFen(value)
+  return roundYuanToFen(value)
 }
 
 /**

@@ -2,8 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { money, yuanToFen } from '../../lib/consoleMoney'
+import { money } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { parseYuan } from '../../lib/money'
 import { isYmd } from '../../lib/time'
 import { guarded, invalidInput, staffOf } from '../staff'
 import type { Settlement } from './earlyTermination'
@@ -30,7 +31,7 @@ const MAX_FEN = 100_000_000
 
 /** Yuan of a request field in fen, or a 400 naming the field. */
 export function fenField(value: unknown, field: string, label: string, opts: { min?: number; max?: number } = {}) {
-  const fen = yuanToFen(value)
+  const fen = parseYuan(value)
   const min = opts.min ?? 0
   const max = opts.max ?? MAX_FEN
   if (fen === undefined || fen < min || fen > max) {
@@ -158,10 +159,12 @@ function settlementAnswer(s: Settlement) {
     rentDue: money(s.rentDueFen),
     otherDue: money(s.otherDueFen),
     penalty: money(s.penaltyFen),
+    /** Signed: positive is refunded to the tenant, negative the tenant owes (what a confirmation repeats). */
     result: money(s.resultFen),
-    /** What the result means for the tenant. */
+    /** The result as shown: always the positive amount, the kind saying which way it goes. */
+    amount: money(Math.abs(s.resultFen)),
     kind: s.resultFen > 0 ? 'refund' : s.resultFen < 0 ? 'due' : 'even',
-    kindText: s.resultFen > 0 ? '退还租客' : s.resultFen < 0 ? '租客应补缴' : '无需收退',
+    kindText: s.resultFen > 0 ? '应退租客' : s.resultFen < 0 ? '租客应补缴' : '无需收退',
     settledBills: s.settledBillIds,
   }
 }

@@ -13,7 +13,7 @@ export {
   sendReminders,
   startBillJobs,
 } from './jobs'
-export { isUniqueViolation, leaseBills, PAID, storeBill, UNPAID, WAIVED } from './leaseBills'
+export { isUniqueViolation, leaseBills, storeBill } from './leaseBills'
 export {
   type Actor,
   cancelLease,
@@ -27,7 +27,7 @@ export {
   renewLease,
   terminateLease,
 } from './leases'
-export { canIssue } from './lockPasswords'
+export { canIssue, issueLeasePasswords } from './lockPasswords'
 export {
   isPayCycle,
   mulDivRound,

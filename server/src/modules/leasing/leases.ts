@@ -2,12 +2,13 @@ import { LEASE_STATES, type LeaseState } from 'contract/enums'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/types'
 import type { LockGateway } from '../../integrations/locks/gateway'
+import { BillState } from '../../lib/money'
 import { addDays, chinaDay, daysBetween } from '../../lib/time'
 import { contractTemplate, fillFields } from '../contracts'
 import { catalogueTransaction, setLeaseStatus } from '../houses'
 import { conflict, invalidInput, notFound, writeAudit } from '../staff'
 import { type Settlement, settle } from './earlyTermination'
-import { type BillRow, leaseBills, storeBillIn, UNPAID, WAIVED } from './leaseBills'
+import { type BillRow, leaseBills, storeBillIn } from './leaseBills'
 import { canIssue, type HouseLock, issueLeasePasswords, revokeLeasePasswords } from './lockPasswords'
 import { PAY_CYCLE_TEXT, type PayCycle } from './rent'
 
@@ -96,7 +97,6 @@ export async function createLease(db: Db, gateway: LockGateway, input: LeaseInpu
   if (!member) throw invalidInput('租客不存在', { memberId: '租客不存在' })
   const house = await db.selectFrom('houses').selectAll().where('id', '=', input.houseId).executeTakeFirst()
   if (!house) throw invalidInput('房源不存在', { houseId: '房源不存在' })
-  if (house.listed !== 1) throw conflict('这套房源已下架，不能出租')
   if (await overlapping(db, house.id, input.startDate, input.endDate)) {
     throw conflict('这套房源在所选日期已有租约')
   }
@@ -324,10 +324,10 @@ export async function renewLease(db: Db, gateway: LockGateway, id: number, input
 /** The bills of a lease in the settlement's terms. */
 function settlementBills(bills: BillRow[]) {
   return bills
-    .filter((b) => b.pay_status !== WAIVED)
+    .filter((b) => b.pay_status !== BillState.waived)
     .map((b) => ({
       id: b.id,
-      paid: b.pay_status !== UNPAID,
+      paid: b.pay_status !== BillState.unpaid,
       start: b.start_date,
       end: b.end_date,
       items: b.items.map((i) => ({ classification: i.classification, fen: i.amount_fen })),
@@ -449,9 +449,9 @@ async function settleBills(trx: Db, s: Settlement, staffId: number, reason: stri
     .execute()
   await trx
     .updateTable('lease_cost_details')
-    .set({ pay_status: WAIVED })
+    .set({ pay_status: BillState.waived })
     .where('id', 'in', s.settledBillIds)
-    .where('pay_status', '=', UNPAID)
+    .where('pay_status', '=', BillState.unpaid)
     .execute()
   for (const b of bills) {
     await trx

@@ -1,5 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AuditPage, SessionAnswer, StaffAnswer, StaffListAnswer } from 'contract/answers'
+import {
+  AuditPage,
+  PasswordStepAnswer,
+  SessionAnswer,
+  SignedInAnswer,
+  StaffAnswer,
+  StaffListAnswer,
+} from 'contract/answers'
 import { isRole, permissionsOf, ROLES } from 'contract/roles'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
@@ -50,7 +57,12 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
   return async (app) => {
     const { db, config } = app
 
-    async function full(request: FastifyRequest, reply: FastifyReply, staff: StaffRow, halfId: number) {
+    async function full(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      staff: StaffRow,
+      halfId: number,
+    ): Promise<SignedInAnswer> {
       await clearFailures(db, accountKey(staff, staff.name))
       await endSession(db, halfId)
       // A new token at the second factor: whatever saw the half-signed cookie cannot use the full session.
@@ -91,9 +103,10 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
             name: Type.String({ maxLength: 64 }),
             password: Type.String({ maxLength: PASSWORD_MAX }),
           }),
+          response: { 200: PasswordStepAnswer },
         },
       },
-      async (request, reply) => {
+      async (request, reply): Promise<PasswordStepAnswer> => {
         const login = request.body.name.trim()
         const staff = login ? await staffByLogin(db, login) : undefined
         const key = accountKey(staff, login)
@@ -132,7 +145,7 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
 
     app.post(
       '/session/enrol',
-      { schema: { body: Type.Object({ code: Type.String({ maxLength: 16 }) }) } },
+      { schema: { body: Type.Object({ code: Type.String({ maxLength: 16 }) }), response: { 200: SignedInAnswer } } },
       async (request, reply) => {
         const { session, staff } = await halfSigned(request, 'enrol')
         const sealed = session.pending_secret_enc
@@ -166,6 +179,7 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
             code: Type.Optional(Type.String({ maxLength: 16 })),
             recoveryCode: Type.Optional(Type.String({ maxLength: 40 })),
           }),
+          response: { 200: SignedInAnswer },
         },
       },
       async (request, reply) => {
@@ -337,7 +351,9 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
         await writeAudit(trx, {
           staffId: me.id,
           ip: request.ip,
-          action: 'staff.update',
+          // Disabling and enabling an account are their own entries, not an edit of it.
+          action:
+            s.state !== before.state ? (s.state === 'disabled' ? 'staff.disable' : 'staff.enable') : 'staff.update',
           recordType: 'staff',
           recordId: s.id,
           before: staffView(before),
