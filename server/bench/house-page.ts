@@ -48,7 +48,7 @@ const loadRequest = createRequire(import.meta.url)(LOAD_FILE) as {
 }
 const { SORTS } = loadRequest
 /** Load generator threads; the connections are shared among them. */
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 5)
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 8)
 /** Turns of each load measured side by side. */
 const SLICES = 4
 /** Console edits a second while a load is measured `withEdits`. */

@@ -193,9 +193,9 @@ const ANSWER_MIDDLE = ANSWER_FRAME.slice(ANSWER_FRAME.indexOf('[') + 1, ANSWER_F
 const ANSWER_END = ANSWER_FRAME.slice(ANSWER_FRAME.indexOf(String(TOTAL_MARK)) + String(TOTAL_MARK).length)
 
 /**
- * The house catalogue of one server process: the published houses in memory (memory.ts), rebuilt at the first
- * search after a change made in this process, and in the background within about a second of one made in another
- * (cache.ts). The name search's compounds are found in SQL, so it matches exactly as the database does.
+ * The house catalogue of one server process: the published houses in memory (memory.ts), patched with the houses a
+ * change wrote (or read again whole) at the first search after a change made in this process, and in the background
+ * within about a fifth of a second of one made in another (cache.ts). The name search's compounds are found in SQL, so it matches exactly as the database does.
  */
 export class HouseCatalogue {
   #snapshot: Snapshot | undefined

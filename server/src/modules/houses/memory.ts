@@ -8,7 +8,8 @@ import type { RecordRow } from './repository'
  * The published houses of the catalogue in memory, one typed array per column, with every sort order of every
  * region level laid out in advance: a search is a walk over a few arrays, answered in microseconds, where the
  * database needed a count over an index and a query for the page. The catalogue is small (a hundred thousand
- * houses take about 20 MB here) and read far more often than written, so it is built again whole after a change.
+ * houses take about 20 MB here) and read far more often than written: it is built whole, and houses changed since are
+ * withdrawn from it (`withdrawn`) and answered from a small index of their own (catalogue.ts).
  *
  * It answers exactly what the SQL search (planner.ts) answers: the same conditions, the order by the sort column
  * and then the id in the same direction, the same totals. The SQL search stays as the reference it is tested
