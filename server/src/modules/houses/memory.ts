@@ -921,7 +921,9 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
       .selectFrom('houses')
       .innerJoin('compounds', 'compounds.id', 'houses.compound_id')
       .select(INDEX_COLUMNS)
-      .where('houses.listed', '=', 1)
+      // An expression, so that SQLite walks the primary key from `after` instead of the dashboard's index of states
+      // (every published house, then sorted by id: 60 ms a batch of 100,000 houses instead of about 1).
+      .where(sql<number>`houses.listed + 0`, '=', 1)
       .where('houses.id', '>', after)
       .orderBy('houses.id')
       .limit(batch)
@@ -939,14 +941,16 @@ export async function loadHouses(db: Database, ids: readonly number[], sortMax =
   const rows: IndexRow[] = []
   const compoundIds = new Set<number>()
   for (let i = 0; i < ids.length; i += READ_BATCH) {
+    // Found by id, published or not, and the published kept: a condition on `listed` could lead SQLite's planner
+    // to the index of the dashboard's states and through every published house.
     const batch = (await db
       .selectFrom('houses')
       .innerJoin('compounds', 'compounds.id', 'houses.compound_id')
-      .select(INDEX_COLUMNS)
-      .where('houses.listed', '=', 1)
+      .select([...INDEX_COLUMNS, 'houses.listed'])
       .where('houses.id', 'in', ids.slice(i, i + READ_BATCH))
-      .execute()) as IndexRow[]
+      .execute()) as (IndexRow & { listed: number })[]
     for (const r of batch) {
+      if (r.listed !== 1) continue
       rows.push(r)
       compoundIds.add(r.compound_id)
     }
