@@ -22,6 +22,7 @@ import { seedHouses } from '../src/demo/houses'
 import { houseListQueries } from '../src/modules/houses'
 import { createSession } from '../src/modules/login'
 import { insertStaff, openSession } from '../src/modules/staff/repository'
+import { EDITS_PER_SECOND, editing, type Staff } from './console-edits'
 
 const HOUSES = 100_000
 const CONNECTIONS = 50
@@ -51,47 +52,6 @@ const { SORTS } = loadRequest
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 8)
 /** Turns of each load measured side by side. */
 const SLICES = 4
-/** Console edits a second while a load is measured `withEdits`. */
-const EDITS_PER_SECOND = 10
-
-/** A staff member's console session. */
-interface Staff {
-  token: string
-  csrfToken: string
-}
-
-/**
- * Console edits at EDITS_PER_SECOND while it runs: each takes a random house down, or puts one taken down back up,
- * through the console API. Answers the function that stops them, which answers their latencies.
- */
-function editing(origin: string, staff: Staff): () => Promise<number[]> {
-  const down: number[] = []
-  const took: number[] = []
-  const inFlight = new Set<Promise<void>>()
-  const edit = async () => {
-    const restore = down.length > 0 && Math.random() < 0.5
-    const id = restore ? down.shift()! : 1 + Math.floor(Math.random() * HOUSES)
-    const t = performance.now()
-    const r = await fetch(`${origin}/api/console/houses/${id}/${restore ? 'publish' : 'unpublish'}`, {
-      method: 'POST',
-      headers: { cookie: `hc_staff=${staff.token}`, 'x-csrf-token': staff.csrfToken },
-    })
-    await r.arrayBuffer()
-    if (r.status !== 200) throw new Error(`a console edit answered ${r.status}`)
-    took.push(performance.now() - t)
-    if (!restore) down.push(id)
-  }
-  const timer = setInterval(() => {
-    const p = edit().finally(() => inFlight.delete(p))
-    inFlight.add(p)
-  }, 1000 / EDITS_PER_SECOND)
-  return async () => {
-    clearInterval(timer)
-    await Promise.all(inFlight)
-    return took
-  }
-}
-
 async function waitUntilUp(
   origin: string,
   probe: string | null,
@@ -237,7 +197,7 @@ async function sideBySide(
   const slices: Measured[][] = runs.map(() => [])
   for (let i = 0; i < SLICES; i++) {
     for (const [k, { target, load, edits }] of runs.entries()) {
-      const stop = edits ? editing(target.origin, edits) : undefined
+      const stop = edits ? editing(target.origin, edits, HOUSES) : undefined
       slices[k].push(await measure(target, load, SECONDS / SLICES, false))
       if (stop) editLatencies.push(...(await stop()))
     }
