@@ -100,7 +100,9 @@ try {
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
   let stderr = ''
-  child = spawn(process.execPath, ours.args, {
+  // BENCH_SERVER_ARGS: more arguments of node for the server, such as --cpu-prof.
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(/\s+/).filter(Boolean)
+  child = spawn(process.execPath, [...extra, ...ours.args], {
     cwd: serverDir,
     env: {
       ...process.env,
