@@ -34,11 +34,13 @@ const serverDir = path.join(import.meta.dirname, '..')
 
 /** What the load sends (load-request.cjs, which autocannon's threads load). */
 interface Load {
-  shape: 'mix' | 'uncached' | 'plain'
+  shape: 'mix' | 'uncached' | 'plain' | 'map'
   token?: string
   byLevel: string[][]
   /** Sends `Accept-Encoding: gzip, deflate, br`, as phones do. */
   compressed?: boolean
+  /** Compounds' places, around which the map load's views are drawn. */
+  places?: [lng: number, lat: number][]
 }
 const LOAD_FILE = path.join(import.meta.dirname, 'load-request.cjs')
 const loadRequest = createRequire(import.meta.url)(LOAD_FILE) as {
@@ -142,6 +144,24 @@ async function checkAnswers(origin: string, token: string, nextBody: () => Recor
       throw new Error(`a search failed: ${JSON.stringify(body)} → ${r.status} ${JSON.stringify(json)}`)
     }
   }
+}
+
+async function checkMapCounts(origin: string, token: string, nextBody: () => Record<string, unknown>) {
+  let bubbles = 0
+  for (let i = 0; i < 20; i++) {
+    const body = nextBody()
+    const r = await fetch(`${origin}/api/app/v1/housePlan/mapCounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify(body),
+    })
+    const json = (await r.json()) as { code?: string; body?: unknown[] }
+    if (json.code !== '1000' || !Array.isArray(json.body)) {
+      throw new Error(`map counts failed: ${JSON.stringify(body)} → ${r.status} ${JSON.stringify(json)}`)
+    }
+    bubbles += json.body.length
+  }
+  if (bubbles === 0) throw new Error('the map counts answered no bubble in 20 views')
 }
 
 interface Measured {
@@ -323,6 +343,9 @@ async function main() {
     const staff = await openSession(db, { staffId: staffAccount.id, stage: 'done', ip: '127.0.0.1', ttlMs: 3_600_000 })
     const regions = await db.selectFrom('regions').select(['path', 'level']).execute()
     const byLevel = [1, 2, 3].map((l) => regions.filter((r) => r.level === l).map((r) => r.path))
+    const places = (await db.selectFrom('compounds').select(['lng', 'lat']).execute()).map(
+      (c) => [Number(c.lng), Number(c.lat)] as [number, number],
+    )
 
     // 2. The console's house list, what reads houses in SQL: its plans and the time of its page and total.
     const list = await consoleListPlans(db, dataDir, byLevel)
@@ -376,6 +399,16 @@ async function main() {
     const compressedLoad: Load = { ...mixLoad, compressed: true }
     const compressed = await measure(search(one.origin), compressedLoad)
     report('one server process, the mix, compressed answers (Accept-Encoding: gzip, deflate, br)', compressed)
+    // The map search's counts on the same process: bubbles of a level within a phone's view of it.
+    const mapLoad: Load = { shape: 'map', token, byLevel, places }
+    await checkMapCounts(one.origin, token, loadRequest.bodies(mapLoad, 1))
+    const map = await measure({ origin: one.origin, path: '/api/app/v1/housePlan/mapCounts' }, mapLoad)
+    report(
+      'one server process, the map counts',
+      map,
+      'views of a city (districts), a district (areas) and an area (compounds), 40/30/30, half with a type, half ' +
+        'with a price',
+    )
     const oneRss = rssOf(one.child.pid!)
     // The processes sharing the port get the mix the one process has had, so both sides are compared warm.
     await measure(search(several.origin), mixLoad, SECONDS, false)
@@ -445,7 +478,7 @@ async function main() {
         `${(severalCompressed.rps / oneCompressed.rps).toFixed(2)}× compressed; ` +
         `target p99 ≤ ${TARGET_P99_MS} ms with one process: ${mix.p99 <= TARGET_P99_MS ? 'met' : 'NOT met'}`,
     )
-    const all = [mix, compressed, uncached, yardstick, oneMix, severalMix, oneCompressed, severalCompressed]
+    const all = [mix, compressed, map, uncached, yardstick, oneMix, severalMix, oneCompressed, severalCompressed]
     all.push(oneQuiet, oneEdited, severalQuiet, severalEdited)
     if (all.some((r) => r.failed)) process.exitCode = 1
     console.log(
@@ -459,6 +492,10 @@ async function main() {
         `(${(oneEdited.rps / oneQuiet.rps).toFixed(2)}x no edits), p99 ${oneEdited.p99} ms; ${WORKERS} processes ` +
         `${Math.round(severalEdited.rps)} req/s (${(severalEdited.rps / severalQuiet.rps).toFixed(2)}x), p99 ` +
         `${severalEdited.p99} ms`,
+    )
+    console.log(
+      `map counts, one process: ${Math.round(map.rps)} req/s, p99 ${map.p99} ms ` +
+        `(target p99 ≤ ${TARGET_P99_MS} ms: ${map.p99 <= TARGET_P99_MS ? 'met' : 'NOT met'})`,
     )
   } finally {
     await Promise.all(children.map(stop))

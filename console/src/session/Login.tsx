@@ -3,7 +3,7 @@ import { useQueryClient } from '@tanstack/react-query'
 import { Alert, App, Button, Card, Form, Input, Space, Steps, Typography } from 'antd'
 import type { Enrolment, PasswordStepAnswer, SignedInAnswer } from 'contract/answers'
 import { useState } from 'react'
-import { useNavigate, useSearchParams } from 'react-router'
+import { useLocation, useNavigate, useSearchParams } from 'react-router'
 import { accessOf } from '../access'
 import { homeOf } from '../screens'
 import { ApiError, api } from '../shared/api'
@@ -23,6 +23,7 @@ const OPTS = { ignoreUnauthorized: true }
 /** Sign-in: the password, then the authenticator's code, or at the first sign-in the enrolment of an authenticator. */
 export default function Login() {
   const { message } = App.useApp()
+  const notice = (useLocation().state as { notice?: string } | null)?.notice
   const [step, setStep] = useState<Step>({ kind: 'password' })
   const [error, setError] = useState<string>()
   const [busy, setBusy] = useState(false)
@@ -92,6 +93,7 @@ export default function Login() {
           style={{ marginBottom: 24 }}
           items={[{ title: '账号密码' }, { title: '动态验证码' }, { title: '完成' }]}
         />
+        {notice && !error && <Alert type="warning" showIcon title={notice} style={{ marginBottom: 16 }} />}
         {error && <Alert type="error" showIcon title={error} style={{ marginBottom: 16 }} />}
 
         {step.kind === 'password' && (

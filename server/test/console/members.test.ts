@@ -208,6 +208,17 @@ describe('audit log', () => {
     }
   })
 
+  it('tells a staff member once why an administrator signed them out', async () => {
+    const { agent: admin } = await signedIn(s, 'admin')
+    const { agent: steward, staff } = await signedIn(s, 'steward')
+    expect((await admin.call('PATCH', `/staff/${staff.id}`, { role: 'finance' })).status).toBe(200)
+    const told = await steward.get('/dashboard')
+    expect(told.status).toBe(401)
+    expect(told.json).toMatchObject({ error: 'session_ended', message: '管理员已将您的角色调整为财务，请重新登录' })
+    // Once: the session is gone now, as any ended one.
+    expect((await steward.get('/dashboard')).json).toMatchObject({ error: 'unauthenticated' })
+  })
+
   it('records staff management, and a disabled account is signed out', async () => {
     const { agent: admin } = await signedIn(s, 'admin')
     const { agent: other, staff } = await signedIn(s, 'repair')

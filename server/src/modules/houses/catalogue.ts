@@ -199,7 +199,7 @@ const ANSWER_END = ANSWER_FRAME.slice(ANSWER_FRAME.indexOf(String(TOTAL_MARK)) +
  */
 export class HouseCatalogue {
   #snapshot: Snapshot | undefined
-  #building: { local: number; wanted: number; snapshot: Promise<Snapshot> } | undefined
+  #building: { local: number; wanted: number; whole: boolean; snapshot: Promise<Snapshot> } | undefined
   /** The newest version of the row seen, which the snapshot must have been read at or after. */
   #wanted = 0
   #checking = false
@@ -255,17 +255,19 @@ export class HouseCatalogue {
       })
   }
 
-  #build(): Promise<Snapshot> {
+  /** The next snapshot: patched from the current one where it can be, or with `whole`, read whole. */
+  #build(whole = false): Promise<Snapshot> {
     const local = currentLocalVersion()
     const wanted = this.#wanted
-    if (this.#building?.local === local && this.#building.wanted >= wanted) return this.#building.snapshot
+    const b = this.#building
+    if (b?.local === local && b.wanted >= wanted && (b.whole || !whole)) return b.snapshot
     const before = this.#building?.snapshot.catch(() => undefined)
     const snapshot = (async () => {
       await before
       await changesWritten()
       const stored = await storedVersion(this.db)
       const prior = this.#snapshot
-      const patched = prior && (await this.#patched(prior, stored, local))
+      const patched = prior && !(whole && prior.changed.size > 0) && (await this.#patched(prior, stored, local))
       if (patched) {
         this.#snapshot = patched
         if (stored > this.#wanted) this.#wanted = stored
@@ -291,7 +293,7 @@ export class HouseCatalogue {
       if (stored > this.#wanted) this.#wanted = stored
       return s
     })()
-    const building = { local, wanted, snapshot }
+    const building = { local, wanted, whole, snapshot }
     this.#building = building
     const done = () => {
       if (this.#building === building) this.#building = undefined
@@ -353,6 +355,16 @@ export class HouseCatalogue {
   /** Houses changed since the catalogue was last read whole, which searches answer from a patch. */
   get changedHouses(): number {
     return this.#snapshot?.changed.size ?? 0
+  }
+
+  /**
+   * The published houses as this process holds them now, as one index (the map's counts read them: mapCounts.ts).
+   * A snapshot patched with changed houses is read whole first, as the map counts every house of its index.
+   */
+  async currentIndex(): Promise<HouseIndex> {
+    const s = await this.#current()
+    if (s.changed.size === 0) return s.index
+    return (await this.#build(true)).index
   }
 
   async regions(): Promise<RegionIndex> {

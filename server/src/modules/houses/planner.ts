@@ -26,7 +26,7 @@ export type Access = 'walk' | 'rent' | 'compounds'
  * a wide rent range or a common name from a narrow one, and taking one of those and sorting what it found can mean
  * sorting most of the catalogue for twenty houses. The rent and floor area indexes carry every filtered column, so
  * the conditions are checked inside them; the default order has no index of its own since the search is answered
- * from memory (migration 0025).
+ * from memory (migration 0027).
  */
 function applyFilter<O>(
   q: SelectQueryBuilder<DB, 'houses', O>,

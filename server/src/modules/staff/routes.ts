@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
+  AuditActions,
   AuditPage,
+  Done,
   PasswordStepAnswer,
   SessionAnswer,
   SignedInAnswer,
@@ -212,7 +214,7 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
       }
     })
 
-    app.post('/session/logout', async (request, reply) => {
+    app.post('/session/logout', { schema: { response: { 200: Done } } }, async (request, reply) => {
       const ctx = request.staffContext
       if (ctx) await endSession(db, ctx.session.id)
       reply.clearCookie(COOKIE, cookieOptions(config, request))
@@ -224,7 +226,10 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
         g.post(
           '/session/password',
           {
-            schema: { body: Type.Object({ currentPassword: Type.String({ maxLength: 200 }), newPassword: Password }) },
+            schema: {
+              body: Type.Object({ currentPassword: Type.String({ maxLength: 200 }), newPassword: Password }),
+              response: { 200: Done },
+            },
           },
           async (request) => {
             const me = staffOf(request)
@@ -347,7 +352,15 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
           .where('id', '=', before.id)
           .returningAll()
           .executeTakeFirstOrThrow()
-        if (s.role !== before.role || s.state !== before.state) await endStaffSessions(trx, s.id)
+        if (s.role !== before.role || s.state !== before.state) {
+          await endStaffSessions(
+            trx,
+            s.id,
+            s.state !== before.state
+              ? '您的账号已被管理员停用'
+              : `管理员已将您的角色调整为${ROLES[s.role as keyof typeof ROLES] ?? s.role}，请重新登录`,
+          )
+        }
         await writeAudit(trx, {
           staffId: me.id,
           ip: request.ip,
@@ -367,7 +380,13 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
 
   app.post(
     '/staff/:id/password',
-    { schema: { params: Id, body: Type.Object({ password: Type.String({ maxLength: PASSWORD_MAX }) }) } },
+    {
+      schema: {
+        params: Id,
+        body: Type.Object({ password: Type.String({ maxLength: PASSWORD_MAX }) }),
+        response: { 200: Done },
+      },
+    },
     async (request) => {
       const me = staffOf(request)
       const s = await existing(request.params.id)
@@ -379,7 +398,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
           .set({ password_hash: hash, updated_at: new Date().toISOString() })
           .where('id', '=', s.id)
           .execute()
-        await endStaffSessions(trx, s.id)
+        await endStaffSessions(trx, s.id, '管理员已重置您的密码，请用新密码重新登录')
         await writeAudit(trx, {
           staffId: me.id,
           ip: request.ip,
@@ -392,7 +411,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
     },
   )
 
-  app.post('/staff/:id/reset-totp', { schema: { params: Id } }, async (request) => {
+  app.post('/staff/:id/reset-totp', { schema: { params: Id, response: { 200: Done } } }, async (request) => {
     const me = staffOf(request)
     const s = await existing(request.params.id)
     await db.transaction().execute(async (trx) => {
@@ -402,7 +421,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
         .where('id', '=', s.id)
         .execute()
       await trx.deleteFrom('staff_recovery_codes').where('staff_id', '=', s.id).execute()
-      await endStaffSessions(trx, s.id)
+      await endStaffSessions(trx, s.id, '管理员已重置您的动态验证码，请重新登录并绑定')
       await writeAudit(trx, {
         staffId: me.id,
         ip: request.ip,
@@ -416,7 +435,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
     return { ok: true }
   })
 
-  app.post('/staff/:id/unlock', { schema: { params: Id } }, async (request) => {
+  app.post('/staff/:id/unlock', { schema: { params: Id, response: { 200: Done } } }, async (request) => {
     const me = staffOf(request)
     const s = await existing(request.params.id)
     await db.transaction().execute(async (trx) => {
@@ -478,7 +497,9 @@ export const auditRoutes: FastifyPluginAsyncTypebox = guarded('audit.read', asyn
       return { ...r, page, pageSize }
     },
   )
-  app.get('/audit/actions', async () => ({ actions: await auditActions(db) }))
+  app.get('/audit/actions', { schema: { response: { 200: AuditActions } } }, async () => ({
+    actions: await auditActions(db),
+  }))
 })
 
 /** The QR code library is loaded by the first enrolment, not by every process at start. */
