@@ -664,6 +664,90 @@ describe('offline payments', () => {
     expect(events.json).toMatchObject({ channel: 'offline', state: 'paid' })
   })
 
+  it("spends a tenant's balance on the bills of the next runs, oldest first, each use an order with its source", async () => {
+    const { member, id } = await newLease(houses[0].id, { startDate: '2023-01-01', endDate: '2023-12-31' })
+    await signContractOf(member.memberId)
+    // Money in before any bill: all of it is balance.
+    const received = await finance.post('/payments/offline', {
+      memberId: member.memberId,
+      amountYuan: '6000.50',
+      receivedOn: '2022-12-28',
+      method: 'bank_transfer',
+      reference: 'BT-预付',
+    })
+    expect(received.json).toMatchObject({ paid: [], balance: { fen: 600_050 } })
+
+    // The first run bills rent and deposit; the balance pays the older one whole and keeps what the other needs.
+    const run = await finance.post('/bill-runs', { period: '2023-01' })
+    expect(run.json).toMatchObject({ rentBills: 1, depositBills: 1, balanceBills: 1, balancePaidFen: 450_000 })
+    const bills = (await finance.get(`/bills?leaseId=${id}`)).json.items as {
+      id: number
+      dueDate: string
+      state: string
+    }[]
+    const [oldest, newer] = [...bills].sort((a, b) => (a.dueDate + a.id).localeCompare(b.dueDate + b.id))
+    expect([oldest.state, newer.state]).toEqual(['paid', 'overdue'])
+    const balance = { fen: 150_050, yuan: '1500.50' }
+    expect((await finance.get(`/members/${member.memberId}`)).json.balance).toEqual(balance)
+    const app = client(s.app, member.token)
+    expect((await app.get('/app/v1/bill/balance')).json.body).toEqual({ balanceFen: 150_050, balance: '1500.50' })
+
+    // The use is its own order of the balance, paid through the money core, with the run that made it.
+    const used = await s.db
+      .selectFrom('member_balance_entries')
+      .select(['kind', 'amount_fen', 'detail_id', 'payment_order_id', 'staff_id'])
+      .where('member_id', '=', member.memberId)
+      .orderBy('id')
+      .execute()
+    expect(used.map((e) => [e.kind, e.amount_fen, e.detail_id])).toEqual([
+      ['received', 600_050, null],
+      ['applied', -450_000, oldest.id],
+    ])
+    const order = await finance.get(`/payments/${used[1].payment_order_id}`)
+    expect(order.json).toMatchObject({
+      channel: 'balance',
+      channelText: '余额抵扣',
+      state: 'paid',
+      amount: { fen: 450_000 },
+      bills: [{ id: oldest.id, paidByThis: true }],
+      history: [
+        { toState: 'created', source: 'auto' },
+        {
+          toState: 'paid',
+          source: 'auto',
+          detail: { billRunId: run.json.runId, period: '2023-01', balanceFen: 150_050 },
+        },
+      ],
+    })
+    // It took in no money, so nothing is refunded from it.
+    const refund = await finance.post('/refunds', {
+      paymentOrderId: used[1].payment_order_id,
+      amountYuan: '1',
+      reason: '多收',
+      method: 'bank_transfer',
+      reference: 'R2',
+    })
+    expect(refund.status).toBe(409)
+
+    // Running the month again bills nothing and spends nothing; a month whose bill the balance cannot pay whole
+    // leaves both bills unpaid and the balance as it was.
+    expect((await finance.post('/bill-runs', { period: '2023-01' })).json).toMatchObject({
+      balanceBills: 0,
+      balancePaidFen: 0,
+    })
+    expect((await finance.post('/bill-runs', { period: '2023-02' })).json).toMatchObject({
+      rentBills: 1,
+      balanceBills: 0,
+    })
+    expect((await finance.get(`/members/${member.memberId}`)).json.balance).toEqual(balance)
+    const entries = await s.db
+      .selectFrom('member_balance_entries')
+      .select('id')
+      .where('member_id', '=', member.memberId)
+      .execute()
+    expect(entries).toHaveLength(2)
+  })
+
   it('pays the chosen bills exactly once under concurrent requests, with its history and source', async () => {
     const { member, id } = await newLease(houses[1].id, { startDate: '2025-08-01', endDate: '2026-07-31' })
     await signContractOf(member.memberId)
