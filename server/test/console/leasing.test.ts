@@ -3,8 +3,9 @@ import { seedHouses } from '../../src/demo/houses'
 import { FakeLockGateway, type LockRef } from '../../src/integrations/locks/gateway'
 import { FakeSmsSender } from '../../src/integrations/sms/sender'
 import { addDays, chinaDay } from '../../src/lib/time'
+import { applyBalance } from '../../src/modules/bills'
 import { contractLink } from '../../src/modules/contracts'
-import { dailyLeasingJobs, markBills, sendReminders } from '../../src/modules/leasing'
+import { dailyLeasingJobs, markBills, sendReminders, storeBill } from '../../src/modules/leasing'
 import { addLease, client, ensureAuthenticated, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
@@ -29,7 +30,7 @@ await seedHouses(s.db, { count: 6, seed: 3 })
 await s.db.updateTable('houses').set({ lease_status: 1, listed: 1 }).execute()
 const houses = await s.db.selectFrom('houses').select(['id', 'city_id']).where('listed', '=', 1).orderBy('id').execute()
 const { agent: steward, staff: stewardStaff } = await signedIn(s, 'steward')
-const { agent: finance } = await signedIn(s, 'finance')
+const { agent: finance, staff: financeStaff } = await signedIn(s, 'finance')
 
 async function newLease(houseId: number, body: Record<string, unknown> = {}) {
   const member = await signIn(s)
@@ -746,6 +747,48 @@ describe('offline payments', () => {
       .where('member_id', '=', member.memberId)
       .execute()
     expect(entries).toHaveLength(2)
+  })
+
+  it('never spends one balance twice when bill runs use it at the same moment', async () => {
+    const { member, id } = await newLease(houses[2].id, { startDate: '2022-01-01', endDate: '2022-12-31' })
+    await signContractOf(member.memberId)
+    const received = await finance.post('/payments/offline', {
+      memberId: member.memberId,
+      amountYuan: '4500',
+      receivedOn: '2021-12-30',
+      method: 'cash',
+      reference: '收据 0002',
+    })
+    expect(received.json).toMatchObject({ paid: [], balance: { fen: 450_000 } })
+    // Two bills the balance could each pay, and four runs spending it at once: one bill is paid, once.
+    for (const month of ['01', '02']) {
+      await storeBill(s.db, {
+        memberId: member.memberId,
+        leaseId: id,
+        due: `2022-${month}-05`,
+        start: `2022-${month}-01`,
+        end: `2022-${month}-28`,
+        charges: [{ classification: '房租', fen: 450_000, decimal: false }],
+        sources: [{ key: `rent:${id}:2022-${month}-01`, kind: 'rent' }],
+        runId: null,
+      })
+    }
+    const uses = await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        applyBalance(s.db, {
+          memberId: member.memberId,
+          staffId: financeStaff.id,
+          reason: { billRunId: n, period: '2022-01' },
+        }),
+      ),
+    )
+    expect(uses.filter((u) => u !== null)).toMatchObject([{ paid: [{ fen: 450_000 }], balanceFen: 0 }])
+    const bills = (await finance.get(`/bills?leaseId=${id}`)).json.items as { dueDate: string; state: string }[]
+    expect(bills.map((b) => [b.dueDate, b.state]).sort()).toEqual([
+      ['2022-01-05', 'paid'],
+      ['2022-02-05', 'overdue'],
+    ])
+    expect((await finance.get(`/members/${member.memberId}`)).json.balance).toEqual({ fen: 0, yuan: '0.00' })
   })
 
   it('pays the chosen bills exactly once under concurrent requests, with its history and source', async () => {
