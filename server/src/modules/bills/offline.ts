@@ -269,49 +269,59 @@ export async function applyBalance(
   db: Database,
   p: { memberId: number; staffId: number; reason: { billRunId: number; period: string } },
 ): Promise<BalanceUse | null> {
-  return underLock(db, [`member-balance:${p.memberId}`], async (trx) => {
-    const balance = await memberBalance(trx as unknown as Database, p.memberId)
-    if (balance <= 0) return null
-    const { paid, left } = await billsPaidFrom(trx, p.memberId, balance)
-    if (paid.length === 0) return null
-    const at = now()
-    const amountFen = paid.reduce((s, x) => s + x.fen, 0)
-    const order = await trx
-      .insertInto('payment_orders')
-      .values({
-        order_no: `BAL${Date.now()}${randomBytes(3).toString('hex')}`,
-        member_id: p.memberId,
-        channel: BALANCE,
-        pay_type: 0,
-        union_pay_sub_type: null,
-        client_type: 'console',
-        amount_fen: amountFen,
-        status: 'paid',
-        created_at: at,
-        expires_at: at,
-        finished_at: at,
-        channel_trade_no: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await spend(trx, { memberId: p.memberId, orderId: order.id, paid, staffId: p.staffId, at })
-    // Within the member's lock and this transaction, no bill picked can have been paid meanwhile.
-    await markBillsPaid(
-      trx,
-      paid.map((x) => x.detailId),
-      {
-        id: order.id,
-        memberId: p.memberId,
-        amountFen,
-        fromState: null,
-        source: 'auto',
-        channel: BALANCE,
-        detail: { ...p.reason, staffId: p.staffId, amountFen, balanceBeforeFen: balance, paid, balanceFen: left },
-        at,
-      },
-    )
-    return { orderId: order.id, paid, balanceFen: left }
-  })
+  try {
+    return await underLock(db, [`member-balance:${p.memberId}`], (trx) => spendBalance(trx, p))
+  } catch (e) {
+    // The tenant paid one of the bills in the app meanwhile: nothing is kept; a later run or receipt spends it.
+    if (e instanceof BillsNoLongerUnpaid) return null
+    throw e
+  }
+}
+
+async function spendBalance(
+  trx: Transaction<DB>,
+  p: { memberId: number; staffId: number; reason: { billRunId: number; period: string } },
+): Promise<BalanceUse | null> {
+  const balance = await memberBalance(trx as unknown as Database, p.memberId)
+  if (balance <= 0) return null
+  const { paid, left } = await billsPaidFrom(trx, p.memberId, balance)
+  if (paid.length === 0) return null
+  const at = now()
+  const amountFen = paid.reduce((s, x) => s + x.fen, 0)
+  const order = await trx
+    .insertInto('payment_orders')
+    .values({
+      order_no: `BAL${Date.now()}${randomBytes(3).toString('hex')}`,
+      member_id: p.memberId,
+      channel: BALANCE,
+      pay_type: 0,
+      union_pay_sub_type: null,
+      client_type: 'console',
+      amount_fen: amountFen,
+      status: 'paid',
+      created_at: at,
+      expires_at: at,
+      finished_at: at,
+      channel_trade_no: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await spend(trx, { memberId: p.memberId, orderId: order.id, paid, staffId: p.staffId, at })
+  await markBillsPaid(
+    trx,
+    paid.map((x) => x.detailId),
+    {
+      id: order.id,
+      memberId: p.memberId,
+      amountFen,
+      fromState: null,
+      source: 'auto',
+      channel: BALANCE,
+      detail: { ...p.reason, staffId: p.staffId, amountFen, balanceBeforeFen: balance, paid, balanceFen: left },
+      at,
+    },
+  )
+  return { orderId: order.id, paid, balanceFen: left }
 }
 
 /**
