@@ -12,6 +12,7 @@ import type { Config } from './config'
 import type { Database } from './db'
 import { pictureRoutes, provisionDemoTenancy } from './demo'
 import { demoPictureNames } from './demo/houses'
+import { mapStyleRoutes } from './demo/mapStyle'
 import type { Services } from './integrations'
 import { instrumentLocks, instrumentOcr, instrumentSms } from './integrations/instrumented'
 import { defaultIpLocator } from './integrations/iplocation'
@@ -364,6 +365,7 @@ export async function buildApp(opts: BuildOptions) {
   if (config.mode === 'demo') {
     await app.register(locationRoutes)
     await app.register(paymentPages)
+    await app.register(mapStyleRoutes)
   }
 
   // --- Staff console: its API under /api/console and the house pictures staff upload (modules/console).

@@ -55,6 +55,8 @@ export const HouseAnswer = Type.Object({
   startYear: Type.Integer(),
   greeningRate: Type.String(),
   subways: Type.Array(Type.Object({ stationName: Type.String(), stationDistance: Type.Number() })),
+  /** Where the compound stands, WGS-84 degrees; null until set. */
+  location: Type.Union([Type.Object({ lng: Type.Number(), lat: Type.Number() }), Type.Null()]),
   pictures: Type.Array(Type.Object({ name: Type.String(), url: Type.String() })),
   manager: Type.Object({ name: Type.String(), phone: Type.String() }),
   createdAt: Type.String(),

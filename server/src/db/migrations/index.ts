@@ -24,6 +24,7 @@ import * as m0022 from './0022_dashboard_indexes'
 import * as m0023 from './0023_member_balances'
 import * as m0024 from './0024_listing_while_let'
 import * as m0025 from './0025_staff_session_end'
+import * as m0026 from './0026_compound_locations'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '0023_member_balances': m0023,
   '0024_listing_while_let': m0024,
   '0025_staff_session_end': m0025,
+  '0026_compound_locations': m0026,
 }
