@@ -12,7 +12,6 @@ import type { Config } from './config'
 import type { Database } from './db'
 import { pictureRoutes, provisionDemoTenancy } from './demo'
 import { demoPictureNames } from './demo/houses'
-import { mapStyleRoutes } from './demo/mapStyle'
 import type { Services } from './integrations'
 import { instrumentLocks, instrumentOcr, instrumentSms } from './integrations/instrumented'
 import { defaultIpLocator } from './integrations/iplocation'
@@ -234,7 +233,7 @@ export async function buildApp(opts: BuildOptions) {
         }
   const app = Fastify({
     ...loggerOpt,
-    trustProxy: fastifyTrustProxy(config.trustProxy),
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     genReqId: () => crypto.randomUUID(),
     childLoggerFactory: requestLogger,
@@ -365,7 +364,6 @@ export async function buildApp(opts: BuildOptions) {
   if (config.mode === 'demo') {
     await app.register(locationRoutes)
     await app.register(paymentPages)
-    await app.register(mapStyleRoutes)
   }
 
   // --- Staff console: its API under /api/console and the house pictures staff upload (modules/console).
@@ -418,14 +416,3 @@ export async function buildApp(opts: BuildOptions) {
 }
 
 export type App = Awaited<ReturnType<typeof buildApp>>
-
-/**
- * Fastify's trustProxy for the setting. A hop count is given as a function: Fastify 5 passes a bare number on to
- * proxy-addr, which then trusts no hop at all, so behind one proxy every request would seem to come from it.
- */
-export function fastifyTrustProxy(
-  setting: boolean | number | string,
-): boolean | string | ((addr: string, hop: number) => boolean) {
-  if (typeof setting !== 'number') return setting
-  return (_addr, hop) => hop < setting
-}
