@@ -49,7 +49,6 @@ const loadRequest = createRequire(import.meta.url)(LOAD_FILE) as {
   PRICES: Record<string, number>[]
   SORTS: (string | undefined)[]
 }
-const { SORTS } = loadRequest
 /** Load generator threads; the connections are shared among them. */
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 8)
 /** Turns of each load measured side by side. */
