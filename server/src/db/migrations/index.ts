@@ -25,6 +25,8 @@ import * as m0023 from './0023_member_balances'
 import * as m0024 from './0024_listing_while_let'
 import * as m0025 from './0025_staff_session_end'
 import * as m0026 from './0026_compound_locations'
+import * as m0027 from './0027_house_list_indexes'
+import * as m0028 from './0028_catalogue_changes'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +56,6 @@ export const migrations: Record<string, Migration> = {
   '0024_listing_while_let': m0024,
   '0025_staff_session_end': m0025,
   '0026_compound_locations': m0026,
+  '0027_house_list_indexes': m0027,
+  '0028_catalogue_changes': m0028,
 }
