@@ -246,11 +246,14 @@ describe('signing in', () => {
           }),
       ),
     )
+    // The Mine tab asks this as it is created; the test waits for it, so no request of this page outlives it.
+    const identity = answer('get', '/app/v1/identityAuthenticate/isIdentityAuthenticated', { code: '1001', msg: '' })
     renderScreen(<Login />)
     agree()
     tap('登录')
 
     expect(await screen.findByText('房源查询')).toBeTruthy()
+    await vi.waitFor(() => expect(identity).toHaveLength(1))
     expect(Object.fromEntries(store.data)).toStrictEqual(row.stored)
     expect(writes).toEqual(row.order)
     expect(globalKey.currentState.length).toBe(1)
