@@ -1,6 +1,7 @@
 import {
   AccountBookOutlined,
   AlertOutlined,
+  AppstoreOutlined,
   AuditOutlined,
   CalendarOutlined,
   DashboardOutlined,
@@ -47,6 +48,12 @@ export const SCREENS: readonly Screen[] = [
     access: 'houses.read',
     component: lazy(() => import('./screens/houses/HouseList')),
     menu: { label: '房源', icon: <HomeOutlined /> },
+  },
+  {
+    path: 'room-board',
+    access: 'roomBoard.read',
+    component: lazy(() => import('./screens/roomBoard/RoomBoard')),
+    menu: { label: '房态图', icon: <AppstoreOutlined /> },
   },
   { path: 'houses/new', access: 'houses.write', component: lazy(() => import('./screens/houses/HouseEdit')) },
   { path: 'houses/import', access: 'houses.write', component: lazy(() => import('./screens/houses/HouseImport')) },

@@ -10,6 +10,7 @@ describe('the side menu by role', () => {
       [
         '工作台',
         '房源',
+        '房态图',
         '租客',
         '租约',
         '账单',
@@ -27,9 +28,23 @@ describe('the side menu by role', () => {
     ],
     [
       'steward',
-      ['工作台', '房源', '租客', '租约', '账单', '逾期', '合同模板', '报修', '投诉', '业主线索', '看房预约', '门锁'],
+      [
+        '工作台',
+        '房源',
+        '房态图',
+        '租客',
+        '租约',
+        '账单',
+        '逾期',
+        '合同模板',
+        '报修',
+        '投诉',
+        '业主线索',
+        '看房预约',
+        '门锁',
+      ],
     ],
-    ['finance', ['工作台', '房源', '租客', '租约', '账单', '支付', '逾期']],
+    ['finance', ['工作台', '房源', '房态图', '租客', '租约', '账单', '支付', '逾期']],
     ['repair', ['工作台', '房源', '报修']],
   ])('%s sees %j', (role, labels) => {
     expect(menuFor(accessAs(role)).map((m) => m.label)).toEqual(labels)
@@ -39,6 +54,7 @@ describe('the side menu by role', () => {
     expect(menuFor(accessAs('admin')).map((m) => m.key)).toEqual([
       '/',
       '/houses',
+      '/room-board',
       '/members',
       '/leases',
       '/bills',

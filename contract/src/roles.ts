@@ -22,6 +22,7 @@ export const PERMISSIONS = {
   'dashboard.read': ['admin', 'steward', 'finance', 'repair'],
   'houses.read': ['admin', 'steward', 'finance', 'repair'],
   'houses.write': ['admin', 'steward'],
+  'roomBoard.read': ['admin', 'steward', 'finance'],
   'members.read': ['admin', 'steward', 'finance'],
   'members.write': ['admin', 'steward'],
   'members.idcard': ['admin', 'steward'],

@@ -50,6 +50,7 @@ export default function BillList() {
     dueMonth: params.get('dueMonth') ?? '',
     paidMonth: params.get('paidMonth') ?? '',
     overdue: params.get('overdue') === '1' ? '1' : '',
+    houseId: params.get('houseId') ?? '',
     page: Number(params.get('page') ?? 1),
   }
   const figure = figureOf(f)

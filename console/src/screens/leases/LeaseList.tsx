@@ -368,13 +368,14 @@ export default function LeaseList() {
   const writable = useAccess()['leases.write']
   const q = params.get('q') ?? ''
   const state = params.get('state') ?? ''
+  const houseId = params.get('houseId') ?? ''
   const page = Number(params.get('page') ?? 1)
   const [creating, setCreating] = useState(false)
   const [ending, setEnding] = useState<LeaseRow | null>(null)
   const [viewing, setViewing] = useState<number | null>(null)
   const list = useQuery({
-    queryKey: ['leases', { q, state, page }],
-    queryFn: () => api.get<{ total: number; items: LeaseRow[] }>('/leases', { q, state, page }),
+    queryKey: ['leases', { q, state, page, houseId }],
+    queryFn: () => api.get<{ total: number; items: LeaseRow[] }>('/leases', { q, state, page, houseId }),
     placeholderData: keepPreviousData,
   })
   const act = useMutation({

@@ -10,6 +10,7 @@ import { lockDeskRoutes } from '../locks'
 import { memberConsoleRoutes } from '../members'
 import { ownerLeadRoutes } from '../ownerRooms'
 import { repairDeskRoutes } from '../repairs'
+import { roomBoardRoutes } from '../roomBoard'
 import {
   auditRoutes,
   consoleErrors,
@@ -55,6 +56,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(staffRoutes)
       await api.register(auditRoutes)
       await api.register(dashboardRoutes)
+      await api.register(roomBoardRoutes)
       await api.register(houseConsoleRoutes, { catalogPictures: opts.catalogPictures ?? [] })
       await api.register(memberConsoleRoutes)
       await api.register(leaseRoutes)
