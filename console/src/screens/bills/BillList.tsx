@@ -10,7 +10,8 @@ import { ExportButtons } from '../../shared/ExportButtons'
 import { type Money, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
-import { AdjustBill, WaiveBill } from './BillChange'
+import { AdjustBill, LATE_FEE, WaiveBill, WaiveLateFee } from './BillChange'
+import { LateFeeRuleButton } from './LateFeeRule'
 import { Utilities } from './Utilities'
 
 export interface BillRow {
@@ -90,6 +91,7 @@ export default function BillList() {
   })
   const [adjusting, setAdjusting] = useState<BillRow | null>(null)
   const [waiving, setWaiving] = useState<BillRow | null>(null)
+  const [waivingFee, setWaivingFee] = useState<BillRow | null>(null)
   const { page: _page, ...exportQuery } = f
   return (
     <div>
@@ -98,6 +100,7 @@ export default function BillList() {
         extra={
           <Space>
             <ExportButtons list="bills" query={exportQuery} />
+            <LateFeeRuleButton writable={writable} />
             <Input
               style={{ width: 110 }}
               value={period}
@@ -133,7 +136,7 @@ export default function BillList() {
             style={{ width: 120 }}
             value={f.classification}
             onChange={(v) => set({ classification: v })}
-            options={['', '房租', '押金', '水费', '电费', '燃气费', '物业', '退租结算'].map((c) => ({
+            options={['', '房租', '押金', '水费', '电费', '燃气费', '物业', '退租结算', '滞纳金'].map((c) => ({
               value: c,
               label: c || '全部费用',
             }))}
@@ -178,6 +181,11 @@ export default function BillList() {
                     <Button type="link" size="small" onClick={() => setWaiving(b)}>
                       减免
                     </Button>
+                    {b.items.some((i) => i.classification === LATE_FEE && i.amount.fen > 0) && (
+                      <Button type="link" size="small" onClick={() => setWaivingFee(b)}>
+                        减免滞纳金
+                      </Button>
+                    )}
                   </Space>
                 ) : null,
             },
@@ -187,6 +195,7 @@ export default function BillList() {
       <Utilities />
       <AdjustBill bill={adjusting} onClose={() => setAdjusting(null)} />
       <WaiveBill bill={waiving} onClose={() => setWaiving(null)} />
+      <WaiveLateFee bill={waivingFee} onClose={() => setWaivingFee(null)} />
     </div>
   )
 }

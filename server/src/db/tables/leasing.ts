@@ -141,4 +141,27 @@ export interface LeasingTables {
     paid_at: string | null
     paid_by: number | null
   }
+  /** The company's late-fee rule (one row, id 1): a share of an overdue bill a day after the grace days, capped. */
+  late_fee_rules: {
+    id: number
+    enabled: number
+    /** Per day, in ten-thousandths of the bill's charges (5: 0.05% a day). */
+    rate_per_10k: number
+    grace_days: number
+    /** The most a bill's late fee comes to, in basis points of its charges (1000: 10%). */
+    cap_bp: number
+    updated_by: number | null
+    updated_at: string
+  }
+  /** An overdue bill's late fee as the daily job last set it (its charge `item_id`), or waived by finance. */
+  late_fees: {
+    detail_id: number
+    item_id: number | null
+    fen: number
+    days: number
+    waived_at: string | null
+    waived_by: number | null
+    waive_reason: string | null
+    updated_at: string
+  }
 }

@@ -2,6 +2,7 @@
 // settlements of leases ended early, and the daily due/overdue marks and reminders. Money in integer fen.
 
 export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
+export { lateFeeRoutes } from './consoleLateFees'
 export { fenField, LeaseQuery, leaseRoutes, listLeases } from './consoleRoutes'
 export { type Settlement, type SettlementInput, settle } from './earlyTermination'
 export {
@@ -13,6 +14,7 @@ export {
   sendReminders,
   startBillJobs,
 } from './jobs'
+export { accrueLateFees, LATE_FEE, type LateFeeRule, lateFeeOn, lateFeeRule } from './lateFees'
 export { isUniqueViolation, leaseBills, PAID, storeBill, UNPAID, WAIVED } from './leaseBills'
 export {
   type Actor,

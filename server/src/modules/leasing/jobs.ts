@@ -4,6 +4,7 @@ import type { Services } from '../../integrations'
 import { yuanText } from '../../lib/money'
 import { addDays, chinaDay, chinaHour } from '../../lib/time'
 import { addMemberMessage } from '../messages'
+import { accrueLateFees } from './lateFees'
 import { UNPAID } from './leaseBills'
 import { endExpiredLeases } from './leases'
 
@@ -229,6 +230,8 @@ export function startBillJobs(
     try {
       if (!(await hold(holder, intervalMs * 2))) return
       log.info(await dailyLeasingJobs(db, services), 'leases ended, bill marks and reminders')
+      // After the reminders, so a reminder names the bill as it was due; the fee is on the bill from then on.
+      log.info(await accrueLateFees(db, new Date()), 'late fees')
       log.info({ done: await alsoRun() }, 'closed accounts purged')
     } catch (e) {
       log.error({ err: e }, 'bill jobs failed')
