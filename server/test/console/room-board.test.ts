@@ -6,7 +6,7 @@ import { addLease, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
 const s = await testServer()
-await seedHouses(s.db, { count: 9, seed: 11 })
+await seedHouses(s.db, { count: 10, seed: 11 })
 const houses = await s.db.selectFrom('houses').select(['id', 'created_at']).orderBy('id').execute()
 await s.db.updateTable('houses').set({ listed: 1, lease_status: 1 }).execute()
 const today = chinaDay()
@@ -34,12 +34,16 @@ async function lease(houseId: number, state: string, start: string, end: string,
     .execute()
   return id
 }
-const [vacant, left, reserved, rented, ending, overdue, renovating, unlisted, waiting] = houses.map((h) => h.id)
+const [vacant, left, reserved, rented, ending, overdue, renovating, unlisted, waiting, renewed] = houses.map(
+  (h) => h.id,
+)
 await lease(left, 'ended', addDays(today, -400), addDays(today, -12))
 await lease(reserved, 'active', addDays(today, 5), addDays(today, 370))
 await lease(waiting, 'awaiting_signature', today, addDays(today, 365))
 await lease(rented, 'active', addDays(today, -30), addDays(today, 335))
 await lease(ending, 'active', addDays(today, -330), addDays(today, 20))
+await lease(renewed, 'active', addDays(today, -330), addDays(today, 20))
+await lease(renewed, 'awaiting_signature', addDays(today, 21), addDays(today, 385))
 const owing = await lease(overdue, 'active', addDays(today, -60), addDays(today, 300))
 await lease(overdue, 'cancelled', addDays(today, -90), addDays(today, 10))
 const bill = await s.db
@@ -102,6 +106,8 @@ describe('the room-status board', () => {
       [overdue, 'overdue'],
       [renovating, 'renovating'],
       [unlisted, 'unlisted'],
+      // Its renewal waits for the tenant's signature: the room goes on being let.
+      [renewed, 'rented'],
     ]
     for (const [id, state] of expected) expect([id, byHouse.get(id)?.state]).toEqual([id, state])
     expect(byHouse.get(left)?.vacancyDays).toBe(12)
@@ -114,13 +120,13 @@ describe('the room-status board', () => {
     expect(board.counts).toEqual({
       vacant: 2,
       reserved: 2,
-      rented: 1,
+      rented: 2,
       ending: 1,
       overdue: 1,
       renovating: 1,
       unlisted: 1,
     })
-    expect(board.rooms).toBe(9)
+    expect(board.rooms).toBe(10)
     // Floors run from the top down, as a building is drawn.
     for (const b of board.compounds.flatMap((c) => c.buildings)) {
       const floors = b.floors.map((f) => f.floor)
@@ -137,7 +143,7 @@ describe('the room-status board', () => {
         .map((t) => t.houseId),
     )
     expect(tiles(only).map((t) => t.houseId)).toContain(left)
-    expect(only.counts.rented).toBe(1)
+    expect(only.counts.rented).toBe(2)
     expect((await agent.get('/room-board?state=nothing')).status).toBe(400)
   })
 

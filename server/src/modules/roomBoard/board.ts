@@ -146,7 +146,9 @@ export async function roomBoard(db: Db, f: BoardFilter, at = Date.now()): Promis
     const next = coming.get(h.id)
     const owed = lease ? (overdue.get(lease.id) ?? 0) : 0
     let state: RoomState
-    if (lease) state = owed > 0 ? 'overdue' : daysBetween(day, lease.end_date) <= ENDING_DAYS ? 'ending' : 'rented'
+    // A lease near its end that has its renewal (signed or waiting for the signature) goes on: the room stays let.
+    if (lease)
+      state = owed > 0 ? 'overdue' : daysBetween(day, lease.end_date) <= ENDING_DAYS && !next ? 'ending' : 'rented'
     else if (h.lease_status === RENTED) state = 'rented'
     else if (h.listed === 0) state = 'unlisted'
     else if (h.lease_status === RENOVATING) state = 'renovating'

@@ -1,0 +1,12 @@
+import { accrueLateFees } from '../modules/leasing'
+import type { AdminCommand } from './index'
+
+export const commands: Record<string, AdminCommand> = {
+  'late-fees': {
+    usage: '   charge the late fees of overdue bills now, as the hourly round does (after changing the rule)',
+    async run(ctx) {
+      const r = await accrueLateFees(ctx.db, new Date())
+      ctx.print(`late fees: ${r.charged} bills charged or changed, ${r.unchanged} unchanged`)
+    },
+  },
+}
