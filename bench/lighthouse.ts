@@ -3,11 +3,12 @@
 // Starts the real server (server/src/server.ts) in demo mode on a free loopback port with a temporary data folder,
 // serving the production build in app/dist (built first when it is missing or older than its sources), signs a
 // member in through the API (the code comes from the development SMS sender's log line) and runs Lighthouse's
-// performance audit, mobile form factor with simulated throttling (its defaults), on:
+// performance and accessibility audits, mobile form factor with simulated throttling (its defaults), on:
 //   - the login screen, a first visit;
 //   - the home tab with a stored session: the member's token and fields in the origin's localStorage, where the app
 //     reads them, written before the audit by a page of the same origin that is not the app; HTTP cache empty, no
-//     service worker.
+//     service worker;
+//   - the staff console's sign-in screen (console/dist, built beforehand by `npm run build`).
 // Each audit runs in a chromium of its own (Debian's, found by scripts/chromium.mjs) with a fresh profile, set to
 // Chinese like the members' phones, BENCH_RUNS times (3); the medians are printed. A separate first visit of the
 // login screen with the idle callback held back counts the JS it loads before it is idle (gzip at zlib's default
@@ -26,7 +27,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
 import { type AppServer, dist, ensureBuild, median, otherBuild, root, startAppServer } from './appBuild'
 
 const RUNS = Number(process.env.BENCH_RUNS || 3)
-const TARGET = { loginScore: 100, loginLcpMs: 1200, homeScore: 98, loginJsBytes: 60_000 }
+const TARGET = { loginScore: 100, loginLcpMs: 1200, homeScore: 98, loginJsBytes: 60_000, accessibility: 95 }
 /** The member's session as the login screen stores it (features/session/LoginScreen.tsx). */
 const SESSION_KEYS = ['token', 'name', 'phoneNo', 'memberId'] as const
 /** The home tab's list of boutique houses: its request shows that the audit saw the home tab, not the login screen. */
@@ -172,6 +173,8 @@ async function storeSession(b: Browser, origin: string, session: Record<string, 
 
 interface Figures {
   score: number
+  /** Lighthouse's accessibility score of the same run. */
+  a11y: number
   fcp: number
   lcp: number
   tbt: number
@@ -193,7 +196,7 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<A
     port,
     output: 'json',
     logLevel: 'error',
-    onlyCategories: ['performance'],
+    onlyCategories: ['performance', 'accessibility'],
     // The stored session is what the home tab's audit is about: Lighthouse would otherwise clear the origin.
     disableStorageReset: keepStorage,
   }
@@ -208,10 +211,13 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<A
   }
   const score = lhr.categories.performance?.score
   if (score === null || score === undefined) throw new Error(`Lighthouse gave no performance score for ${url}`)
+  const a11y = lhr.categories.accessibility?.score
+  if (a11y === null || a11y === undefined) throw new Error(`Lighthouse gave no accessibility score for ${url}`)
   return {
     lhr,
     figures: {
       score: Math.round(score * 100),
+      a11y: Math.round(a11y * 100),
       fcp: n('first-contentful-paint'),
       lcp: n('largest-contentful-paint'),
       tbt: n('total-blocking-time'),
@@ -335,17 +341,19 @@ async function firstVisit(executable: string, origin: string): Promise<FirstVisi
 const sec = (ms: number) => `${(ms / 1000).toFixed(1)} s`
 const msText = (ms: number) => `${Math.round(ms)} ms`
 const row = (f: Figures) =>
-  `score ${f.score}, FCP ${sec(f.fcp)}, LCP ${sec(f.lcp)}, TBT ${msText(f.tbt)}, CLS ${f.cls.toFixed(3)}, SI ${sec(f.si)}`
+  `score ${f.score}, accessibility ${f.a11y}, FCP ${sec(f.fcp)}, LCP ${sec(f.lcp)}, TBT ${msText(f.tbt)}, CLS ${f.cls.toFixed(3)}, SI ${sec(f.si)}`
 
 function medians(runs: Figures[]): Figures {
   const m = (k: keyof Figures) => median(runs.map((r) => r[k]))
-  return { score: m('score'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), cls: m('cls'), si: m('si') }
+  return { score: m('score'), a11y: m('a11y'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), cls: m('cls'), si: m('si') }
 }
 
 // ------------------------------------------------------------------------------------------- the bench
 
 interface Page {
   name: string
+  /** Below the origin: '/' is the app, '/console/' the staff console's sign-in. */
+  path: string
   keepStorage: boolean
   /** Throws when the audit saw another screen than the one it is about. */
   check: (lhr: Result) => void
@@ -377,6 +385,7 @@ async function main() {
     const pages: Page[] = [
       {
         name: 'login',
+        path: '/',
         keepStorage: false,
         check: (lhr) => {
           if (requested(lhr, HOME_LIST)) throw new Error('the login audit loaded the home tab')
@@ -384,9 +393,18 @@ async function main() {
       },
       {
         name: 'home tab',
+        path: '/',
         keepStorage: true,
         check: (lhr) => {
           if (!requested(lhr, HOME_LIST)) throw new Error('the home tab audit did not load the boutique houses')
+        },
+      },
+      {
+        name: 'console sign-in',
+        path: '/console/',
+        keepStorage: false,
+        check: (lhr) => {
+          if (!lhr.finalDisplayedUrl.includes('/console/')) throw new Error('the console audit left the console')
         },
       },
     ]
@@ -403,7 +421,7 @@ async function main() {
           try {
             if (p.keepStorage) await storeSession(open, origin, session)
             loads.push(loadavg()[0])
-            result = await audit(open.port, `${origin}/`, p.keepStorage)
+            result = await audit(open.port, `${origin}${p.path}`, p.keepStorage)
           } catch (e) {
             if (attempt === MAX_ATTEMPTS || !(e instanceof LighthouseRunError)) throw e
             console.log(`  ${p.name}, run ${run}: ${e.message}; once more`)
@@ -456,17 +474,26 @@ async function main() {
 
     const login = medians(results.get('login') ?? [])
     const home = medians(results.get('home tab') ?? [])
+    const staff = medians(results.get('console sign-in') ?? [])
     console.log('\n  verdict:')
     const verdict = (ok: boolean, text: string) => console.log(`    target ${text}: ${ok ? 'met' : 'NOT met'}`)
     verdict(login.score >= TARGET.loginScore, `login score ${TARGET.loginScore} (${login.score})`)
     verdict(login.lcp <= TARGET.loginLcpMs, `login LCP ≤ ${sec(TARGET.loginLcpMs)} (${sec(login.lcp)})`)
     verdict(home.score >= TARGET.homeScore, `home tab score ≥ ${TARGET.homeScore} (${home.score})`)
+    for (const [name, f] of [
+      ['login', login],
+      ['home tab', home],
+      ['console sign-in', staff],
+    ] as const) {
+      verdict(f.a11y >= TARGET.accessibility, `${name} accessibility ≥ ${TARGET.accessibility} (${f.a11y})`)
+    }
     verdict(
       js.bytes <= TARGET.loginJsBytes,
       `login JS before idle ≤ ${TARGET.loginJsBytes / 1000} kB gzip (${(js.bytes / 1000).toFixed(1)} kB)`,
     )
     console.log(
-      `\nlighthouse mobile, login: score ${login.score}, LCP ${sec(login.lcp)}; home tab: score ${home.score}, LCP ${sec(home.lcp)}`,
+      `\nlighthouse mobile, login: score ${login.score}, LCP ${sec(login.lcp)}; home tab: score ${home.score}, LCP ${sec(home.lcp)}; ` +
+        `accessibility: login ${login.a11y}, home tab ${home.a11y}, console sign-in ${staff.a11y}`,
     )
   } finally {
     if (open) await closeChromium(open)

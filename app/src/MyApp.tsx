@@ -1,6 +1,6 @@
 import ConfigProvider from 'antd-mobile/es/components/config-provider'
 import zhCN from 'antd-mobile/es/locales/zh-CN'
-import { type MouseEvent, useEffect, useState } from 'react'
+import { type KeyboardEvent, type MouseEvent, useEffect, useState } from 'react'
 import { config, universalLink } from './config'
 import { Login } from './features/session'
 import { platform } from './platform'
@@ -74,6 +74,21 @@ function blurOnEmptyTap(e: MouseEvent) {
   if (active instanceof HTMLElement && active !== document.body) active.blur()
 }
 
+/** Elements a keyboard activates by itself: a focused one of any other kind (a toolkit's tappable div) is clicked. */
+const NATIVE_KEYS = 'button, a[href], input, textarea, select, summary, [contenteditable]'
+
+/**
+ * Enter or Space on a focused element that takes taps but is no native control (the toolkit's menus and options
+ * carry a tabindex but answer only clicks) clicks it, as Enter or Space on a button would.
+ */
+function clickOnKey(e: KeyboardEvent) {
+  if (e.key !== 'Enter' && e.key !== ' ') return
+  const target = e.target as HTMLElement | null
+  if (!target || target === document.body || !target.hasAttribute('tabindex') || target.matches(NATIVE_KEYS)) return
+  e.preventDefault()
+  target.click()
+}
+
 /** `language` is the phone's; the build, which draws the first screen where there is no phone, names one. */
 export function MyApp({ language }: { language?: string }) {
   const [phoneLanguage] = useState(() => language ?? navigator.language)
@@ -84,7 +99,7 @@ export function MyApp({ language }: { language?: string }) {
   }, [phoneLanguage])
   return (
     <ConfigProvider locale={locale}>
-      <div className="app-root" onClick={blurOnEmptyTap}>
+      <div className="app-root" onClick={blurOnEmptyTap} onKeyDown={clickOnKey}>
         <Navigator state={globalKey.currentState} initial={<Login />} onRootBack={() => platform().app.exit()} />
       </div>
     </ConfigProvider>

@@ -2,7 +2,7 @@ import { cleanup } from '@testing-library/react'
 import { reduceMotion, Toast } from 'antd-mobile'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { loadEnglishTexts } from '../src/MyApp'
-import { usePlatform } from '../src/platform/select'
+import { createPlatform, usePlatform } from '../src/platform/select'
 import { registerAppScreens } from '../src/rootScreens'
 import { session } from '../src/shared/http/checkStatus'
 import { globalKey } from '../src/shared/navigation/globalKey'
@@ -38,7 +38,14 @@ beforeEach(async () => {
     const text = args.map(String).join(' ')
     if (!EXPECTED.some((re) => re.test(text))) consoleErrors.push(text)
   })
-  usePlatform({ preferences: memoryPreferences() })
+  // The phone of the app's screens: payments go to its payment apps and the city guess asks for an address (the
+  // browser's web cashiers and its server-side city guess are tested where they are used).
+  const browser = createPlatform('browser')
+  usePlatform({
+    preferences: memoryPreferences(),
+    webPay: null,
+    ipLookup: { publicIp: () => browser.ipLookup.publicIp() },
+  })
   session.isLogin = true
 })
 

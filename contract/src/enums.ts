@@ -54,7 +54,7 @@ export type LeaseState = keyof typeof LEASE_STATES
 
 /** The states of a bill as the console lists them (overdue: unpaid past its due day). */
 export const BILL_STATES = { unpaid: '未付', paid: '已付', waived: '已减免', overdue: '已逾期' } as const
-export type BillState = keyof typeof BILL_STATES
+export type BillListState = keyof typeof BILL_STATES
 
 /** The payment channels a tenant pays through online, in the app's order. */
 export const PAYMENT_CHANNELS = ['unionpay', 'alipay', 'wechat'] as const
@@ -76,6 +76,8 @@ export const ORDER_STATES = {
   expired: '已过期',
   closed: '已关闭',
   refunded: '已退款',
+  /** The channel took money that cannot pay the order: finance refunds it (the payment issues). */
+  attention: '待财务处理',
 } as const
 
 /** The states of a complaint. */

@@ -15,6 +15,8 @@ export interface RunningServer {
   smsCode(phoneNo: string, after?: number): Promise<string>
   /** Runs an admin command against this server's data. */
   admin(...args: string[]): Promise<string>
+  /** Runs a script (a path from the repository's root) with this server's settings, in server/. */
+  script(file: string, ...args: string[]): Promise<string>
   stop(): Promise<void>
 }
 
@@ -97,23 +99,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         }
         return undefined
       }, `the SMS code for ${phoneNo}`),
-    admin: (...args) =>
-      new Promise((resolve, reject) => {
-        const p = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
-          cwd: path.join(root, 'server'),
-          env: fullEnv,
-          stdio: ['pipe', 'pipe', 'pipe'],
-        })
-        let out = ''
-        p.stdout?.on('data', (c) => {
-          out += c
-        })
-        p.stderr?.on('data', (c) => {
-          out += c
-        })
-        p.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(' ')}: ${out}`))))
-        p.stdin?.end()
-      }),
+    admin: (...args) => runScript('src/admin.ts', ...args),
+    script: (file, ...args) => runScript(path.join(root, file), ...args),
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM')
@@ -121,5 +108,24 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       }
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+
+  function runScript(file: string, ...args: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+        cwd: path.join(root, 'server'),
+        env: fullEnv,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      })
+      let out = ''
+      p.stdout?.on('data', (c) => {
+        out += c
+      })
+      p.stderr?.on('data', (c) => {
+        out += c
+      })
+      p.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${file} ${args.join(' ')}: ${out}`))))
+      p.stdin?.end()
+    })
   }
 }

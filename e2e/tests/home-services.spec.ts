@@ -47,7 +47,7 @@ test('a member opens the room lock, swipes to the main door lock and gives it a 
   const roomPassword = await cards.nth(0).locator('.lock-password').textContent()
 
   const unlocked = page.waitForRequest((r) => r.url().includes('/ttlock/unlock'))
-  await page.getByRole('button', { name: '开锁' }).click()
+  await page.getByRole('button', { name: '开锁', exact: true }).click()
   const firstLock = new URL((await unlocked).url()).searchParams.get('lockId')
   await expect(page.getByText('开锁成功')).toBeVisible()
 

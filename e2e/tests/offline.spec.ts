@@ -5,7 +5,7 @@ const NETWORK_FAILED = '网络异常，请稍后重试'
 
 const back = (page: Page) => page.locator('.nav-page:not([aria-hidden]) .adm-nav-bar-back').click()
 
-test('offline, the locks screen says so and offers to load again instead of "您暂无门锁"; back online, the locks come', async ({
+test('offline, the locks screen says so and offers to load again instead of "您暂无门锁"; back online, the locks come by themselves', async ({
   page,
   server,
 }) => {
@@ -23,8 +23,8 @@ test('offline, the locks screen says so and offers to load again instead of "您
   await expect(retry).toBeVisible()
   await expect(page.getByText('您暂无门锁')).toHaveCount(0)
 
+  // Back online, the screen loads again by itself; until then "重新加载" does the same.
   await page.context().setOffline(false)
-  await retry.click()
   await expect(page.locator('.lock-card')).toHaveCount(2)
   await expect(retry).toHaveCount(0)
 })

@@ -17,6 +17,7 @@ import { instrumentLocks, instrumentOcr, instrumentSms } from './integrations/in
 import { defaultIpLocator } from './integrations/iplocation'
 import { TtlockGateway } from './integrations/locks/ttlock'
 import { createOcrProvider } from './integrations/ocr/ocr'
+import { webCashierOf } from './integrations/payments'
 import { AliyunSmsSender } from './integrations/sms/aliyun'
 import { FakeSmsSender } from './integrations/sms/sender'
 import { BusinessError, InvalidParams } from './lib/http'
@@ -27,7 +28,7 @@ import { requestLogger } from './lib/requestLog'
 import { schemaKeywords, strictRequestSchemas, validationMessage } from './lib/schemaRules'
 import { helmetHeaders } from './lib/securityHeaders'
 import { accountPages, accountRoutes, agreeToPolicy } from './modules/account'
-import { billRoutes, paymentNotificationRoutes } from './modules/bills'
+import { billRoutes, paymentNotificationRoutes, paymentReturnPages, webCashierRoutes } from './modules/bills'
 import { complaintRoutes } from './modules/complaints'
 import { consolePlugin } from './modules/console'
 import { contractRoutes } from './modules/contracts'
@@ -47,6 +48,7 @@ import locationRoutes from './simulators/location'
 import { createLockGateway } from './simulators/lockCloud'
 import paymentPages from './simulators/payments'
 import { LogSmsSender } from './simulators/sms'
+import cityGuess from './site/cityGuess'
 import contractPages from './site/contracts'
 
 declare module 'fastify' {
@@ -180,6 +182,7 @@ const memberModules = [
   houseRoutes,
   contractRoutes,
   billRoutes,
+  webCashierRoutes,
   lockRoutes,
   repairRoutes,
   complaintRoutes,
@@ -209,6 +212,11 @@ function holdsNul(value: unknown): boolean {
     }
   }
   return false
+}
+
+/** Origins of the channels' web cashiers that take a posted form. */
+function formActionOrigins(config: Config): string[] {
+  return [...config.paymentChannels.values()].flatMap((c) => webCashierOf(c)?.formActionOrigins?.() ?? [])
 }
 
 export async function buildApp(opts: BuildOptions) {
@@ -302,7 +310,8 @@ export async function buildApp(opts: BuildOptions) {
         frameAncestors: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
-        formAction: ["'self'"],
+        // The app posts UnionPay's web cashier form to its gateway.
+        formAction: ["'self'", ...formActionOrigins(config)],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         upgradeInsecureRequests: null,
@@ -350,6 +359,8 @@ export async function buildApp(opts: BuildOptions) {
   await app.register(contractPages)
   await app.register(pictureRoutes)
   await app.register(paymentNotificationRoutes)
+  await app.register(paymentReturnPages)
+  await app.register(cityGuess)
   // The stand-ins answer in demo mode only: in production the app's map service and the channels' cashiers are real.
   if (config.mode === 'demo') {
     await app.register(locationRoutes)

@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { type TtlockSettings, ttlockSettingsFromEnv } from './integrations/locks/ttlock'
+import { type MapServiceSettings, mapServiceSettingsFromEnv } from './integrations/maps/ipLocation'
 import { type ChannelName, type PaymentChannel, paymentChannelsFromEnv } from './integrations/payments'
 import { type AliyunSmsSettings, aliyunSmsSettingsFromEnv } from './integrations/sms/aliyun'
+import { type OfficialAccountSettings, officialAccountSettingsFromEnv } from './integrations/wechat/officialAccount'
 
 /** The user agreement and privacy policy as site/public/agreement.html and privacy.html state them. */
 export const POLICY_VERSION = '2027-01-01'
@@ -63,11 +65,19 @@ export interface Config {
   lockCloud: TtlockSettings | undefined
   /** The real payment channels; production only (the demo pays at its simulated cashier pages). */
   paymentChannels: ReadonlyMap<ChannelName, PaymentChannel>
+  /** The WeChat official account whose web authorisation gives JSAPI payments the payer's openid. */
+  officialAccount: OfficialAccountSettings | undefined
+  /** The map service our server asks for the city of a phone's address (the browser app's city guess). */
+  mapService: MapServiceSettings | undefined
+  /** Refund a payment that paid no bill (a second payment, a wrong amount) at once, without waiting for finance. */
+  paymentAutoRefund: boolean
   smsCodeTtlSeconds: number
   smsResendSeconds: number
   smsDailyCapPerPhone: number
   smsPerIpPerHour: number
   loginPerIpPerMinute: number
+  /** How long the tenant at the door waits for the lock cloud before the app is answered anyway. */
+  lockAnswerMs: number
   uploadMaxBytes: number
   /** Uploads one member may make in any 24 hours. */
   uploadsPerDay: number
@@ -198,12 +208,24 @@ function productionSettings(env: Env) {
   if (payments.channels.size === 0 && payments.errors.length === 0) {
     problems.push('no payment channel: set the ALIPAY_*, WECHATPAY_* or UNIONPAY_* settings of at least one')
   }
+  const account = officialAccountSettingsFromEnv(env)
+  if (account.enabled) problems.push(...account.errors)
+  const map = mapServiceSettingsFromEnv(env)
+  if (map.enabled) problems.push(...map.errors)
   if (problems.length > 0) throw new ConfigError(problems.join('\n'))
   return {
+    officialAccount: account.enabled ? account.settings : undefined,
+    mapService: map.enabled ? map.settings : undefined,
     aliyunSms: sms.enabled ? sms.settings : undefined,
     lockCloud: locks.enabled ? locks.settings : undefined,
     paymentChannels: payments.channels,
   }
+}
+
+function optionalSettings<T>(r: { enabled: boolean; settings?: T; errors?: string[] }): T | undefined {
+  if (!r.enabled) return undefined
+  if (r.settings === undefined) throw new ConfigError((r.errors ?? []).join('\n'))
+  return r.settings
 }
 
 /** FILE_STORE=s3: every required setting, or one line per missing one. */
@@ -278,11 +300,15 @@ export function loadConfig(env: Env = process.env): Config {
     aliyunSms,
     lockCloud: live?.lockCloud,
     paymentChannels: live?.paymentChannels ?? new Map(),
+    officialAccount: live?.officialAccount,
+    mapService: live ? live.mapService : optionalSettings(mapServiceSettingsFromEnv(env)),
+    paymentAutoRefund: bool(env, 'PAYMENT_AUTO_REFUND', false),
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 3600),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PER_PHONE', 10, 1),
     smsPerIpPerHour: int(env, 'SMS_PER_IP_PER_HOUR', 30, 1),
     loginPerIpPerMinute: int(env, 'LOGIN_PER_IP_PER_MINUTE', 30, 1),
+    lockAnswerMs: int(env, 'LOCK_ANSWER_MS', 3000, 100, 30_000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
     uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 200, 1),
     uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024, 1024),

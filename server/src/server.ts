@@ -67,7 +67,13 @@ async function main() {
   // --- end of the staff console
 
   // Every process runs the timer; the lease it takes in the database lets one of them do the work at a time.
-  const stopReconciliation = startReconciliation(db, app.services.payments, app.log)
+  const stopReconciliation = startReconciliation(
+    db,
+    app.services.payments,
+    app.log,
+    undefined,
+    config.paymentAutoRefund,
+  )
   // --- Leasing: the daily end of expired leases, due/overdue marks and reminders, one process at a time likewise.
   const { startBillJobs } = await import('./modules/leasing')
   const { holdJobLease } = await import('./modules/bills')

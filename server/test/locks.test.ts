@@ -79,6 +79,7 @@ describe('the lock list', async () => {
           lockType: 2,
           address: '杭州市西湖区文三路 88 号 2-301',
           status: 1,
+          stateKnown: true,
           electricQuantity: 57,
           keyboardPwd: '246810',
           startDate: start,

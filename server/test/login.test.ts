@@ -134,15 +134,17 @@ describe('sending a sign-in code', async () => {
     }
   })
 
-  it('does not count a code the gateway failed to deliver', async () => {
+  it('counts a code the gateway failed to deliver, and the code cannot sign in', async () => {
     const broken = await testServer({
       services: { sms: { sendLoginCode: () => Promise.reject(new Error('gateway down')) } },
     })
     const phoneNo = newPhone()
     const r = await sendCode(broken, phoneNo)
     expect(r.json).toEqual({ code: '1001', msg: '验证码发送失败，请稍后再试' })
-    const rows = await broken.db.selectFrom('sms_codes').select('id').where('phone_no', '=', phoneNo).execute()
-    expect(rows).toEqual([])
+    const rows = await broken.db.selectFrom('sms_codes').select('delivery').where('phone_no', '=', phoneNo).execute()
+    expect(rows).toEqual([{ delivery: 'failed' }])
+    // The attempt takes its turn in the resend interval: a second tap sends nothing.
+    expect((await sendCode(broken, phoneNo)).json.msg).toMatch(/秒后再获取/)
   })
 })
 

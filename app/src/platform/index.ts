@@ -5,6 +5,7 @@ import type { IpLookup } from './ipLookup'
 import type { Alipay, UnionPay } from './payments'
 import type { Preferences } from './preferences'
 import type { UrlLauncher } from './urlLauncher'
+import type { WebPay } from './webPay'
 import type { WeChat } from './wechat'
 
 /** Everything the app takes from the phone, each behind its own small interface. */
@@ -18,6 +19,8 @@ export interface Platform {
   alipay: Alipay
   unionpay: UnionPay
   ipLookup: IpLookup
+  /** The channels' web cashiers; null where the payment apps are handed the orders (the simulated phone). */
+  webPay: WebPay | null
 }
 
 export type PlatformKind = 'browser' | 'simulated'

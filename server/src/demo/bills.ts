@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { Database } from '../db'
 import type { DB } from '../db/types'
+import { BillState } from '../lib/money'
 import { type DemoTenancy, ymd } from './facts'
 
 export interface BillCharge {
@@ -107,7 +108,7 @@ export async function demoBills(db: Database, t: DemoTenancy): Promise<void> {
       {
         member_id: t.memberId,
         lease_id: t.leaseId,
-        pay_status: d.paid ? 1 : 0,
+        pay_status: d.paid ? BillState.paid : BillState.unpaid,
         prepaid_date: ymd(d.prepaid),
         start_date: d.start ? ymd(d.start) : null,
         end_date: d.end ? ymd(d.end) : null,

@@ -11,15 +11,6 @@ export function money(fen: number): Money {
   return { fen, yuan: yuanText(fen) }
 }
 
-/** Yuan as typed ("4500", "4500.5", 4500.5) in fen, read from its digits; undefined when it is not such an amount. */
-export function yuanToFen(value: unknown): number | undefined {
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value
-  if (typeof text !== 'string') return undefined
-  const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text)
-  if (!m) return undefined
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
 /** A share in basis points (rounded down) and as "12.3%" (one decimal, rounded down), in integers throughout. */
 export function rate(part: number, whole: number): { basisPoints: number; rateText: string } {
   if (whole <= 0) return { basisPoints: 0, rateText: '0.0%' }

@@ -127,7 +127,7 @@ export const reconciliationRounds = new Histogram({
 
 export const reconciliationOrders = new Counter({
   name: 'payment_reconciliation_orders_total',
-  help: 'Orders a reconciliation round settled, expired or could not decide',
+  help: 'Orders a reconciliation round settled, expired, could not decide, handed to finance or left for later',
   labelNames: ['result'] as const,
 })
 

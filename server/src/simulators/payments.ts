@@ -39,8 +39,9 @@ const STATE_TEXT: Record<OrderState, string> = {
   pending: '待支付',
   paid: '支付成功',
   cancelled: '已取消支付',
-  closed: '账单已支付，本订单已关闭',
+  closed: '本订单已关闭（账单已支付或已重新下单），请返回查看账单',
   expired: '订单已过期，请返回重新发起支付',
+  attention: '本订单待财务处理，款项将原路退回',
 }
 
 const CHANNEL_PAGE: Record<Channel, { title: string; brand: string; method: string; back: string }> = {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { money, yuanToFen } from '../../src/lib/consoleMoney'
+import { money } from '../../src/lib/consoleMoney'
+import { parseYuan } from '../../src/lib/money'
 import {
   mulDivRound,
   type PayCycle,
@@ -99,9 +100,9 @@ describe('money in fen', () => {
   })
 
   it('keeps 0.01 and 99,999,999.99 yuan exact both ways', () => {
-    expect(yuanToFen('0.01')).toBe(1)
-    expect(yuanToFen('99999999.99')).toBe(9_999_999_999)
-    expect(yuanToFen(0.1 + 0.2)).toBeUndefined()
+    expect(parseYuan('0.01')).toBe(1)
+    expect(parseYuan('99999999.99')).toBe(9_999_999_999)
+    expect(parseYuan(0.1 + 0.2)).toBeUndefined()
     expect(money(1)).toEqual({ fen: 1, yuan: '0.01' })
     expect(money(9_999_999_999)).toEqual({ fen: 9_999_999_999, yuan: '99999999.99' })
     expect(rentFor(9_999_999_999, '2025-01-01', '2025-12-31')).toBe(119_999_999_988)

@@ -169,3 +169,54 @@ describe('Alipay settings', () => {
     expect(bad.enabled && bad.errors[0]).toMatch(/^ALIPAY_PUBLIC_KEY is not a usable key/)
   })
 })
+
+describe('Alipay refund', () => {
+  it('refunds by alipay.trade.refund, signed, once per refund number, and tells a made refund when asked', async () => {
+    alipay.trades.set('HC20240501040000777777', {
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: '45.00',
+      trade_no: '2024050122001400000077',
+    })
+    const refund = {
+      orderNo: 'HC20240501040000777777',
+      orderCreatedAt: order.createdAt,
+      refundNo: 'RFHC202405010400007777771',
+      refundCreatedAt: new Date(),
+      amountFen: 4500,
+      paymentFen: 4500,
+      reason: '账单已由其他订单支付',
+    }
+    expect(await channel.queryRefund(refund)).toMatchObject({ state: 'processing' })
+    expect(await channel.refund(refund)).toMatchObject({ state: 'succeeded', channelState: '10000 fund_change=Y' })
+    const sent = new URL(alipay.received.at(-1)!.url, 'http://x').searchParams
+    const params = {
+      ...Object.fromEntries(sent),
+      ...Object.fromEntries(new URLSearchParams(alipay.received.at(-1)!.body)),
+    }
+    expect(params.method).toBe('alipay.trade.refund')
+    expect(alipayRequestSigned(params, app.publicKey)).toBe(true)
+    expect(JSON.parse(params.biz_content)).toMatchObject({
+      out_trade_no: refund.orderNo,
+      refund_amount: '45.00',
+      out_request_no: refund.refundNo,
+    })
+    // Asked again (a retry after a lost answer): no second refund.
+    expect(await channel.refund(refund)).toMatchObject({ state: 'succeeded', channelState: '10000 fund_change=N' })
+    expect(alipay.refunds.size).toBe(1)
+    expect(await channel.queryRefund(refund)).toMatchObject({ state: 'succeeded', channelState: 'REFUND_SUCCESS' })
+  })
+
+  it('answers a refund Alipay refuses as failed, with its reason', async () => {
+    alipay.trades.set('HC20240501040000888888', { trade_status: 'TRADE_CLOSED', total_amount: '1.00', trade_no: 'x' })
+    const r = await channel.refund({
+      orderNo: 'HC20240501040000888888',
+      orderCreatedAt: order.createdAt,
+      refundNo: 'RF8',
+      refundCreatedAt: new Date(),
+      amountFen: 100,
+      paymentFen: 100,
+      reason: 'x',
+    })
+    expect(r).toMatchObject({ state: 'failed', channelState: 'ACQ.TRADE_STATUS_ERROR 交易状态不合法' })
+  })
+})

@@ -278,18 +278,23 @@ describe('paying a bill in production', () => {
 })
 
 describe('the outside services in production', () => {
-  it('answers a gateway refusal in Chinese and leaves the resend window open', async () => {
+  it('answers a gateway refusal in Chinese and asks the gateway nothing more for that number for a while', async () => {
     const phoneNo = newPhone()
     const api = client(s.app)
     world.sms.answerCode = 'isv.BUSINESS_LIMIT_CONTROL'
+    const calls = world.sms.calls
     try {
       const r = await api.post('/app/v1/member/sendLoginSmsCode', { phoneNo, smsType: 1 })
       expect(r.json).toMatchObject({ code: '1001', msg: '短信发送过于频繁，请稍后再试' })
     } finally {
       world.sms.answerCode = 'OK'
     }
-    expect((await api.post('/app/v1/member/sendLoginSmsCode', { phoneNo, smsType: 1 })).json.code).toBe('1000')
-    expect(world.sms.sent.at(-1)?.PhoneNumbers).toBe(phoneNo)
+    expect((await api.post('/app/v1/member/sendLoginSmsCode', { phoneNo, smsType: 1 })).json.code).toBe('1001')
+    expect(world.sms.calls - calls).toBe(1)
+    // Another number is sent to as before.
+    const other = newPhone()
+    expect((await api.post('/app/v1/member/sendLoginSmsCode', { phoneNo: other, smsType: 1 })).json.code).toBe('1000')
+    expect(world.sms.sent.at(-1)?.PhoneNumbers).toBe(other)
     expect(s.logText()).not.toContain(JSON.parse(world.sms.sent.at(-1)!.TemplateParam).code)
   })
 

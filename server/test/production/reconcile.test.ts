@@ -16,6 +16,9 @@ function standInChannel(answers: Map<string, ChannelOrderState | Error>) {
   const closed: string[] = []
   const channel: PaymentChannel = {
     name: 'unionpay',
+    settlingWindowMs: 0,
+    refund: async (r) => ({ refundNo: r.refundNo, state: 'succeeded', channelState: '00' }),
+    queryRefund: async (r) => ({ refundNo: r.refundNo, state: 'succeeded', channelState: '00' }),
     createOrder: async () => ({ channel: 'unionpay', tn: '9' }),
     verifyNotification: async () => null,
     async queryOrder({ orderNo }) {
@@ -137,7 +140,8 @@ describe('reconciling pending orders', () => {
     const o = await pendingOrder(30)
     const { channels } = standInChannel(new Map([[o.order_no, paidAtChannel('Q3', 999)]]))
     await reconcilePendingOrders(s.db, channels, new Date())
-    expect(await o.state()).toEqual({ order: 'pending', bill: 0 })
+    // Handed to finance rather than left pending to be asked about again every round.
+    expect(await o.state()).toEqual({ order: 'attention', bill: 0 })
     expect((await orderEvents(s.db, o.id)).at(-1)).toMatchObject({ source: 'query', detail: { needsAttention: true } })
   })
 

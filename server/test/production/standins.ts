@@ -1,13 +1,22 @@
+import { AlipayStandIn } from '../integrations/standins/alipay'
 import { AliyunSmsStandIn } from '../integrations/standins/aliyunSms'
-import { CertFactory } from '../integrations/standins/crypto'
+import { CertFactory, rsaKeyPair } from '../integrations/standins/crypto'
 import { TtlockStandIn } from '../integrations/standins/ttlock'
 import { UnionPayStandIn } from '../integrations/standins/unionpay'
+import { WechatPayStandIn } from '../integrations/standins/wechat'
 
 export const ORIGIN = 'https://app.example.com'
 export const MER_ID = '777290058110048'
 
-/** The outside world of a production server: UnionPay, Alibaba Cloud SMS and the TTLock cloud, each on a local port. */
-export async function startOutsideWorld() {
+export const ALIPAY_APP_ID = '2021000000000001'
+export const ALIPAY_SELLER_ID = '2088102146225135'
+export const WECHAT_MCH_ID = '1900009191'
+
+/**
+ * The outside world of a production server: UnionPay, Alibaba Cloud SMS and the TTLock cloud, each on a local port;
+ * with `allChannels`, Alipay and WeChat Pay too.
+ */
+export async function startOutsideWorld(opts: { allChannels?: boolean } = {}) {
   const certs = new CertFactory()
   const merchant = certs.issue(`/C=CN/O=CFCA/CN=041@Z20@${MER_ID}@00000001:SIGN`, { serial: '0x2F8A9C41' })
   const unionpay = new UnionPayStandIn(certs, MER_ID, merchant.cert)
@@ -37,14 +46,42 @@ export async function startOutsideWorld() {
     UNIONPAY_NOTIFY_URL: `${ORIGIN}/pay/notify/unionpay`,
     UNIONPAY_GATEWAY: unionpayUrl,
   }
+  let alipay: AlipayStandIn | undefined
+  let wechat: WechatPayStandIn | undefined
+  if (opts.allChannels) {
+    const app = rsaKeyPair()
+    alipay = new AlipayStandIn(ALIPAY_APP_ID, app.publicKey)
+    const merchantKey = rsaKeyPair()
+    const serial = '3775B6A45ACD588826D15E583A95F5DD00000001'
+    const apiV3Key = 'a'.repeat(16) + 'B'.repeat(16)
+    wechat = new WechatPayStandIn(certs, WECHAT_MCH_ID, 'wxd678efh567hg6787', apiV3Key, serial, merchantKey.publicKey)
+    Object.assign(env, {
+      ALIPAY_APP_ID,
+      ALIPAY_PRIVATE_KEY: app.privateKey,
+      ALIPAY_PUBLIC_KEY: alipay.keys.publicKey,
+      ALIPAY_GATEWAY: await alipay.start(),
+      ALIPAY_NOTIFY_URL: `${ORIGIN}/pay/notify/alipay`,
+      ALIPAY_SELLER_ID,
+      WECHATPAY_MCH_ID: WECHAT_MCH_ID,
+      WECHATPAY_APP_ID: wechat.appId,
+      WECHATPAY_SERIAL_NO: serial,
+      WECHATPAY_PRIVATE_KEY: merchantKey.privateKey,
+      WECHATPAY_API_V3_KEY: apiV3Key,
+      WECHATPAY_PLATFORM_CERT: wechat.platform.cert,
+      WECHATPAY_BASE_URL: await wechat.start(),
+      WECHATPAY_NOTIFY_URL: `${ORIGIN}/pay/notify/wechat`,
+    })
+  }
   return {
     certs,
     unionpay,
     sms,
     cloud,
+    alipay,
+    wechat,
     env,
     async close() {
-      await Promise.all([unionpay.close(), sms.close(), cloud.close()])
+      await Promise.all([unionpay.close(), sms.close(), cloud.close(), alipay?.close(), wechat?.close()])
       certs.dispose()
     },
   }

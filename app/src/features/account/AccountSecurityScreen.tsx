@@ -1,4 +1,4 @@
-import { Button, List, NavBar } from 'antd-mobile'
+import { Button, List } from 'antd-mobile'
 import { useEffect, useRef, useState } from 'react'
 import { platform } from '../../platform'
 import { busyRequest } from '../../shared/http/busyRequest'
@@ -12,6 +12,8 @@ import { useNavigator } from '../../shared/navigation/Navigator'
 import { logout } from '../../shared/navigation/rootScreens'
 import { showAlert } from '../../shared/notices/Alert'
 import { loading, toast } from '../../shared/notices/toast'
+import { ListEntry } from '../../shared/ui/ListEntry'
+import { NavBar } from '../../shared/ui/NavBar'
 import './AccountSecurityScreen.css'
 
 /** Seconds before another code may be asked for, as the sign-in screen counts. */
@@ -134,15 +136,9 @@ export function AccountSecurity() {
       <NavBar onBack={() => nav.close()}>账号与安全</NavBar>
       <div className="page-body account-security">
         <List>
-          <List.Item arrow onClick={() => setClosing(!closing)}>
-            注销账号
-          </List.Item>
-          <List.Item arrow onClick={() => void exportData()}>
-            个人信息导出
-          </List.Item>
-          <List.Item arrow onClick={() => void withdraw()}>
-            撤回同意
-          </List.Item>
+          <ListEntry onClick={() => setClosing(!closing)}>注销账号</ListEntry>
+          <ListEntry onClick={() => void exportData()}>个人信息导出</ListEntry>
+          <ListEntry onClick={() => void withdraw()}>撤回同意</ListEntry>
         </List>
         {closing && <CloseAccount onClosed={closed} />}
       </div>

@@ -1,10 +1,12 @@
-import { NavBar } from 'antd-mobile'
-import { useEffect, useState } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { busyRequest } from '../../shared/http/busyRequest'
 import { memberFindById } from '../../shared/http/catalogue/members'
 import { numberText } from '../../shared/http/json'
 import { useNavigator } from '../../shared/navigation/Navigator'
+import { LoadFailedNotice, type LoadState } from '../../shared/ui/LoadFailed'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import './PersonalInfoScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** The rows of the screen, in order: label and the key of the member record. */
 export const OWNER_ROWS: [label: string, key: string][] = [
@@ -34,27 +36,41 @@ function valueText(record: Record<string, unknown>, key: string): string {
 export function OwnerInfo(_props: {}) {
   const nav = useNavigator()
   const [member, setMember] = useState<Record<string, unknown>>({})
+  // Blank rows after a failure would read as data the server does not hold: the screen says it could not load.
+  const [state, setState] = useState<LoadState>('loading')
+  const live = useRef(true)
+
+  const load = useCallback(async () => {
+    setState('loading')
+    const r = await busyRequest(nav, () => memberFindById())
+    if (!live.current) return
+    if (!r) {
+      setState('failed')
+      return
+    }
+    const body = r.body
+    setMember(
+      body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {},
+    )
+    setState('loaded')
+  }, [nav])
 
   useEffect(() => {
-    let live = true
-    const timer = setTimeout(async () => {
-      const r = await busyRequest(nav, () => memberFindById())
-      if (!live || !r) return
-      const body = r.body
-      setMember(
-        body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {},
-      )
-    }, 0)
+    live.current = true
+    const timer = setTimeout(() => void load(), 0)
     return () => {
-      live = false
+      live.current = false
       clearTimeout(timer)
     }
-  }, [nav])
+  }, [load])
+
+  useRetryWhenOnline(state === 'failed', () => void load())
 
   return (
     <>
       <NavBar onBack={() => nav.close()}>个人信息</NavBar>
       <div className="page-body owner-info">
+        {state === 'failed' && <LoadFailedNotice what="个人信息" onRetry={() => void load()} />}
         {OWNER_ROWS.map(([label, key]) => (
           <div className="owner-info-row" key={key}>
             <span className="owner-info-label">{label}</span>

@@ -1,4 +1,4 @@
-import { Button, Input, NavBar } from 'antd-mobile'
+import { Button, Input } from 'antd-mobile'
 import { AddOutline } from 'antd-mobile-icons'
 import { useEffect, useId, useRef, useState } from 'react'
 import { platform } from '../../platform'
@@ -11,6 +11,7 @@ import { useNavigator } from '../../shared/navigation/Navigator'
 import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
 import './RealNameScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 type Slot = 'front' | 'back'
 
@@ -32,20 +33,20 @@ function fieldText(value: unknown): string {
 function PhotoSourceSheet({ onChoose }: { onChoose: (source: PickSource) => void }) {
   return (
     <div className="photo-source-sheet">
-      <div className="photo-source-entry tappable" onClick={() => onChoose('camera')}>
+      <button type="button" className="photo-source-entry tappable" onClick={() => onChoose('camera')}>
         拍照
-      </div>
+      </button>
       <div className="photo-source-divider" />
-      <div className="photo-source-entry tappable" onClick={() => onChoose('gallery')}>
+      <button type="button" className="photo-source-entry tappable" onClick={() => onChoose('gallery')}>
         相册
-      </div>
+      </button>
     </div>
   )
 }
 
 function PhotoSlot({ label, url, onTap }: { label: string; url: string | null; onTap: () => void }) {
   return (
-    <div className="identity-photo tappable" onClick={onTap}>
+    <button type="button" className="identity-photo tappable" onClick={onTap}>
       {url === null ? (
         <div className="identity-photo-empty">
           <span>{label}</span>
@@ -54,7 +55,7 @@ function PhotoSlot({ label, url, onTap }: { label: string; url: string | null; o
       ) : (
         <img className="identity-photo-picture" src={url} alt={label} />
       )}
-    </div>
+    </button>
   )
 }
 

@@ -153,6 +153,17 @@ describe('the bills screen', () => {
     expect(screen.getAllByTestId('price-area')).toHaveLength(1)
   })
 
+  it('shows on a paid bill that a second payment of it was refunded', async () => {
+    const paid = listJson(PAID_ITEM).replace(
+      '"prepaidDate"',
+      '"refundNote":"另一笔付款 45.00 元已原路退回","prepaidDate"',
+    )
+    await showBills([RENT], paid)
+    const row = screen.getByText('4500(房租)').closest('.deposit-row') as HTMLElement
+    expect(within(row).getByText('另一笔付款 45.00 元已原路退回')).toBeTruthy()
+    expect(within(row).getByText('已交款')).toBeTruthy()
+  })
+
   it.each<[string, ItemSpec[], string[], { total: string; rent: string; fee: string }]>([
     ['nothing ticked', [RENT, WATER], [], { total: '0', rent: '0', fee: '0' }],
     ['two integers', [RENT, WATER], ['1500(房租)', '500(水电)'], { total: '2000', rent: '2000', fee: '0' }],

@@ -1,15 +1,22 @@
-import { Button, Checkbox, NavBar, Swiper, type SwiperRef, Tabs } from 'antd-mobile'
+import { Button, Checkbox, Swiper, type SwiperRef, Tabs } from 'antd-mobile'
 import { UpOutline } from 'antd-mobile-icons'
-import { useEffect, useRef, useState } from 'react'
+import { lazy, useEffect, useRef, useState } from 'react'
 import { config } from '../../config'
 import { platform } from '../../platform'
 import type { WeChatResponse } from '../../platform/wechat'
-import { createLeaseCostDetailPay, depositList } from '../../shared/http/catalogue/bills'
+import {
+  createLeaseCostDetailPay,
+  createWebPay,
+  depositList,
+  webCashiers,
+  wechatAuthorizeUrl,
+} from '../../shared/http/catalogue/bills'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
 import { LoadFailed } from '../../shared/ui/LoadFailed'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import { WebViewMe } from '../../shared/web-page'
 import { add, formatAmount, getAmount } from './amounts'
 import {
@@ -23,7 +30,11 @@ import {
   prepaidDateOf,
   readPath,
 } from './billRecords'
+import { forgetWebReturn, rememberResult, rememberWeChatBills } from './webReturn'
 import './BillsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
+
+const PayResult = lazy(() => import('./PayResultScreen'))
 
 const UNPAID_TAB = '未付账单'
 const PAID_TAB = '已付账单'
@@ -44,11 +55,29 @@ export function responseText(r: WeChatResponse): string {
   return '支付失败'
 }
 
+/** The server's answer code that asks for WeChat's web authorisation before a JSAPI payment. */
+const NEEDS_WECHAT_AUTH = '1401'
+
+/** The sheet's entries in a browser: the web cashier each opens (WeChat's depends on where the app runs). */
+const WEB_ENTRIES: [string, (inWeChat: boolean) => string][] = [
+  ['银行卡支付', () => 'unionpay-wap'],
+  ['支付宝支付', () => 'alipay-wap'],
+  ['微信支付', (inWeChat) => (inWeChat ? 'wechat-jsapi' : 'wechat-h5')],
+]
+
+export interface MyDepositProps {
+  /** A payment at a web cashier the member came back from: its result is shown over the bills. */
+  showResult?: string
+  /** Bills to pay in WeChat's browser now that WeChat's authorisation has brought the member back. */
+  payWeChat?: unknown[]
+}
+
 /**
  * The bills screen: unpaid and paid bills per house; the member ticks unpaid items, sees their total and pays them
  * through one of three channels. What shows as paid is only ever what the server lists after a payment attempt.
+ * In a browser the channels are their own web cashiers, and only those this server offers and that work here.
  */
-export function MyDeposit() {
+export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
   const nav = useNavigator()
   const [paidGroups, setPaidGroups] = useState<BillRecord[]>([])
   const [unpaidGroups, setUnpaidGroups] = useState<BillRecord[]>([])
@@ -60,6 +89,8 @@ export function MyDeposit() {
   const [unpaidLoaded, setUnpaidLoaded] = useState(false)
   const [tabIndex, setTabIndex] = useState(0)
   const swiper = useRef<SwiperRef>(null)
+  // The web cashiers the server offers (browser only); null until known.
+  const cashiers = useRef<string[] | null>(null)
   const alive = useRef(true)
   // Handlers that run after an await read the selection as it is now, not as it was when they started.
   const selection = useRef(leaseCostDetailIdList)
@@ -86,10 +117,15 @@ export function MyDeposit() {
     setLeaseCostDetailIdList([])
   }
 
+  useRetryWhenOnline(failed.paid || failed.unpaid, () => void getList())
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: the lists load and the listener starts once, at creation
   useEffect(() => {
     alive.current = true
     void getList()
+    if (platform().webPay) void loadCashiers()
+    if (showResult) void openResult(showResult)
+    else if (payWeChat) void payAtWebCashier('wechat-jsapi', payWeChat)
     const stop = platform().wechat.onResponse((r) => {
       if (r.type !== 'pay') return
       console.log('WeChat payment response', r)
@@ -209,13 +245,75 @@ export function MyDeposit() {
     await confirm()
   }
 
-  const channels: [string, () => Promise<void>][] = [
+  const loadCashiers = async (): Promise<string[]> => {
+    const r = await webCashiers()
+    const list = readPath(r?.code === '1000' ? r.body : undefined, 'cashiers')
+    if (Array.isArray(list)) cashiers.current = list.filter((k): k is string => typeof k === 'string')
+    return cashiers.current ?? []
+  }
+
+  /** The result of a web cashier's payment, then the lists as the server has them. */
+  const openResult = async (orderNo: string) => {
+    rememberResult(orderNo)
+    await nav.push(
+      <ScreenSuspense>
+        <PayResult orderNo={orderNo} />
+      </ScreenSuspense>,
+    )
+    forgetWebReturn()
+    if (alive.current) await getList()
+  }
+
+  /** Opens a channel's web cashier for the bills; the cashier brings the member back to the result screen. */
+  const payAtWebCashier = async (cashier: string, ids: unknown[]) => {
+    const web = platform().webPay
+    if (!web) return
+    const r = await createWebPay({ leaseCostDetailIdList: ids, cashier })
+    if (r?.code === NEEDS_WECHAT_AUTH) {
+      // WeChat's authorisation leaves the app and comes back to it: the chosen bills are paid then.
+      rememberWeChatBills(ids)
+      const a = await wechatAuthorizeUrl()
+      const url = readPath(a?.code === '1000' ? a.body : undefined, 'url')
+      if (typeof url === 'string') web.go(url)
+      return
+    }
+    if (r?.code !== '1000') return
+    const orderNo = readPath(r.body, 'orderNo')
+    const launch = readPath(r.body, 'launch') as Record<string, unknown> | undefined
+    if (typeof orderNo !== 'string' || !launch) return
+    if (launch.kind === 'redirect' && typeof launch.url === 'string') web.go(launch.url)
+    else if (launch.kind === 'form' && typeof launch.action === 'string' && launch.fields) {
+      web.postForm(launch.action, launch.fields as Record<string, string>)
+    } else if (launch.kind === 'jsapi' && launch.request) {
+      const outcome = await web.brandPay(launch.request as Parameters<typeof web.brandPay>[0])
+      if (!alive.current) return
+      if (outcome === 'ok') await openResult(orderNo)
+      else {
+        toast(outcome === 'cancel' ? '支付已取消' : '支付失败')
+        await getList()
+      }
+    }
+  }
+
+  const appChannels: [string, () => Promise<void>][] = [
     ['银行卡支付', bankCard],
     ['支付宝支付', aliPay],
     ['微信支付', weChatPay],
   ]
 
-  const goPay = () => {
+  const goPay = async () => {
+    const web = platform().webPay
+    let channels = appChannels
+    if (web) {
+      const offered = cashiers.current ?? (await loadCashiers())
+      channels = WEB_ENTRIES.map(([label, kind]) => [label, kind(web.inWeChat())] as const)
+        .filter(([, kind]) => offered.includes(kind))
+        .map(([label, kind]) => [label, () => payAtWebCashier(kind, selection.current)])
+      if (channels.length === 0) {
+        toast('暂无可用的支付方式')
+        return
+      }
+    }
     nav.showBottomSheet(
       (close) => (
         <div className="deposit-sheet">
@@ -234,7 +332,8 @@ export function MyDeposit() {
           ))}
         </div>
       ),
-      { height: 230 },
+      // Three entries fill 230; a browser may offer fewer.
+      { height: Math.round((230 * channels.length) / 3) },
     )
   }
 
@@ -257,6 +356,9 @@ export function MyDeposit() {
                 <div className="deposit-row-main">
                   <div className="deposit-amount">{amountText(item)}</div>
                   <div className="deposit-small">{periodText(item)}</div>
+                  {typeof item.refundNote === 'string' && item.refundNote !== '' && (
+                    <div className="deposit-small deposit-refund">{item.refundNote}</div>
+                  )}
                 </div>
                 <div className="deposit-paid-mark">已交款</div>
               </div>
@@ -319,7 +421,7 @@ export function MyDeposit() {
               明细
               <UpOutline />
             </button>
-            <Button className="deposit-pay" disabled={nothingToPay} onClick={goPay}>
+            <Button className="deposit-pay" disabled={nothingToPay} onClick={() => void goPay()}>
               去支付
             </Button>
           </div>

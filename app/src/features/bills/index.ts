@@ -2,3 +2,4 @@ import { lazy } from 'react'
 
 // What other features may use. Screens opened later are lazy (their own chunk): wrap them in `ScreenSuspense`.
 export const MyDeposit = lazy(() => import('./BillsScreen'))
+export { openWebReturn } from './openWebReturn'

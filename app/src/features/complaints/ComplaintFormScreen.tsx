@@ -1,4 +1,4 @@
-import { Button, NavBar, TextArea } from 'antd-mobile'
+import { Button, TextArea } from 'antd-mobile'
 import { RightOutline } from 'antd-mobile-icons'
 import { useEffect, useState } from 'react'
 import { busyRequest } from '../../shared/http/busyRequest'
@@ -7,19 +7,31 @@ import { contractLease } from '../../shared/http/catalogue/contracts'
 import { type Rec, recordsOf, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { toast } from '../../shared/notices/toast'
+import { LoadFailedNotice, type LoadState } from '../../shared/ui/LoadFailed'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import './ComplaintFormScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** Files a complaint against one of the member's contracts in force; closes with `true` once it is filed. */
 export function AddComplaint(_props: {}) {
   const nav = useNavigator()
   const [contracts, setContracts] = useState<Rec[]>([])
+  // A list that could not be loaded is no empty list: the form says so and offers to load it again.
+  const [contractsState, setContractsState] = useState<LoadState>('loading')
   const [chosen, setChosen] = useState<Rec>({})
   const [complaintContent, setComplaintContent] = useState('')
 
   const electronic = async () => {
+    setContractsState('loading')
     const r = await busyRequest(nav, () => contractLease({ status: 1 }))
-    if (r) setContracts(recordsOf(r.body))
+    if (!r) {
+      setContractsState('failed')
+      return
+    }
+    setContracts(recordsOf(r.body))
+    setContractsState('loaded')
   }
+  useRetryWhenOnline(contractsState === 'failed', () => void electronic())
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the contracts load once, after the first frame
   useEffect(() => {
@@ -79,13 +91,14 @@ export function AddComplaint(_props: {}) {
       <NavBar onBack={() => nav.close()}>新增投诉</NavBar>
       <div className="page-body add-complaint">
         <div className="add-complaint-card">
-          <div className="add-complaint-row" onClick={_showSelectDialog}>
+          <button type="button" className="add-complaint-row" onClick={_showSelectDialog}>
             <span className="add-complaint-label">选择合同</span>
             <span className="add-complaint-value" data-testid="complaint-contract">
               {text(chosen.address)}
             </span>
-            <RightOutline className="add-complaint-arrow" />
-          </div>
+            <RightOutline className="add-complaint-arrow" aria-hidden="true" />
+          </button>
+          {contractsState === 'failed' && <LoadFailedNotice what="合同列表" onRetry={() => void electronic()} />}
         </div>
         <div className="add-complaint-card">
           <TextArea

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { failedLoadRecovers } from '../../../test/failedLoad'
 import { answer, okBody } from '../../../test/msw'
 import { renderScreen } from '../../../test/render'
 import { platform } from '../../platform'
@@ -128,6 +129,14 @@ async function openForm(contracts: unknown = okBody([LEASE_7, LEASE_8])) {
 const submit = () => fireEvent.click(screen.getByRole('button', { name: '提交投诉' }))
 
 describe('the complaint form', () => {
+  it('says when the contract list could not be loaded, and loads it again when the network returns', () =>
+    failedLoadRecovers({
+      name: '新增投诉',
+      screen: <AddComplaint />,
+      path: '/app/v1/contractLease/page',
+      answered: '选择合同',
+    }))
+
   it.each([
     ['an untouched form asks for the contract', [], '请选择合同'],
     ['a complaint without contract asks for the contract first', ['content'], '请选择合同'],

@@ -1,42 +1,31 @@
-import { Button, NavBar } from 'antd-mobile'
-import { useEffect, useState } from 'react'
-import { busyRequest } from '../../shared/http/busyRequest'
+import { Button } from 'antd-mobile'
 import { createComplaintFindByPage } from '../../shared/http/catalogue/complaints'
-import { type Rec, rowsOf, text } from '../../shared/http/records'
+import { text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
-import { LoadFailed } from '../../shared/ui/LoadFailed'
+import { NoRows } from '../../shared/ui/LoadFailed'
+import { usePagedList } from '../../shared/ui/usePagedList'
 import { AddComplaint } from './ComplaintFormScreen'
 import './ComplaintsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** The member's complaints with their replies, and the way to file a new one. */
 export function ComplaintCustomer(_props: {}) {
   const nav = useNavigator()
-  const [list, setList] = useState<Rec[]>([])
-  const [failed, setFailed] = useState(false)
-
-  const _createComplaintFindByPage = async () => {
-    setFailed(false)
-    const r = await busyRequest(nav, () => createComplaintFindByPage({ rows: 100 }))
-    if (r) setList(rowsOf(r.body))
-    else setFailed(true)
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list loads once, after the first frame
-  useEffect(() => {
-    const timer = setTimeout(() => void _createComplaintFindByPage(), 0)
-    return () => clearTimeout(timer)
-  }, [])
+  const { list, state, reload } = usePagedList({
+    rows: 100,
+    load: (_page, rows) => createComplaintFindByPage({ rows }),
+  })
 
   const add = async () => {
     const result = await nav.push(<AddComplaint />)
-    if (result === true) void _createComplaintFindByPage()
+    if (result === true) void reload()
   }
 
   return (
     <>
       <NavBar onBack={() => nav.close()}>我的投诉</NavBar>
       <div className="page-body complaint-list">
-        {failed && list.length === 0 && <LoadFailed onRetry={() => void _createComplaintFindByPage()} />}
+        {list.length === 0 && <NoRows state={state} onRetry={() => void reload()} />}
         {list.map((c, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a reload replaces the list whole; cards hold no state
           <div className="complaint-card" key={i} data-testid="complaint-card">

@@ -1,4 +1,4 @@
-import { Button, Input, List, NavBar, Swiper, type SwiperRef, Tabs } from 'antd-mobile'
+import { Button, Input, List, Swiper, type SwiperRef, Tabs } from 'antd-mobile'
 import { useEffect, useRef, useState } from 'react'
 import { config } from '../../config'
 import { platform } from '../../platform'
@@ -10,8 +10,10 @@ import { useNavigator } from '../../shared/navigation/Navigator'
 import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { loading, toast } from '../../shared/notices/toast'
 import { LoadFailed } from '../../shared/ui/LoadFailed'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import { WebViewMe } from '../../shared/web-page'
 import './ContractsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 type Rec = Record<string, unknown>
 
@@ -81,6 +83,8 @@ export function MyContract() {
     })
     return run
   }
+
+  useRetryWhenOnline(failed.unsigned || failed.valid, () => void getList())
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: both load once, when the screen is created
   useEffect(() => {

@@ -1,12 +1,13 @@
-import { Button, NavBar } from 'antd-mobile'
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react'
+import { Button } from 'antd-mobile'
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react'
 import emptyPicture from '../../assets/empty.png'
-import { busyRequest } from '../../shared/http/busyRequest'
 import type { ResultMap } from '../../shared/http/checkStatus'
-import { type Rec, rowsOf } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
+import { NoRows } from '../../shared/ui/LoadFailed'
+import { usePagedList } from '../../shared/ui/usePagedList'
 import { Cardk } from '../houses'
 import './HouseListScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 const ROWS = 10
 
@@ -29,24 +30,11 @@ export function HouseListScreen({
 }) {
   const nav = useNavigator()
   const pageAbove = useRef(false)
-  const [list, setList] = useState<Rec[]>([])
-  const [total, setTotal] = useState(0)
-  const [page, setPage] = useState(1)
-
-  const loadPage = async (next: number, rows = ROWS) => {
-    const r = await busyRequest(nav, () => load({ page: next, rows }))
-    if (!r) return
-    const got = rowsOf(r.body)
-    setList((old) => (next === 1 ? got : [...old, ...got]))
-    setTotal(Number((r.body as Rec).total) || 0)
-    setPage(next === 1 ? Math.max(1, Math.ceil(rows / ROWS)) : next)
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads after the first frame and after a clear
-  useEffect(() => {
-    const timer = setTimeout(() => void loadPage(1), 0)
-    return () => clearTimeout(timer)
-  }, [reloadKey])
+  const { list, state, hasMore, reload, loadMore } = usePagedList({
+    rows: ROWS,
+    reloadKey,
+    load: (page, rows) => load({ page, rows }),
+  })
 
   // A page above this one (a house's detail) has closed: reload. Dialogs and the busy overlay do not count, or
   // every load's own overlay would start the next.
@@ -58,7 +46,7 @@ export function HouseListScreen({
     if (pageOnTop) pageAbove.current = true
     else if (pageAbove.current) {
       pageAbove.current = false
-      void loadPage(1, Math.min(50, Math.max(ROWS, list.length)))
+      void reload(Math.min(50, Math.max(ROWS, list.length)))
     }
   }, [pageOnTop])
 
@@ -69,10 +57,12 @@ export function HouseListScreen({
       </NavBar>
       <div className="page-body house-list-page">
         {list.length === 0 ? (
-          <div className="house-list-empty">
-            <img src={emptyPicture} alt="" />
-            <div>{empty}</div>
-          </div>
+          <NoRows state={state} onRetry={() => void reload()}>
+            <div className="house-list-empty">
+              <img src={emptyPicture} alt="" />
+              <div>{empty}</div>
+            </div>
+          </NoRows>
         ) : (
           <div className="house-list">
             {list.map((house, i) => (
@@ -81,9 +71,9 @@ export function HouseListScreen({
             ))}
           </div>
         )}
-        {list.length > 0 && list.length < total && (
+        {hasMore && (
           <div className="house-list-more">
-            <Button size="small" fill="none" onClick={() => void loadPage(page + 1)}>
+            <Button size="small" fill="none" onClick={() => void loadMore()}>
               加载更多
             </Button>
           </div>

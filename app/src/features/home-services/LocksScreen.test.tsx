@@ -116,6 +116,11 @@ describe('a lock page', () => {
       [ROOM.address, '未知', '电量为 0', '大门锁密码： 123456', '有效期：2021/03/01-2022/02/28'],
     ],
     [
+      'a battery and password the lock cloud could not tell',
+      { ...ROOM, status: 0, stateKnown: false, electricQuantity: 0, keyboardPwd: '' },
+      [ROOM.address, '未知', '电量为 未知', '房间门锁密码： 未知', '有效期：2021/03/01-2022/02/28'],
+    ],
+    [
       'the last state of the table',
       { ...ROOM, status: 9 },
       [ROOM.address, '删除失败', '电量为 85', '房间门锁密码： 123456', '有效期：2021/03/01-2022/02/28'],

@@ -1,4 +1,4 @@
-import { Button, List, NavBar, PasscodeInput, type PasscodeInputRef, Swiper } from 'antd-mobile'
+import { Button, List, PasscodeInput, type PasscodeInputRef, Swiper, type SwiperRef } from 'antd-mobile'
 import dayjs from 'dayjs'
 import { lazy, type ReactNode, useEffect, useRef, useState } from 'react'
 import editIcon from '../../assets/edit.png'
@@ -9,12 +9,15 @@ import { platform } from '../../platform'
 import { busyRequest } from '../../shared/http/busyRequest'
 import { myLockList, unlock, updateLockPwd } from '../../shared/http/catalogue/locks'
 import { numberText } from '../../shared/http/json'
-import { type Rec, rowsOf, text } from '../../shared/http/records'
+import { type Rec, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { toast } from '../../shared/notices/toast'
-import { LoadFailed, type LoadState } from '../../shared/ui/LoadFailed'
+import { NoRows } from '../../shared/ui/LoadFailed'
+import { usePagedList } from '../../shared/ui/usePagedList'
 import './LocksScreen.css'
+import { ListEntry } from '../../shared/ui/ListEntry'
+import { NavBar } from '../../shared/ui/NavBar'
 
 const VisitorPasswords = lazy(() => import('./VisitorPasswordsScreen'))
 const UnlockRecords = lazy(() => import('./UnlockRecordsScreen'))
@@ -50,8 +53,12 @@ export function lockDate(ms: unknown): string {
   return d.isValid() ? d.format('YYYY/MM/DD') : NO_DATE
 }
 
-/** The battery level as the server wrote it (85.0 stays "85.0"); a missing one reads 0. */
+/** What the page shows for a battery or a password the lock cloud could not tell the server. */
+const UNKNOWN_STATE = '未知'
+
+/** The battery level as the server wrote it (85.0 stays "85.0"); a missing one reads 0, an unknown one 未知. */
 function battery(lock: Rec): string {
+  if (lock.stateKnown === false) return UNKNOWN_STATE
   const v = lock.electricQuantity
   if (v === undefined || v === null || v === '') return '0'
   return (typeof v === 'number' ? numberText(lock, 'electricQuantity') : undefined) ?? (text(v) || '0')
@@ -62,29 +69,19 @@ const PASSWORD_LENGTH = 6
 /** The member's door locks, one at a time in a carousel, with unlock and keypad password change. */
 export function MyLock(_props: {}) {
   const nav = useNavigator()
-  const [data, setData] = useState<Rec[]>([])
   // The lock in view, which the buttons act on; null until the list has come.
   const [current, setCurrent] = useState<number | null>(null)
-  const [state, setState] = useState<LoadState>('loading')
-
-  const _myLockList = async () => {
-    const memberId = platform().preferences.get('memberId')
-    setState('loading')
-    const r = await busyRequest(nav, () => myLockList({ memberId, rows: 100 }))
-    if (!r) {
-      setState('failed')
-      return
-    }
-    setCurrent(0)
-    setData(rowsOf(r.body))
-    setState('loaded')
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list loads once, after the first frame
-  useEffect(() => {
-    const timer = setTimeout(() => void _myLockList(), 0)
-    return () => clearTimeout(timer)
-  }, [])
+  const swiper = useRef<SwiperRef>(null)
+  const {
+    list: data,
+    setList: setData,
+    state,
+    reload,
+  } = usePagedList({
+    rows: 100,
+    load: (_page, rows) => myLockList({ memberId: platform().preferences.get('memberId'), rows }),
+    onFirstPage: () => setCurrent(0),
+  })
 
   const inView = (): { index: number; lock: Rec } | null => {
     if (current === null || !data[current]) return null
@@ -144,41 +141,47 @@ export function MyLock(_props: {}) {
       <NavBar onBack={() => nav.close()}>我的门锁</NavBar>
       <div className="page-body lock-page">
         {data.length === 0 ? (
-          state === 'failed' ? (
-            <LoadFailed onRetry={() => void _myLockList()} />
-          ) : state === 'loaded' ? (
+          <NoRows state={state} onRetry={() => void reload()}>
             <div className="lock-empty">
               <img src={emptyPicture} alt="" />
               <div>您暂无门锁</div>
             </div>
-          ) : null
+          </NoRows>
         ) : (
           <>
-            <Swiper
-              className="lock-swiper"
-              loop
-              defaultIndex={0}
-              onIndexChange={setCurrent}
-              indicatorProps={{ className: 'lock-dots' }}
+            <section
+              className="lock-carousel"
+              aria-label="门锁，左右方向键切换"
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: the arrow keys turn the carousel, so it takes the focus
+              tabIndex={0}
+              onKeyDown={(e) => {
+                if (e.key === 'ArrowRight') swiper.current?.swipeNext()
+                else if (e.key === 'ArrowLeft') swiper.current?.swipePrev()
+              }}
             >
-              {data.map((lock, i) => (
-                <Swiper.Item key={text(lock.lockId) || `lock-${i}`}>
-                  <LockPage lock={lock} />
-                </Swiper.Item>
-              ))}
-            </Swiper>
+              <Swiper
+                ref={swiper}
+                className="lock-swiper"
+                loop
+                defaultIndex={0}
+                onIndexChange={setCurrent}
+                indicatorProps={{ className: 'lock-dots' }}
+              >
+                {data.map((lock, i) => (
+                  <Swiper.Item key={text(lock.lockId) || `lock-${i}`}>
+                    <LockPage lock={lock} />
+                  </Swiper.Item>
+                ))}
+              </Swiper>
+            </section>
             <div className="lock-actions">
               <LockAction icon={phoneIcon} label="联系房管" onClick={callManager} />
               <LockAction icon={editIcon} label="修改密码" onClick={setPassword} />
               <LockAction icon={lockIcon} label="开锁" onClick={() => void _unlock()} />
             </div>
             <List className="lock-more">
-              <List.Item arrow onClick={() => openForLock((lock) => <VisitorPasswords lock={lock} />)}>
-                访客密码
-              </List.Item>
-              <List.Item arrow onClick={() => openForLock((lock) => <UnlockRecords lock={lock} />)}>
-                开锁记录
-              </List.Item>
+              <ListEntry onClick={() => openForLock((lock) => <VisitorPasswords lock={lock} />)}>访客密码</ListEntry>
+              <ListEntry onClick={() => openForLock((lock) => <UnlockRecords lock={lock} />)}>开锁记录</ListEntry>
             </List>
           </>
         )}
@@ -196,7 +199,7 @@ function LockPage({ lock }: { lock: Rec }) {
         <div className="lock-status">{statusText(lock.status)}</div>
         <div className="lock-battery">{`电量为 ${battery(lock)}`}</div>
       </div>
-      <div className="lock-password">{`${kind}密码： ${text(lock.keyboardPwd)}`}</div>
+      <div className="lock-password">{`${kind}密码： ${lock.stateKnown === false ? UNKNOWN_STATE : text(lock.keyboardPwd)}`}</div>
       <div className="lock-validity">{`有效期：${lockDate(lock.startDate)}-${lockDate(lock.endDate)}`}</div>
     </div>
   )

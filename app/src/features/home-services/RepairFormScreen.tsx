@@ -1,4 +1,4 @@
-import { Button, DatePicker, Input, List, NavBar, TextArea } from 'antd-mobile'
+import { Button, DatePicker, Input, List, TextArea } from 'antd-mobile'
 import { AddOutline, EditSOutline, RightOutline } from 'antd-mobile-icons'
 import dayjs from 'dayjs'
 import { useEffect, useRef, useState } from 'react'
@@ -11,9 +11,13 @@ import { repairSave, repairUpdate } from '../../shared/http/catalogue/repairs'
 import { isRecord, type Rec, recordsOf, text } from '../../shared/http/records'
 import { useBackHandler, useNavigator } from '../../shared/navigation/Navigator'
 import { toast } from '../../shared/notices/toast'
+import { LoadFailedNotice, type LoadState } from '../../shared/ui/LoadFailed'
 import { NetImage } from '../../shared/ui/NetImage'
 import { choosePhotoSource } from '../../shared/ui/PhotoSourceSheet'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import './RepairFormScreen.css'
+import { ListEntry } from '../../shared/ui/ListEntry'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** The contract lease id while no contract is chosen. */
 const NO_CONTRACT = -1
@@ -77,6 +81,8 @@ export function AddRepair({ data }: { data?: Rec }) {
   const nav = useNavigator()
   const [form, setForm] = useState<Form>(() => _getUser(data))
   const [contracts, setContracts] = useState<Rec[]>([])
+  // A list that could not be loaded is no empty list: the form says so and offers to load it again.
+  const [contractsState, setContractsState] = useState<LoadState>('loading')
   const [pickerOpen, setPickerOpen] = useState(false)
   // Each opening mounts a fresh picker, so it always starts on today.
   const [pickerKey, setPickerKey] = useState(0)
@@ -85,9 +91,16 @@ export function AddRepair({ data }: { data?: Rec }) {
   const update = (patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch }))
 
   const _contractLease = async () => {
+    setContractsState('loading')
     const r = await busyRequest(nav, () => contractLease([]))
-    if (r) setContracts(recordsOf(r.body))
+    if (!r) {
+      setContractsState('failed')
+      return
+    }
+    setContracts(recordsOf(r.body))
+    setContractsState('loaded')
   }
+  useRetryWhenOnline(contractsState === 'failed', () => void _contractLease())
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the contracts load once per opening, after the first frame
   useEffect(() => {
@@ -178,20 +191,21 @@ export function AddRepair({ data }: { data?: Rec }) {
     <>
       <NavBar onBack={() => nav.close()}>报修管理</NavBar>
       <div className="page-body add-repair">
-        <div className="add-repair-row tappable" onClick={() => void chooseContract()}>
+        <button type="button" className="add-repair-row tappable" onClick={() => void chooseContract()}>
           <span className="add-repair-label">选择合同</span>
           <span className="add-repair-value" data-testid="repair-contract">
             {form.contractAddress}
           </span>
-          <RightOutline className="add-repair-icon" />
-        </div>
-        <div className="add-repair-row tappable" onClick={openPicker}>
+          <RightOutline className="add-repair-icon" aria-hidden="true" />
+        </button>
+        {contractsState === 'failed' && <LoadFailedNotice what="合同列表" onRetry={() => void _contractLease()} />}
+        <button type="button" className="add-repair-row tappable" onClick={openPicker}>
           <span className="add-repair-label">方便维修时间</span>
           <span className="add-repair-value" data-testid="repair-time">
             {form.repairTime}
           </span>
-          <RightOutline className="add-repair-icon" />
-        </div>
+          <RightOutline className="add-repair-icon" aria-hidden="true" />
+        </button>
         <div className="add-repair-row">
           <label className="add-repair-label" htmlFor="repair-phone">
             报修电话
@@ -266,9 +280,9 @@ function ContractChoice({ contracts }: { contracts: Rec[] }) {
       <div className="page-body">
         <List>
           {contracts.map((c, i) => (
-            <List.Item key={text(c.leaseId) || `contract-${i}`} arrowIcon onClick={() => nav.close(c)}>
+            <ListEntry key={text(c.leaseId) || `contract-${i}`} onClick={() => nav.close(c)}>
               {text(c.address)}
-            </List.Item>
+            </ListEntry>
           ))}
         </List>
       </div>

@@ -1,20 +1,21 @@
-import { Button, NavBar } from 'antd-mobile'
+import { Button } from 'antd-mobile'
 import { AddOutline } from 'antd-mobile-icons'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useRef } from 'react'
 import emptyPicture from '../../assets/empty.png'
-import { busyRequest } from '../../shared/http/busyRequest'
 import { repairDelete, repairFindByPage } from '../../shared/http/catalogue/repairs'
-import { isRecord, type Rec, rowsOf, text } from '../../shared/http/records'
+import { isRecord, type Rec, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
 import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
-import { LoadFailed, type LoadState } from '../../shared/ui/LoadFailed'
+import { NoRows } from '../../shared/ui/LoadFailed'
 import { NetImage } from '../../shared/ui/NetImage'
+import { usePagedList } from '../../shared/ui/usePagedList'
 import { MessageCentre } from '../messages'
 import { AddRepair } from './RepairFormScreen'
 import { RepairRating } from './RepairRating'
 import './RepairsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** Within this distance of the end of the list, the next page is asked for. */
 const LOAD_DISTANCE = 60
@@ -22,30 +23,13 @@ const LOAD_DISTANCE = 60
 /** The member's repair requests, page by page, with create, change, delete and the request's pictures. */
 export function Repair(_props: {}) {
   const nav = useNavigator()
-  const [list, setList] = useState<Rec[]>([])
-  // Of the first page: a later page that fails leaves the cards shown, and the next scroll asks again.
-  const [state, setState] = useState<LoadState>('loading')
-  // Refs, not state: the scroll watcher reads and writes them between redraws.
+  // The first page's state: a later page that fails leaves the cards shown, and the next scroll asks again.
+  const { list, setList, state, loadPage, isBusy } = usePagedList({ load: (page) => repairFindByPage({ page }) })
+  // Refs, not state: the scroll watcher reads and writes them between redraws. The page counter goes on past a
+  // page that failed, so the next scroll asks for the one after it.
   const page = useRef(1)
-  const busy = useRef(false)
   const lastScroll = useRef(0)
   const scroller = useRef<HTMLDivElement>(null)
-
-  const _repairFindByPage = async () => {
-    if (busy.current) return
-    busy.current = true
-    const asked = page.current
-    if (asked === 1) setState((s) => (s === 'failed' ? 'loading' : s))
-    const r = await busyRequest(nav, () => repairFindByPage({ page: asked }))
-    busy.current = false
-    if (!r) {
-      if (asked === 1) setState((s) => (s === 'loaded' ? s : 'failed'))
-      return
-    }
-    const rows = rowsOf(r.body)
-    setList((l) => (asked === 1 ? rows : [...l, ...rows]))
-    setState('loaded')
-  }
 
   const onScroll = () => {
     const el = scroller.current
@@ -57,9 +41,9 @@ export function Repair(_props: {}) {
     }
     lastScroll.current = offset
     if (el.scrollHeight - el.clientHeight - offset >= LOAD_DISTANCE) return
-    if (!busy.current) {
+    if (!isBusy()) {
       page.current += 1
-      void _repairFindByPage()
+      void loadPage(page.current)
     }
   }
   const watcher = useRef(onScroll)
@@ -76,22 +60,15 @@ export function Repair(_props: {}) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watcher lives as long as the screen
   useEffect(() => _listenScroll(), [])
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first page loads once, after the first frame
-  useEffect(() => {
-    const timer = setTimeout(() => void _repairFindByPage(), 0)
-    return () => clearTimeout(timer)
-  }, [])
-
   const retry = () => {
     page.current = 1
-    void _repairFindByPage()
+    void loadPage(1)
   }
 
   const create = async () => {
     const result = await nav.push(<AddRepair />)
     if (result !== true) return
-    page.current = 1
-    void _repairFindByPage()
+    retry()
   }
 
   const change = async (record: Rec) => {
@@ -140,14 +117,12 @@ export function Repair(_props: {}) {
       </NavBar>
       <div className="page-body repair-page" ref={scroller} data-testid="repair-list">
         {list.length === 0 ? (
-          state === 'failed' ? (
-            <LoadFailed onRetry={retry} />
-          ) : state === 'loaded' ? (
+          <NoRows state={state} onRetry={retry}>
             <div className="repair-empty">
               <img src={emptyPicture} alt="" />
               <div>您暂无报修</div>
             </div>
-          ) : null
+          </NoRows>
         ) : (
           list.map((record, i) => (
             // Pages are appended as they come: a request created meanwhile shifts the pages, so an id can stand twice.

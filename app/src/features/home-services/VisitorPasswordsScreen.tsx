@@ -1,16 +1,20 @@
-import { Button, Input, NavBar, Selector } from 'antd-mobile'
+import { Button, Input } from 'antd-mobile'
 import dayjs from 'dayjs'
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import lockIcon from '../../assets/lock.png'
 import { config } from '../../config'
 import { platform } from '../../platform'
 import { busyRequest } from '../../shared/http/busyRequest'
 import { visitorPwdAdd, visitorPwdList, visitorPwdRevoke } from '../../shared/http/catalogue/locks'
-import { type Rec, rowsOf, text } from '../../shared/http/records'
+import { type Rec, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
+import { NoRows } from '../../shared/ui/LoadFailed'
+import { usePagedList } from '../../shared/ui/usePagedList'
 import './VisitorPasswordsScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
+import { Selector } from '../../shared/ui/Selector'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
@@ -36,22 +40,11 @@ function startDays(now: number) {
 /** 访客密码: time-limited keypad passwords for visitors on the lock in view, issued through the lock cloud. */
 export function VisitorPasswords({ lock }: { lock: Rec }) {
   const nav = useNavigator()
-  const [list, setList] = useState<Rec[]>([])
+  const { list, setList, state, reload } = usePagedList({ load: () => visitorPwdList({ lockId: lock.lockId }) })
   const [name, setName] = useState('')
   const [days] = useState(() => startDays(Date.now()))
   const [start, setStart] = useState('0')
   const [duration, setDuration] = useState(String(DAY))
-
-  const _visitorPwdList = async () => {
-    const r = await busyRequest(nav, () => visitorPwdList({ lockId: lock.lockId }))
-    if (r) setList(rowsOf(r.body))
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list loads once, after the first frame
-  useEffect(() => {
-    const timer = setTimeout(() => void _visitorPwdList(), 0)
-    return () => clearTimeout(timer)
-  }, [])
 
   const share = async (issued: Rec) => {
     const wechat = platform().wechat
@@ -150,6 +143,7 @@ export function VisitorPasswords({ lock }: { lock: Rec }) {
             生成访客密码
           </Button>
         </div>
+        {list.length === 0 && <NoRows state={state} onRetry={() => void reload()} />}
         {list.map((p) => (
           <div className="visitor-row" key={text(p.id)} data-testid="visitor-row">
             <div className="visitor-row-text">

@@ -8,6 +8,7 @@ import { busyRequest } from '../../shared/http/busyRequest'
 import { housePlanPage } from '../../shared/http/catalogue/houses'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { LoadFailed } from '../../shared/ui/LoadFailed'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import { House } from './HouseList'
 import type { HouseRecord } from './houseTexts'
 import './HomeTab.css'
@@ -38,6 +39,8 @@ export function Home({ changeIdx }: { changeIdx: (index: number) => void }) {
     const body = r.body as Record<string, unknown> | null | undefined
     setRows(Array.isArray(body?.rows) ? (body.rows as HouseRecord[]) : [])
   }
+
+  useRetryWhenOnline(failed, () => void getData())
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, after the tab's first frame
   useEffect(() => {

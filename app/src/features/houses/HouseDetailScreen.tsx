@@ -1,4 +1,4 @@
-import { Button, NavBar, Swiper } from 'antd-mobile'
+import { Button, Swiper } from 'antd-mobile'
 import { HeartFill, HeartOutline, PhoneFill } from 'antd-mobile-icons'
 import { HOUSE_LEASE_STATUSES, ORIENTATIONS } from 'contract/enums'
 import { useEffect, useRef, useState } from 'react'
@@ -24,6 +24,7 @@ import {
 } from './houseTexts'
 import './HouseCard.css'
 import './HouseDetailScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** Texts of the lease states, by the record's `leaseStatus`. */
 const LEASE_STATUS: readonly string[] = HOUSE_LEASE_STATUSES
@@ -178,7 +179,8 @@ export function HouseDetail({ data }: { data: HouseRecord }) {
   return (
     <>
       <NavBar onBack={() => nav.close()}>房源详情</NavBar>
-      <div className="page-body house-detail">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region without controls must take the focus, or a keyboard cannot scroll it */}
+      <section className="page-body house-detail" aria-label="房源信息" tabIndex={0}>
         <Carousel urls={pictureUrls(data)} />
         <div className="detail-section">
           <div className="detail-title-row">
@@ -213,7 +215,7 @@ export function HouseDetail({ data }: { data: HouseRecord }) {
             </div>
           ))}
         </div>
-      </div>
+      </section>
       <div className="detail-bar">
         <button type="button" className="detail-bar-action" aria-pressed={favorite} onClick={updateFavorite}>
           {favorite ? (

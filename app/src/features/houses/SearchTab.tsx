@@ -6,6 +6,7 @@ import { findAllRegionTree, housePlanPage } from '../../shared/http/catalogue/ho
 import { useBackHandler, useNavigator } from '../../shared/navigation/Navigator'
 import { deferredLoading } from '../../shared/notices/deferredLoading'
 import { loading } from '../../shared/notices/toast'
+import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import { House } from './HouseList'
 import { asRecord, type HouseRecord } from './houseTexts'
 import { locateIp } from './mapService'
@@ -157,8 +158,13 @@ export function HouseIndex() {
     const close = loading(nav)
     let address: string | null = null
     try {
-      const ip = await platform().ipLookup.publicIp()
-      if (ip) address = await locateIp(ip)
+      const lookup = platform().ipLookup
+      // A browser asks the company server, which asks the map service about the address it sees.
+      if (lookup.cityOfCaller) address = await lookup.cityOfCaller()
+      else {
+        const ip = await lookup.publicIp()
+        if (ip) address = await locateIp(ip)
+      }
     } catch (e) {
       console.warn('location guess failed:', e instanceof Error ? e.message : e)
     }
@@ -237,6 +243,9 @@ export function HouseIndex() {
     research()
   }
 
+  // A first page that failed is asked for again once the network is back.
+  useRetryWhenOnline(s.failed && s.rows.length === 0, () => research())
+
   // An open menu takes the back key first.
   useBackHandler(() => {
     if (s.menu === null) return false
@@ -277,16 +286,16 @@ export function HouseIndex() {
       </div>
       <div className={`house-index-menus${s.menu ? ' is-open' : ''}`}>
         <Dropdown activeKey={s.menu} onChange={(key) => setMenu(key as MenuKey | null)} getContainer={null}>
-          <Dropdown.Item key="type" title={s.titles[0]}>
+          <Dropdown.Item key="type" title={s.titles[0]} tabIndex={0}>
             <Options lined options={TYPE_OPTIONS} isCurrent={(o) => o.condition === s.type} onChoose={chooseType} />
           </Dropdown.Item>
-          <Dropdown.Item key="price" title={s.titles[1]}>
+          <Dropdown.Item key="price" title={s.titles[1]} tabIndex={0}>
             <Options options={PRICE_OPTIONS} isCurrent={(o) => o.condition === s.price} onChoose={choosePrice} />
           </Dropdown.Item>
-          <Dropdown.Item key="sort" title={s.titles[2]}>
+          <Dropdown.Item key="sort" title={s.titles[2]} tabIndex={0}>
             <Options options={SORT_OPTIONS} isCurrent={(o) => o.value === s.sort} onChoose={chooseSort} />
           </Dropdown.Item>
-          <Dropdown.Item key="city" title={s.titles[3]}>
+          <Dropdown.Item key="city" title={s.titles[3]} tabIndex={0}>
             <div className="house-index-city">
               {s.cityPanel && (
                 <>

@@ -1,14 +1,18 @@
-import { Badge, Button, List, NavBar } from 'antd-mobile'
-import { type ReactNode, useEffect, useState } from 'react'
+import { Badge, Button, List } from 'antd-mobile'
+import type { ReactNode } from 'react'
 import emptyPicture from '../../assets/empty.png'
 import { busyRequest } from '../../shared/http/busyRequest'
 import { messagePage, messageRead, messageReadAll } from '../../shared/http/catalogue/messages'
-import { type Rec, rowsOf, text } from '../../shared/http/records'
+import { type Rec, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { ScreenSuspense } from '../../shared/navigation/ScreenSuspense'
+import { NoRows } from '../../shared/ui/LoadFailed'
 import { NetImage } from '../../shared/ui/NetImage'
+import { usePagedList } from '../../shared/ui/usePagedList'
 import { refreshUnread, setUnread } from './unread'
 import './MessagesScreen.css'
+import { ListEntry } from '../../shared/ui/ListEntry'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** The screens a message may open, by the name the server gives them ("Repair", "MyViewings", …). */
 export type MessageLinks = Record<string, (recordId: number | undefined) => ReactNode>
@@ -31,24 +35,10 @@ const picturesOf = (m: Record<string, unknown>): string[] =>
 
 export function MessageCentre({ links, about }: { links: MessageLinks; about?: MessageSubject }) {
   const nav = useNavigator()
-  const [list, setList] = useState<Rec[]>([])
-  const [total, setTotal] = useState(0)
-  const [page, setPage] = useState(1)
-
-  const _messagePage = async (next: number) => {
-    const r = await busyRequest(nav, () => messagePage({ page: next, rows: ROWS, ...about }))
-    if (!r) return
-    const rows = rowsOf(r.body)
-    setList((old) => (next === 1 ? rows : [...old, ...rows]))
-    setTotal(Number((r.body as Rec).total) || 0)
-    setPage(next)
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first page loads once, after the first frame
-  useEffect(() => {
-    const timer = setTimeout(() => void _messagePage(1), 0)
-    return () => clearTimeout(timer)
-  }, [])
+  const { list, setList, state, hasMore, reload, loadMore } = usePagedList({
+    rows: ROWS,
+    load: (page, rows) => messagePage({ page, rows, ...about }),
+  })
 
   const readAll = async () => {
     const r = await busyRequest(nav, () => messageReadAll({ ...about }))
@@ -88,17 +78,19 @@ export function MessageCentre({ links, about }: { links: MessageLinks; about?: M
       </NavBar>
       <div className="page-body message-page">
         {list.length === 0 ? (
-          <div className="message-empty">
-            <img src={emptyPicture} alt="" />
-            <div>暂无消息</div>
-          </div>
+          <NoRows state={state} onRetry={() => void reload()}>
+            <div className="message-empty">
+              <img src={emptyPicture} alt="" />
+              <div>暂无消息</div>
+            </div>
+          </NoRows>
         ) : (
           <List className="message-list">
             {list.map((m) => (
-              <List.Item
+              <ListEntry
                 key={text(m.id)}
-                data-testid="message"
-                data-unread={m.isRead !== 1 || undefined}
+                testId="message"
+                unread={m.isRead !== 1}
                 arrow={!!links[text(m.screen)]}
                 prefix={
                   m.isRead !== 1 ? (
@@ -126,13 +118,13 @@ export function MessageCentre({ links, about }: { links: MessageLinks; about?: M
                 <span className={m.isRead !== 1 ? 'message-title message-title-unread' : 'message-title'}>
                   {text(m.title)}
                 </span>
-              </List.Item>
+              </ListEntry>
             ))}
           </List>
         )}
-        {list.length < total && (
+        {hasMore && (
           <div className="message-more">
-            <Button size="small" fill="none" onClick={() => void _messagePage(page + 1)}>
+            <Button size="small" fill="none" onClick={() => void loadMore()}>
               加载更多
             </Button>
           </div>

@@ -15,9 +15,10 @@ import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
 import './MineTab.css'
 
+import { ListEntry } from '../../shared/ui/ListEntry'
 import { WebViewMe } from '../../shared/web-page'
 import { AccountSecurity, askAgainForPolicy, IdentityAuthenticated, OwnerInfo } from '../account'
-import { MyDeposit } from '../bills'
+import { MyDeposit, openWebReturn } from '../bills'
 import { ComplaintCustomer } from '../complaints'
 import { MyContract } from '../contracts'
 import { BrowseHistory, MyFavorites } from '../favorites'
@@ -54,8 +55,9 @@ export function User() {
   useEffect(() => {
     getName()
     void isIdentityAuthenticate()
-    // A policy version the member has not agreed to (a new one) is asked about once the tab is there.
-    void askAgainForPolicy(nav)
+    // A policy version the member has not agreed to (a new one) is asked about once the tab is there; then, back
+    // from a payment channel's web cashier (or WeChat's authorisation), its result over the bills.
+    void askAgainForPolicy(nav).finally(() => void openWebReturn(nav))
   }, [])
   const unread = useUnreadCount()
 
@@ -115,38 +117,37 @@ export function User() {
 
   return (
     <div className="page-body user-page">
-      <div className="user-header tappable" onClick={() => open(<OwnerInfo />)}>
+      <button type="button" className="user-header tappable" onClick={() => open(<OwnerInfo />)}>
         <img className="user-avatar" src={avatar} alt="" />
-        <div className="user-header-text">
-          <div className="user-name">{name}</div>
-          <div className="user-profile-link">个人资料</div>
-        </div>
-      </div>
+        <span className="user-header-text">
+          <span className="user-name">{name}</span>
+          <span className="user-profile-link">个人资料</span>
+        </span>
+      </button>
 
       <div className="user-card">
-        <div className="user-card-entry tappable" onClick={() => open(<MyContract />)}>
+        <button type="button" className="user-card-entry tappable" onClick={() => open(<MyContract />)}>
           <img src={hetong} alt="" />
           <span>我的合同</span>
-        </div>
-        <div className="user-card-entry tappable" onClick={() => void onAuthentication()}>
+        </button>
+        <button type="button" className="user-card-entry tappable" onClick={() => void onAuthentication()}>
           <img src={shiming} alt="" />
           <span>{authenticated ? '已实名' : '未实名'}</span>
-        </div>
+        </button>
       </div>
 
       <List className="user-entries">
         {entries.map(([text, onClick]) => (
-          <List.Item key={text} arrow onClick={onClick}>
+          <ListEntry key={text} onClick={onClick}>
             <span className="user-entry-text">{text}</span>
-          </List.Item>
+          </ListEntry>
         ))}
       </List>
 
       <List className="user-entries user-more-entries">
         {moreEntries.map(([text, onClick]) => (
-          <List.Item
+          <ListEntry
             key={text}
-            arrow
             onClick={onClick}
             extra={
               text === '消息中心' && unread > 0 ? (
@@ -159,7 +160,7 @@ export function User() {
             }
           >
             <span className="user-more-text">{text}</span>
-          </List.Item>
+          </ListEntry>
         ))}
       </List>
 

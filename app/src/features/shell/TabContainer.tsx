@@ -1,4 +1,5 @@
-import { TabBar } from 'antd-mobile'
+import { Badge, SafeArea } from 'antd-mobile'
+import 'antd-mobile/es/components/tab-bar/tab-bar.css'
 import { UserCircleOutline } from 'antd-mobile-icons'
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { platform } from '../../platform'
@@ -143,18 +144,32 @@ function TabLayout({
           </div>
         ))}
       </div>
-      <div className="index-bar" style={{ '--adm-color-primary': '#89D085' } as CSSProperties}>
-        <TabBar activeKey={String(current)} onChange={(key) => onChange(Number(key))} safeArea>
-          {TABS.map((tab, i) => (
-            <TabBar.Item
-              key={String(i)}
-              title={tab.label}
-              icon={tab.icon}
-              badge={i === MINE && unread > 0 ? (unread > 99 ? '99+' : unread) : undefined}
-            />
-          ))}
-        </TabBar>
-      </div>
+      <nav className="index-bar" aria-label="主菜单" style={{ '--adm-color-primary': '#89D085' } as CSSProperties}>
+        {/* The toolkit's tab bar markup, its items real buttons: a keyboard or switch access reaches every tab. */}
+        <div className="adm-tab-bar">
+          <div className="adm-tab-bar-wrap">
+            {TABS.map((tab, i) => {
+              const badge = i === MINE && unread > 0 ? (unread > 99 ? '99+' : unread) : undefined
+              return (
+                <button
+                  type="button"
+                  key={tab.label}
+                  className={i === current ? 'adm-tab-bar-item adm-tab-bar-item-active' : 'adm-tab-bar-item'}
+                  aria-current={i === current ? 'page' : undefined}
+                  aria-label={badge === undefined ? undefined : `${tab.label}，${badge}条未读消息`}
+                  onClick={() => onChange(i)}
+                >
+                  <Badge content={badge} className="adm-tab-bar-icon-badge">
+                    <div className="adm-tab-bar-item-icon">{tab.icon}</div>
+                  </Badge>
+                  <div className="adm-tab-bar-item-title adm-tab-bar-item-title-with-icon">{tab.label}</div>
+                </button>
+              )
+            })}
+          </div>
+          <SafeArea position="bottom" />
+        </div>
+      </nav>
     </div>
   )
 }

@@ -1,4 +1,4 @@
-import { Button, NavBar, Selector, TextArea } from 'antd-mobile'
+import { Button, TextArea } from 'antd-mobile'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { busyRequest } from '../../shared/http/busyRequest'
@@ -6,6 +6,8 @@ import { viewingCreate } from '../../shared/http/catalogue/viewings'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { toast } from '../../shared/notices/toast'
 import './ViewingFormScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
+import { Selector } from '../../shared/ui/Selector'
 
 /** How many days after today a viewing may be booked. */
 export const DAYS_AHEAD = 14

@@ -1,29 +1,21 @@
-import { Button, NavBar } from 'antd-mobile'
-import { useEffect, useState } from 'react'
+import { Button } from 'antd-mobile'
 import emptyPicture from '../../assets/empty.png'
 import { busyRequest } from '../../shared/http/busyRequest'
 import { viewingAccept, viewingCancel, viewingPage } from '../../shared/http/catalogue/viewings'
-import { type Rec, rowsOf, text } from '../../shared/http/records'
+import { type Rec, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
+import { NoRows } from '../../shared/ui/LoadFailed'
+import { usePagedList } from '../../shared/ui/usePagedList'
 import './ViewingFormScreen.css'
+import { NavBar } from '../../shared/ui/NavBar'
 
 /** 我的预约: the member's viewing requests with the manager's answers; open ones can be cancelled. */
 export function MyViewings(_props: { recordId?: number }) {
   const nav = useNavigator()
-  const [list, setList] = useState<Rec[]>([])
-
-  const _viewingPage = async () => {
-    const r = await busyRequest(nav, () => viewingPage({ page: 1, rows: 50 }))
-    if (r) setList(rowsOf(r.body))
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list loads once, after the first frame
-  useEffect(() => {
-    const timer = setTimeout(() => void _viewingPage(), 0)
-    return () => clearTimeout(timer)
-  }, [])
+  const { list, state, reload } = usePagedList({ rows: 50, load: (page, rows) => viewingPage({ page, rows }) })
+  const _viewingPage = () => reload()
 
   const cancel = async (v: Rec) => {
     const answer = await showAlert(nav, {
@@ -48,10 +40,12 @@ export function MyViewings(_props: { recordId?: number }) {
       <NavBar onBack={() => nav.close()}>我的预约</NavBar>
       <div className="page-body viewing-list">
         {list.length === 0 ? (
-          <div className="viewing-empty">
-            <img src={emptyPicture} alt="" />
-            <div>暂无看房预约</div>
-          </div>
+          <NoRows state={state} onRetry={() => void reload()}>
+            <div className="viewing-empty">
+              <img src={emptyPicture} alt="" />
+              <div>暂无看房预约</div>
+            </div>
+          </NoRows>
         ) : (
           list.map((v) => (
             <div className="viewing-card" key={text(v.id)} data-testid="viewing-card">

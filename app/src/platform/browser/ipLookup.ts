@@ -3,21 +3,29 @@ import type { IpLookup } from '../ipLookup'
 
 const TIMEOUT_MS = 10_000
 
-/** Asks the company server's echo which address the request came from; null on any failure. */
+async function getJson(path: string): Promise<unknown> {
+  try {
+    const res = await fetch(`${config.apiOrigin}${path}`, {
+      credentials: 'omit',
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    })
+    if (!res.ok) return null
+    return await res.json()
+  } catch (e) {
+    console.warn(`${path} failed:`, e instanceof Error ? e.message : e)
+    return null
+  }
+}
+
 export const browserIpLookup: IpLookup = {
+  /** Asks the company server's echo which address the request came from; null on any failure. */
   async publicIp() {
-    try {
-      const res = await fetch(`${config.apiOrigin}/ip`, {
-        credentials: 'omit',
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      })
-      if (!res.ok) return null
-      const answer: unknown = await res.json()
-      const ip = (answer as { ip?: unknown } | null)?.ip
-      return typeof ip === 'string' && ip !== '' ? ip : null
-    } catch (e) {
-      console.warn('IP lookup failed:', e instanceof Error ? e.message : e)
-      return null
-    }
+    const ip = ((await getJson('/ip')) as { ip?: unknown } | null)?.ip
+    return typeof ip === 'string' && ip !== '' ? ip : null
+  },
+  /** The company server asks its map service about the address it sees the phone at. */
+  async cityOfCaller() {
+    const address = ((await getJson('/location/city')) as { address?: unknown } | null)?.address
+    return typeof address === 'string' && address !== '' ? address : null
   },
 }

@@ -341,7 +341,8 @@ const RouteView = memo(function RouteView({
   switch (entry.kind) {
     case 'page':
       view = (
-        <div
+        // The page's main landmark: the pages below it are hidden, so one main is seen at a time.
+        <main
           className="nav-page"
           data-route={entry.id}
           aria-hidden={hidden || undefined}
@@ -349,7 +350,7 @@ const RouteView = memo(function RouteView({
           style={hidden ? { visibility: 'hidden' } : undefined}
         >
           {entry.element}
-        </div>
+        </main>
       )
       break
     case 'sheet':

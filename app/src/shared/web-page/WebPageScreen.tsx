@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile'
 import { useEffect, useRef } from 'react'
 import { connectWebView, FRAME_SANDBOX, frameAddress } from '../../platform/browser/webview'
 import { handleNavigation, type WebViewHookContext } from '../../platform/webview'
@@ -6,6 +5,7 @@ import { type NavigatorHandle, useNavigator } from '../navigation/Navigator'
 import { openTabContainer } from '../navigation/rootScreens'
 import { showMessage } from '../notices/Alert'
 import './WebPageScreen.css'
+import { NavBar } from '../ui/NavBar'
 
 /** What the navigation hook does to the app, for the screen living in `nav`'s route. */
 export function webViewContext(nav: Pick<NavigatorHandle, 'close'>): WebViewHookContext {

@@ -120,10 +120,12 @@ export default function BillList() {
           <Input.Search
             defaultValue={f.q}
             allowClear
+            aria-label="查找账单"
             placeholder="租客、手机号或地址"
             onSearch={(v) => set({ q: v.trim() })}
           />
           <Select
+            aria-label="账单状态"
             style={{ width: 120 }}
             value={f.state}
             onChange={(v) => set({ state: v })}
@@ -133,6 +135,7 @@ export default function BillList() {
             ]}
           />
           <Select
+            aria-label="费用类别"
             style={{ width: 120 }}
             value={f.classification}
             onChange={(v) => set({ classification: v })}

@@ -146,7 +146,7 @@ function Readings() {
             <Button loading={upload.isPending}>导入读数 CSV</Button>
           </Upload>
         )}
-        <span style={{ color: '#8c8c8c' }}>列：房源ID,类型,月份,上次读数,本次读数（类型为 水/电/燃气）</span>
+        <span style={{ color: '#666' }}>列：房源ID,类型,月份,上次读数,本次读数（类型为 水/电/燃气）</span>
       </Space>
       {outcome && <ImportOutcome outcome={outcome} onClose={() => setOutcome(null)} />}
       <Table<Reading>
@@ -262,7 +262,7 @@ function Prices() {
           </Button>
         </Form>
       )}
-      <span style={{ color: '#8c8c8c' }}>房源自己的单价优先于所在城市的单价。</span>
+      <span style={{ color: '#666' }}>房源自己的单价优先于所在城市的单价。</span>
       <Table<Price>
         rowKey={(p) => `${p.scope}:${p.scopeId}:${p.kind}`}
         size="small"

@@ -20,11 +20,12 @@ interface DashboardAnswer {
   occupancyByMonth: { month: string; rented: number; houses: number; rateText: string; basisPoints: number }[]
 }
 
+// Each state's colour fills its part of the bar; its figure is written in a darker shade of it, readable on white.
 const STATES = [
-  { key: 'vacant', label: '空置', color: '#52c41a' },
-  { key: 'rented', label: '已出租', color: '#1677ff' },
-  { key: 'renovating', label: '装修中', color: '#faad14' },
-  { key: 'unlisted', label: '下架', color: '#8c8c8c' },
+  { key: 'vacant', label: '空置', color: '#52c41a', text: '#237804' },
+  { key: 'rented', label: '已出租', color: '#1677ff', text: '#0958d9' },
+  { key: 'renovating', label: '装修中', color: '#faad14', text: '#ad6800' },
+  { key: 'unlisted', label: '下架', color: '#8c8c8c', text: '#595959' },
 ] as const
 
 /** Whole yuan of an integer fen amount, for chart axes only (exact integer arithmetic, no decimals shown). */
@@ -81,7 +82,7 @@ export default function Dashboard() {
                       title={s.label}
                       value={houses[s.key]}
                       suffix="套"
-                      styles={{ content: { color: s.color } }}
+                      styles={{ content: { color: s.text } }}
                     />
                   </Link>
                 </Col>
@@ -102,6 +103,7 @@ export default function Dashboard() {
               style={{ display: 'flex', alignItems: 'center', gap: 16 }}
             >
               <Progress
+                aria-label="出租率"
                 type="circle"
                 size={96}
                 percent={occupancy.basisPoints / 100}

@@ -410,10 +410,17 @@ export default function HouseEdit() {
                     {fields.map((f) => (
                       <Space key={f.key} align="baseline">
                         <Form.Item name={[f.name, 'stationName']} rules={required('请输入站名')}>
-                          <Input placeholder="站名，例如 徐家汇站" style={{ width: 200 }} />
+                          <Input aria-label="站名" placeholder="站名，例如 徐家汇站" style={{ width: 200 }} />
                         </Form.Item>
                         <Form.Item name={[f.name, 'stationDistance']} rules={required('请输入距离')}>
-                          <InputNumber min={0} max={100000} precision={0} suffix="米" style={{ width: 140 }} />
+                          <InputNumber
+                            aria-label="距离（米）"
+                            min={0}
+                            max={100000}
+                            precision={0}
+                            suffix="米"
+                            style={{ width: 140 }}
+                          />
                         </Form.Item>
                         {!readOnly && <MinusCircleOutlined aria-label="删除地铁站" onClick={() => remove(f.name)} />}
                       </Space>

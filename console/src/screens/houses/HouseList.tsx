@@ -111,7 +111,7 @@ export default function HouseList() {
           <Link to={`/houses/${h.id}`}>
             {h.typeText}-{h.buildingName}
           </Link>
-          <span style={{ color: '#888', fontSize: 12 }}>{h.regionText}</span>
+          <span style={{ color: '#666', fontSize: 12 }}>{h.regionText}</span>
         </Space>
       ),
     },

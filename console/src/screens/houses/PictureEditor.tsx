@@ -44,7 +44,14 @@ export function PictureEditor({
         {value.map((p, i) => (
           <div key={p.name} style={{ width: 132 }} data-testid="house-picture">
             <div style={{ position: 'relative' }}>
-              <Image src={p.url} width={132} height={99} style={{ objectFit: 'cover', borderRadius: 6 }} />
+              <Image
+                src={p.url}
+                alt={`图片${i + 1}`}
+                preview={{ mask: '查看大图' }}
+                width={132}
+                height={99}
+                style={{ objectFit: 'cover', borderRadius: 6 }}
+              />
               {i === 0 && (
                 <Tag color="green" style={{ position: 'absolute', left: 4, top: 4 }}>
                   封面
@@ -128,7 +135,7 @@ export function PictureEditor({
           </Upload>
         )}
       </Space>
-      <div style={{ color: '#888', fontSize: 12, marginTop: 8 }}>
+      <div style={{ color: '#666', fontSize: 12, marginTop: 8 }}>
         支持 JPG、PNG、WebP，最多 {MAX} 张；第一张为封面，租客端按此顺序展示。
       </div>
     </div>

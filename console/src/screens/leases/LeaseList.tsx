@@ -423,10 +423,12 @@ export default function LeaseList() {
           <Input.Search
             defaultValue={q}
             allowClear
+            aria-label="查找租约"
             placeholder="租客、手机号或地址"
             onSearch={(v) => setParams({ q: v.trim(), state })}
           />
           <Select
+            aria-label="租约状态"
             style={{ width: 140 }}
             value={state}
             onChange={(v) => setParams({ q, state: v })}

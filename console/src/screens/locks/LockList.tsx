@@ -126,7 +126,7 @@ export default function LockList() {
       />
       <Card size="small" style={{ marginBottom: 16 }}>
         <Space>
-          <Switch checked={lowOnly} onChange={setLowOnly} />
+          <Switch aria-label="只看电量低" checked={lowOnly} onChange={setLowOnly} />
           <span>只看电量低（不高于 {locks.data?.lowBattery ?? 20}%）</span>
         </Space>
       </Card>

@@ -53,6 +53,7 @@ export default function OverdueList() {
         <Space>
           <Input.Search
             allowClear
+            aria-label="查找逾期账单"
             placeholder="租客、手机号或地址"
             onSearch={(v) => {
               setQ(v.trim())
@@ -60,6 +61,7 @@ export default function OverdueList() {
             }}
           />
           <Select
+            aria-label="排序"
             value={sort}
             onChange={setSort}
             options={[

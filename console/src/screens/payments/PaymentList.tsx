@@ -1,6 +1,7 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import {
   App,
+  Badge,
   Button,
   Card,
   DatePicker,
@@ -23,6 +24,7 @@ import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
+import { ISSUES_KEY, type PaymentIssue, PaymentIssues } from './PaymentIssues'
 
 interface PaymentRow {
   id: number
@@ -135,16 +137,19 @@ function Orders() {
       <Space wrap style={{ marginBottom: 12 }}>
         <Input.Search
           allowClear
+          aria-label="查找收款"
           placeholder="租客、手机号或订单号"
           onSearch={(v) => setF({ ...f, q: v.trim(), page: 1 })}
         />
         <Select
+          aria-label="支付渠道"
           style={{ width: 120 }}
           value={f.channel}
           onChange={(v) => setF({ ...f, channel: v, page: 1 })}
           options={[{ value: '', label: '全部渠道' }, ...optionsOf(CHANNEL_NAMES)]}
         />
         <Select
+          aria-label="订单状态"
           style={{ width: 120 }}
           value={f.state}
           onChange={(v) => setF({ ...f, state: v, page: 1 })}
@@ -241,7 +246,7 @@ function Reconcile() {
   })
   return (
     <Space direction="vertical" style={{ width: '100%' }}>
-      <DatePicker value={day} onChange={(d) => d && setDay(d)} allowClear={false} />
+      <DatePicker aria-label="对账日期" value={day} onChange={(d) => d && setDay(d)} allowClear={false} />
       <Table
         rowKey="channel"
         size="middle"
@@ -275,6 +280,20 @@ function Reconcile() {
   )
 }
 
+/** The tab's label, with how many payments wait for a refund. */
+function IssuesLabel() {
+  const list = useQuery({
+    queryKey: ISSUES_KEY,
+    queryFn: () => api.get<{ items: PaymentIssue[] }>('/payment-issues'),
+  })
+  const waiting = (list.data?.items ?? []).filter((i) => i.state === 'open' || i.state === 'refund-failed').length
+  return (
+    <Badge count={waiting} size="small" offset={[8, 0]}>
+      待处理款项
+    </Badge>
+  )
+}
+
 export default function PaymentList() {
   return (
     <div>
@@ -285,6 +304,7 @@ export default function PaymentList() {
             { key: 'orders', label: '支付订单', children: <Orders /> },
             { key: 'refunds', label: '退款', children: <Refunds /> },
             { key: 'reconcile', label: '对账', children: <Reconcile /> },
+            { key: 'issues', label: <IssuesLabel />, children: <PaymentIssues /> },
           ]}
         />
       </Card>

@@ -47,7 +47,11 @@ export default function RepairList() {
             ]}
           />
           <Space>
-            <Switch checked={overdue} onChange={(v) => set({ overdue: v ? '1' : undefined, page: undefined })} />
+            <Switch
+              aria-label="只看超时"
+              checked={overdue}
+              onChange={(v) => set({ overdue: v ? '1' : undefined, page: undefined })}
+            />
             <span>只看超时（超过 {list.data?.overdueHours ?? 48} 小时）</span>
           </Space>
           <SearchBox

@@ -103,7 +103,7 @@ export default function StaffList() {
             {
               title: '动态验证码',
               dataIndex: 'totpEnrolled',
-              render: (t: boolean) => (t ? '已绑定' : <span style={{ color: '#999' }}>未绑定</span>),
+              render: (t: boolean) => (t ? '已绑定' : <span style={{ color: '#666' }}>未绑定</span>),
             },
             { title: '最近登录', dataIndex: 'lastSignInAt', render: formatTime },
             {

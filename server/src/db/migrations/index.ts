@@ -18,7 +18,9 @@ import * as m0016 from './0016_tenant_extras'
 import * as m0017 from './0017_rate_counters'
 import * as m0018 from './0018_member_trust'
 import * as m0019 from './0019_export_jobs'
-import * as m0020 from './0020_late_fees'
+import * as m0020 from './0020_payment_issues'
+import * as m0021 from './0021_wechat_openids'
+import * as m0022 from './0022_late_fees'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -41,5 +43,7 @@ export const migrations: Record<string, Migration> = {
   '0017_rate_counters': m0017,
   '0018_member_trust': m0018,
   '0019_export_jobs': m0019,
-  '0020_late_fees': m0020,
+  '0020_payment_issues': m0020,
+  '0021_wechat_openids': m0021,
+  '0022_late_fees': m0022,
 }

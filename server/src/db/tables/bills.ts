@@ -9,7 +9,7 @@ export interface BillTables {
     id: Generated<number>
     member_id: number
     lease_id: number
-    /** 0 unpaid, 1 paid; changed only by a confirmed payment order. */
+    /** `BillState`: 0 unpaid, 1 paid, 2 waived; made paid only by `markBillsPaid` (modules/bills/paying.ts). */
     pay_status: number
     /** Date the payment is due, "YYYY-MM-DD". */
     prepaid_date: string
@@ -52,8 +52,9 @@ export interface BillTables {
     /** Computed on the server from the details when the order is made. */
     amount_fen: number
     /**
-     * "pending", then once "paid", "cancelled", "expired" (not paid in time) or "closed" (its bills were paid by
-     * another order).
+     * "pending", then once "paid", "cancelled", "expired" (not paid in time), "closed" (its bills were paid by
+     * another order, or the member opened another order for them) or "attention" (the channel took money that cannot
+     * pay the order: see payment_issues).
      */
     status: string
     created_at: string
@@ -61,6 +62,38 @@ export interface BillTables {
     finished_at: string | null
     /** The channel's number of the payment that paid it (to tell a second payment of the same order). */
     channel_trade_no: Generated<string | null>
+    /** JSON: what the channel answered when the order was opened there, to open it again for the same bills. */
+    launch: Generated<string | null>
+    /** 1 while the order, ended here, may still be open at its channel and is to be closed there. */
+    channel_open: Generated<number>
+    /** When reconciliation asks the channel about the order next; null: as soon as it is due. */
+    next_query_at: Generated<string | null>
+    /** How often reconciliation has asked the channel about it. */
+    queries: Generated<number>
+  }
+  /**
+   * A payment a channel took that paid no bill (a second payment of bills paid meanwhile, a wrong amount, a payment
+   * too late or implausible): shown to finance, who refunds it through the channel.
+   */
+  payment_issues: {
+    id: Generated<number>
+    order_id: number
+    member_id: number
+    channel: string
+    /** The channel's event, unique per channel: one payment is one issue. */
+    event_key: string
+    channel_trade_no: string | null
+    amount_fen: number
+    currency: string
+    /** What went wrong, in the settlement's words: "paid-twice", "reject-amount", "bills-paid-elsewhere", … */
+    reason: string
+    /** JSON: the decision and the channel's words. */
+    detail: string
+    /** "open", then "refunding" and "refunded" (or "refund-failed", open to try again). */
+    state: string
+    refund_id: number | null
+    created_at: string
+    updated_at: string
   }
   payment_order_details: {
     order_id: number

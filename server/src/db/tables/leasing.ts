@@ -140,6 +140,10 @@ export interface LeasingTables {
     created_at: string
     paid_at: string | null
     paid_by: number | null
+    /** A refund through a payment channel: the channel, our refund number there, the channel's last word. */
+    channel: Generated<string | null>
+    channel_refund_no: Generated<string | null>
+    channel_state: Generated<string | null>
   }
   /** The company's late-fee rule (one row, id 1): a share of an overdue bill a day after the grace days, capped. */
   late_fee_rules: {

@@ -31,6 +31,13 @@ export interface MemberTables {
     ip: string
     created_at: string
   }
+  /** A member's openid in the company's WeChat official account (JSAPI payments in WeChat's browser). */
+  member_wechat_openids: {
+    member_id: number
+    app_id: string
+    openid: string
+    updated_at: string
+  }
   sessions: {
     id: Generated<number>
     member_id: number
@@ -47,6 +54,8 @@ export interface MemberTables {
     expires_at: string
     attempts: Generated<number>
     used_at: string | null
+    /** "sent"; "unknown" when the gateway did not answer in time (it may arrive); "failed" when refused. */
+    delivery: Generated<string>
   }
   uploads: {
     id: Generated<number>

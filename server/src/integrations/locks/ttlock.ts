@@ -75,6 +75,12 @@ export const LOCK_MESSAGES = {
   batteryFlat: '门锁电量耗尽，请联系房管更换电池',
   denied: '没有权限操作此门锁，请联系房管',
   failed: '门锁暂时无法操作，请稍后再试或联系房管',
+  passwordTaken: '该密码已被使用，请换一个密码',
+  passwordSimple: '密码过于简单，请勿使用连续或重复的数字，请换一个密码',
+  wifiOffline: '门锁离线，请检查门锁的 Wi-Fi 网络后再试，或联系房管',
+  wifiBusy: '门锁正忙，请稍后再试',
+  wifiSetup: '门锁未连接 Wi-Fi 网络，请联系房管',
+  gone: '门锁已不存在，请联系房管',
 } as const
 
 /** The cloud's error codes, as it documents them, that the member should hear about in their own words. */
@@ -83,13 +89,22 @@ const ERRORS: Record<number, string> = {
   [-3003]: LOCK_MESSAGES.busy,
   [-2012]: LOCK_MESSAGES.notConnected,
   [-2018]: LOCK_MESSAGES.denied,
+  // The keypad password: the same one exists on the lock, or it is too simple; another one will do.
+  [-3007]: LOCK_MESSAGES.passwordTaken,
+  [-2032]: LOCK_MESSAGES.passwordSimple,
+  // Wi-Fi locks: offline, busy, not configured, in power-saving mode.
+  [-3036]: LOCK_MESSAGES.wifiOffline,
+  [-3037]: LOCK_MESSAGES.wifiBusy,
+  [-3034]: LOCK_MESSAGES.wifiSetup,
+  [-3035]: LOCK_MESSAGES.wifiOffline,
+  [-1003]: LOCK_MESSAGES.gone,
 }
 /** Codes the cloud answers for a lock that is not (or no longer) in the company's account. */
 const UNKNOWN_LOCK = new Set([-1003, -2018])
 /** Codes the cloud answers for an access token that has expired or was revoked. */
 const TOKEN_ERRORS = new Set([10003, 10004])
 /** Codes after which the lock may simply have lost power. */
-const OFFLINE_ERRORS = new Set([-3002, -2012])
+const OFFLINE_ERRORS = new Set([-3002, -2012, -3036])
 /** Refresh this long before the token's announced expiry. */
 const REFRESH_MARGIN_MS = 10 * 60_000
 const PAGE_SIZE = 100
@@ -300,7 +315,7 @@ export class TtlockGateway implements LockCloud {
         method,
         headers: method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {},
         body: method === 'POST' ? form : undefined,
-        signal: AbortSignal.timeout(this.settings.timeoutMs ?? 10_000),
+        signal: AbortSignal.timeout(this.settings.timeoutMs ?? 5_000),
       })
       const text = await res.text()
       const json = JSON.parse(text) as Answer

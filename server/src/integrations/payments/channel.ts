@@ -54,13 +54,15 @@ export type ChannelLaunch =
 /** A notification whose signature (and, for WeChat, age and encryption) was found genuine. */
 export interface VerifiedNotification {
   channel: ChannelName
+  /** A payment's state (the default), or the outcome of a refund we asked for (`refund`). */
+  refund?: RefundOutcome
   /**
    * What identifies this notification at the channel, kept to recognise a replay: Alipay's notify_id, the id of a
    * WeChat Pay notification, UnionPay's queryId. A channel that sends one again sends the same id.
    */
   eventId: string
   orderNo: string
-  /** True only for the channel's "paid" states (Alipay TRADE_SUCCESS/TRADE_FINISHED, WeChat SUCCESS, UnionPay 00). */
+  /** True only for the channel's "paid" states (Alipay TRADE_SUCCESS/TRADE_FINISHED, WeChat SUCCESS, UnionPay 00/A6). */
   paid: boolean
   /** The channel's own word for the state, for the event log. */
   channelState: string
@@ -78,6 +80,11 @@ export interface VerifiedNotification {
 export interface ChannelOrderState {
   /** unknown: the channel has no such order (never opened at the cashier, or not ours). */
   state: 'paid' | 'pending' | 'closed' | 'unknown'
+  /**
+   * With `pending`: the member's payment is being processed (UnionPay 03/04/05, WeChat USERPAYING): the order must
+   * not be closed or expired, only asked about again, until the channel's `settlingWindowMs` after its expiry.
+   */
+  inProgress?: boolean
   channelState?: string
   amountFen?: number
   currency?: string
@@ -97,14 +104,50 @@ export interface Acknowledgement {
   body: string
 }
 
+/** Money to give back for a payment of one of our orders. */
+export interface ChannelRefund {
+  orderNo: string
+  /** When the order was made (UnionPay names an order by number and time). */
+  orderCreatedAt: Date
+  /** Our number of the refund at the channel: the same number again is the same refund, never a second one. */
+  refundNo: string
+  /** When the refund was first asked for (UnionPay's txnTime of the refund). */
+  refundCreatedAt: Date
+  amountFen: number
+  /** What the payment came to. */
+  paymentFen: number
+  /** The channel's number of the payment (UnionPay refunds by it). */
+  channelTradeNo?: string
+  reason: string
+}
+
+/** `succeeded`: the money is on its way back; `processing`: the channel tells the outcome later (notification). */
+export interface RefundOutcome {
+  refundNo: string
+  state: 'succeeded' | 'processing' | 'failed'
+  channelState: string
+  channelRefundId?: string
+}
+
 export interface PaymentChannel {
   readonly name: ChannelName
+  /**
+   * How long after an order's expiry a payment in progress may still complete at the channel: until then such an
+   * order is asked about again rather than expired.
+   */
+  readonly settlingWindowMs: number
   createOrder(order: ChannelOrder): Promise<ChannelLaunch>
   verifyNotification(req: NotificationRequest): Promise<VerifiedNotification | null>
   queryOrder(order: Pick<ChannelOrder, 'orderNo' | 'createdAt'>): Promise<ChannelOrderState>
   closeOrder(order: Pick<ChannelOrder, 'orderNo' | 'createdAt'>): Promise<void>
+  refund(refund: ChannelRefund): Promise<RefundOutcome>
+  /** Asks after a refund whose outcome has not come (its notification lost or late). */
+  queryRefund(refund: Pick<ChannelRefund, 'orderNo' | 'refundNo' | 'refundCreatedAt'>): Promise<RefundOutcome>
   acknowledge(ok: boolean): Acknowledgement
 }
+
+/** How long a call to a channel may take; reconciliation's rounds are planned with it. */
+export const CHANNEL_TIMEOUT_MS = 5_000
 
 /**
  * The channel could not be reached, refused the request or answered something that did not verify. `message` is
@@ -138,7 +181,7 @@ export function fenToYuan(fen: number): string {
 }
 
 /** Decimal yuan text as fen, exactly ("123.4" → 12340); undefined for anything that is not such an amount. */
-export function yuanToFen(yuan: string | undefined): number | undefined {
+export function parseChannelYuan(yuan: string | undefined): number | undefined {
   const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(yuan ?? '')
   if (!m) return undefined
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))

@@ -13,6 +13,7 @@ export {
   type SettlementDecision,
   type StoredOrder,
 } from './settle'
+export * from './webCashier'
 
 /**
  * The real channels the environment configures. `errors` has one line per missing or unusable setting of a

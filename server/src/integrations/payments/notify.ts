@@ -8,6 +8,8 @@ import { acknowledges, decideSettlement, type SettlementDecision, type StoredOrd
  * the decision is acknowledged.
  */
 export interface SettlementStore {
+  /** Applies the channel's word about one of our refunds. */
+  refunded?(notification: VerifiedNotification): Promise<void>
   settle(
     notification: VerifiedNotification,
     decide: (order: StoredOrder | undefined, seenBefore: boolean) => SettlementDecision,
@@ -30,6 +32,10 @@ export async function handleNotification(
 ): Promise<NotificationOutcome> {
   const notification = await channel.verifyNotification(req)
   if (!notification) return { ack: channel.acknowledge(false) }
+  if (notification.refund) {
+    await store.refunded?.(notification)
+    return { ack: channel.acknowledge(true), notification }
+  }
   const decision = await store.settle(notification, (order, seenBefore) =>
     decideSettlement(order, notification, { seenBefore, at: at() }),
   )

@@ -19,6 +19,8 @@ export interface StoredOrder {
   expiresAt: Date | string
   /** The channel's trade number that paid it, when paid. */
   channelTradeNo?: string | null
+  /** When the order was made: a payment cannot have been made before. */
+  createdAt?: Date | string
 }
 
 export interface ChannelPayment {
@@ -47,12 +49,17 @@ export type SettlementDecision =
   | { kind: 'reject-closed-or-expired'; status: string }
   /** Paid already by another payment of the channel: the member paid twice. */
   | { kind: 'paid-twice'; firstTradeNo: string }
+  /** The channel says the money was taken before the order existed: a signed word that cannot be true. */
+  | { kind: 'reject-implausible'; paidAt: string; createdAt: string }
 
 /**
  * A payment may be confirmed a little after the order's expiry: the channel refuses new payments at the expiry we
  * gave it, but one begun just before may complete a moment later, and the clocks differ by a little.
  */
 export const EXPIRY_GRACE_MS = 2 * 60_000
+
+/** How far the channels' clocks and ours may differ: a payment this much before the order was made is plausible. */
+export const CLOCK_SKEW_MS = 5 * 60_000
 
 export function decideSettlement(
   order: StoredOrder | undefined,
@@ -65,6 +72,16 @@ export function decideSettlement(
   if (payment.currency !== 'CNY') return { kind: 'reject-currency', currency: payment.currency }
   if (payment.amountFen !== order.amountFen) {
     return { kind: 'reject-amount', expectedFen: order.amountFen, paidFen: payment.amountFen }
+  }
+  if (payment.paidAt && order.createdAt !== undefined) {
+    const createdAt = typeof order.createdAt === 'string' ? Date.parse(order.createdAt) : order.createdAt.getTime()
+    if (payment.paidAt.getTime() < createdAt - CLOCK_SKEW_MS) {
+      return {
+        kind: 'reject-implausible',
+        paidAt: payment.paidAt.toISOString(),
+        createdAt: new Date(createdAt).toISOString(),
+      }
+    }
   }
   if (order.status === 'paid') {
     const first = order.channelTradeNo
@@ -94,6 +111,7 @@ export function needsAttention(decision: SettlementDecision): boolean {
     decision.kind === 'reject-amount' ||
     decision.kind === 'reject-currency' ||
     decision.kind === 'reject-closed-or-expired' ||
-    decision.kind === 'paid-twice'
+    decision.kind === 'paid-twice' ||
+    decision.kind === 'reject-implausible'
   )
 }

@@ -1,19 +1,23 @@
 import { createHash, createSign, createVerify, type KeyObject, X509Certificate } from 'node:crypto'
 import {
   beijingCompact,
+  CHANNEL_TIMEOUT_MS,
   CHANNEL_UNAVAILABLE,
   type ChannelLaunch,
   type ChannelOrder,
   type ChannelOrderState,
+  type ChannelRefund,
   type NotificationRequest,
   type PaymentChannel,
   PaymentChannelError,
   parseBeijing,
   parseFen,
+  type RefundOutcome,
   type VerifiedNotification,
 } from './channel'
 import { readCertificates, readPrivateKey } from './keys'
 import { type Env, EnvReader, type SettingsResult } from './settings'
+import type { WebCashierChannel, WebCashierKind, WebCashierLaunch, WebCashierOrder } from './webCashier'
 
 // UnionPay online payments (全渠道) version 5.1.0, signMethod 01, with node:crypto: a message is the sorted
 // `key=value&…` text of its fields; its SHA-256 in lower-case hex is signed with RSA-SHA256, and the gateway's
@@ -35,6 +39,11 @@ export interface UnionPaySettings {
   notifyUrl: string
   /** The organisation named in the gateway's signing certificate. */
   signerName?: string
+  /**
+   * Where the phone web cashier sends the member back to (frontUrl), the order number added as `order`; unset, the
+   * server's own return page.
+   */
+  frontUrl?: string
   timeoutMs?: number
 }
 
@@ -45,6 +54,7 @@ const NAMES = [
   'UNIONPAY_GATEWAY',
   'UNIONPAY_NOTIFY_URL',
   'UNIONPAY_SIGNER_NAME',
+  'UNIONPAY_FRONT_URL',
 ] as const
 
 export function unionPaySettingsFromEnv(env: Env): SettingsResult<UnionPaySettings> {
@@ -55,6 +65,7 @@ export function unionPaySettingsFromEnv(env: Env): SettingsResult<UnionPaySettin
   const gateway = r.url('UNIONPAY_GATEWAY', 'https://gateway.95516.com')
   const notifyUrl = r.url('UNIONPAY_NOTIFY_URL')
   const signerName = r.text('UNIONPAY_SIGNER_NAME', null)
+  const frontUrl = r.text('UNIONPAY_FRONT_URL', null) ? r.url('UNIONPAY_FRONT_URL') : undefined
   return r.result(() => {
     const text = sign?.toString('utf8') ?? ''
     const key = /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]+?-----END [A-Z ]*PRIVATE KEY-----/.exec(text)?.[0]
@@ -72,7 +83,16 @@ export function unionPaySettingsFromEnv(env: Env): SettingsResult<UnionPaySettin
       }
     }
     if (readCertificatesSafe(verifyCerts).length === 0) r.problem('UNIONPAY_VERIFY_CERT holds no PEM certificate')
-    return { merId, signKey: key ?? '', signCert: cert?.toString() ?? '', verifyCerts, gateway, notifyUrl, signerName }
+    return {
+      merId,
+      signKey: key ?? '',
+      signCert: cert?.toString() ?? '',
+      verifyCerts,
+      gateway,
+      notifyUrl,
+      signerName,
+      frontUrl,
+    }
   })
 }
 
@@ -130,10 +150,22 @@ export function parseUnionPayAnswer(text: string): Record<string, string> {
 }
 
 const CURRENCY: Record<string, string> = { '156': 'CNY' }
+/** The answers UnionPay counts as a successful transaction: 00, and A6 (successful, with a minor defect). */
+const SUCCEEDED = new Set(['00', 'A6'])
+/** The answers of a transaction still being processed: ask again later. */
+const IN_PROGRESS = new Set(['03', '04', '05'])
+/** Transaction types of the back notifications we receive: a payment (消费) and a refund (退货). */
+const PURCHASE = '01'
+const REFUND = '04'
 const UNIONPAY = '中国银联股份有限公司'
 
-export class UnionPayChannel implements PaymentChannel {
+export class UnionPayChannel implements PaymentChannel, WebCashierChannel {
   readonly name = 'unionpay' as const
+  /**
+   * A UnionPay payment whose state is not yet known (03/04/05) is settled by the bank later; it is asked about
+   * again, with growing pauses, for a day after the order's expiry before the order is given up.
+   */
+  readonly settlingWindowMs = 24 * 3_600_000
   private readonly key: KeyObject
   private readonly certId: string
   private readonly anchors: X509Certificate[]
@@ -170,11 +202,31 @@ export class UnionPayChannel implements PaymentChannel {
     if (fields.merId !== this.settings.merId || !fields.orderId || !fields.queryId) return null
     const amountFen = parseFen(fields.txnAmt)
     if (amountFen === undefined) return null
+    if (fields.txnType === REFUND) {
+      // A refund's notification names the refund (our refund number as its orderId), not the paid order.
+      const state = SUCCEEDED.has(fields.respCode)
+        ? 'succeeded'
+        : IN_PROGRESS.has(fields.respCode)
+          ? 'processing'
+          : 'failed'
+      return {
+        channel: 'unionpay',
+        refund: { refundNo: fields.orderId, state, channelState: `${fields.respCode} ${fields.respMsg ?? ''}`.trim() },
+        eventId: fields.queryId,
+        orderNo: fields.orderId,
+        paid: false,
+        channelState: `${fields.respCode} ${fields.respMsg ?? ''}`.trim(),
+        amountFen,
+        currency: CURRENCY[fields.currencyCode] ?? fields.currencyCode ?? '',
+        fields,
+      }
+    }
+    if ((fields.txnType ?? PURCHASE) !== PURCHASE) return null
     return {
       channel: 'unionpay',
       eventId: fields.queryId,
       orderNo: fields.orderId,
-      paid: fields.respCode === '00',
+      paid: SUCCEEDED.has(fields.respCode),
       channelState: `${fields.respCode} ${fields.respMsg ?? ''}`.trim(),
       amountFen,
       currency: CURRENCY[fields.currencyCode] ?? fields.currencyCode ?? '',
@@ -196,7 +248,8 @@ export class UnionPayChannel implements PaymentChannel {
     if (a.respCode !== '00') throw refused('queryTrans', a)
     const orig = a.origRespCode
     return {
-      state: orig === '00' ? 'paid' : ['03', '04', '05'].includes(orig) ? 'pending' : 'closed',
+      state: SUCCEEDED.has(orig) ? 'paid' : IN_PROGRESS.has(orig) ? 'pending' : 'closed',
+      inProgress: IN_PROGRESS.has(orig),
       channelState: `${orig} ${a.origRespMsg ?? ''}`.trim(),
       amountFen: parseFen(a.txnAmt),
       currency: CURRENCY[a.currencyCode] ?? a.currencyCode,
@@ -210,6 +263,78 @@ export class UnionPayChannel implements PaymentChannel {
    * being paid after the order's expiry. A paid one is undone by a refund, which is a different matter.
    */
   async closeOrder(): Promise<void> {}
+
+  webCashiers(): WebCashierKind[] {
+    return ['unionpay-wap']
+  }
+
+  /**
+   * 手机网页支付 (WAP): the signed form of a purchase (消费, channelType 08) that the phone's browser posts to the
+   * gateway's frontTransReq.do; the gateway shows its cashier and, once paid, posts the member back to frontUrl.
+   * Nothing is sent to the gateway from here: the browser carries the form.
+   */
+  async createWebCashier(kind: WebCashierKind, order: WebCashierOrder): Promise<WebCashierLaunch> {
+    if (kind !== 'unionpay-wap') throw new PaymentChannelError(CHANNEL_UNAVAILABLE, `unionpay has no ${kind} cashier`)
+    const front = this.settings.frontUrl
+      ? `${this.settings.frontUrl}${this.settings.frontUrl.includes('?') ? '&' : '?'}order=${encodeURIComponent(order.orderNo)}`
+      : order.returnUrl
+    const fields = this.signed({
+      ...this.common(order),
+      txnType: '01',
+      txnSubType: '01',
+      bizType: '000201',
+      channelType: '08',
+      txnAmt: String(order.amountFen),
+      currencyCode: '156',
+      frontUrl: front,
+      backUrl: this.settings.notifyUrl,
+      payTimeout: beijingCompact(order.expiresAt),
+    })
+    return { kind: 'form', action: `${this.settings.gateway}/gateway/api/frontTransReq.do`, fields }
+  }
+
+  /** The gateway's origin: the app's pages must be allowed to post the cashier form there. */
+  formActionOrigins(): string[] {
+    return [new URL(this.settings.gateway).origin]
+  }
+
+  /**
+   * 退货 (txnType 04) of the payment named by its queryId: the gateway answers that it took the request (00, or
+   * 03/04/05 while it is processed); the outcome comes by back notification.
+   */
+  async refund(r: ChannelRefund): Promise<RefundOutcome> {
+    if (!r.channelTradeNo) throw new PaymentChannelError(CHANNEL_UNAVAILABLE, 'unionpay refund needs the queryId')
+    const a = await this.post('/gateway/api/backTransReq.do', {
+      ...this.common({ orderNo: r.refundNo, createdAt: r.refundCreatedAt }),
+      txnType: REFUND,
+      txnSubType: '00',
+      bizType: '000201',
+      channelType: '08',
+      txnAmt: String(r.amountFen),
+      origQryId: r.channelTradeNo,
+      backUrl: this.settings.notifyUrl,
+    })
+    const channelState = `${a.respCode} ${a.respMsg ?? ''}`.trim()
+    if (SUCCEEDED.has(a.respCode) || IN_PROGRESS.has(a.respCode)) {
+      return { refundNo: r.refundNo, state: 'processing', channelState, channelRefundId: a.queryId }
+    }
+    return { refundNo: r.refundNo, state: 'failed', channelState }
+  }
+
+  /** The refund's own transaction, asked after by its orderId and txnTime like any other. */
+  async queryRefund(r: Pick<ChannelRefund, 'refundNo' | 'refundCreatedAt'>): Promise<RefundOutcome> {
+    const a = await this.post('/gateway/api/queryTrans.do', {
+      ...this.common({ orderNo: r.refundNo, createdAt: r.refundCreatedAt }),
+      txnType: '00',
+      txnSubType: '00',
+      bizType: '000201',
+    })
+    if (a.respCode === '34') return { refundNo: r.refundNo, state: 'failed', channelState: '34 no such refund' }
+    if (a.respCode !== '00') throw refused('queryTrans', a)
+    const orig = a.origRespCode
+    const state = SUCCEEDED.has(orig) ? 'succeeded' : IN_PROGRESS.has(orig) ? 'processing' : 'failed'
+    return { refundNo: r.refundNo, state, channelState: `${orig} ${a.origRespMsg ?? ''}`.trim() }
+  }
 
   acknowledge(ok: boolean) {
     return ok
@@ -275,7 +400,7 @@ export class UnionPayChannel implements PaymentChannel {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
         body: new URLSearchParams(this.signed(fields)).toString(),
-        signal: AbortSignal.timeout(this.settings.timeoutMs ?? 10_000),
+        signal: AbortSignal.timeout(this.settings.timeoutMs ?? CHANNEL_TIMEOUT_MS),
       })
       text = await res.text()
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`)

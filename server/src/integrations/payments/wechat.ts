@@ -1,19 +1,23 @@
 import { createDecipheriv, createSign, createVerify, type KeyObject, randomBytes, X509Certificate } from 'node:crypto'
 import {
   beijingRfc3339,
+  CHANNEL_TIMEOUT_MS,
   CHANNEL_UNAVAILABLE,
   type ChannelLaunch,
   type ChannelOrder,
   ChannelOrderPaidError,
   type ChannelOrderState,
+  type ChannelRefund,
   header,
   type NotificationRequest,
   type PaymentChannel,
   PaymentChannelError,
+  type RefundOutcome,
   type VerifiedNotification,
 } from './channel'
 import { readPrivateKey, readPublicKey } from './keys'
 import { type Env, EnvReader, type SettingsResult } from './settings'
+import type { WebCashierChannel, WebCashierKind, WebCashierLaunch, WebCashierOrder } from './webCashier'
 
 // WeChat Pay API v3 with node:crypto rather than a wrapper library: the protocol is a few RSA signatures and one
 // AES-GCM decryption, all standard, and doing it here keeps the base address a plain setting (so tests and a
@@ -42,6 +46,13 @@ export interface WechatPaySettings {
   /** https://api.mch.weixin.qq.com in production. */
   baseUrl: string
   notifyUrl: string
+  /**
+   * The official account's AppID (公众号), bound to the merchant number: JSAPI payments in WeChat's browser are made
+   * in it (the payer's openid is the official account's); H5 payments too when set.
+   */
+  webAppId?: string
+  /** The domain H5 payment is registered for (the app's); set, H5 payment is offered outside WeChat. */
+  h5Domain?: string
   timeoutMs?: number
 }
 
@@ -55,6 +66,7 @@ const NAMES = [
   'WECHATPAY_PLATFORM_SERIAL',
   'WECHATPAY_BASE_URL',
   'WECHATPAY_NOTIFY_URL',
+  'WECHATPAY_H5_DOMAIN',
 ] as const
 
 export function wechatPaySettingsFromEnv(env: Env): SettingsResult<WechatPaySettings> {
@@ -69,6 +81,11 @@ export function wechatPaySettingsFromEnv(env: Env): SettingsResult<WechatPaySett
     platformSerial: r.text('WECHATPAY_PLATFORM_SERIAL', null),
     baseUrl: r.url('WECHATPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
     notifyUrl: r.url('WECHATPAY_NOTIFY_URL'),
+    webAppId: r.text('WECHAT_MP_APP_ID', null),
+    h5Domain: r
+      .text('WECHATPAY_H5_DOMAIN', null)
+      ?.replace(/^https?:\/\//, '')
+      .replace(/\/.*$/, ''),
   }
   return r.result(() => {
     if (Buffer.byteLength(s.apiV3Key) !== 32) r.problem('WECHATPAY_API_V3_KEY must be 32 characters')
@@ -117,8 +134,19 @@ interface WechatTransaction {
   amount?: { total?: number; currency?: string; payer_total?: number }
 }
 
-export class WechatPayChannel implements PaymentChannel {
+interface WechatRefund {
+  mchid?: string
+  out_trade_no?: string
+  out_refund_no?: string
+  refund_id?: string
+  refund_status?: string
+  status?: string
+}
+
+export class WechatPayChannel implements PaymentChannel, WebCashierChannel {
   readonly name = 'wechat' as const
+  /** A payment the member is still confirming (USERPAYING) completes within minutes, or not at all. */
+  readonly settlingWindowMs = 5 * 60_000
   private readonly key: KeyObject
   private readonly platform: Map<string, KeyObject>
 
@@ -177,7 +205,8 @@ export class WechatPayChannel implements PaymentChannel {
     } catch {
       return null
     }
-    if (tx.mchid !== this.settings.mchId || tx.appid !== this.settings.appId || !tx.out_trade_no) return null
+    if (String(note.event_type).startsWith('REFUND.')) return this.refundNotification(note, tx as WechatRefund)
+    if (tx.mchid !== this.settings.mchId || !this.ownAppId(tx.appid) || !tx.out_trade_no) return null
     if (!Number.isSafeInteger(tx.amount?.total)) return null
     return {
       channel: 'wechat',
@@ -193,6 +222,28 @@ export class WechatPayChannel implements PaymentChannel {
     }
   }
 
+  /** The outcome of a refund we asked for: REFUND.SUCCESS, REFUND.ABNORMAL or REFUND.CLOSED. */
+  private refundNotification(note: { id?: string; event_type?: string }, r: WechatRefund): VerifiedNotification | null {
+    if (r.mchid !== this.settings.mchId || !r.out_refund_no || !r.out_trade_no) return null
+    const status = r.refund_status ?? String(note.event_type).slice('REFUND.'.length)
+    return {
+      channel: 'wechat',
+      refund: {
+        refundNo: r.out_refund_no,
+        state: status === 'SUCCESS' ? 'succeeded' : 'failed',
+        channelState: status,
+        channelRefundId: r.refund_id,
+      },
+      eventId: note.id!,
+      orderNo: r.out_trade_no,
+      paid: false,
+      channelState: status,
+      amountFen: 0,
+      currency: 'CNY',
+      fields: { ...note, resource: r },
+    }
+  }
+
   async queryOrder(order: Pick<ChannelOrder, 'orderNo'>): Promise<ChannelOrderState> {
     const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(order.orderNo)}?mchid=${encodeURIComponent(this.settings.mchId)}`
     const res = await this.request('GET', path)
@@ -202,6 +253,7 @@ export class WechatPayChannel implements PaymentChannel {
     const s = body.trade_state ?? ''
     return {
       state: s === 'SUCCESS' || s === 'REFUND' ? 'paid' : s === 'CLOSED' || s === 'REVOKED' ? 'closed' : 'pending',
+      inProgress: s === 'USERPAYING',
       channelState: s,
       amountFen: body.amount?.total,
       currency: body.amount?.currency,
@@ -219,6 +271,102 @@ export class WechatPayChannel implements PaymentChannel {
     if (code === 'ORDERPAID' || code === 'ORDER_PAID')
       throw new ChannelOrderPaidError(`wechat ${order.orderNo} ${code}`)
     throw refused('close', res)
+  }
+
+  webCashiers(): WebCashierKind[] {
+    const kinds: WebCashierKind[] = []
+    if (this.settings.webAppId) kinds.push('wechat-jsapi')
+    if (this.settings.h5Domain) kinds.push('wechat-h5')
+    return kinds
+  }
+
+  /**
+   * JSAPI (inside WeChat's browser): a prepay id in the official account for the payer's openid there, and the
+   * `getBrandWCPayRequest` parameters signed with our key. H5 (any other phone browser): the `h5_url` of WeChat's
+   * cashier, with our `redirect_url`; WeChat checks the payer's address and the page's domain.
+   */
+  async createWebCashier(kind: WebCashierKind, order: WebCashierOrder): Promise<WebCashierLaunch> {
+    const common = {
+      mchid: this.settings.mchId,
+      description: order.subject.slice(0, 127),
+      out_trade_no: order.orderNo,
+      time_expire: beijingRfc3339(order.expiresAt),
+      notify_url: this.settings.notifyUrl,
+      amount: { total: order.amountFen, currency: 'CNY' },
+    }
+    if (kind === 'wechat-jsapi') {
+      const appId = this.settings.webAppId
+      if (!appId) throw new PaymentChannelError(CHANNEL_UNAVAILABLE, 'wechat jsapi needs WECHAT_MP_APP_ID')
+      if (!order.payerOpenId) throw new PaymentChannelError('请在微信中重新发起支付', 'wechat jsapi needs the openid')
+      const res = await this.request('POST', '/v3/pay/transactions/jsapi', {
+        appid: appId,
+        ...common,
+        payer: { openid: order.payerOpenId },
+      })
+      const prepayId = (res.json as { prepay_id?: string } | undefined)?.prepay_id
+      if (res.status !== 200 || !prepayId) throw refused('jsapi', res)
+      const timeStamp = String(Math.floor(this.clock().getTime() / 1000))
+      const nonceStr = randomBytes(16).toString('hex')
+      const pkg = `prepay_id=${prepayId}`
+      const paySign = this.sign(`${appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`)
+      return { kind: 'jsapi', request: { appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign } }
+    }
+    if (kind === 'wechat-h5') {
+      const domain = this.settings.h5Domain
+      if (!domain) throw new PaymentChannelError(CHANNEL_UNAVAILABLE, 'wechat h5 needs WECHATPAY_H5_DOMAIN')
+      if (!order.payerIp) throw new PaymentChannelError(CHANNEL_UNAVAILABLE, 'wechat h5 needs the payer address')
+      const res = await this.request('POST', '/v3/pay/transactions/h5', {
+        appid: this.settings.webAppId ?? this.settings.appId,
+        ...common,
+        scene_info: {
+          payer_client_ip: order.payerIp,
+          h5_info: { type: 'Wap', app_name: '禾岑公寓', app_url: `https://${domain}` },
+        },
+      })
+      const h5Url = (res.json as { h5_url?: string } | undefined)?.h5_url
+      if (res.status !== 200 || !h5Url) throw refused('h5', res)
+      const url = `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(order.returnUrl)}`
+      return { kind: 'redirect', url }
+    }
+    throw new PaymentChannelError(CHANNEL_UNAVAILABLE, `wechat has no ${kind} cashier`)
+  }
+
+  private ownAppId(appId: string | undefined): boolean {
+    return appId !== undefined && (appId === this.settings.appId || appId === this.settings.webAppId)
+  }
+
+  /** POST /v3/refund/domestic/refunds; the outcome of one still PROCESSING comes by the refund notification. */
+  async refund(r: ChannelRefund): Promise<RefundOutcome> {
+    const res = await this.request('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: r.orderNo,
+      out_refund_no: r.refundNo,
+      reason: r.reason.slice(0, 80),
+      notify_url: this.settings.notifyUrl,
+      amount: { refund: r.amountFen, total: r.paymentFen, currency: 'CNY' },
+    })
+    const body = res.json as (WechatRefund & { code?: string; message?: string }) | undefined
+    if (res.status === 200 && body?.status) {
+      const state = body.status === 'SUCCESS' ? 'succeeded' : body.status === 'PROCESSING' ? 'processing' : 'failed'
+      return { refundNo: r.refundNo, state, channelState: body.status, channelRefundId: body.refund_id }
+    }
+    // WeChat Pay's own trouble or its rate: the same refund number, sent again, finishes the refund.
+    if (res.status >= 500 || body?.code === 'SYSTEM_ERROR' || body?.code === 'FREQUENCY_LIMITED') {
+      throw refused('refund', res)
+    }
+    return {
+      refundNo: r.refundNo,
+      state: 'failed',
+      channelState: `${body?.code ?? res.status} ${body?.message ?? ''}`.trim(),
+    }
+  }
+
+  /** GET /v3/refund/domestic/refunds/{out_refund_no}: SUCCESS, PROCESSING, ABNORMAL or CLOSED. */
+  async queryRefund(r: Pick<ChannelRefund, 'refundNo'>): Promise<RefundOutcome> {
+    const res = await this.request('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(r.refundNo)}`)
+    const body = res.json as (WechatRefund & { code?: string }) | undefined
+    if (res.status !== 200 || !body?.status) throw refused('refund query', res)
+    const state = body.status === 'SUCCESS' ? 'succeeded' : body.status === 'PROCESSING' ? 'processing' : 'failed'
+    return { refundNo: r.refundNo, state, channelState: body.status, channelRefundId: body.refund_id }
   }
 
   acknowledge(ok: boolean) {
@@ -284,7 +432,7 @@ export class WechatPayChannel implements PaymentChannel {
           ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
         },
         body: payload === undefined ? undefined : body,
-        signal: AbortSignal.timeout(this.settings.timeoutMs ?? 10_000),
+        signal: AbortSignal.timeout(this.settings.timeoutMs ?? CHANNEL_TIMEOUT_MS),
       })
       text = await res.text()
     } catch (e) {

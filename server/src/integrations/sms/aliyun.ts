@@ -23,6 +23,7 @@ const NAMES = [
   'SMS_ALIYUN_TEMPLATE_CODE',
   'SMS_ALIYUN_ENDPOINT',
   'SMS_ALIYUN_REMINDER_TEMPLATE_CODE',
+  'SMS_ALIYUN_TIMEOUT_MS',
 ] as const
 
 export function aliyunSmsSettingsFromEnv(env: Env): SettingsResult<AliyunSmsSettings> {
@@ -35,21 +36,45 @@ export function aliyunSmsSettingsFromEnv(env: Env): SettingsResult<AliyunSmsSett
     endpoint: r.text('SMS_ALIYUN_ENDPOINT', null) ?? 'dysmsapi.aliyuncs.com',
     reminderTemplateCode: r.text('SMS_ALIYUN_REMINDER_TEMPLATE_CODE', null) ?? undefined,
   }
+  const timeout = r.text('SMS_ALIYUN_TIMEOUT_MS', null)
+  if (timeout !== undefined) {
+    if (/^\d{2,5}$/.test(timeout)) s.timeoutMs = Number(timeout)
+    else r.problem('SMS_ALIYUN_TIMEOUT_MS must be milliseconds, 10 to 99999')
+  }
   return r.result(() => s)
 }
+
+/**
+ * What became of a message the gateway did not confirm: `failed`, it was not sent; `unknown`, the gateway did not
+ * answer in time and it may still arrive; `throttled`, the gateway refuses for now and is not to be asked again at
+ * once.
+ */
+export type SmsFailure = 'failed' | 'unknown' | 'throttled'
 
 /** The message is for the member, so the caller can answer it as it is; `code` is the gateway's, for the log. */
 export class SmsGatewayError extends Error {
   constructor(
     message: string,
-    /** The gateway's code ("isv.…"), or NETWORK when it could not be reached or did not answer in time. */
+    /** The gateway's code ("isv.…"), NETWORK when it could not be reached, TIMEOUT when it did not answer in time. */
     readonly code: string,
     readonly detail: string,
     options?: { cause?: unknown },
+    readonly outcome: SmsFailure = failureOf(code),
   ) {
     super(message, options)
     this.name = 'SmsGatewayError'
   }
+}
+
+/**
+ * Throttling.* is the API's flow control of the account; isv.BUSINESS_LIMIT_CONTROL the flow control of one number
+ * (minute, hour and day limits).
+ */
+export const isThrottling = (code: string) => code.startsWith('Throttling') || code === 'isv.BUSINESS_LIMIT_CONTROL'
+
+function failureOf(code: string): SmsFailure {
+  if (code === 'TIMEOUT') return 'unknown'
+  return isThrottling(code) ? 'throttled' : 'failed'
 }
 
 export const SMS_FAILED = '短信发送失败，请稍后再试'
@@ -58,6 +83,9 @@ export const SMS_FAILED = '短信发送失败，请稍后再试'
 const MEMBER_MESSAGES: Record<string, string> = {
   'isv.MOBILE_NUMBER_ILLEGAL': '手机号码格式不正确',
   'isv.BUSINESS_LIMIT_CONTROL': '短信发送过于频繁，请稍后再试',
+  Throttling: '短信发送过于频繁，请稍后再试',
+  'Throttling.User': '短信发送过于频繁，请稍后再试',
+  'Throttling.Api': '短信发送过于频繁，请稍后再试',
   'isv.DAY_LIMIT_CONTROL': '今日短信发送次数已达上限，请明天再试',
   'isv.BLACK_KEY_CONTROL_LIMIT': SMS_FAILED,
 }
@@ -128,8 +156,10 @@ export class AliyunSmsSender implements SmsSender {
       code = res.body?.code
       message = res.body?.message
     } catch (e) {
-      const err = e as { code?: string; message?: string }
-      const gatewayCode = err.code ?? 'NETWORK'
+      const err = e as { code?: string; message?: string; name?: string }
+      // The SDK's own time-out (RequestTimeoutError, "ReadTimeout(…)"): the gateway may have taken the message.
+      const timedOut = err.name === 'RequestTimeoutError' || /Timeout\(/.test(String(err.message))
+      const gatewayCode = timedOut ? 'TIMEOUT' : (err.code ?? 'NETWORK')
       throw new SmsGatewayError(MEMBER_MESSAGES[gatewayCode] ?? SMS_FAILED, gatewayCode, String(err.message ?? e), {
         cause: e,
       })

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../../config'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
+import { BillState } from '../../lib/money'
 import { now } from '../../lib/time'
 import { uploadStore } from '../files'
 import { endSessions } from '../login'
@@ -11,8 +12,6 @@ type Db = Kysely<DB>
 export const LEASE_RUNNING = '您有正在履行的租赁合同，合同结束后才能注销账号'
 export const BILL_UNPAID = '您有未支付的账单，请先支付后再注销账号'
 
-/** Bills the member has not paid (waived and paid ones are settled). */
-const UNPAID = 0
 /** A lease in force. */
 const IN_FORCE = 1
 
@@ -29,7 +28,7 @@ export async function whyNotClosable(db: Db, memberId: number): Promise<string |
     .selectFrom('lease_cost_details')
     .select('id')
     .where('member_id', '=', memberId)
-    .where('pay_status', '=', UNPAID)
+    .where('pay_status', '=', BillState.unpaid)
     .executeTakeFirst()
   if (bill) return BILL_UNPAID
   return null

@@ -2,8 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { money } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { BillState } from '../../lib/money'
 import { addDays, chinaDay, daysBetween } from '../../lib/time'
-import { dailyBillJobs, UNPAID } from '../leasing'
+import { dailyBillJobs } from '../leasing'
 import { guarded, staffOf, writeAudit } from '../staff'
 
 const daysFrom = (due: string, today: string) => daysBetween(due, today)
@@ -34,7 +35,7 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
             .selectFrom('lease_cost_details as d')
             .innerJoin('leases as l', 'l.id', 'd.lease_id')
             .innerJoin('members as m', 'm.id', 'd.member_id')
-            .where('d.pay_status', '=', UNPAID)
+            .where('d.pay_status', '=', BillState.unpaid)
             .where('d.prepaid_date', '<=', latestDue)
           if (q?.trim()) {
             base = base.where(containsAny(q.trim(), ['m.phone_no', 'm.name', 'l.address']))

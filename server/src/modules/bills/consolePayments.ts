@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { IssueRefundAnswer, PaymentIssueList } from 'contract/answers'
 import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
@@ -9,20 +10,30 @@ import { containsAny, countOf, pageOf } from '../../lib/listing'
 import { addDays, chinaDay, chinaDayStartIso, Day } from '../../lib/time'
 import { fenField } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { ISSUE_REASON_TEXT, type IssueState, listIssues } from './issues'
 import { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
-import { orderEvents } from './settlement'
+import { orderEvents } from './orderEvents'
+import { IssueNotRefundable, refundIssue } from './refunds'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 
 const CHANNEL_TEXT: Record<string, string> = CHANNEL_NAMES
 const ORDER_STATE_TEXT: Record<string, string> = ORDER_STATES
+const ISSUE_STATE_TEXT: Record<string, string> = {
+  open: '待退款',
+  refunding: '退款中',
+  refunded: '已退款',
+  'refund-failed': '退款失败',
+}
 const SOURCE_TEXT: Record<string, string> = {
   notification: '渠道通知',
   query: '主动查询',
   staff: '员工',
   simulator: '模拟收银台',
   expiry: '超时',
+  member: '租客',
+  auto: '系统自动',
 }
 const METHOD_TEXT: Record<string, string> = { cash: '现金', bank_transfer: '银行转账' }
 
@@ -143,7 +154,7 @@ function refundAnswer(
     reason: r.reason as string,
     source: r.source as string,
     state: r.state as string,
-    stateText: r.state === 'paid' ? '已退款' : '待退款',
+    stateText: r.state === 'paid' ? '已退款' : r.state === 'failed' ? '退款失败' : '待退款',
     method: r.method as string | null,
     methodText: r.method ? (METHOD_TEXT[r.method as string] ?? (r.method as string)) : null,
     reference: r.reference as string | null,
@@ -325,6 +336,39 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .execute()
         return { items: rows.map((r) => refundAnswer(r as never)) }
       })
+      // Money the channels took that paid no bill, for finance to refund.
+      g.get(
+        '/payment-issues',
+        {
+          schema: {
+            querystring: Type.Object({ state: Type.Optional(Type.String({ maxLength: 20 })) }),
+            response: { 200: PaymentIssueList },
+          },
+        },
+        async (request) => {
+          const rows = await listIssues(db, { state: request.query.state })
+          return {
+            items: rows.map((r) => ({
+              id: r.id,
+              orderId: r.order_id,
+              orderNo: r.order_no,
+              channel: r.channel,
+              channelText: CHANNEL_TEXT[r.channel] ?? r.channel,
+              channelTradeNo: r.channel_trade_no,
+              amount: money(r.amount_fen),
+              currency: r.currency,
+              reason: r.reason,
+              reasonText: ISSUE_REASON_TEXT[r.reason] ?? r.reason,
+              state: r.state as IssueState,
+              stateText: ISSUE_STATE_TEXT[r.state] ?? r.state,
+              refundChannelState: r.refund_channel_state,
+              member: { id: r.member_id, name: r.name, phoneNo: r.phone_no },
+              createdAt: r.created_at,
+              refundedAt: r.refunded_at,
+            })),
+          }
+        },
+      )
       g.get(
         '/reconciliation',
         { schema: { querystring: Type.Object({ day: Type.Optional(Day) }) } },
@@ -448,6 +492,33 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
             return r.id
           })
           return { id }
+        },
+      )
+
+      g.post(
+        '/payment-issues/:id/refund',
+        { schema: { params: Id, response: { 200: IssueRefundAnswer } } },
+        async (request) => {
+          const me = staffOf(request)
+          try {
+            const r = await refundIssue(
+              { db, channels: app.services.payments, log: request.log, autoRefund: false },
+              request.params.id,
+              { staffId: me.id },
+            )
+            await writeAudit(db, {
+              staffId: me.id,
+              ip: request.ip,
+              action: 'payment.issue.refund',
+              recordType: 'payment_issue',
+              recordId: request.params.id,
+              after: r,
+            })
+            return { state: r.state, stateText: ISSUE_STATE_TEXT[r.state], message: r.message ?? null }
+          } catch (e) {
+            if (e instanceof IssueNotRefundable) throw conflict(e.message)
+            throw e
+          }
         },
       )
 

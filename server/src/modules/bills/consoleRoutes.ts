@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { BILL_STATES, type BillState } from 'contract/enums'
+import { BILL_STATES, type BillListState as BillView } from 'contract/enums'
 import { parse } from 'csv-parse/sync'
 import type { FastifyRequest } from 'fastify'
 import { type Kysely, type SqlBool, sql } from 'kysely'
@@ -7,19 +7,10 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { BillState, billTotal } from '../../lib/money'
 import { addMonths, chinaDay, chinaDayStartIso, Day, isMonth } from '../../lib/time'
 import { readOneFile as readFormFile } from '../../lib/uploadForm'
-import {
-  fenField,
-  isUniqueViolation,
-  isUtilityKind,
-  PAID,
-  runBills,
-  UNPAID,
-  UTILITY_KINDS,
-  type UtilityKind,
-  WAIVED,
-} from '../leasing'
+import { fenField, isUniqueViolation, isUtilityKind, runBills, UTILITY_KINDS, type UtilityKind } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
 type Db = Kysely<DB>
@@ -81,7 +72,7 @@ function billQuery(db: Db, f: BillFilter, today: string) {
     const next = addMonths(m, 1)
     const [from, to] = [chinaDayStartIso(`${m}-01`), chinaDayStartIso(`${next}-01`)]
     q = q
-      .where('d.pay_status', '=', PAID)
+      .where('d.pay_status', '=', BillState.paid)
       .where((eb) =>
         eb.or([
           eb.and([eb('d.paid_at', '>=', from), eb('d.paid_at', '<', to)]),
@@ -93,11 +84,11 @@ function billQuery(db: Db, f: BillFilter, today: string) {
         ]),
       )
   }
-  if (f.overdue) q = q.where('d.pay_status', '=', UNPAID).where('d.prepaid_date', '<', today)
-  if (f.state === 'unpaid') q = q.where('d.pay_status', '=', UNPAID)
-  if (f.state === 'paid') q = q.where('d.pay_status', '=', PAID)
-  if (f.state === 'waived') q = q.where('d.pay_status', '=', WAIVED)
-  if (f.state === 'overdue') q = q.where('d.pay_status', '=', UNPAID).where('d.prepaid_date', '<', today)
+  if (f.overdue) q = q.where('d.pay_status', '=', BillState.unpaid).where('d.prepaid_date', '<', today)
+  if (f.state === 'unpaid') q = q.where('d.pay_status', '=', BillState.unpaid)
+  if (f.state === 'paid') q = q.where('d.pay_status', '=', BillState.paid)
+  if (f.state === 'waived') q = q.where('d.pay_status', '=', BillState.waived)
+  if (f.state === 'overdue') q = q.where('d.pay_status', '=', BillState.unpaid).where('d.prepaid_date', '<', today)
   if (f.classification) {
     const c = f.classification
     q = q.where(({ exists, selectFrom }) =>
@@ -115,9 +106,9 @@ function billQuery(db: Db, f: BillFilter, today: string) {
   return q
 }
 
-function stateOf(payStatus: number, due: string, today: string): BillState {
-  if (payStatus === PAID) return 'paid'
-  if (payStatus === WAIVED) return 'waived'
+function stateOf(payStatus: number, due: string, today: string): BillView {
+  if (payStatus === BillState.paid) return 'paid'
+  if (payStatus === BillState.waived) return 'waived'
   return due < today ? 'overdue' : 'unpaid'
 }
 
@@ -203,7 +194,7 @@ async function billItems(db: Db, rows: BillRow[], today: string) {
       paidAt: r.paid_at,
       paymentOrderId: r.payment_order_id,
       source: sourceOf.get(r.id) ?? null,
-      total: money(mine.reduce((s, i) => s + i.amount_fen, 0)),
+      total: money(billTotal(mine, { withTransferFee: false })),
       items: mine.map((i) => ({ id: i.id, classification: i.classification, amount: money(i.amount_fen) })),
       createdAt: r.created_at,
     }
@@ -667,8 +658,11 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
               if (!items.some((i) => i.id === a.id)) throw invalidInput('费用项不属于这张账单')
               await trx.updateTable('lease_cost_items').set({ amount_fen: a.fen }).where('id', '=', a.id).execute()
             }
-            const beforeFen = items.reduce((s, i) => s + i.amount_fen, 0)
-            const afterFen = items.reduce((s, i) => s + (amounts.find((a) => a.id === i.id)?.fen ?? i.amount_fen), 0)
+            const beforeFen = billTotal(items, { withTransferFee: false })
+            const afterFen = billTotal(
+              items.map((i) => ({ amount_fen: amounts.find((a) => a.id === i.id)?.fen ?? i.amount_fen })),
+              { withTransferFee: false },
+            )
             await trx
               .insertInto('bill_adjustments')
               .values({
@@ -710,12 +704,12 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
               .select('amount_fen')
               .where('detail_id', '=', id)
               .execute()
-            const fen = items.reduce((s, i) => s + i.amount_fen, 0)
+            const fen = billTotal(items, { withTransferFee: false })
             const done = await trx
               .updateTable('lease_cost_details')
-              .set({ pay_status: WAIVED })
+              .set({ pay_status: BillState.waived })
               .where('id', '=', id)
-              .where('pay_status', '=', UNPAID)
+              .where('pay_status', '=', BillState.unpaid)
               .executeTakeFirst()
             if (Number(done.numUpdatedRows) !== 1) throw conflict('账单已支付或已减免')
             await trx
@@ -736,8 +730,8 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
               action: 'bill.waive',
               recordType: 'bill',
               recordId: id,
-              before: { payStatus: UNPAID, fen },
-              after: { payStatus: WAIVED, reason },
+              before: { payStatus: BillState.unpaid, fen },
+              after: { payStatus: BillState.waived, reason },
             })
           })
           return { ok: true }
@@ -754,8 +748,8 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
 async function lockUnpaid(trx: Db, id: number) {
   const d = await trx.selectFrom('lease_cost_details').selectAll().where('id', '=', id).executeTakeFirst()
   if (!d) throw notFound('账单')
-  if (d.pay_status === PAID) throw conflict('已支付的账单不能修改')
-  if (d.pay_status === WAIVED) throw conflict('账单已减免')
+  if (d.pay_status === BillState.paid) throw conflict('已支付的账单不能修改')
+  if (d.pay_status === BillState.waived) throw conflict('账单已减免')
   const pending = await trx
     .selectFrom('payment_order_details as od')
     .innerJoin('payment_orders as o', 'o.id', 'od.order_id')

@@ -1,14 +1,17 @@
-// Bills and their payment orders. `settlePayment` is the one way a bill becomes paid, for every payment channel, and
-// `recordOrderEvent` the one way an order's history grows. The console's side: bills and bill runs
-// (consoleRoutes.ts), payments (consolePayments.ts), the overdue list (consoleOverdue.ts) and exports
-// (consoleExports.ts).
+// Bills and their payment orders. `markBillsPaid` (paying.ts) is the one way a bill becomes paid, for every payment
+// channel and for finance's offline payments, and `recordOrderEvent` the one way an order's history grows. The
+// console's side: bills and bill runs (consoleRoutes.ts), payments and payment issues (consolePayments.ts), the
+// overdue list (consoleOverdue.ts) and exports (consoleExports.ts).
 
+export { type BillCharge, BillState, billTotal } from '../../lib/money'
 export { exportRoutes } from './consoleExports'
 export { overdueRoutes } from './consoleOverdue'
 export { paymentRoutes } from './consolePayments'
 export { billRoutes as billConsoleRoutes } from './consoleRoutes'
-export { default as paymentNotificationRoutes } from './notifications'
+export { ISSUE_REASON_TEXT, type IssueState, listIssues } from './issues'
+export { default as paymentNotificationRoutes, followUp } from './notifications'
 export { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
+export { type OrderEvent, type OrderEventSource, orderEvents, recordOrderEvent } from './orderEvents'
 export {
   CHANNELS,
   type Channel,
@@ -18,21 +21,27 @@ export {
   type OrderState,
   orderForToken,
   orderLines,
-  PAID,
   signPayToken,
   stateOf,
-  UNPAID,
   verifyPayToken,
 } from './orders'
-export { holdJobLease, type ReconcileReport, reconcilePendingOrders, startReconciliation } from './reconcile'
+export { BillsNoLongerUnpaid, markBillsPaid, type PayingOrder } from './paying'
+export {
+  closeAtChannels,
+  holdJobLease,
+  nextQueryDelayMs,
+  PER_CHANNEL,
+  type ReconcileReport,
+  reconcilePendingOrders,
+  startReconciliation,
+} from './reconcile'
+export { finishRefund, IssueNotRefundable, type PaymentDesk, type RefundResult, refundIssue } from './refunds'
+export { default as paymentReturnPages } from './returnPages'
 export { default as billRoutes } from './routes'
 export {
   endOrder,
-  type OrderEvent,
-  type OrderEventSource,
-  orderEvents,
-  recordOrderEvent,
   type SettlementOutcome,
   settlementStore,
   settlePayment,
 } from './settlement'
+export { default as webCashierRoutes } from './webCashierRoutes'

@@ -2,7 +2,27 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { type ChannelName, handleNotification, needsAttention } from '../../integrations/payments'
 import { paymentNotifications } from '../../lib/metrics'
-import { settlementStore } from './settlement'
+import { closeAtChannels } from './reconcile'
+import { type PaymentDesk, refundIssue } from './refunds'
+import { type SettlementOutcome, settlementStore } from './settlement'
+
+/**
+ * What follows a settlement once it is committed, without keeping the channel waiting for its answer: other orders
+ * of the bills are closed at their channels, and a payment that paid no bill is refunded where the company has
+ * chosen automatic refunds.
+ */
+export function followUp(desk: PaymentDesk) {
+  return (outcome: SettlementOutcome) => {
+    const work = async () => {
+      if (outcome.decision.kind === 'settle') await closeAtChannels(desk.db, desk.channels, desk.log)
+      if (outcome.issueId !== undefined && desk.autoRefund) {
+        const r = await refundIssue(desk, outcome.issueId, { staffId: null })
+        desk.log.info({ issueId: outcome.issueId, refund: r }, 'payment that paid no bill refunded automatically')
+      }
+    }
+    work().catch((err) => desk.log.error({ err }, 'follow-up of a settlement failed'))
+  }
+}
 
 /**
  * The payment channels' asynchronous notifications: POST /pay/notify/alipay, /pay/notify/wechat, /pay/notify/unionpay
@@ -11,7 +31,13 @@ import { settlementStore } from './settlement'
  */
 const notifications: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
-  const store = settlementStore(db, 'notification')
+  const desk: PaymentDesk = {
+    db,
+    channels: app.services.payments,
+    log: app.log,
+    autoRefund: app.config.paymentAutoRefund,
+  }
+  const store = settlementStore(db, 'notification', followUp(desk))
 
   // Signatures are over the exact bytes sent: this context keeps bodies as text (it is encapsulated, the rest of the
   // server parses as before).

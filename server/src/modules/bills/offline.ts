@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import type { Database } from '../../db'
+import { BillState, billTotal } from '../../lib/money'
 import { now } from '../../lib/time'
-import { recordOrderEvent } from './settlement'
+import { BillsNoLongerUnpaid, markBillsPaid } from './paying'
 
 /** Cash or a bank transfer that finance took in: recorded as an order of the "offline" channel, paid at once. */
 export const OFFLINE = 'offline'
 
 export class OfflinePaymentRefused extends Error {}
+
+const ALREADY_SETTLED = '所选账单已支付或已减免'
 
 /**
  * Pays the chosen bills of a member with money finance received outside the app. The order and its bills change in
@@ -28,9 +31,9 @@ export async function payOffline(
       .where('d.member_id', '=', p.memberId)
       .execute()
     if (new Set(bills.map((b) => b.id)).size !== ids.length) throw new OfflinePaymentRefused('账单不属于这位租客')
-    if (bills.some((b) => b.pay_status !== 0)) throw new OfflinePaymentRefused('所选账单已支付或已减免')
+    if (bills.some((b) => b.pay_status !== BillState.unpaid)) throw new OfflinePaymentRefused(ALREADY_SETTLED)
     // Cash pays the charges only: a transfer fee is the online channels' own.
-    const amountFen = bills.reduce((s, b) => s + b.amount_fen, 0)
+    const amountFen = billTotal(bills, { withTransferFee: false })
     const orderNo = `OFF${Date.now()}${randomBytes(3).toString('hex')}`
     const order = await trx
       .insertInto('payment_orders')
@@ -54,23 +57,21 @@ export async function payOffline(
       .insertInto('payment_order_details')
       .values(ids.map((detail_id) => ({ order_id: order.id, detail_id })))
       .execute()
-    const paid = await trx
-      .updateTable('lease_cost_details')
-      .set({ pay_status: 1, paid_at: at, payment_order_id: order.id })
-      .where('id', 'in', ids)
-      .where('member_id', '=', p.memberId)
-      .where('pay_status', '=', 0)
-      .executeTakeFirst()
-    if (Number(paid.numUpdatedRows) !== ids.length) throw new OfflinePaymentRefused('所选账单已支付或已减免')
-    await recordOrderEvent(trx, {
-      orderId: order.id,
-      fromState: null,
-      toState: 'paid',
-      source: 'staff',
-      channel: OFFLINE,
-      detail: { method: p.method, reference: p.reference, staffId: p.staffId, amountFen },
-      at,
-    })
+    try {
+      await markBillsPaid(trx, ids, {
+        id: order.id,
+        memberId: p.memberId,
+        amountFen,
+        fromState: null,
+        source: 'staff',
+        channel: OFFLINE,
+        detail: { method: p.method, reference: p.reference, staffId: p.staffId, amountFen },
+        at,
+      })
+    } catch (e) {
+      if (e instanceof BillsNoLongerUnpaid) throw new OfflinePaymentRefused(ALREADY_SETTLED)
+      throw e
+    }
     return { orderId: order.id, orderNo, amountFen }
   })
 }

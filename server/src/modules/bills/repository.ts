@@ -1,6 +1,5 @@
 import type { Database } from '../../db'
-import { yuanAmount } from '../../lib/money'
-import { PAID } from './orders'
+import { BillState, yuanAmount, yuanText } from '../../lib/money'
 
 type BillItem = Record<string, unknown>
 
@@ -27,11 +26,13 @@ export async function billGroups(db: Database, memberId: number, payStatus: numb
     .where('l.member_id', '=', memberId)
     .where('d.pay_status', '=', payStatus)
     .orderBy('l.id')
-    .orderBy('d.prepaid_date', payStatus === PAID ? 'desc' : 'asc')
-    .orderBy('d.id', payStatus === PAID ? 'desc' : 'asc')
+    .orderBy('d.prepaid_date', payStatus === BillState.paid ? 'desc' : 'asc')
+    .orderBy('d.id', payStatus === BillState.paid ? 'desc' : 'asc')
     .orderBy('i.sort')
     .orderBy('i.id')
     .execute()
+  const refunds = payStatus === BillState.paid ? await refundNotes(db, memberId) : new Map<number, string>()
+  const noted = new Set<number>()
   const groups = new Map<number, { address: string; costDetailItemList: BillItem[] }>()
   for (const r of rows) {
     let g = groups.get(r.lease_id)
@@ -49,7 +50,37 @@ export async function billGroups(db: Database, memberId: number, payStatus: numb
     if (r.start_date !== null) item.startTime = r.start_date
     if (r.end_date !== null) item.endTime = r.end_date
     if (r.transfer_fee_fen !== null) item.transferFeeAmount = yuanAmount(r.transfer_fee_fen)
+    const note = refunds.get(r.id)
+    // Once per bill, on its first charge.
+    if (note !== undefined && !noted.has(r.id)) {
+      item.refundNote = note
+      noted.add(r.id)
+    }
     g.costDetailItemList.push(item)
   }
   return [...groups.values()]
+}
+
+/**
+ * For the member's paid bills, what became of a second payment of them (one the channel took for another order of
+ * the same bills): refunded, or being refunded.
+ */
+async function refundNotes(db: Database, memberId: number): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('payment_issues as i')
+    .innerJoin('payment_order_details as od', 'od.order_id', 'i.order_id')
+    .leftJoin('refunds as r', 'r.id', 'i.refund_id')
+    .select(['od.detail_id', 'i.amount_fen', 'i.state', 'r.state as refund_state'])
+    .where('i.member_id', '=', memberId)
+    .orderBy('i.id')
+    .execute()
+  const notes = new Map<number, string>()
+  for (const r of rows) {
+    const note =
+      r.refund_state === 'paid'
+        ? `另一笔付款 ${yuanText(r.amount_fen)} 元已原路退回`
+        : `另一笔付款 ${yuanText(r.amount_fen)} 元将原路退回`
+    notes.set(r.detail_id, note)
+  }
+  return notes
 }

@@ -1,12 +1,28 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyReply } from 'fastify'
+import type { FastifyBaseLogger, FastifyReply } from 'fastify'
 import type { Database } from '../../db'
-import { type ChannelLaunch, PaymentChannelError } from '../../integrations/payments'
+import {
+  type ChannelLaunch,
+  type ChannelName,
+  ChannelOrderPaidError,
+  type PaymentChannel,
+  PaymentChannelError,
+} from '../../integrations/payments'
 import { fail, ok } from '../../lib/http'
 import { memberOf } from '../../lib/member'
 import { jsonText, yuanAmount } from '../../lib/money'
 import { publicOrigin } from '../../lib/origin'
-import { channelOf, channelPageUrl, createPaymentOrder, type OrderRow, orderLines, signPayToken } from './orders'
+import {
+  type ClosedElsewhere,
+  channelOf,
+  channelPageUrl,
+  createPaymentOrder,
+  type OpenOrder,
+  type OrderRow,
+  orderLines,
+  signPayToken,
+} from './orders'
+import { settleFromQuery } from './reconcile'
 import { billGroups } from './repository'
 import { CreatePayAnswer, CreatePayBody, DepositListAnswer, DepositListQuery } from './schemas'
 
@@ -33,6 +49,32 @@ function sendJson(reply: FastifyReply, value: unknown) {
   return reply.type('application/json; charset=utf-8').send(jsonText(value))
 }
 
+/** Closes another open order of the same bills at its channel, before a new order replaces it. */
+export async function closeAtItsChannel(
+  db: Database,
+  payments: ReadonlyMap<ChannelName, PaymentChannel>,
+  open: OpenOrder,
+  log: FastifyBaseLogger,
+): Promise<ClosedElsewhere> {
+  const channel = payments.get(open.channel as ChannelName)
+  if (!channel) return 'closed'
+  const ref = { orderNo: open.order_no, createdAt: new Date(open.created_at) }
+  try {
+    await channel.closeOrder(ref)
+    return 'closed'
+  } catch (e) {
+    if (!(e instanceof PaymentChannelError)) throw e
+    if (e instanceof ChannelOrderPaidError) {
+      // The member has paid that order meanwhile: it pays the bills (or goes to finance), nothing new is made.
+      const state = await channel.queryOrder(ref).catch(() => undefined)
+      if (state?.state === 'paid') await settleFromQuery(db, channel, open, state)
+      return 'paid'
+    }
+    log.error({ err: e, detail: e.detail, orderNo: open.order_no }, 'could not close an order at its channel')
+    return 'unreachable'
+  }
+}
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
 
@@ -55,15 +97,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!real && config.mode !== 'demo') fail(CHANNEL_OFF)
       const payerOpenId = req.body.payerOpenId?.trim() || undefined
       if (real && channel === 'wechat' && !payerOpenId) fail(NO_PAYER)
-      const order = await createPaymentOrder(db, me.id, {
-        ids: leaseCostDetailIdList,
-        channel,
-        payType,
-        subType: unionPaySubType,
-        clientType: clientTypeEnum,
-      })
-      req.log.info({ orderNo: order.order_no, channel }, 'payment order created')
+      const { order, reused } = await createPaymentOrder(
+        db,
+        me.id,
+        { ids: leaseCostDetailIdList, channel, payType, subType: unionPaySubType, clientType: clientTypeEnum },
+        (open) => closeAtItsChannel(db, app.services.payments, open, req.log),
+      )
+      req.log.info(
+        { orderNo: order.order_no, channel, reused },
+        reused ? 'payment order opened again' : 'payment order created',
+      )
       const body: Record<string, unknown> = { orderNo: order.order_no, amount: yuanAmount(order.amount_fen) }
+      if (real && reused && order.launch) {
+        Object.assign(body, launchFields(JSON.parse(order.launch) as ChannelLaunch))
+        return sendJson(reply, ok(body))
+      }
       if (real) {
         let launch: ChannelLaunch
         try {
@@ -81,6 +129,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           req.log.error({ err: e, detail: e.detail, orderNo: order.order_no, channel }, 'channel refused the order')
           fail(e.message)
         }
+        await db
+          .updateTable('payment_orders')
+          .set({ launch: JSON.stringify(launch) })
+          .where('id', '=', order.id)
+          .execute()
         Object.assign(body, launchFields(launch))
         return sendJson(reply, ok(body))
       }

@@ -1,8 +1,10 @@
 import { Type } from 'typebox'
 import { answers, ID_MAX } from '../../lib/http'
-import { PAID, UNPAID } from './orders'
+import { BillState } from '../../lib/money'
 
-export const DepositListQuery = Type.Object({ payStatus: Type.Union([Type.Literal(UNPAID), Type.Literal(PAID)]) })
+export const DepositListQuery = Type.Object({
+  payStatus: Type.Union([Type.Literal(BillState.unpaid), Type.Literal(BillState.paid)]),
+})
 
 export const CreatePayBody = Type.Object({
   clientTypeEnum: Type.Union([Type.Literal('ANDROID'), Type.Literal('IOS'), Type.Literal('MINI_PROGRAM')]),
@@ -31,6 +33,8 @@ export const DepositListAnswer = answers(
           startTime: Type.Optional(Type.String()),
           endTime: Type.Optional(Type.String()),
           transferFeeAmount: Type.Optional(amount),
+          /** On a paid bill: a second payment of it, refunded or being refunded to the member. */
+          refundNote: Type.Optional(Type.String()),
         }),
       ),
     }),

@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { type Database, isPostgres } from '../../db'
 import type { DB } from '../../db/types'
 import {
@@ -11,74 +11,27 @@ import {
   type VerifiedNotification,
 } from '../../integrations/payments'
 import { now } from '../../lib/time'
+import { recordIssue } from './issues'
+import { type OrderEventSource, recordOrderEvent } from './orderEvents'
 import { type OrderState, stateOf } from './orders'
+import { BillsNoLongerUnpaid, markBillsPaid } from './paying'
+import { finishRefund } from './refunds'
 
-// The only code that marks bills paid. A channel's word that an order was paid (a verified notification, the answer
+// Where a channel's payment pays bills. A channel's word that an order was paid (a verified notification, the answer
 // to our query, or the simulated cashier's confirmation in the demo) comes here as a VerifiedNotification; the order
 // is read and locked, `decideSettlement` judges the word against it, and the decision is applied and recorded in one
 // transaction.
-
-/** Who made an order change: the channel's notification, our query of the channel, staff, the demo's cashier, time. */
-export type OrderEventSource = 'notification' | 'query' | 'staff' | 'simulator' | 'expiry'
-
-type Db = Kysely<DB> | Transaction<DB>
-
-export interface OrderEvent {
-  orderId: number
-  fromState: string | null
-  toState: string | null
-  source: OrderEventSource
-  /** With `eventKey`: what the channel calls this event; the pair is recorded once only. */
-  channel?: string | null
-  eventKey?: string | null
-  detail?: Record<string, unknown>
-  at?: string
-}
-
-/**
- * Adds one entry to an order's history. Answers false, recording nothing, when the channel's event of that key is
- * recorded already.
- */
-export async function recordOrderEvent(db: Db, e: OrderEvent): Promise<boolean> {
-  const r = await db
-    .insertInto('payment_order_events')
-    .values({
-      order_id: e.orderId,
-      from_state: e.fromState,
-      to_state: e.toState,
-      source: e.source,
-      channel: e.channel ?? null,
-      event_key: e.eventKey ?? null,
-      detail: JSON.stringify(e.detail ?? {}),
-      at: e.at ?? now(),
-    })
-    .onConflict((oc) => oc.columns(['channel', 'event_key']).doNothing())
-    .executeTakeFirst()
-  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
-}
-
-/** An order's history, oldest first. */
-export async function orderEvents(db: Database, orderId: number) {
-  const rows = await db
-    .selectFrom('payment_order_events')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .orderBy('at')
-    .orderBy('id')
-    .execute()
-  return rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as Record<string, unknown> }))
-}
-
-class BillsNoLongerUnpaid extends Error {}
 
 export interface SettlementOutcome {
   decision: SettlementDecision
   /** The order's state afterwards; undefined for an unknown order. */
   state?: OrderState
+  /** The payment issue this word opened for finance (money taken that paid no bill). */
+  issueId?: number
 }
 
 /** The channel fields that go into the history: what the channel said, never more than a few kilobytes. */
-function channelWords(n: VerifiedNotification): Record<string, unknown> {
+export function channelWords(n: VerifiedNotification): Record<string, unknown> {
   const text = JSON.stringify(n.fields)
   return {
     channelState: n.channelState,
@@ -93,7 +46,10 @@ function channelWords(n: VerifiedNotification): Record<string, unknown> {
 /**
  * Applies a channel's word about an order. A notification whose decision is acknowledged is recorded under its
  * event id, so the same one sent again is a replay; a "not paid yet" is recorded without its id, because a channel
- * may use the same id again when the payment completes.
+ * may use the same id again when the payment completes. Settling an order closes the other pending orders of its
+ * bills (they are closed at their channels afterwards, see `closeAtChannels`); money taken that pays no bill is kept
+ * as a payment issue for finance, and a pending order that such money was taken for waits for finance too
+ * ("attention"), so it is not asked about again and again.
  */
 export async function settlePayment(
   db: Database,
@@ -107,7 +63,7 @@ export async function settlePayment(
     return await db.transaction().execute(async (trx) => {
       let q = trx
         .selectFrom('payment_orders')
-        .select(['id', 'member_id', 'amount_fen', 'status', 'expires_at', 'channel_trade_no'])
+        .select(['id', 'member_id', 'amount_fen', 'status', 'created_at', 'expires_at', 'channel_trade_no'])
         .where('order_no', '=', n.orderNo)
         .where('channel', '=', n.channel)
       // SQLite runs one writing transaction at a time; Postgres needs the row lock to judge the order alone.
@@ -125,6 +81,7 @@ export async function settlePayment(
         order && {
           amountFen: order.amount_fen,
           status: order.status,
+          createdAt: order.created_at,
           expiresAt: order.expires_at,
           channelTradeNo: order.channel_trade_no,
         },
@@ -132,24 +89,61 @@ export async function settlePayment(
       )
       if (!order) return { decision }
       const from = order.status
-      let to = order.status
       if (decision.kind === 'settle') {
-        await payBills(trx, order, at, n.channelTradeNo ?? null)
-        to = 'paid'
-      }
-      if (acknowledges(decision) && decision.kind !== 'replay') {
-        await recordOrderEvent(trx, {
-          orderId: order.id,
+        await payOrder(trx, order, at, n.channelTradeNo ?? null)
+        const bills = await billsOf(trx, order.id)
+        await markBillsPaid(trx, bills, {
+          id: order.id,
+          memberId: order.member_id,
+          amountFen: order.amount_fen,
           fromState: from,
-          toState: to,
           source,
           channel: n.channel,
-          eventKey: decision.kind === 'not-paid' ? null : n.eventId,
-          detail: { decision, needsAttention: needsAttention(decision), ...channelWords(n) },
+          eventKey: n.eventId,
+          detail: { decision, needsAttention: false, ...channelWords(n) },
           at,
         })
+        return { decision, state: 'paid' as const }
       }
-      return { decision, state: stateOf({ status: to, expires_at: order.expires_at }, at) }
+      if (!acknowledges(decision) || decision.kind === 'replay') {
+        return { decision, state: stateOf({ status: from, expires_at: order.expires_at }, at) }
+      }
+      const attention = needsAttention(decision)
+      // The channel's answer to our query that money it took cannot pay a pending order: the order waits for
+      // finance and is not asked about again. (A notification leaves it pending: the query that follows decides;
+      // an implausible word never ends it, as the member's genuine payment may still come.)
+      const to =
+        attention && source === 'query' && from === 'pending' && decision.kind !== 'reject-implausible'
+          ? 'attention'
+          : from
+      if (to !== from) {
+        await trx
+          .updateTable('payment_orders')
+          .set({ status: to, finished_at: at, channel_trade_no: n.channelTradeNo ?? null })
+          .where('id', '=', order.id)
+          .execute()
+      }
+      await recordOrderEvent(trx, {
+        orderId: order.id,
+        fromState: from,
+        toState: to,
+        source,
+        channel: n.channel,
+        eventKey: decision.kind === 'not-paid' ? null : n.eventId,
+        detail: { decision, needsAttention: attention, ...channelWords(n) },
+        at,
+      })
+      const issueId = attention
+        ? await recordIssue(trx, {
+            orderId: order.id,
+            memberId: order.member_id,
+            n,
+            reason: decision.kind,
+            decision,
+            at,
+          })
+        : undefined
+      return { decision, state: stateOf({ status: to, expires_at: order.expires_at }, at), issueId }
     })
   } catch (e) {
     if (!(e instanceof BillsNoLongerUnpaid)) throw e
@@ -157,12 +151,7 @@ export async function settlePayment(
   }
 }
 
-async function payBills(
-  trx: Transaction<DB>,
-  order: { id: number; member_id: number },
-  at: string,
-  channelTradeNo: string | null,
-): Promise<void> {
+async function payOrder(trx: Transaction<DB>, order: { id: number }, at: string, channelTradeNo: string | null) {
   const gate = await trx
     .updateTable('payment_orders')
     .set({ status: 'paid', finished_at: at, channel_trade_no: channelTradeNo })
@@ -170,26 +159,20 @@ async function payBills(
     .where('status', '=', 'pending')
     .executeTakeFirst()
   if (Number(gate.numUpdatedRows) !== 1) throw new Error(`payment order ${order.id} is no longer pending`)
-  const detailIds = trx.selectFrom('payment_order_details').select('detail_id').where('order_id', '=', order.id)
-  const { count } = await trx
+}
+
+async function billsOf(trx: Transaction<DB>, orderId: number): Promise<number[]> {
+  const rows = await trx
     .selectFrom('payment_order_details')
-    .select(sql<number>`count(*)`.as('count'))
-    .where('order_id', '=', order.id)
-    .executeTakeFirstOrThrow()
-  const paid = await trx
-    .updateTable('lease_cost_details')
-    .set({ pay_status: 1, paid_at: at, payment_order_id: order.id })
-    .where('id', 'in', detailIds)
-    .where('member_id', '=', order.member_id)
-    .where('pay_status', '=', 0)
-    .executeTakeFirst()
-  // Another order paid one of these bills meanwhile: nothing is paid twice, the whole transaction is undone.
-  if (Number(paid.numUpdatedRows) !== Number(count)) throw new BillsNoLongerUnpaid()
+    .select('detail_id')
+    .where('order_id', '=', orderId)
+    .execute()
+  return rows.map((r) => r.detail_id)
 }
 
 /**
  * The member paid an order whose bills another order has paid meanwhile: the order is closed, its bills stay as
- * they are, and the payment is recorded for staff to refund.
+ * they are, and the payment is kept for finance to refund.
  */
 async function closeForOtherPayment(
   db: Database,
@@ -200,7 +183,7 @@ async function closeForOtherPayment(
   return db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('payment_orders')
-      .select(['id', 'status', 'expires_at'])
+      .select(['id', 'member_id', 'status', 'expires_at'])
       .where('order_no', '=', n.orderNo)
       .where('channel', '=', n.channel)
       .executeTakeFirstOrThrow()
@@ -221,15 +204,35 @@ async function closeForOtherPayment(
       detail: { decision, needsAttention: true, reason: 'bills paid by another order', ...channelWords(n) },
       at,
     })
-    return { decision, state: 'closed' as const }
+    const issueId = await recordIssue(trx, {
+      orderId: order.id,
+      memberId: order.member_id,
+      n,
+      reason: 'bills-paid-elsewhere',
+      decision,
+      at,
+    })
+    return { decision, state: 'closed' as const, issueId }
   })
 }
 
-/** The store the notification routes hand to `handleNotification`. */
-export function settlementStore(db: Database, source: OrderEventSource = 'notification'): SettlementStore {
+/**
+ * The store the notification routes hand to `handleNotification`; `after` hears of every outcome once its
+ * transaction is committed (to close other orders at their channels, to refund at once).
+ */
+export function settlementStore(
+  db: Database,
+  source: OrderEventSource = 'notification',
+  after: (outcome: SettlementOutcome) => void = () => {},
+): SettlementStore {
   return {
     async settle(notification, decide) {
-      return (await settlePayment(db, notification, source, decide)).decision
+      const outcome = await settlePayment(db, notification, source, decide)
+      after(outcome)
+      return outcome.decision
+    },
+    async refunded(notification) {
+      if (notification.refund) await finishRefund(db, notification.channel, notification.refund, source)
     },
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 import { money, rate } from '../../lib/consoleMoney'
+import { BillState } from '../../lib/money'
 import { addMonths, chinaDay, chinaDayStartIso, lastDay } from '../../lib/time'
 import { guarded } from '../staff'
 
@@ -49,7 +50,7 @@ function collectedIn(db: Db, month: string) {
   const to = chinaDayStartIso(`${next}-01`)
   return billFen(db, (q) =>
     q
-      .where('lease_cost_details.pay_status', '=', 1)
+      .where('lease_cost_details.pay_status', '=', BillState.paid)
       .where((eb) =>
         eb.or([
           eb.and([eb('lease_cost_details.paid_at', '>=', from), eb('lease_cost_details.paid_at', '<', to)]),
@@ -100,12 +101,12 @@ export async function dashboard(db: Db, at = Date.now()) {
       .where('lease_cost_details.prepaid_date', '<', `${next}-01`),
   )
   const overdueWhere = (q: ReturnType<typeof billBase>) =>
-    q.where('lease_cost_details.pay_status', '=', 0).where('lease_cost_details.prepaid_date', '<', today)
+    q.where('lease_cost_details.pay_status', '=', BillState.unpaid).where('lease_cost_details.prepaid_date', '<', today)
   const overdue = await billFen(db, overdueWhere)
   const overdueBills = await db
     .selectFrom('lease_cost_details')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('pay_status', '=', 0)
+    .where('pay_status', '=', BillState.unpaid)
     .where('prepaid_date', '<', today)
     .executeTakeFirstOrThrow()
   const collectedByMonth = []

@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { HouseDetail, HousePage, RegionTree } from 'contract/answers'
 import { Type } from 'typebox'
-import { yuanToFen } from '../../lib/consoleMoney'
 import { fileStore } from '../../lib/fileStore'
+import { parseYuan } from '../../lib/money'
 import {
   ensureStoredThumbnail,
   makeStoredThumbnails,
@@ -99,7 +99,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           const q = request.query
           const rent = (v: string | undefined, key: string) => {
             if (v === undefined || v === '') return undefined
-            const fen = yuanToFen(v)
+            const fen = parseYuan(v)
             if (fen === undefined) throw invalidInput(`${key} 须为金额（元，最多两位小数）`)
             return fen
           }

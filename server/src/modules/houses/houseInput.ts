@@ -1,4 +1,4 @@
-import { yuanToFen } from '../../lib/consoleMoney'
+import { parseYuan } from '../../lib/money'
 import type { HouseInput, RegionRow, Subway } from './houseStore'
 
 const MOBILE = /^1[3-9]\d{9}$/
@@ -22,7 +22,7 @@ function int(v: unknown): number | undefined {
 
 /** A decimal with at most two places, read from its digits. */
 function decimal2(v: unknown): number | undefined {
-  const fen = yuanToFen(v)
+  const fen = parseYuan(v)
   return fen === undefined ? undefined : fen / 100
 }
 
@@ -64,7 +64,7 @@ export function checkHouse(raw: Record<string, unknown>, ctx: InputContext, crea
   const hall = whole('hall', 0, 20, '厅须为 0 到 20')
   const bathroom = whole('bathroom', 0, 20, '卫须为 0 到 20')
   const oriented = whole('oriented', 0, 11, '朝向须为 0 到 11')
-  const rentFen = yuanToFen(raw.rentYuan)
+  const rentFen = parseYuan(raw.rentYuan)
   if (rentFen === undefined || rentFen <= 0 || rentFen > MAX_RENT_FEN) {
     f.rentYuan = '月租金须为大于 0、不超过 1000000 的金额（最多两位小数）'
   }

@@ -1,5 +1,5 @@
 import { invalid } from '../../lib/http'
-import { yuanToFen } from '../../lib/money'
+import { roundYuanToFen } from '../../lib/money'
 import type { HousePageRequest } from './schemas'
 
 /** Highest page asked for: 2,000,000 houses deep, far beyond any catalogue. */
@@ -62,7 +62,7 @@ function flag(value: number | null | undefined, key: string): number | undefined
 function rentFen(value: number | null | undefined, key: string): number | undefined {
   if (value === undefined || value === null) return undefined
   if (!(value >= 0 && value <= MAX_RENT_YUAN)) invalid(`${key} 须在 0 到 ${MAX_RENT_YUAN} 元之间`)
-  return yuanToFen(value)
+  return roundYuanToFen(value)
 }
 
 /**

@@ -2,8 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
-import { money, yuanToFen } from '../../lib/consoleMoney'
+import { money } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { parseYuan } from '../../lib/money'
 import { isYmd } from '../../lib/time'
 import { guarded, invalidInput, staffOf } from '../staff'
 import type { Settlement } from './earlyTermination'
@@ -30,7 +31,7 @@ const MAX_FEN = 100_000_000
 
 /** Yuan of a request field in fen, or a 400 naming the field. */
 export function fenField(value: unknown, field: string, label: string, opts: { min?: number; max?: number } = {}) {
-  const fen = yuanToFen(value)
+  const fen = parseYuan(value)
   const min = opts.min ?? 0
   const max = opts.max ?? MAX_FEN
   if (fen === undefined || fen < min || fen > max) {

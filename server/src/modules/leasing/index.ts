@@ -15,7 +15,7 @@ export {
   startBillJobs,
 } from './jobs'
 export { accrueLateFees, LATE_FEE, type LateFeeRule, lateFeeOn, lateFeeRule } from './lateFees'
-export { isUniqueViolation, leaseBills, PAID, storeBill, UNPAID, WAIVED } from './leaseBills'
+export { isUniqueViolation, leaseBills, storeBill } from './leaseBills'
 export {
   type Actor,
   cancelLease,

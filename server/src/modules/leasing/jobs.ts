@@ -1,11 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 import type { Services } from '../../integrations'
-import { yuanText } from '../../lib/money'
+import { BillState, yuanText } from '../../lib/money'
 import { addDays, chinaDay, chinaHour } from '../../lib/time'
 import { addMemberMessage } from '../messages'
 import { accrueLateFees } from './lateFees'
-import { UNPAID } from './leaseBills'
 import { endExpiredLeases } from './leases'
 
 type Db = Kysely<DB>
@@ -26,7 +25,7 @@ export async function markBills(db: Db, now: Date) {
     .selectFrom('lease_cost_details')
     .leftJoin('bill_marks', 'bill_marks.detail_id', 'lease_cost_details.id')
     .select(['lease_cost_details.id', 'lease_cost_details.prepaid_date', 'bill_marks.state'])
-    .where('lease_cost_details.pay_status', '=', UNPAID)
+    .where('lease_cost_details.pay_status', '=', BillState.unpaid)
     .where('lease_cost_details.prepaid_date', '<=', soon)
     .execute()
   const counts = { upcoming: 0, due: 0, overdue: 0, cleared: 0 }
@@ -43,7 +42,7 @@ export async function markBills(db: Db, now: Date) {
   const gone = await db
     .deleteFrom('bill_marks')
     .where('detail_id', 'in', (eb) =>
-      eb.selectFrom('lease_cost_details').select('id').where('pay_status', '!=', UNPAID),
+      eb.selectFrom('lease_cost_details').select('id').where('pay_status', '!=', BillState.unpaid),
     )
     .executeTakeFirst()
   counts.cleared = Number(gone.numDeletedRows)
@@ -107,7 +106,7 @@ export async function sendReminders(
     .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
     .innerJoin('members as m', 'm.id', 'd.member_id')
     .select(['d.id', 'd.member_id', 'd.prepaid_date', 'm.phone_no', 'i.amount_fen'])
-    .where('d.pay_status', '=', UNPAID)
+    .where('d.pay_status', '=', BillState.unpaid)
     .where('d.prepaid_date', '<=', soon)
     .where('m.closed_at', 'is', null)
   if (opts.memberId !== undefined) q = q.where('d.member_id', '=', opts.memberId)

@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types'
+import { BillState } from '../../lib/money'
 import { addDays, chinaDay, daysBetween } from '../../lib/time'
 import { conflict, notFound, writeAudit } from '../staff'
-import { UNPAID } from './leaseBills'
 import type { Actor } from './leases'
 import { mulDivRound } from './rent'
 
@@ -69,7 +69,8 @@ export async function saveLateFeeRule(db: Kysely<DB>, rule: LateFeeRule, by: Act
 /**
  * The daily job's late fees: every unpaid bill past its grace period gets (or has updated) its 滞纳金 charge, each
  * change kept in `bill_adjustments` ("late_fee", no staff: the job set it). Bills in a payment order waiting for its
- * channel are left as they are, so the amount being paid does not move; a waived fee stays waived.
+ * channel, or one that may still be open there, are left as they are, so the amount being paid does not move; a
+ * waived fee stays waived.
  */
 export async function accrueLateFees(db: Kysely<DB>, now: Date) {
   const rule = await lateFeeRule(db)
@@ -80,7 +81,7 @@ export async function accrueLateFees(db: Kysely<DB>, now: Date) {
     .selectFrom('lease_cost_details as d')
     .leftJoin('late_fees as f', 'f.detail_id', 'd.id')
     .select(['d.id', 'd.prepaid_date', 'f.fen', 'f.item_id', 'f.waived_at'])
-    .where('d.pay_status', '=', UNPAID)
+    .where('d.pay_status', '=', BillState.unpaid)
     .where('d.prepaid_date', '<', addDays(day, -rule.graceDays))
     .where('f.waived_at', 'is', null)
     .where((eb) =>
@@ -91,7 +92,7 @@ export async function accrueLateFees(db: Kysely<DB>, now: Date) {
             .innerJoin('payment_orders as o', 'o.id', 'od.order_id')
             .select('od.order_id')
             .whereRef('od.detail_id', '=', 'd.id')
-            .where('o.status', '=', 'pending'),
+            .where((o) => o.or([o('o.status', '=', 'pending'), o('o.channel_open', '=', 1)])),
         ),
       ),
     )
@@ -172,13 +173,14 @@ export async function waiveLateFee(db: Kysely<DB>, detailId: number, reason: str
       .where('id', '=', detailId)
       .executeTakeFirst()
     if (!d) throw notFound('账单')
-    if (d.pay_status !== UNPAID) throw conflict('账单已支付或已减免')
+    if (d.pay_status !== BillState.unpaid) throw conflict('账单已支付或已减免')
     const pending = await trx
       .selectFrom('payment_order_details as od')
       .innerJoin('payment_orders as o', 'o.id', 'od.order_id')
       .select('o.id')
       .where('od.detail_id', '=', detailId)
       .where('o.status', '=', 'pending')
+      .where('o.expires_at', '>', new Date().toISOString())
       .executeTakeFirst()
     if (pending) throw conflict('账单正在支付中，请稍后再试')
     const fee = await trx.selectFrom('late_fees').selectAll().where('detail_id', '=', detailId).executeTakeFirst()

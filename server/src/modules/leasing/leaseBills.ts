@@ -1,13 +1,9 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types'
+import { BillState } from '../../lib/money'
 
 // Bills made by leasing (rent, deposits, utilities, settlements) are the app's own bills: one lease cost detail and
 // its charges, with the key of what it was made for, so nothing is billed twice.
-
-export const UNPAID = 0
-export const PAID = 1
-/** Waived by staff, or taken into a lease's settlement: no longer to be paid, and not paid either. */
-export const WAIVED = 2
 
 export interface NewBill {
   memberId: number
@@ -51,7 +47,7 @@ export async function storeBillIn(trx: Transaction<DB>, b: NewBill): Promise<num
     .values({
       member_id: b.memberId,
       lease_id: b.leaseId,
-      pay_status: UNPAID,
+      pay_status: BillState.unpaid,
       prepaid_date: b.due,
       start_date: b.start,
       end_date: b.end,

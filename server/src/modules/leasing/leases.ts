@@ -2,12 +2,13 @@ import { LEASE_STATES, type LeaseState } from 'contract/enums'
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/types'
 import type { LockGateway } from '../../integrations/locks/gateway'
+import { BillState } from '../../lib/money'
 import { addDays, chinaDay, daysBetween } from '../../lib/time'
 import { contractTemplate, fillFields } from '../contracts'
 import { catalogueTransaction, setLeaseStatus } from '../houses'
 import { conflict, invalidInput, notFound, writeAudit } from '../staff'
 import { type Settlement, settle } from './earlyTermination'
-import { type BillRow, leaseBills, storeBillIn, UNPAID, WAIVED } from './leaseBills'
+import { type BillRow, leaseBills, storeBillIn } from './leaseBills'
 import { canIssue, type HouseLock, issueLeasePasswords, revokeLeasePasswords } from './lockPasswords'
 import { PAY_CYCLE_TEXT, type PayCycle } from './rent'
 
@@ -324,10 +325,10 @@ export async function renewLease(db: Db, gateway: LockGateway, id: number, input
 /** The bills of a lease in the settlement's terms. */
 function settlementBills(bills: BillRow[]) {
   return bills
-    .filter((b) => b.pay_status !== WAIVED)
+    .filter((b) => b.pay_status !== BillState.waived)
     .map((b) => ({
       id: b.id,
-      paid: b.pay_status !== UNPAID,
+      paid: b.pay_status !== BillState.unpaid,
       start: b.start_date,
       end: b.end_date,
       items: b.items.map((i) => ({ classification: i.classification, fen: i.amount_fen })),
@@ -449,9 +450,9 @@ async function settleBills(trx: Db, s: Settlement, staffId: number, reason: stri
     .execute()
   await trx
     .updateTable('lease_cost_details')
-    .set({ pay_status: WAIVED })
+    .set({ pay_status: BillState.waived })
     .where('id', 'in', s.settledBillIds)
-    .where('pay_status', '=', UNPAID)
+    .where('pay_status', '=', BillState.unpaid)
     .execute()
   for (const b of bills) {
     await trx

@@ -21,6 +21,22 @@ const NOT_FOUND = '没有找到这把门锁'
 const PWD_NOT_FOUND = '没有找到这个门锁密码'
 const SIX_DIGITS = '新密码须为六位数字'
 const UNAVAILABLE = '门锁服务暂不可用，请稍后再试'
+const NO_ANSWER = {
+  unlock: '门锁暂未回应，开锁指令可能稍后生效，请稍候再试或联系房管',
+  password: '门锁暂未回应，新密码可能稍后生效，请稍后查看密码是否已更新',
+} as const
+
+class NoAnswerInTime extends Error {}
+
+/** The lock cloud's answer, or NoAnswerInTime after `ms`: nobody waits at the door for a cloud that hangs. */
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new NoAnswerInTime()), ms)
+  })
+  work.catch(() => {})
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
 
 /** Where a lock's period of use stands at a moment. */
 function period(lock: Pick<LockRow, 'start_at' | 'end_at'>, at: number): 'before' | 'during' | 'after' {
@@ -58,14 +74,20 @@ async function act(
   memberId: number,
   lockId: number,
   kind: 'unlock' | 'password',
+  answerMs: number,
   action: () => Promise<void>,
 ): Promise<void> {
   let detail: string | null = null
   try {
-    await action()
+    await within(answerMs, action())
   } catch (e) {
-    if (!(e instanceof LockGatewayError)) log.error({ err: e, lockId }, 'lock cloud unreachable')
-    detail = e instanceof LockGatewayError ? e.message : UNAVAILABLE
+    if (e instanceof NoAnswerInTime) {
+      log.warn({ lockId, kind }, 'lock cloud did not answer in time')
+      detail = NO_ANSWER[kind]
+    } else {
+      if (!(e instanceof LockGatewayError)) log.error({ err: e, lockId }, 'lock cloud unreachable')
+      detail = e instanceof LockGatewayError ? e.message : UNAVAILABLE
+    }
   }
   await insertLockEvent(db, { memberId, lockId, kind, ok: detail === null, detail })
   if (detail !== null) fail(detail)
@@ -81,7 +103,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const locks = await locksOf(db, me.id, Math.min(req.body.rows ?? LIST_MAX, LIST_MAX))
     let states: (LockState | undefined)[] = []
     try {
-      states = await gateway().states(locks.map((k) => ({ lockId: k.lock_id, keyboardPwdId: k.keyboard_pwd_id })))
+      const refs = locks.map((k) => ({ lockId: k.lock_id, keyboardPwdId: k.keyboard_pwd_id }))
+      states = await within(app.config.lockAnswerMs, gateway().states(refs))
     } catch (err) {
       // The locks are still the member's: they are listed, in the state "unknown", rather than hidden.
       req.log.warn({ err }, 'lock states unavailable')
@@ -94,6 +117,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       lockType: k.lock_type,
       address: k.address,
       status: lockStatus(k, states[i], at),
+      // Without the cloud's word the battery and the password are unknown, which the app shows as such.
+      stateKnown: states[i] !== undefined,
       electricQuantity: states[i]?.electricQuantity ?? 0,
       keyboardPwd: states[i]?.keyboardPwd ?? '',
       startDate: Date.parse(k.start_at),
@@ -114,7 +139,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const me = memberOf(req)
       const lock = await ownLock(db, me.id, req.query.lockId)
       usable(lock, '开锁')
-      await act(db, req.log, me.id, lock.lock_id, 'unlock', () => gateway().unlock(lock.lock_id))
+      await act(db, req.log, me.id, lock.lock_id, 'unlock', app.config.lockAnswerMs, () =>
+        gateway().unlock(lock.lock_id),
+      )
       req.log.info({ memberId: me.id, lockId: lock.lock_id }, 'lock opened')
       return ok()
     },
@@ -134,7 +161,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // A shared lock (a main door) carries every tenant's password: only the member's own may be changed.
       if (lock.keyboard_pwd_id !== keyboardPwdId) fail(PWD_NOT_FOUND)
       usable(lock, '修改密码')
-      await act(db, req.log, me.id, lock.lock_id, 'password', () =>
+      await act(db, req.log, me.id, lock.lock_id, 'password', app.config.lockAnswerMs, () =>
         gateway().changeKeyboardPwd({ lockId: lock.lock_id, keyboardPwdId }, newKeyboardPwd),
       )
       req.log.info({ memberId: me.id, lockId: lock.lock_id }, 'keypad password changed')

@@ -27,6 +27,8 @@ export const LockListAnswer = answers(
           lockType: Type.Integer(),
           address: Type.String(),
           status: Type.Integer(),
+          /** False when the lock cloud could not tell the battery and the password (they are then unknown). */
+          stateKnown: Type.Boolean(),
           electricQuantity: Type.Number(),
           keyboardPwd: Type.String(),
           startDate: Type.Number(),

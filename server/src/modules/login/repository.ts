@@ -75,8 +75,42 @@ export async function insertCode(
   return row.id
 }
 
-export async function deleteCode(db: Database, id: number): Promise<void> {
-  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+/** How a code's SMS went: "unknown" (no answer in time) or "failed" (refused, so the code is dead). */
+export async function setDelivery(db: Database, id: number, delivery: 'unknown' | 'failed'): Promise<void> {
+  await db.updateTable('sms_codes').set({ delivery }).where('id', '=', id).execute()
+}
+
+/** The end of the latest pause of sending among `keys` still in force, in ms; undefined when none is. */
+export async function smsPauseUntil(db: Database, keys: string[], atMs: number): Promise<number | undefined> {
+  const rows = await db
+    .selectFrom('job_leases')
+    .select('expires_at')
+    .where('name', 'in', keys)
+    .where('expires_at', '>', iso(atMs))
+    .execute()
+  const ends = rows.map((r) => Date.parse(r.expires_at))
+  return ends.length > 0 ? Math.max(...ends) : undefined
+}
+
+/**
+ * Pauses sending under `key`: for `baseMs`, or twice the last pause when the last one ended less than its own length
+ * ago (the gateway keeps throttling), at most `maxMs`. Kept in the table every process shares.
+ */
+export async function pauseSms(db: Database, key: string, atMs: number, baseMs: number, maxMs: number) {
+  const last = await db
+    .selectFrom('job_leases')
+    .select(['holder', 'expires_at'])
+    .where('name', '=', key)
+    .executeTakeFirst()
+  const lastMs = Number(last?.holder) || 0
+  const recent = last && lastMs > 0 && Date.parse(last.expires_at) + lastMs > atMs
+  const ms = recent ? Math.min(maxMs, lastMs * 2) : baseMs
+  const until = iso(atMs + ms)
+  await db
+    .insertInto('job_leases')
+    .values({ name: key, holder: String(ms), expires_at: until })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ holder: String(ms), expires_at: until }))
+    .execute()
 }
 
 /** Counts a try of a live code, in one guarded update; false when the code is used up or out of tries. */

@@ -70,7 +70,17 @@ type CodeConfig = Pick<
   'smsResendSeconds' | 'smsDailyCapPerPhone' | 'smsPerIpPerHour' | 'linkSecret' | 'smsCodeTtlSeconds'
 >
 
-/** Every limit is counted from sms_codes, so it holds however many server processes share the database. */
+/** After the gateway throttles, it is not asked again for this long, doubling while it goes on throttling. */
+export const SMS_BACKOFF_MS = 60_000
+const SMS_BACKOFF_MAX_MS = 30 * 60_000
+
+/**
+ * Every limit is counted from sms_codes, so it holds however many server processes share the database. Every
+ * attempt counts, whatever the gateway answered: a code whose SMS failed still takes its turn in the resend
+ * interval and the caps, so an outage never lets taps through unbounded. A code whose SMS timed out is kept (the SMS
+ * may still arrive); one the gateway refused is dead. A throttling answer pauses sending for the number (or, for the
+ * account's flow control, for everyone), across processes, for a growing while.
+ */
 export async function sendCode(
   db: Database,
   config: CodeConfig,
@@ -87,6 +97,8 @@ export async function sendCode(
   // Counted and recorded under the number's and the address's locks: requests sent side by side, to any process,
   // take turns, so each sees the codes of the others and no cap is passed. The SMS goes out after the commit.
   const id = await underLock(db, [`sms:phone:${phoneNo}`, `sms:ip:${ip}`], async (tx) => {
+    const pause = await repo.smsPauseUntil(tx, [backoffKey(phoneNo), backoffKey()], nowMs)
+    if (pause !== undefined) fail(`短信发送过于频繁，请${Math.max(1, Math.ceil((pause - nowMs) / 1000))}秒后再试`)
     const last = await repo.latestCode(tx, phoneNo)
     if (last && Date.parse(last.created_at) + resendMs > nowMs) {
       fail(`验证码已发送，请${wait(last.created_at)}秒后再获取`)
@@ -109,12 +121,27 @@ export async function sendCode(
   try {
     await sms.sendLoginCode(phoneNo, code)
   } catch (err) {
-    // Not delivered, so not counted: the member may ask again at once.
-    await repo.deleteCode(db, id)
-    log.error({ err }, 'SMS gateway failed to send a login code')
+    const outcome = err instanceof SmsGatewayError ? err.outcome : 'failed'
+    log.error({ err, outcome }, 'SMS gateway did not confirm a login code')
+    const again = Math.max(1, config.smsResendSeconds)
+    if (outcome === 'unknown') {
+      // The gateway may have taken it: the code stays valid, and the member is told to look out for it.
+      await repo.setDelivery(db, id, 'unknown')
+      fail(`验证码可能稍有延迟，请留意短信；如未收到，请${again}秒后重新获取`)
+    }
+    await repo.setDelivery(db, id, 'failed')
+    if (outcome === 'throttled' && err instanceof SmsGatewayError) {
+      const key = err.code === 'isv.BUSINESS_LIMIT_CONTROL' ? backoffKey(phoneNo) : backoffKey()
+      await repo.pauseSms(db, key, nowMs, SMS_BACKOFF_MS, SMS_BACKOFF_MAX_MS)
+    }
     // The gateway's reason, where the member can act on it (a wrong number, its own daily limit), in Chinese.
     fail(err instanceof SmsGatewayError ? err.message : '验证码发送失败，请稍后再试')
   }
+}
+
+/** The pause of sending to one number, or of all sending (the account's flow control). */
+function backoffKey(phoneNo?: string): string {
+  return phoneNo ? `sms-backoff:${phoneNo}` : 'sms-backoff'
 }
 
 /**
@@ -136,6 +163,7 @@ export async function countPasswordTry(db: Database, phoneNo: string): Promise<v
 export async function useCode(db: Database, secret: string, phoneNo: string, code: string): Promise<void> {
   const row = await repo.latestCode(db, phoneNo)
   if (!row || row.used_at) fail('请先获取验证码')
+  if (row.delivery === 'failed') fail('验证码发送失败，请重新获取')
   if (Date.parse(row.expires_at) <= Date.now()) fail('验证码已过期，请重新获取')
   if (row.attempts >= MAX_CODE_ATTEMPTS) fail(TOO_MANY_TRIES)
   // Counting the try before comparing, in one guarded update, keeps parallel guesses within the limit.

@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { countOf, likeContains, pageOf } from '../../lib/listing'
+import { BillState, billTotal } from '../../lib/money'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
 import { readUpload } from '../files'
 import { forgetMemberSessions } from '../login'
@@ -178,9 +179,9 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               dueDate: d.prepaid_date,
               startDate: d.start_date,
               endDate: d.end_date,
-              paid: d.pay_status === 1,
+              paid: d.pay_status === BillState.paid,
               paidAt: d.paid_at,
-              total: money(mine.reduce((s, i) => s + i.amount_fen, 0)),
+              total: money(billTotal(mine, { withTransferFee: false })),
               items: mine.map((i) => ({ classification: i.classification, amount: money(i.amount_fen) })),
             }
           }),

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { fail, ok } from '../../lib/http'
 import { memberOf, sessionRateKey } from '../../lib/member'
-import { yuanToFen } from '../../lib/money'
+import { roundYuanToFen } from '../../lib/money'
 import { isBlank, textLength } from '../../lib/text'
 import { now } from '../../lib/time'
 import { insertReport } from './repository'
@@ -39,11 +39,11 @@ function rentFen(raw: unknown): number | null {
   if (raw === undefined || raw === null) return null
   // Yuan, whole or with up to two decimals. A text, a finer fraction or a negative number is a form the app never
   // sends: refused rather than guessed at.
-  if (typeof raw !== 'number' || raw < 0 || Math.abs(yuanToFen(raw) - raw * 100) > 1e-6) {
+  if (typeof raw !== 'number' || raw < 0 || Math.abs(roundYuanToFen(raw) - raw * 100) > 1e-6) {
     fail(RENT_INVALID)
   }
   if (raw > RENT_MAX) fail(`期望租金不能超过${RENT_MAX}元`)
-  return yuanToFen(raw)
+  return roundYuanToFen(raw)
 }
 
 function roomType(rawType: unknown, rawName: unknown): { room_type: number | null; room_type_name: string | null } {

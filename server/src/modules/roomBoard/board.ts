@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { containsAny } from '../../lib/listing'
+import { BillState } from '../../lib/money'
 import { chinaDay, daysBetween } from '../../lib/time'
 
 type Db = Kysely<DB>
@@ -129,7 +130,7 @@ export async function roomBoard(db: Db, f: BoardFilter, at = Date.now()): Promis
     .selectFrom('lease_cost_details as d')
     .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
     .select((eb) => ['d.lease_id', eb.fn.sum<number>('i.amount_fen').as('fen')])
-    .where('d.pay_status', '=', 0)
+    .where('d.pay_status', '=', BillState.unpaid)
     .where('d.prepaid_date', '<', day)
     .groupBy('d.lease_id')
     .execute()

@@ -29,12 +29,22 @@ export function alipayRequestSigned(params: Record<string, string>, appPublicKey
     .verify(appPublicKey, params.sign ?? '', 'base64')
 }
 
+export interface AlipayRefund {
+  out_trade_no: string
+  refund_amount: string
+  refund_reason?: string
+}
+
 export class AlipayStandIn {
   /** Alipay's own key pair: the merchant is configured with its public half. */
   readonly keys: KeyPair = rsaKeyPair()
   readonly trades = new Map<string, AlipayTrade>()
+  /** Refunds made, by out_request_no. */
+  readonly refunds = new Map<string, AlipayRefund>()
   /** Signs the answers with another key, as a forged gateway would. */
   forgeAnswers = false
+  /** The channel's pages for a phone's browser (its web cashier), answered before the API when set. */
+  pages?: (r: ReceivedRequest) => Reply | undefined | Promise<Reply | undefined>
   private server?: StandIn
 
   constructor(
@@ -43,7 +53,7 @@ export class AlipayStandIn {
   ) {}
 
   async start(): Promise<string> {
-    this.server = await startStandIn((r) => this.answer(r))
+    this.server = await startStandIn(async (r) => (await this.pages?.(r)) ?? this.answer(r))
     return `${this.server.url}/gateway.do`
   }
 
@@ -100,6 +110,74 @@ export class AlipayStandIn {
         msg: 'Success',
         out_trade_no: biz.out_trade_no,
         trade_no: trade.trade_no,
+      })
+    }
+    if (method === 'alipay.trade.refund') {
+      const b = JSON.parse(params.biz_content ?? '{}') as {
+        out_trade_no?: string
+        refund_amount?: string
+        out_request_no?: string
+        refund_reason?: string
+      }
+      if (!trade) return this.respond(key, notExist)
+      if (trade.trade_status !== 'TRADE_SUCCESS') {
+        return this.respond(key, {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'ACQ.TRADE_STATUS_ERROR',
+          sub_msg: '交易状态不合法',
+        })
+      }
+      const requestNo = b.out_request_no ?? b.out_trade_no ?? ''
+      const again = this.refunds.has(requestNo)
+      const refunded = [...this.refunds.values()]
+        .filter((r) => r.out_trade_no === b.out_trade_no)
+        .reduce((sum, r) => sum + Math.round(Number(r.refund_amount) * 100), 0)
+      const asked = Math.round(Number(b.refund_amount) * 100)
+      if (!again && refunded + asked > Math.round(Number(trade.total_amount) * 100)) {
+        return this.respond(key, {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL',
+          sub_msg: '退款金额超限',
+        })
+      }
+      if (!again) {
+        this.refunds.set(requestNo, {
+          out_trade_no: b.out_trade_no ?? '',
+          refund_amount: b.refund_amount ?? '',
+          refund_reason: b.refund_reason,
+        })
+      }
+      return this.respond(key, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: trade.trade_no,
+        out_trade_no: b.out_trade_no,
+        buyer_logon_id: '159****5620',
+        // "Y" when this request moved money; "N" for a refund asked for again under the same out_request_no.
+        fund_change: again ? 'N' : 'Y',
+        refund_fee: b.refund_amount,
+        gmt_refund_pay: '2024-05-01 12:30:00',
+      })
+    }
+    if (method === 'alipay.trade.fastpay.refund.query') {
+      const b = JSON.parse(params.biz_content ?? '{}') as { out_trade_no?: string; out_request_no?: string }
+      const refund = this.refunds.get(b.out_request_no ?? '')
+      // A refund not made answers without refund_status.
+      return this.respond(key, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: b.out_trade_no,
+        out_request_no: b.out_request_no,
+        ...(refund
+          ? {
+              trade_no: trade?.trade_no,
+              total_amount: trade?.total_amount,
+              refund_amount: refund.refund_amount,
+              refund_status: 'REFUND_SUCCESS',
+            }
+          : {}),
       })
     }
     return this.respond(key, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' })

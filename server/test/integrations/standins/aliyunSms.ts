@@ -21,6 +21,13 @@ export class AliyunSmsStandIn {
   readonly sent: SentSms[] = []
   /** The Code of the next answers, "OK" by default. */
   answerCode = 'OK'
+  /**
+   * The HTTP status of the next answers: 200, or as the API answers its own troubles, e.g. 400 with Code
+   * "Throttling.User" (the account's flow control) or 503 with "ServiceUnavailable".
+   */
+  answerStatus = 200
+  /** SendSms calls received, accepted or not. */
+  calls = 0
   /** Delay before answering, to make the client time out. */
   delayMs = 0
   private server?: StandIn
@@ -88,6 +95,10 @@ export class AliyunSmsStandIn {
       return json(404, { Code: 'InvalidAction.NotFound', Message: 'Specified api is not found' })
     }
     const q = Object.fromEntries(new URL(r.url, 'http://x').searchParams) as unknown as SentSms
+    this.calls += 1
+    if (this.answerStatus !== 200) {
+      return json(this.answerStatus, { Code: this.answerCode, Message: 'Request was denied.', Recommend: '' })
+    }
     if (this.answerCode !== 'OK') return json(200, { Code: this.answerCode, Message: 'refused' })
     this.sent.push(q)
     return json(200, { Code: 'OK', Message: 'OK', BizId: '900619746936498440^0' })

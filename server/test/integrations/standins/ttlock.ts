@@ -14,10 +14,23 @@ export interface StandInLock {
   records: { recordId: number; recordType: number; success: number; username: string; lockDate: number }[]
 }
 
+/** The cloud's texts of the codes tests make it answer (its error code list). */
+const ERRMSG: Record<number, string> = {
+  [-1003]: 'Lock does not exist',
+  [-2032]: 'The passcode is too simple, please do not use consecutive or repeated numbers',
+  [-3007]: 'The same passcode already exists. Please use another one',
+  [-3036]: 'The lock is offline. Please check and try again',
+  [-3037]: 'The lock is busy, please try again later',
+}
+
 export class TtlockStandIn {
   readonly locks = new Map<number, StandInLock>()
   /** Seconds a new access token lives. */
   tokenLifetime = 7776000
+  /** Errors the cloud answers for a path (e.g. "/v3/keyboardPwd/change" → -3007), as it documents them. */
+  readonly refuse = new Map<string, number>()
+  /** Milliseconds the cloud takes before answering /v3 calls: a cloud that hangs. */
+  hangMs = 0
   private tokens = new Map<string, number>()
   private refreshTokens = new Set<string>()
   tokensIssued: { grant: 'password' | 'refresh_token' }[] = []
@@ -62,7 +75,12 @@ export class TtlockStandIn {
     this.tokens.clear()
   }
 
-  private answer(r: ReceivedRequest): Reply {
+  private async answer(r: ReceivedRequest): Promise<Reply> {
+    if (this.hangMs && r.url.startsWith('/v3/')) await new Promise((resolve) => setTimeout(resolve, this.hangMs))
+    return this.answerNow(r)
+  }
+
+  private answerNow(r: ReceivedRequest): Reply {
     const url = new URL(r.url, 'http://x')
     const p: Record<string, string> =
       r.method === 'GET' ? Object.fromEntries(url.searchParams) : Object.fromEntries(new URLSearchParams(r.body))
@@ -120,6 +138,8 @@ export class TtlockStandIn {
         })),
       )
     }
+    const refused = this.refuse.get(url.pathname)
+    if (refused !== undefined) return fail(refused, ERRMSG[refused] ?? 'failed')
     if (!lock) return fail(-1003, 'Lock does not exist')
     switch (url.pathname) {
       case '/v3/lock/detail':

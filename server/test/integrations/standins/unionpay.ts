@@ -39,7 +39,19 @@ export function unionPayVerify(fields: Record<string, string>, cert: string): bo
     .verify(new X509Certificate(cert).publicKey, fields.signature ?? '', 'base64')
 }
 
+export interface UnionPayRefund {
+  /** The refund's own answer when queried: 00 made, 05 in progress, … */
+  origRespCode: string
+  origQryId: string
+  txnAmt: string
+  queryId: string
+  txnTime: string
+  backUrl: string
+}
+
 export class UnionPayStandIn {
+  /** 退货 requests taken, by their orderId. */
+  readonly refunds = new Map<string, UnionPayRefund>()
   readonly root: Issued
   readonly middle: Issued
   /** UnionPay's signing certificate. */
@@ -47,6 +59,8 @@ export class UnionPayStandIn {
   readonly transactions = new Map<string, UnionPayTransaction>()
   /** Signs answers with a certificate UnionPay's root did not issue. */
   forger?: Issued
+  /** The channel's pages for a phone's browser (its web cashier), answered before the API when set. */
+  pages?: (r: ReceivedRequest) => Reply | undefined | Promise<Reply | undefined>
   private server?: StandIn
   private readonly merchantCertId: string
   private n = 0
@@ -68,7 +82,7 @@ export class UnionPayStandIn {
   }
 
   async start(): Promise<string> {
-    this.server = await startStandIn((r) => this.answer(r))
+    this.server = await startStandIn(async (r) => (await this.pages?.(r)) ?? this.answer(r))
     return this.server.url
   }
 
@@ -111,6 +125,38 @@ export class UnionPayStandIn {
     ).toString()
   }
 
+  /** The back notification of a refund (退货, txnType 04) once the bank has made it. */
+  refundNotification(orderId: string, respCode = '00'): string {
+    const refund = this.refunds.get(orderId)
+    if (!refund) throw new Error(`no refund ${orderId}`)
+    return new URLSearchParams(
+      this.signed({
+        accessType: '0',
+        bizType: '000201',
+        channelType: '08',
+        merId: this.merId,
+        orderId,
+        txnTime: refund.txnTime,
+        txnType: '04',
+        txnSubType: '00',
+        txnAmt: refund.txnAmt,
+        currencyCode: '156',
+        origQryId: refund.origQryId,
+        queryId: refund.queryId,
+        respCode,
+        respMsg: respCode === '00' ? 'Success!' : 'failed',
+        traceTime: '0501123000',
+        settleDate: '0501',
+      }),
+    ).toString()
+  }
+
+  /** The transaction of an order at the gateway, found by its number alone. */
+  transactionOf(orderId: string): UnionPayTransaction | undefined {
+    for (const [key, t] of this.transactions) if (key.startsWith(`${orderId}@`)) return t
+    return undefined
+  }
+
   private answer(r: ReceivedRequest): Reply {
     const f = Object.fromEntries(new URLSearchParams(r.body))
     const base = { merId: f.merId, orderId: f.orderId, txnTime: f.txnTime, accessType: '0', bizType: f.bizType }
@@ -144,7 +190,53 @@ export class UnionPayStandIn {
         tn: `9${queryId}`,
       })
     }
+    if (r.url === '/gateway/api/backTransReq.do') {
+      if (f.txnType !== '04' || f.txnSubType !== '00' || !f.origQryId || !/^\d+$/.test(f.txnAmt ?? '') || !f.backUrl) {
+        return this.respond({ ...base, respCode: '10', respMsg: '格式错误' })
+      }
+      const orig = [...this.transactions.values()].find((t) => t.queryId === f.origQryId)
+      if (!orig || !['00', 'A6'].includes(orig.origRespCode)) {
+        return this.respond({ ...base, respCode: '35', respMsg: '原交易不存在或状态不正确' })
+      }
+      if (Number(f.txnAmt) > Number(orig.txnAmt))
+        return this.respond({ ...base, respCode: '10', respMsg: '退货金额超限' })
+      const queryId = this.refunds.get(f.orderId)?.queryId ?? `8${String(++this.n).padStart(20, '0')}`
+      this.refunds.set(f.orderId, {
+        origRespCode: this.refunds.get(f.orderId)?.origRespCode ?? '00',
+        origQryId: f.origQryId,
+        txnAmt: f.txnAmt,
+        queryId,
+        txnTime: f.txnTime,
+        backUrl: f.backUrl,
+      })
+      return this.respond({
+        ...base,
+        txnType: '04',
+        txnSubType: '00',
+        respCode: '00',
+        respMsg: '成功[0000000]',
+        origQryId: f.origQryId,
+        queryId,
+        txnAmt: f.txnAmt,
+      })
+    }
     if (r.url === '/gateway/api/queryTrans.do') {
+      const refund = this.refunds.get(f.orderId)
+      if (refund && refund.txnTime === f.txnTime) {
+        return this.respond({
+          ...base,
+          txnType: '00',
+          txnSubType: '00',
+          respCode: '00',
+          respMsg: '成功[0000000]',
+          origRespCode: refund.origRespCode,
+          origRespMsg: refund.origRespCode === '00' ? '成功[0000000]' : '交易处理中',
+          txnAmt: refund.txnAmt,
+          currencyCode: '156',
+          queryId: refund.queryId,
+          origQryId: refund.origQryId,
+        })
+      }
       const t = this.transactions.get(key)
       if (!t) return this.respond({ ...base, respCode: '34', respMsg: '查无此交易' })
       return this.respond({
@@ -154,11 +246,12 @@ export class UnionPayStandIn {
         respCode: '00',
         respMsg: '成功[0000000]',
         origRespCode: t.origRespCode,
-        origRespMsg: t.origRespCode === '00' ? '成功[0000000]' : '交易处理中',
+        origRespMsg: ['00', 'A6'].includes(t.origRespCode) ? '成功[0000000]' : '交易处理中',
         txnAmt: t.txnAmt,
         currencyCode: t.currencyCode,
         queryId: t.queryId,
-        traceTime: '0501120500',
+        // The payment's trace time (MMDDhhmmss): the stand-in's member pays as the order is made.
+        traceTime: t.txnTime.slice(4),
       })
     }
     return { status: 404 }

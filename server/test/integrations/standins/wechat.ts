@@ -16,11 +16,23 @@ export interface WechatTransaction {
   payer?: { openid: string }
 }
 
+export interface WechatRefund {
+  out_trade_no: string
+  refund_id: string
+  status: 'PROCESSING' | 'SUCCESS' | 'ABNORMAL' | 'CLOSED'
+  amount: { refund: number; total: number; currency: string }
+  notify_url?: string
+}
+
 export class WechatPayStandIn {
   readonly platform: Issued
   readonly platformSerial: string
   readonly transactions = new Map<string, WechatTransaction>()
+  /** Refunds asked for, by out_refund_no. */
+  readonly refunds = new Map<string, WechatRefund>()
   forgeAnswers = false
+  /** The channel's pages for a phone's browser (its web cashier), answered before the API when set. */
+  pages?: (r: ReceivedRequest) => Reply | undefined | Promise<Reply | undefined>
   private server?: StandIn
 
   constructor(
@@ -38,7 +50,7 @@ export class WechatPayStandIn {
   }
 
   async start(): Promise<string> {
-    this.server = await startStandIn((r) => this.answer(r))
+    this.server = await startStandIn(async (r) => (await this.pages?.(r)) ?? this.answer(r))
     return this.server.url
   }
 
@@ -110,9 +122,68 @@ export class WechatPayStandIn {
     return { headers: { 'content-type': 'application/json', ...this.signedHeaders(rawBody, opts) }, rawBody }
   }
 
+  /** The refund notification WeChat Pay posts when a refund has finished (REFUND.SUCCESS, …). */
+  refundNotification(
+    outRefundNo: string,
+    status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' = 'SUCCESS',
+    opts: { id?: string } = {},
+  ): { headers: Record<string, string>; rawBody: string } {
+    const refund = this.refunds.get(outRefundNo)
+    if (!refund) throw new Error(`no refund ${outRefundNo}`)
+    refund.status = status
+    const plain = JSON.stringify({
+      mchid: this.mchId,
+      out_trade_no: refund.out_trade_no,
+      transaction_id: this.transactions.get(refund.out_trade_no)?.transaction_id ?? '',
+      out_refund_no: outRefundNo,
+      refund_id: refund.refund_id,
+      refund_status: status,
+      success_time: '2024-05-01T12:40:00+08:00',
+      user_received_account: '支付用户零钱',
+      amount: {
+        total: refund.amount.total,
+        refund: refund.amount.refund,
+        payer_total: refund.amount.total,
+        payer_refund: refund.amount.refund,
+      },
+    })
+    const nonce = randomBytes(6).toString('hex')
+    const aad = 'refund'
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(this.apiV3Key), Buffer.from(nonce))
+    cipher.setAAD(Buffer.from(aad))
+    const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString(
+      'base64',
+    )
+    const rawBody = JSON.stringify({
+      id: opts.id ?? `EV-REFUND-${outRefundNo}`,
+      create_time: '2024-05-01T12:40:01+08:00',
+      resource_type: 'encrypt-resource',
+      event_type: `REFUND.${status}`,
+      summary: '退款成功',
+      resource: { original_type: 'refund', algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: aad, nonce },
+    })
+    return { headers: { 'content-type': 'application/json', ...this.signedHeaders(rawBody) }, rawBody }
+  }
+
   private answer(r: ReceivedRequest): Reply {
     if (!this.authorised(r)) return this.reply(401, { code: 'SIGN_ERROR', message: '签名错误' })
     const url = new URL(r.url, 'http://x')
+    if (r.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') return this.refund(JSON.parse(r.body))
+    const refundPath = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (r.method === 'GET' && refundPath) {
+      const no = decodeURIComponent(refundPath[1])
+      const refund = this.refunds.get(no)
+      if (!refund) return this.reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return this.reply(200, {
+        refund_id: refund.refund_id,
+        out_refund_no: no,
+        out_trade_no: refund.out_trade_no,
+        channel: 'ORIGINAL',
+        user_received_account: '支付用户零钱',
+        status: refund.status,
+        amount: { ...refund.amount, payer_total: refund.amount.total, payer_refund: refund.amount.refund },
+      })
+    }
     if (r.method === 'POST' && url.pathname === '/v3/pay/transactions/jsapi') {
       const b = JSON.parse(r.body)
       if (b.mchid !== this.mchId || b.appid !== this.appId || !b.payer?.openid || !Number.isInteger(b.amount?.total)) {
@@ -136,6 +207,55 @@ export class WechatPayStandIn {
       return this.reply(200, { appid: this.appId, mchid: this.mchId, out_trade_no: no, ...tx })
     }
     return this.reply(404, { code: 'NOT_FOUND', message: '无效的请求' })
+  }
+
+  private refund(b: {
+    out_trade_no?: string
+    out_refund_no?: string
+    notify_url?: string
+    amount?: { refund?: number; total?: number; currency?: string }
+  }): Reply {
+    const tx = this.transactions.get(b.out_trade_no ?? '')
+    if (!tx) return this.reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+    if (!b.out_refund_no || !Number.isInteger(b.amount?.refund) || !Number.isInteger(b.amount?.total)) {
+      return this.reply(400, { code: 'PARAM_ERROR', message: '参数错误' })
+    }
+    if (tx.trade_state !== 'SUCCESS' && tx.trade_state !== ('REFUND' as string)) {
+      return this.reply(400, { code: 'INVALID_REQUEST', message: '订单未支付' })
+    }
+    if (b.amount!.total !== tx.amount.total || b.amount!.refund! > tx.amount.total) {
+      return this.reply(400, { code: 'INVALID_REQUEST', message: '订单金额或退款金额与之前请求不一致' })
+    }
+    const known = this.refunds.get(b.out_refund_no)
+    const refund = known ?? {
+      out_trade_no: b.out_trade_no!,
+      refund_id: `50000000382019052709732678${String(this.refunds.size).padStart(3, '0')}`,
+      status: 'PROCESSING' as const,
+      amount: { refund: b.amount!.refund!, total: b.amount!.total!, currency: b.amount!.currency ?? 'CNY' },
+      notify_url: b.notify_url,
+    }
+    this.refunds.set(b.out_refund_no, refund)
+    return this.reply(200, {
+      refund_id: refund.refund_id,
+      out_refund_no: b.out_refund_no,
+      transaction_id: tx.transaction_id,
+      out_trade_no: b.out_trade_no,
+      channel: 'ORIGINAL',
+      user_received_account: '支付用户零钱',
+      create_time: '2024-05-01T12:30:00+08:00',
+      status: refund.status,
+      funds_account: 'AVAILABLE',
+      amount: {
+        total: refund.amount.total,
+        refund: refund.amount.refund,
+        payer_total: refund.amount.total,
+        payer_refund: refund.amount.refund,
+        settlement_refund: refund.amount.refund,
+        settlement_total: refund.amount.total,
+        discount_refund: 0,
+        currency: 'CNY',
+      },
+    })
   }
 
   private authorised(r: ReceivedRequest): boolean {

@@ -2,11 +2,22 @@ import { randomBytes } from 'node:crypto'
 
 // Money is integer fen everywhere inside the server; yuan exist only at the edges (requests, answers, pages).
 
+export { type BillCharge, BillState, billTotal } from './bills'
+
 /** Yuan as a plain number, for the answers whose amounts are JSON numbers. */
 export const fenToYuan = (fen: number): number => fen / 100
 
-/** Fen of an amount in yuan, rounded to the fen. */
-export const yuanToFen = (yuan: number): number => Math.round(yuan * 100)
+/** Fen of an amount in yuan given as a number, rounded to the nearest fen. */
+export const roundYuanToFen = (yuan: number): number => Math.round(yuan * 100)
+
+/** Yuan as typed ("4500", "4500.5", 4500.5) in fen, read from its digits; undefined when it is not such an amount. */
+export function parseYuan(value: unknown): number | undefined {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value
+  if (typeof text !== 'string') return undefined
+  const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text)
+  if (!m) return undefined
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
 
 /** Two decimals, as a cashier or a contract shows money; exact from integer fen. */
 export function yuanText(fen: number): string {
