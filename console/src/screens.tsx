@@ -3,6 +3,7 @@ import {
   AlertOutlined,
   AppstoreOutlined,
   AuditOutlined,
+  BellOutlined,
   CalendarOutlined,
   DashboardOutlined,
   FileTextOutlined,
@@ -71,6 +72,12 @@ export const SCREENS: readonly Screen[] = [
     access: 'leases.read',
     component: lazy(() => import('./screens/leases/LeaseList')),
     menu: { label: '租约', icon: <FileTextOutlined /> },
+  },
+  {
+    path: 'lease-ends',
+    access: 'leases.read',
+    component: lazy(() => import('./screens/leaseEnds/LeaseEnds')),
+    menu: { label: '到期提醒', icon: <BellOutlined /> },
   },
   {
     path: 'bills',

@@ -13,6 +13,7 @@ describe('the side menu by role', () => {
         '房态图',
         '租客',
         '租约',
+        '到期提醒',
         '账单',
         '支付',
         '逾期',
@@ -34,6 +35,7 @@ describe('the side menu by role', () => {
         '房态图',
         '租客',
         '租约',
+        '到期提醒',
         '账单',
         '逾期',
         '合同模板',
@@ -44,7 +46,7 @@ describe('the side menu by role', () => {
         '门锁',
       ],
     ],
-    ['finance', ['工作台', '房源', '房态图', '租客', '租约', '账单', '支付', '逾期']],
+    ['finance', ['工作台', '房源', '房态图', '租客', '租约', '到期提醒', '账单', '支付', '逾期']],
     ['repair', ['工作台', '房源', '报修']],
   ])('%s sees %j', (role, labels) => {
     expect(menuFor(accessAs(role)).map((m) => m.label)).toEqual(labels)
@@ -57,6 +59,7 @@ describe('the side menu by role', () => {
       '/room-board',
       '/members',
       '/leases',
+      '/lease-ends',
       '/bills',
       '/payments',
       '/overdue',

@@ -182,7 +182,7 @@ test('the room-status board follows a room from vacant through booked and let to
   await phone.close()
 })
 
-test('a lease near its end shows as ending on the board until the steward renews it; the tenant signs the renewal in the app', async ({
+test('a lease near its end shows as ending on the board; the tenant, told in the app, asks to renew, the steward sees it among the leases ending and renews, the tenant signs the renewal', async ({
   page,
   browser,
   server,
@@ -198,8 +198,26 @@ test('a lease near its end shows as ending on the board until the steward renews
   await expect(tile).toContainText('即将到期')
   await expect(tile).toContainText(`至 ${end}`)
 
-  // 续租 from the lease list, for a year after the last day.
-  await page.goto(consoleUrl(server, `leases?houseId=${house.id}`))
+  // The round after 09:00 tells the tenant; the message opens 我的租约, where the tenant asks to renew.
+  expect(await server.admin('lease-ends')).toMatch(/lease ends: [1-9]\d* tenants told/)
+  await app.getByText('我的', { exact: true }).click()
+  await app.getByText('消息中心', { exact: true }).click()
+  await app.getByText('租约即将到期').first().click()
+  const card = app.getByTestId('tenancy-card').filter({ hasText: house.address })
+  await expect(card).toContainText('距到期还有 20 天')
+  await card.getByPlaceholder('备注（选填）').fill('想再住一年')
+  await card.getByRole('button', { name: '申请续租' }).click()
+  await app.getByRole('dialog').getByText('确认', { exact: true }).click()
+  await expect(card).toContainText('您的选择：申请续租（想再住一年）')
+
+  // The steward sees the answer among the leases ending, and goes on to renew it.
+  await page.getByRole('menuitem', { name: '到期提醒' }).click()
+  const ending = page.getByRole('row', { name: new RegExp(house.address) })
+  await expect(ending).toContainText('申请续租')
+  await expect(ending).toContainText('想再住一年')
+  await expect(ending).toContainText('30天')
+  await ending.getByRole('link', { name: '去续租或退租' }).click()
+  await expect(page).toHaveURL(new RegExp(`/leases\\?houseId=${house.id}`))
   const row = page.getByRole('row', { name: new RegExp(house.address) })
   await row.getByRole('button', { name: '续租' }).click()
   await page
@@ -211,7 +229,10 @@ test('a lease near its end shows as ending on the board until the steward renews
   await expect(page.getByRole('row', { name: new RegExp(house.address) }).filter({ hasText: '待签约' })).toHaveCount(1)
   tile = await tileOf(page, server, house.id, house.address)
   await expect(tile).toContainText('已出租')
+  await page.goto(consoleUrl(server, 'lease-ends'))
+  await expect(page.getByRole('row', { name: new RegExp(house.address) })).toHaveCount(0)
 
+  await app.goto(server.origin)
   await signContract(app, house.address)
   await page.goto(consoleUrl(server, `leases?houseId=${house.id}`))
   await expect(page.getByRole('row', { name: new RegExp(house.address) }).filter({ hasText: '待签约' })).toHaveCount(0)

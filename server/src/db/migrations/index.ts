@@ -21,6 +21,7 @@ import * as m0019 from './0019_export_jobs'
 import * as m0020 from './0020_payment_issues'
 import * as m0021 from './0021_wechat_openids'
 import * as m0022 from './0022_late_fees'
+import * as m0023 from './0023_lease_ends'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0020_payment_issues': m0020,
   '0021_wechat_openids': m0021,
   '0022_late_fees': m0022,
+  '0023_lease_ends': m0023,
 }

@@ -168,4 +168,20 @@ export interface LeasingTables {
     waive_reason: string | null
     updated_at: string
   }
+  /** That a lease's tenant was told its end is near: "60" or "30" days before, once each. */
+  lease_end_notices: {
+    lease_id: number
+    kind: string
+    message_id: number | null
+    created_at: string
+  }
+  /** What a tenant asked for as the lease's end nears: "renew" or "leave", with a note; the latest answer counts. */
+  lease_end_requests: {
+    lease_id: number
+    member_id: number
+    intent: string
+    note: string
+    created_at: string
+    updated_at: string
+  }
 }

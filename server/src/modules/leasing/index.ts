@@ -3,6 +3,7 @@
 
 export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
 export { lateFeeRoutes } from './consoleLateFees'
+export { leaseEndRoutes } from './consoleLeaseEnds'
 export { fenField, LeaseQuery, leaseRoutes, listLeases } from './consoleRoutes'
 export { type Settlement, type SettlementInput, settle } from './earlyTermination'
 export {
@@ -16,6 +17,13 @@ export {
 } from './jobs'
 export { accrueLateFees, LATE_FEE, type LateFeeRule, lateFeeOn, lateFeeRule } from './lateFees'
 export { isUniqueViolation, leaseBills, storeBill } from './leaseBills'
+export {
+  END_INTENT_TEXT,
+  type EndIntent,
+  endingLeases,
+  LEASE_END_NOTICES,
+  remindLeaseEnds,
+} from './leaseEnds'
 export {
   type Actor,
   cancelLease,
@@ -41,3 +49,4 @@ export {
   rentPeriods,
   utilityFen,
 } from './rent'
+export { tenancyRoutes } from './routes'
