@@ -22,6 +22,7 @@ import * as m0020 from './0020_payment_issues'
 import * as m0021 from './0021_wechat_openids'
 import * as m0022 from './0022_late_fees'
 import * as m0023 from './0023_lease_ends'
+import * as m0024 from './0024_handovers_deposits'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '0021_wechat_openids': m0021,
   '0022_late_fees': m0022,
   '0023_lease_ends': m0023,
+  '0024_handovers_deposits': m0024,
 }

@@ -184,4 +184,54 @@ export interface LeasingTables {
     created_at: string
     updated_at: string
   }
+  /** A move-in or move-out handover of a lease ("move_in", "move_out"): filled by the steward, then the tenant's word. */
+  handovers: {
+    id: Generated<number>
+    lease_id: number
+    kind: string
+    /** JSON list of { kind: water | electricity | gas, centi } (hundredths of a unit). */
+    readings: string
+    /** JSON list of { name, count }: keys, access cards. */
+    keys: string
+    /** JSON list of { name, condition, photos: stored names }. */
+    items: string
+    note: string
+    staff_id: number
+    filled_at: string
+    /** "pending" until the tenant confirms ("confirmed") or disputes ("disputed") it in the app. */
+    tenant_state: string
+    tenant_note: string
+    tenant_at: string | null
+  }
+  handover_photos: {
+    id: Generated<number>
+    staff_id: number
+    stored_name: string
+    content_type: string
+    size: number
+    created_at: string
+  }
+  /**
+   * The settlement of a lease's deposit at its end: what was held, each deduction with its reason (and photos), and
+   * the refund or what the tenant still owes. "proposed" until the tenant confirms or disputes it; "refunded" once
+   * finance has paid the refund back (its `refunds` row).
+   */
+  deposit_settlements: {
+    id: Generated<number>
+    lease_id: number
+    member_id: number
+    held_fen: number
+    /** JSON list of { reason, fen, photos }. */
+    deductions: string
+    deducted_fen: number
+    refund_fen: number
+    owed_fen: number
+    state: string
+    tenant_note: string
+    tenant_at: string | null
+    refund_id: number | null
+    staff_id: number
+    created_at: string
+    updated_at: string
+  }
 }

@@ -5,7 +5,7 @@ import { complaintDeskRoutes } from '../complaints'
 import { contractTemplateRoutes } from '../contracts'
 import { dashboardRoutes } from '../dashboard'
 import { houseConsoleRoutes, housePicturePages } from '../houses'
-import { lateFeeRoutes, leaseEndRoutes, leaseRoutes } from '../leasing'
+import { handoverRoutes, lateFeeRoutes, leaseEndRoutes, leaseRoutes } from '../leasing'
 import { lockDeskRoutes } from '../locks'
 import { memberConsoleRoutes } from '../members'
 import { ownerLeadRoutes } from '../ownerRooms'
@@ -62,6 +62,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(leaseRoutes)
       await api.register(lateFeeRoutes)
       await api.register(leaseEndRoutes)
+      await api.register(handoverRoutes)
       await api.register(contractTemplateRoutes)
       await api.register(billConsoleRoutes)
       await api.register(overdueRoutes)

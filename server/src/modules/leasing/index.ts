@@ -2,6 +2,7 @@
 // settlements of leases ended early, and the daily due/overdue marks and reminders. Money in integer fen.
 
 export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
+export { handoverRoutes } from './consoleHandovers'
 export { lateFeeRoutes } from './consoleLateFees'
 export { leaseEndRoutes } from './consoleLeaseEnds'
 export { fenField, LeaseQuery, leaseRoutes, listLeases } from './consoleRoutes'
