@@ -73,6 +73,7 @@ export const SCREENS: readonly Screen[] = [
     component: lazy(() => import('./screens/leases/LeaseList')),
     menu: { label: '租约', icon: <FileTextOutlined /> },
   },
+  { path: 'leases/:id/move', access: 'leases.read', component: lazy(() => import('./screens/move/LeaseMove')) },
   {
     path: 'lease-ends',
     access: 'leases.read',

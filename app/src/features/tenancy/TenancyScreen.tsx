@@ -2,7 +2,7 @@ import { Button, TextArea } from 'antd-mobile'
 import { useEffect, useState } from 'react'
 import emptyPicture from '../../assets/empty.png'
 import { busyRequest } from '../../shared/http/busyRequest'
-import { leaseEndRequest, myTenancies } from '../../shared/http/catalogue/tenancy'
+import { depositAnswer, handoverAnswer, leaseEndRequest, myTenancies } from '../../shared/http/catalogue/tenancy'
 import { type Rec, text } from '../../shared/http/records'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { showAlert } from '../../shared/notices/Alert'
@@ -48,6 +48,112 @@ export function MyTenancy(_props: { recordId?: number }) {
     void _myTenancies()
   }
 
+  /** Confirms, or disputes with what is wrong, a handover (`what` its id) or the deposit's settlement. */
+  const answer = async (kind: 'handover' | 'deposit', id: unknown, verdict: 'confirmed' | 'disputed') => {
+    const key = `${kind}-${text(id)}`
+    const note = notes[key] ?? ''
+    if (verdict === 'disputed' && note.trim() === '') {
+      toast('请在备注中写明哪里有异议')
+      return
+    }
+    const send =
+      kind === 'handover'
+        ? () => handoverAnswer({ id, answer: verdict, note })
+        : () => depositAnswer({ leaseId: id, answer: verdict, note })
+    const r = await busyRequest(nav, send)
+    if (!r) return
+    toast(text(r.msg))
+    void _myTenancies()
+  }
+
+  const noteBox = (key: string) => (
+    <TextArea
+      className="tenancy-note"
+      placeholder="备注（有异议时必填）"
+      maxLength={200}
+      rows={2}
+      value={notes[key] ?? ''}
+      onChange={(v) => setNotes({ ...notes, [key]: v })}
+    />
+  )
+
+  const READING_TEXT: Record<string, string> = { water: '水表', electricity: '电表', gas: '燃气表' }
+
+  const handoverView = (h: Rec) => {
+    const readings = Array.isArray(h.readings) ? (h.readings as Rec[]) : []
+    const keys = Array.isArray(h.keys) ? (h.keys as Rec[]) : []
+    const items = Array.isArray(h.items) ? (h.items as Rec[]) : []
+    return (
+      <div className="tenancy-handover" key={text(h.id)} data-testid={`handover-${text(h.kind)}`}>
+        <div className="tenancy-line tenancy-subtitle">{`${text(h.kindText)}单 · ${text(h.tenantStateText)}`}</div>
+        {readings.map((r) => (
+          <div
+            className="tenancy-line"
+            key={text(r.kind)}
+          >{`${READING_TEXT[text(r.kind)] ?? text(r.kind)}：${text(r.value)}`}</div>
+        ))}
+        {keys.length > 0 && (
+          <div className="tenancy-line">{`钥匙门卡：${keys.map((k) => `${text(k.name)}×${text(k.count)}`).join('，')}`}</div>
+        )}
+        {items.map((i) => (
+          <div className="tenancy-line" key={text(i.name)}>
+            {`${text(i.name)}：${text(i.condition)}${Number(i.photoCount) > 0 ? `（照片 ${text(i.photoCount)} 张）` : ''}`}
+          </div>
+        ))}
+        {text(h.note) !== '' && <div className="tenancy-line">{`备注：${text(h.note)}`}</div>}
+        {h.tenantState !== 'confirmed' && (
+          <>
+            {noteBox(`handover-${text(h.id)}`)}
+            <div className="tenancy-actions">
+              <Button size="small" color="primary" onClick={() => void answer('handover', h.id, 'confirmed')}>
+                确认交接单
+              </Button>
+              <Button size="small" onClick={() => void answer('handover', h.id, 'disputed')}>
+                有异议
+              </Button>
+            </div>
+          </>
+        )}
+      </div>
+    )
+  }
+
+  const depositView = (l: Rec) => {
+    const d = l.deposit as Rec | null | undefined
+    if (!d) return null
+    const deductions = Array.isArray(d.deductions) ? (d.deductions as Rec[]) : []
+    return (
+      <div className="tenancy-handover" data-testid="deposit-settlement">
+        <div className="tenancy-line tenancy-subtitle">{`押金结算 · ${text(d.stateText)}`}</div>
+        <div className="tenancy-line">{`押金：￥${text(d.held)}`}</div>
+        {deductions.map((x) => (
+          <div
+            className="tenancy-line"
+            key={`${text(x.reason)}-${text(x.amount)}`}
+          >{`扣除 ${text(x.reason)}：￥${text(x.amount)}`}</div>
+        ))}
+        {Number(d.owed) > 0 ? (
+          <div className="tenancy-line tenancy-ending">{`需补缴：￥${text(d.owed)}`}</div>
+        ) : (
+          <div className="tenancy-line tenancy-ending">{`应退：￥${text(d.refund)}`}</div>
+        )}
+        {(d.state === 'proposed' || d.state === 'disputed') && (
+          <>
+            {noteBox(`deposit-${text(l.leaseId)}`)}
+            <div className="tenancy-actions">
+              <Button size="small" color="primary" onClick={() => void answer('deposit', l.leaseId, 'confirmed')}>
+                确认结算
+              </Button>
+              <Button size="small" onClick={() => void answer('deposit', l.leaseId, 'disputed')}>
+                有异议
+              </Button>
+            </div>
+          </>
+        )}
+      </div>
+    )
+  }
+
   return (
     <>
       <NavBar onBack={() => nav.close()}>我的租约</NavBar>
@@ -72,6 +178,8 @@ export function MyTenancy(_props: { recordId?: number }) {
               {text(l.intentText) !== '' && (
                 <div className="tenancy-line">{`您的选择：${text(l.intentText)}${text(l.note) ? `（${text(l.note)}）` : ''}`}</div>
               )}
+              {Array.isArray(l.handovers) && (l.handovers as Rec[]).map(handoverView)}
+              {depositView(l)}
               {l.canAsk === true && (
                 <>
                   <TextArea

@@ -75,7 +75,12 @@ export default function LeaseEnds() {
             { title: '备注', dataIndex: 'note' },
             {
               title: '操作',
-              render: (_, r) => (r.houseId ? <Link to={`/leases?houseId=${r.houseId}`}>去续租或退租</Link> : null),
+              render: (_, r) => (
+                <Space>
+                  {r.houseId && <Link to={`/leases?houseId=${r.houseId}`}>去续租或退租</Link>}
+                  <Link to={`/leases/${r.leaseId}/move`}>交接与押金</Link>
+                </Space>
+              ),
             },
           ]}
         />

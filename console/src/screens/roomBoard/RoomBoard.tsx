@@ -100,6 +100,11 @@ function RoomDrawer({ tile, onClose }: { tile: RoomTile | null; onClose: () => v
                 <Button>租约</Button>
               </Link>
             )}
+            {access['leases.read'] && tile.leaseId && (
+              <Link to={`/leases/${tile.leaseId}/move`}>
+                <Button>交接与押金</Button>
+              </Link>
+            )}
             {access['bills.read'] && (
               <Link to={`/bills?houseId=${tile.houseId}`}>
                 <Button>账单</Button>
