@@ -79,3 +79,19 @@ export async function pngFile(page: Page, name: string, colour: string) {
   }, colour)
   return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') }
 }
+
+const takenCodes = new Set<string>()
+/**
+ * Signs a demo account in with a second-factor code the server has not taken yet (it takes each code once in its
+ * 30 seconds), so a journey may sign the same account in more than once.
+ */
+export async function signInDemo(page: Page, server: RunningServer, name: string, displayName: string) {
+  await enterPassword(page, server, name, DEMO_PASSWORD)
+  let code = await demoCode(server, name)
+  while (takenCodes.has(`${server.origin}:${name}:${code}`)) {
+    await new Promise((r) => setTimeout(r, 2000))
+    code = await demoCode(server, name)
+  }
+  takenCodes.add(`${server.origin}:${name}:${code}`)
+  await enterCode(page, code, displayName)
+}

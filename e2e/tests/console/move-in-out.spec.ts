@@ -1,24 +1,13 @@
 import type { Page } from '@playwright/test'
 import { devices } from '@playwright/test'
-import { consoleUrl, DEMO_PASSWORD, demoCode, enterCode, enterPassword, pngFile } from '../../support/console'
+import { consoleUrl, pngFile, signInDemo } from '../../support/console'
 import { expect, signIn, test } from '../../support/fixtures'
 import type { RunningServer } from '../../support/server'
 
 const chinaDay = (at = Date.now()) => new Date(at + 8 * 3600_000).toISOString().slice(0, 10)
 const DAY = 86_400_000
 
-const usedCodes = new Set<string>()
-/** Signs in with a second-factor code the server has not taken yet: each is taken once in its 30 seconds. */
-async function signInStaff(page: Page, server: RunningServer, name: string, displayName: string) {
-  await enterPassword(page, server, name, DEMO_PASSWORD)
-  let code = await demoCode(server, name)
-  while (usedCodes.has(`${name}:${code}`)) {
-    await new Promise((r) => setTimeout(r, 2000))
-    code = await demoCode(server, name)
-  }
-  usedCodes.add(`${name}:${code}`)
-  await enterCode(page, code, displayName)
-}
+const signInStaff = signInDemo
 
 async function signOut(page: Page) {
   await page.getByRole('button', { name: '退出登录' }).click()

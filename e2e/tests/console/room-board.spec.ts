@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { devices } from '@playwright/test'
-import { consoleUrl, DEMO_PASSWORD, demoCode, enterCode, enterPassword } from '../../support/console'
+import { consoleUrl, signInDemo } from '../../support/console'
 import { expect, signIn, test } from '../../support/fixtures'
 import type { RunningServer } from '../../support/server'
 
@@ -13,10 +13,7 @@ const fenOf = (yuan: string) => {
   return Number(whole) * 100 + Number(part.padEnd(2, '0'))
 }
 
-async function signInStaff(page: Page, server: RunningServer, name: string, displayName: string) {
-  await enterPassword(page, server, name, DEMO_PASSWORD)
-  await enterCode(page, await demoCode(server, name), displayName)
-}
+const signInStaff = signInDemo
 
 async function signOut(page: Page) {
   await page.getByRole('button', { name: '退出登录' }).click()
