@@ -58,12 +58,16 @@ export function createConsoleRouter() {
 function createConsole() {
   const queryClient = createQueryClient()
   const router = createConsoleRouter()
-  setUnauthorizedHandler(() => {
+  setUnauthorizedHandler((message, code) => {
     // The router's own state carries the basename; the sign-in screen takes an address inside the console.
     const path = router.state.location.pathname.replace(/^\/console(?=\/|$)/, '') || '/'
     if (path === '/login') return
     const from = path + router.state.location.search
-    void router.navigate(`/login?from=${encodeURIComponent(from)}`, { replace: true }).then(() => queryClient.clear())
+    // An administrator's change (a new role, a reset password) is said on the sign-in screen.
+    const state = code === 'session_ended' ? { notice: message } : undefined
+    void router
+      .navigate(`/login?from=${encodeURIComponent(from)}`, { replace: true, state })
+      .then(() => queryClient.clear())
   })
   return { queryClient, router }
 }

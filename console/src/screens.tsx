@@ -6,6 +6,7 @@ import {
   BellOutlined,
   CalendarOutlined,
   DashboardOutlined,
+  EnvironmentOutlined,
   FileTextOutlined,
   FormOutlined,
   HomeOutlined,
@@ -134,6 +135,12 @@ export const SCREENS: readonly Screen[] = [
     access: 'locks.manage',
     component: lazy(() => import('./screens/locks/LockList')),
     menu: { label: '门锁', icon: <KeyOutlined /> },
+  },
+  {
+    path: 'regions',
+    access: 'regions.manage',
+    component: lazy(() => import('./screens/regions/RegionSettings')),
+    menu: { label: '区域设置', icon: <EnvironmentOutlined /> },
   },
   {
     path: 'staff',

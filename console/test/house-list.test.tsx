@@ -44,7 +44,7 @@ describe('the house list', () => {
     expect(within(row).getByText('空置')).toBeTruthy()
     expect(searches()).toEqual(['/api/console/houses?state=vacant&minRentYuan=3000.50&page=2'])
 
-    await userEvent.click(screen.getByText('月租金（元）'))
+    await userEvent.click(screen.getAllByText('月租金（元）')[0])
     await screen.findByRole('row', { name: /禾岑公寓/ })
     // A new order starts again at the first page.
     expect(searches().at(-1)).toBe('/api/console/houses?state=vacant&minRentYuan=3000.50&sort=rent&order=asc')

@@ -23,6 +23,7 @@ describe('the side menu by role', () => {
         '业主线索',
         '看房预约',
         '门锁',
+        '区域设置',
         '员工',
         '操作日志',
       ],
@@ -69,6 +70,7 @@ describe('the side menu by role', () => {
       '/owner-leads',
       '/viewings',
       '/locks',
+      '/regions',
       '/staff',
       '/audit',
     ])

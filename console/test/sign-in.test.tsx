@@ -49,6 +49,23 @@ describe('signing in to the console', () => {
     expect(await screen.findByLabelText('用户名')).toBeTruthy()
   })
 
+  it('says on the sign-in screen why an administrator ended the session', async () => {
+    window.history.replaceState(null, '', '/console/houses')
+    const steward = signedInAs('steward')
+    serve({
+      'GET /session': { stage: 'done', csrfToken: 'full', ...steward },
+      'GET /houses': emptyPage,
+      'GET /regions': { items: [] },
+    })
+    render(<App />)
+    expect(await screen.findByText('暂无房源')).toBeTruthy()
+    const ended = new Answer(401, { error: 'session_ended', message: '管理员已将您的角色调整为财务，请重新登录' })
+    serve({ 'GET /houses': ended, 'GET /regions': { items: [] }, 'GET /session': expired })
+    await userEvent.click(screen.getByRole('button', { name: '查询' }))
+    expect(await screen.findByText('管理员已将您的角色调整为财务，请重新登录')).toBeTruthy()
+    expect(await screen.findByLabelText('用户名')).toBeTruthy()
+  })
+
   it('shows a wrong password on the form and stays on the password step', async () => {
     window.history.replaceState(null, '', '/console/')
     serve({

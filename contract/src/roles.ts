@@ -23,6 +23,8 @@ export const PERMISSIONS = {
   'houses.read': ['admin', 'steward', 'finance', 'repair'],
   'houses.write': ['admin', 'steward'],
   'roomBoard.read': ['admin', 'steward', 'finance'],
+  // The cities the company works in (the region tree of houses and of the tenant app's city filter).
+  'regions.manage': ['admin'],
   'members.read': ['admin', 'steward', 'finance'],
   'members.write': ['admin', 'steward'],
   'members.idcard': ['admin', 'steward'],

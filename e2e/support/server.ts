@@ -15,6 +15,8 @@ export interface RunningServer {
   smsCode(phoneNo: string, after?: number): Promise<string>
   /** Runs an admin command against this server's data. */
   admin(...args: string[]): Promise<string>
+  /** Runs an admin command that asks questions, answering them with these lines. */
+  adminAnswering(lines: string[], ...args: string[]): Promise<string>
   /** Runs a script (a path from the repository's root) with this server's settings, in server/. */
   script(file: string, ...args: string[]): Promise<string>
   stop(): Promise<void>
@@ -100,6 +102,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         return undefined
       }, `the SMS code for ${phoneNo}`),
     admin: (...args) => runScript('src/admin.ts', ...args),
+    adminAnswering: (lines, ...args) => runAnswering(lines, 'src/admin.ts', ...args),
     script: (file, ...args) => runScript(path.join(root, file), ...args),
     async stop() {
       if (child.exitCode === null) {
@@ -111,6 +114,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   }
 
   function runScript(file: string, ...args: string[]): Promise<string> {
+    return runAnswering([], file, ...args)
+  }
+
+  function runAnswering(lines: string[], file: string, ...args: string[]): Promise<string> {
     return new Promise((resolve, reject) => {
       const p = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
         cwd: path.join(root, 'server'),
@@ -125,7 +132,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         out += c
       })
       p.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${file} ${args.join(' ')}: ${out}`))))
-      p.stdin?.end()
+      p.stdin?.end(lines.map((l) => `${l}\n`).join(''))
     })
   }
 }

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { expect, signIn, test } from '../support/fixtures'
+import { authenticateInApp, newIdNo } from '../support/realName'
 
 test('a new member gives an emergency phone, signs the unsigned contract inside the app, lands on a fresh tab container and downloads the signed contract as a PDF', async ({
   page,
@@ -27,9 +28,21 @@ test('a new member gives an emergency phone, signs the unsigned contract inside 
   await expect(page.getByText('应急手机号更新完成')).toBeVisible()
   await expect(dialog).toHaveCount(0)
 
+  // Without real-name authentication there is no signing: the server says what to do first.
+  await unsigned.first().click()
+  await expect(page.getByText('请先在“我的”中完成实名认证，再签署合同')).toBeVisible()
+  await expect(page.locator('iframe')).toHaveCount(0)
+  await page.locator('.nav-page:not([aria-hidden]) .adm-nav-bar-back').click()
+  const idNo = newIdNo()
+  await authenticateInApp(page, { name: '韩梅梅', idNo })
+  await openContracts()
+
   await unsigned.first().click()
   const signing = page.frameLocator('iframe[title="我的合同"]')
   await expect(signing.getByText('合同条款')).toBeVisible()
+  // The contract is signed in the verified name and ID number.
+  await expect(signing.getByRole('cell', { name: '韩梅梅', exact: true })).toBeVisible()
+  await expect(signing.getByText('签署时实名认证后填写')).toHaveCount(0)
   await signing.getByRole('button', { name: '签署' }).click()
 
   // The return page leads through "hc://webview" to a fresh tab container as the only page.

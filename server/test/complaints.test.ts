@@ -195,6 +195,8 @@ describe('the demo tenancy', async () => {
         masterPhone: t.masterPhone,
         easyRepairTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} 00:00:00$/),
         pictureList: [],
+        // 报修电话 is the tenant's number, not the lease's.
+        contactAccountNo: m.phoneNo,
       }),
     ])
   })

@@ -3,13 +3,17 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, type PDFRawStream } from 'pdf-
 import { beforeAll, describe, expect, it } from 'vitest'
 import { demoContracts } from '../src/demo/contracts'
 import { contractLink, signLink } from '../src/modules/contracts'
-import { client, signIn, type TestServer, testServer } from './helpers'
+import { authenticate, client, signIn, type TestServer, testServer } from './helpers'
 
 const BACK = 'http://localhost/contractCertification.html'
 
 /** A member with a lease and the demo's two contracts on it; the address shows that page text is escaped. */
-async function tenant(s: TestServer, opts: { telephone?: string | null } = {}) {
+async function tenant(s: TestServer, opts: { telephone?: string | null; authenticated?: boolean } = {}) {
   const who = await signIn(s)
+  // Each member their own ID number: 18 digits, the last one free here (the store checks none).
+  if (opts.authenticated !== false) {
+    await authenticate(s, who.memberId, { name: '王丽华', idNo: `3101151990${String(who.memberId).padStart(8, '0')}` })
+  }
   await s.db
     .updateTable('members')
     .set({ telephone: opts.telephone === undefined ? '13900001111' : opts.telephone })
@@ -211,6 +215,21 @@ describe('contracts', async () => {
     expect((await link(t, t.valid, 0)).code).toBe('1000')
   })
 
+  it('signs nothing for a member without real-name authentication, but still shows the file and the view', async () => {
+    const t = await tenant(s, { authenticated: false })
+    expect(await link(t, t.unsigned, 0)).toMatchObject({ code: '1001', msg: '请先在“我的”中完成实名认证，再签署合同' })
+    expect((await link(t, t.unsigned, 2)).code).toBe('1000')
+    expect((await link(t, t.valid, 0)).code).toBe('1000')
+    // A signing link made out before (or by hand) opens no form and signs nothing.
+    const made = contractLink(s.config.linkSecret, '', { id: t.unsigned, member_id: t.memberId }, 'sign', BACK)
+    const page = await s.app.inject({ url: made })
+    expect(page.statusCode).toBe(403)
+    expect(page.body).toContain('请先完成实名认证')
+    const r = await sign(s, t.unsigned, new URL(made, 'http://localhost').searchParams.get('token') ?? '')
+    expect(r.statusCode).toBe(403)
+    expect(await t.list(0)).toHaveLength(1)
+  })
+
   describe('link tokens', () => {
     const secret = () => s.config.linkSecret
     const own = () => ({ id: a.valid, member_id: a.memberId })
@@ -279,6 +298,11 @@ describe('contracts', async () => {
     const signed = await s.db.selectFrom('contracts').selectAll().where('id', '=', t.unsigned).executeTakeFirstOrThrow()
     expect(signed.status).toBe(1)
     expect(signed.signed_at).not.toBeNull()
+    // Signed in the name and with the number that real-name authentication verified.
+    const idNo = `3101151990${String(t.memberId).padStart(8, '0')}`
+    expect(signed).toMatchObject({ tenant_name: '王丽华', tenant_id_no: idNo })
+    expect(page.body).toContain('王丽华')
+    expect(page.body).not.toContain('签署时实名认证后填写')
 
     const again = await sign(s, t.unsigned, token)
     expect(again.statusCode).toBe(303)

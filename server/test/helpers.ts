@@ -204,3 +204,55 @@ export async function upload(
   })
   return JSON.parse(r.body)
 }
+
+/** A real-name authentication of the member, as a finished one is stored (the photos' upload rows with it). */
+export async function authenticate(
+  s: Pick<TestServer, 'db'>,
+  memberId: number,
+  who: { name?: string; idNo?: string } = {},
+): Promise<{ name: string; idNo: string }> {
+  const ids: number[] = []
+  for (const side of ['front', 'back']) {
+    const u = await s.db
+      .insertInto('uploads')
+      .values({
+        member_id: memberId,
+        stored_name: `${side}-${memberId}-${Math.random().toString(16).slice(2)}.png`,
+        content_type: 'image/png',
+        size: TINY_PNG.length,
+        original_name: null,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(u.id)
+  }
+  const name = who.name ?? '张晓明'
+  const idNo = who.idNo ?? '310115199003072418'
+  await s.db
+    .insertInto('identity_authentications')
+    .values({
+      member_id: memberId,
+      name,
+      id_no: idNo,
+      address: null,
+      front_upload_id: ids[0],
+      back_upload_id: ids[1],
+      front_photo: '/files/front.png',
+      back_photo: '/files/back.png',
+      created_at: new Date().toISOString(),
+    })
+    .execute()
+  return { name, idNo }
+}
+
+/** The member's authentication, made (with an ID number of the member's own) when there is none yet. */
+export async function ensureAuthenticated(s: Pick<TestServer, 'db'>, memberId: number) {
+  const had = await s.db
+    .selectFrom('identity_authentications')
+    .select(['name', 'id_no'])
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  if (had) return { name: had.name, idNo: had.id_no }
+  return authenticate(s, memberId, { idNo: `3101151990${String(memberId).padStart(8, '0')}` })
+}

@@ -20,6 +20,12 @@ describe('the IP echo', () => {
       { headers: { 'x-forwarded-for': '198.51.100.20' } },
       '198.51.100.20',
     ],
+    [
+      'takes the address one trusted hop forwards, not what the phone wrote before it',
+      { TRUST_PROXY: '1' },
+      { headers: { 'x-forwarded-for': '203.0.113.9, 198.51.100.20' } },
+      '198.51.100.20',
+    ],
   ])('%s', async (_, env, request, ip) => {
     const s = await testServer({ env })
     const r = await s.app.inject({ method: 'GET', url: '/ip', ...request })

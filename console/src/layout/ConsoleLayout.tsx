@@ -1,8 +1,8 @@
-import { LogoutOutlined, UserOutlined } from '@ant-design/icons'
+import { LogoutOutlined, MenuFoldOutlined, MenuUnfoldOutlined, UserOutlined } from '@ant-design/icons'
 import { useQueryClient } from '@tanstack/react-query'
 import { App, Button, Layout, Menu, type MenuProps, Space, Tag, Typography } from 'antd'
 import { ROLES } from 'contract/roles'
-import { Suspense, useCallback, useMemo } from 'react'
+import { Suspense, useCallback, useMemo, useState } from 'react'
 import { Navigate, Outlet, useLocation, useNavigate } from 'react-router'
 import { useAccess } from '../access'
 import { menuFor, reaches } from '../screens'
@@ -29,6 +29,8 @@ export function ConsoleLayout() {
   const access = useAccess()
   const items = useMemo(() => menuFor(access), [access])
   const canReach = useCallback((to: string) => reaches(access, to), [access])
+  // Below a laptop's width (a tablet) the menu folds to its icons by itself; the button opens and folds it.
+  const [collapsed, setCollapsed] = useState(() => typeof window !== 'undefined' && window.innerWidth < 992)
 
   if (session.isPending) return <Loading />
   if (session.error && !(session.error instanceof ApiError && session.error.status === 401)) {
@@ -61,8 +63,18 @@ export function ConsoleLayout() {
 
   return (
     <Layout style={{ minHeight: '100vh' }}>
-      <Sider width={208} theme="light" style={{ borderRight: '1px solid #f0f0f0' }}>
-        <div className="console-brand">禾岑公寓 · 管理后台</div>
+      <Sider
+        width={208}
+        theme="light"
+        style={{ borderRight: '1px solid #f0f0f0' }}
+        breakpoint="lg"
+        collapsible
+        collapsed={collapsed}
+        onCollapse={setCollapsed}
+        collapsedWidth={64}
+        trigger={null}
+      >
+        <div className="console-brand">{collapsed ? '禾岑' : '禾岑公寓 · 管理后台'}</div>
         <Menu
           mode="inline"
           selectedKeys={[
@@ -82,11 +94,17 @@ export function ConsoleLayout() {
             background: '#fff',
             borderBottom: '1px solid #f0f0f0',
             display: 'flex',
-            justifyContent: 'flex-end',
+            justifyContent: 'space-between',
             alignItems: 'center',
-            paddingInline: 24,
+            paddingInline: 16,
           }}
         >
+          <Button
+            type="text"
+            aria-label={collapsed ? '展开菜单' : '收起菜单'}
+            icon={collapsed ? <MenuUnfoldOutlined /> : <MenuFoldOutlined />}
+            onClick={() => setCollapsed(!collapsed)}
+          />
           <Space size="middle">
             <Space size={6}>
               <UserOutlined />
@@ -98,7 +116,7 @@ export function ConsoleLayout() {
             </Button>
           </Space>
         </Header>
-        <Content style={{ padding: 24 }}>
+        <Content style={{ padding: 24, minWidth: 0 }}>
           <Suspense fallback={<Loading />}>
             <ReachContext.Provider value={canReach}>
               <Outlet />

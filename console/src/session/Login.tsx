@@ -1,9 +1,9 @@
 import { KeyOutlined, LockOutlined, SafetyOutlined, UserOutlined } from '@ant-design/icons'
 import { useQueryClient } from '@tanstack/react-query'
-import { Alert, Button, Card, Form, Input, Space, Steps, Typography } from 'antd'
+import { Alert, App, Button, Card, Form, Input, Space, Steps, Typography } from 'antd'
 import type { Enrolment, PasswordStepAnswer, SignedInAnswer } from 'contract/answers'
 import { useState } from 'react'
-import { useNavigate, useSearchParams } from 'react-router'
+import { useLocation, useNavigate, useSearchParams } from 'react-router'
 import { accessOf } from '../access'
 import { homeOf } from '../screens'
 import { ApiError, api } from '../shared/api'
@@ -22,6 +22,8 @@ const OPTS = { ignoreUnauthorized: true }
 
 /** Sign-in: the password, then the authenticator's code, or at the first sign-in the enrolment of an authenticator. */
 export default function Login() {
+  const { message } = App.useApp()
+  const notice = (useLocation().state as { notice?: string } | null)?.notice
   const [step, setStep] = useState<Step>({ kind: 'password' })
   const [error, setError] = useState<string>()
   const [busy, setBusy] = useState(false)
@@ -59,6 +61,15 @@ export default function Login() {
     run(async () => {
       const body = v.recoveryCode ? { recoveryCode: v.recoveryCode.trim() } : { code: v.code?.trim() }
       const a = await api.post<DoneAnswer>('/session/totp', body, OPTS)
+      // A recovery code is used up: say how many are left, before none are.
+      if (v.recoveryCode && a.recoveryCodesLeft !== undefined) {
+        message.warning(
+          a.recoveryCodesLeft > 0
+            ? `已使用一个恢复码，还剩 ${a.recoveryCodesLeft} 个`
+            : '恢复码已全部用完，请尽快请管理员重置动态验证码',
+          8,
+        )
+      }
       enter({ staff: a.staff, permissions: a.permissions })
     })
 
@@ -82,6 +93,7 @@ export default function Login() {
           style={{ marginBottom: 24 }}
           items={[{ title: '账号密码' }, { title: '动态验证码' }, { title: '完成' }]}
         />
+        {notice && !error && <Alert type="warning" showIcon title={notice} style={{ marginBottom: 16 }} />}
         {error && <Alert type="error" showIcon title={error} style={{ marginBottom: 16 }} />}
 
         {step.kind === 'password' && (

@@ -30,7 +30,7 @@ export interface RequestOptions {
 }
 
 let csrfToken: string | undefined
-let onUnauthorized: () => void = () => {}
+let onUnauthorized: (message?: string, code?: string) => void = () => {}
 
 /** The token the server handed out with the session; sent back on every write. */
 export function setCsrfToken(token: string | undefined): void {
@@ -42,7 +42,7 @@ export function getCsrfToken(): string | undefined {
 }
 
 /** Called once by the application root: what a 401 on an ordinary call does (show the sign-in screen). */
-export function setUnauthorizedHandler(handler: () => void): void {
+export function setUnauthorizedHandler(handler: (message?: string, code?: string) => void): void {
   onUnauthorized = handler
 }
 
@@ -93,7 +93,10 @@ export async function request<T = unknown>(method: Method, path: string, options
   }
   if (res.status === 401 && !options.ignoreUnauthorized) {
     setCsrfToken(undefined)
-    onUnauthorized()
+    onUnauthorized(
+      typeof json?.message === 'string' ? json.message : undefined,
+      typeof json?.error === 'string' ? json.error : undefined,
+    )
   }
   // The session calls hand out the token, and a new one whenever the session changes (after the second factor).
   if (res.ok && path.startsWith('/session') && typeof json?.csrfToken === 'string') setCsrfToken(json.csrfToken)

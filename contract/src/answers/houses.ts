@@ -41,7 +41,10 @@ export const HouseAnswer = Type.Object({
   rent: Money,
   leaseStatus: Type.Integer(),
   leaseStatusText: Type.String(),
+  /** Listed by staff; a let house stays listed but is off the tenant app while its lease lasts. */
   listed: Type.Boolean(),
+  /** On the tenant app now: listed and not let. */
+  onApp: Type.Boolean(),
   state: Code(Object.keys(HOUSE_STATES) as HouseState[]),
   stateText: Type.String(),
   boutique: Type.Integer(),

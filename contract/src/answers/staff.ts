@@ -67,6 +67,8 @@ export const AuditEntry = Type.Object({
   action: Type.String(),
   recordType: Type.String(),
   recordId: Nullable(Type.String()),
+  /** What the record is called: a house's address, a staff member's or a tenant's name; null when unknown. */
+  recordName: Nullable(Type.String()),
   before: Snapshot,
   after: Snapshot,
   ip: Type.String(),

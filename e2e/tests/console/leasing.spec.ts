@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test'
 import { devices } from '@playwright/test'
 import { choose, consoleUrl, DEMO_PASSWORD, demoCode, enterCode, enterPassword } from '../../support/console'
 import { expect, signIn, test } from '../../support/fixtures'
+import { authenticateInApp, newIdNo } from '../../support/realName'
 import type { RunningServer } from '../../support/server'
 
 /** Integer fen of the console's exact yuan text ("12,345.60" or "12345.6"), for comparing figures. */
@@ -61,10 +62,14 @@ test('a steward leases a house with its lock to a member, who signs in the app; 
   const cloud = await (await page.request.get(`${server.origin}/api/console/locks/cloud`)).json()
   const free = (cloud.items as { lockId: number; houseId: number | null }[]).find((l) => l.houseId === null)
   expect(free).toBeDefined()
-  const fitted = await page.request.post(`${server.origin}/api/console/locks`, {
-    headers,
-    data: { houseId, lockId: free?.lockId, lockType: 2, lockAlias: '房间门锁' },
-  })
+  const fit = (confirmMismatch?: boolean) =>
+    page.request.post(`${server.origin}/api/console/locks`, {
+      headers,
+      data: { houseId, lockId: free?.lockId, lockType: 2, lockAlias: '房间门锁', confirmMismatch },
+    })
+  let fitted = await fit()
+  // The demo cloud names its locks after the demo tenancies' addresses: one named for another place is confirmed.
+  if (fitted.status() === 409 && (await fitted.json()).error === 'name_mismatch') fitted = await fit(true)
   expect(fitted.ok()).toBe(true)
 
   // The lease, from today for a year, with the house's lock.
@@ -76,7 +81,14 @@ test('a steward leases a house with its lock to a member, who signs in the app; 
   const dialog = page.getByRole('dialog').filter({ hasText: '新建租约' })
   await dialog.getByLabel('租客').fill(phoneNo)
   await page.locator('.ant-select-dropdown:visible').getByText(new RegExp(phoneNo)).click()
-  await dialog.getByLabel('房源ID').fill(String(houseId))
+  // The house is found by its address and picked; its rent and one month's deposit come with it.
+  await dialog.getByLabel('房源').fill(address)
+  await page
+    .locator('.ant-select-dropdown:visible')
+    .getByText(new RegExp(`（${houseId}，`))
+    .click()
+  await expect(dialog.getByLabel('月租金（元）')).not.toHaveValue('')
+  await expect(dialog.getByLabel('押金（元）')).toHaveValue(await dialog.getByLabel('月租金（元）').inputValue())
   const range = dialog.locator('.ant-picker-range input')
   await range.first().click()
   await range.first().fill(today)
@@ -97,7 +109,8 @@ test('a steward leases a house with its lock to a member, who signs in the app; 
   await expect(drawer.getByRole('row', { name: /房间门锁/ })).toContainText('有效')
   await page.keyboard.press('Escape')
 
-  // The member signs the contract in the app.
+  // The member authenticates with their real name, then signs the contract in the app.
+  await authenticateInApp(app, { name: '李雷', idNo: newIdNo() })
   await app.getByText('我的', { exact: true }).click()
   await app.getByText('我的合同', { exact: true }).click()
   const ours = app.getByTestId('contracts-未签合同').locator('.adm-list-item', { hasText: address })

@@ -42,6 +42,7 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
     '业主线索',
     '看房预约',
     '门锁',
+    '区域设置',
     '员工',
     '操作日志',
   ])
@@ -141,6 +142,30 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
   expect(stored.rent.yuan).toBe('4500.50')
   expect(stored.listed).toBe(true)
 
+  // Nothing is lost silently: leaving with a new picture and rent unsaved asks first ...
+  await upload.setInputFiles([await pngFile(page, 'kitchen.png', '#faad14')])
+  await expect(pictures).toHaveCount(3)
+  await page.getByLabel('月租金（元）').fill('4600.50')
+  await page.getByRole('button', { name: '返回列表' }).click()
+  await expect(page.locator('.ant-modal-confirm-title', { hasText: '有未保存的修改' })).toBeVisible()
+  await page.getByRole('button', { name: '留下' }).click()
+  await expect(page).toHaveURL(new RegExp(`/console/houses/${houseId}$`))
+  // ... a value out of bounds is refused with a message and kept as typed, never moved to a bound ...
+  await page.getByLabel('面积（㎡）').fill('-5')
+  await page.getByRole('button', { name: '下架' }).click()
+  await expect(page.getByText('面积须为 1 到 10000 ㎡，最多两位小数')).toBeVisible()
+  await expect(page.getByLabel('面积（㎡）')).toHaveAttribute('aria-valuenow', '-5')
+  await expect(page.getByRole('button', { name: '下架' })).toBeVisible()
+  // ... and what is unsaved is saved with the next 下架 or 上架.
+  await page.getByLabel('面积（㎡）').fill('58.5')
+  await page.getByRole('button', { name: '下架' }).click()
+  await expect(page.getByRole('button', { name: '上架' })).toBeVisible()
+  const kept = await page.evaluate(async (id) => (await fetch(`/api/console/houses/${id}`)).json(), houseId)
+  expect(kept).toMatchObject({ listed: false, area: 58.5, rent: { yuan: '4600.50' } })
+  expect(kept.pictures).toHaveLength(3)
+  await page.getByRole('button', { name: '上架' }).click()
+  await expect(page.getByRole('button', { name: '下架' })).toBeVisible()
+
   // A tenant on a phone finds the house by its name in the app's house search.
   const phone = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   try {
@@ -154,7 +179,7 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
     const list = tab.getByTestId('house-list')
     await expect(list.locator('.card-title')).toHaveText([`整租-${buildingName}`])
     // The app shows the rent as the server sends it to the app.
-    await expect(list).toContainText('4500.5')
+    await expect(list).toContainText('4600.5')
   } finally {
     await phone.close()
   }

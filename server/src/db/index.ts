@@ -82,4 +82,4 @@ export async function migrate(db: Database): Promise<void> {
 }
 
 export { isPostgres } from './dialect'
-export { underLock } from './serialize'
+export { lockIn, underLock } from './serialize'

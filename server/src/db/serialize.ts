@@ -16,11 +16,15 @@ export function underLock<T>(
   work: (tx: Transaction<DB>) => Promise<T>,
 ): Promise<T> {
   return db.transaction().execute(async (tx) => {
-    if (isPostgres(db as unknown as Kysely<unknown>)) {
-      for (const key of [...new Set(keys)].sort()) {
-        await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(tx)
-      }
-    }
+    await lockIn(tx, keys)
     return work(tx)
   })
+}
+
+/** Takes the locks of `underLock` inside a transaction already begun, held until it ends. */
+export async function lockIn(tx: Transaction<DB>, keys: readonly string[]): Promise<void> {
+  if (!isPostgres(tx as unknown as Kysely<unknown>)) return
+  for (const key of [...new Set(keys)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(tx)
+  }
 }

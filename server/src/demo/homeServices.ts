@@ -15,7 +15,6 @@ export async function demoRepairsAndComplaints(db: Database, t: DemoTenancy): Pr
     .select(['name', 'phone_no'])
     .where('id', '=', t.memberId)
     .executeTakeFirstOrThrow()
-  const lease = await db.selectFrom('leases').select('account_no').where('id', '=', t.leaseId).executeTakeFirstOrThrow()
   const at = (days: number) => new Date(t.now.getTime() + days * DAY).toISOString()
 
   await db
@@ -25,7 +24,8 @@ export async function demoRepairsAndComplaints(db: Database, t: DemoTenancy): Pr
       lease_id: t.leaseId,
       easy_repair_time: `${chinaDateTime(at(3)).slice(0, 10)} 00:00:00`,
       repair_content: '卫生间洗手池下水很慢，麻烦师傅上门疏通一下。',
-      contact_account_no: lease.account_no,
+      // 报修电话: the tenant's own number (the field holds a phone, not the lease's number).
+      contact_account_no: member.phone_no,
       contact_phone_no: member.phone_no,
       contact_name: member.name ?? defaultMemberName(member.phone_no),
       created_at: at(-2),

@@ -11,10 +11,14 @@ export function money(fen: number): Money {
   return { fen, yuan: yuanText(fen) }
 }
 
-/** A share in basis points (rounded down) and as "12.3%" (one decimal, rounded down), in integers throughout. */
+/** `part / whole` in units of 1/scale, rounded half up, in integers throughout. */
+function roundedShare(part: number, whole: number, scale: number): number {
+  return Math.floor((2 * part * scale + whole) / (2 * whole))
+}
+
+/** A share in basis points and as "12.3%" (one decimal), each rounded half up: 15.196% is 15.2%. */
 export function rate(part: number, whole: number): { basisPoints: number; rateText: string } {
   if (whole <= 0) return { basisPoints: 0, rateText: '0.0%' }
-  const basisPoints = Math.floor((part * 10_000) / whole)
-  const tenths = Math.floor(basisPoints / 10)
-  return { basisPoints, rateText: `${Math.floor(tenths / 10)}.${tenths % 10}%` }
+  const tenths = roundedShare(part, whole, 1000)
+  return { basisPoints: roundedShare(part, whole, 10_000), rateText: `${Math.floor(tenths / 10)}.${tenths % 10}%` }
 }

@@ -112,6 +112,10 @@ function messagePage(title: string, text: string): string {
 
 const EXPIRED = messagePage('链接已失效', '合同链接已过期或无效，请返回禾岑公寓App，重新打开“我的合同”。')
 const MISSING = messagePage('合同不存在', '没有找到这份合同，请返回禾岑公寓App，重新打开“我的合同”。')
+const NOT_AUTHENTICATED = messagePage(
+  '请先完成实名认证',
+  '签署合同前须完成实名认证：请返回禾岑公寓App，在“我的”中完成实名认证后，重新打开“我的合同”。',
+)
 
 function sendPage(reply: FastifyReply, status: number, body: string) {
   return (
@@ -149,6 +153,13 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
     const contract = await ownContract(db, claims)
     if (!contract) return sendPage(reply, 404, MISSING)
     const back = backOf(claims, config, req)
+    // An unsigned contract is shown as it will be signed: in the name and ID number of the member's authentication.
+    let shown = contract
+    if (contract.status === 0) {
+      const identity = await authenticationOf(db, claims.m)
+      if (!identity) return sendPage(reply, 403, NOT_AUTHENTICATED)
+      shown = { ...contract, tenant_name: identity.name, tenant_id_no: identity.id_no }
+    }
     const form =
       contract.status === 0
         ? html`<form class="bar" method="post" action="/contract/${contract.id}/sign">
@@ -158,7 +169,7 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
         : back
           ? html`<nav class="bar"><a class="primary" href="${back}">完成</a></nav>`
           : null
-    return sendPage(reply, 200, page('签署合同', contractBody(contract, form)))
+    return sendPage(reply, 200, page('签署合同', contractBody(shown, form)))
   })
 
   app.post(
@@ -170,13 +181,11 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
       const contract = await ownContract(db, claims)
       if (!contract) return sendPage(reply, 404, MISSING)
       if (contract.status === 0) {
-        // Signing fixes the tenant as the real-name record names them, where there is one.
+        // Signing fixes the tenant as the real-name record names them; without one there is no signing.
         const identity = await authenticationOf(db, claims.m)
+        if (!identity) return sendPage(reply, 403, NOT_AUTHENTICATED)
         // The status condition makes a second submission (a double tap, a replayed form) change nothing.
-        const done = await signContract(db, contract, claims.m, {
-          name: identity?.name ?? contract.tenant_name,
-          idNo: identity?.id_no ?? contract.tenant_id_no,
-        })
+        const done = await signContract(db, contract, claims.m, { name: identity.name, idNo: identity.id_no })
         if (done) {
           req.log.info({ memberId: claims.m, contractId: contract.id }, 'contract signed')
         }

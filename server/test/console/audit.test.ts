@@ -35,6 +35,7 @@ describe('the audit log', () => {
         action: 'bills.run',
         recordType: 'bill_run',
         recordId: null,
+        recordName: null,
         before: null,
         after: null,
         ip: '127.0.0.9',
@@ -44,6 +45,8 @@ describe('the audit log', () => {
         action: 'house.update',
         recordType: 'house',
         recordId: '42',
+        // No house 42 is stored: the entry keeps its id, and has no name to show.
+        recordName: null,
         before,
         after,
         ip: '127.0.0.9',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { provisionDemoTenancy } from '../../src/demo'
 import { seedHouses } from '../../src/demo/houses'
-import { signIn, testServer } from '../helpers'
+import { addLease, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
 const s = await testServer()
@@ -53,25 +53,24 @@ describe('dashboard', () => {
       occupancy: unknown
       rent: unknown
       collectedByMonth: { month: string; collected: M }[]
-      occupancyByMonth: { rented: number; houses: number }[]
+      occupancyByMonth: { month: string; rented: number; houses: number }[]
       openRepairs: number
       pendingComplaints: number
       newOwnerReports: number
     }
 
     const houses = await s.db.selectFrom('houses').select(['listed', 'lease_status', 'created_at']).execute()
+    // A rented house is rented whether or not it is listed: listing and leasing are apart.
     const listed = houses.filter((h) => h.listed === 1)
     const expected = {
       total: houses.length,
-      unlisted: houses.length - listed.length,
-      rented: listed.filter((h) => h.lease_status === 3).length,
+      unlisted: houses.filter((h) => h.listed !== 1 && h.lease_status !== 3).length,
+      rented: houses.filter((h) => h.lease_status === 3).length,
       renovating: listed.filter((h) => h.lease_status === 2).length,
       vacant: listed.filter((h) => h.lease_status < 2).length,
     }
     expect(d.houses).toEqual(expected)
     expect(expected.unlisted * expected.rented * expected.vacant).toBeGreaterThan(0)
-    const bp = Math.floor((expected.rented * 10_000) / listed.length)
-    expect(d.occupancy).toMatchObject({ rented: expected.rented, listed: listed.length, basisPoints: bp })
 
     const today = chinaDate(new Date().toISOString())
     const month = today.slice(0, 7)
@@ -80,7 +79,7 @@ describe('dashboard', () => {
     const sum = (ds: typeof details) =>
       items.filter((i) => ds.some((x) => x.id === i.detail_id)).reduce((a, i) => a + i.amount_fen, 0)
     const paidMonth = (x: (typeof details)[number]) => (x.paid_at ? chinaDate(x.paid_at) : x.prepaid_date).slice(0, 7)
-    const due = sum(details.filter((x) => x.prepaid_date.startsWith(month)))
+    const due = sum(details.filter((x) => x.prepaid_date.startsWith(month) && x.pay_status !== 2))
     const collected = sum(details.filter((x) => x.pay_status === 1 && paidMonth(x) === month))
     const overdueDetails = details.filter((x) => x.pay_status === 0 && x.prepaid_date < today)
     expect(d.rent).toEqual({
@@ -115,6 +114,9 @@ describe('dashboard', () => {
       expect(point, day).toMatchObject({ rented, houses: existing })
     }
     expect(d.occupancyByMonth[11].rented).toBeGreaterThan(0)
+    // The ring is the history's last point.
+    const { month: _m, ...nowPoint } = d.occupancyByMonth[11] as Record<string, unknown>
+    expect(d.occupancy).toEqual(nowPoint)
 
     // One finished and one cancelled request, which are no longer open.
     const filed = await s.db.selectFrom('repairs').select('id').orderBy('id').execute()
@@ -127,5 +129,103 @@ describe('dashboard', () => {
     expect(again.openRepairs).toBe(repairs.filter((r) => r.state !== 'done' && r.state !== 'cancelled').length)
     expect(d.pendingComplaints).toBe(complaints.filter((c) => c.reply === null).length)
     expect(d.newOwnerReports).toBe(2)
+  })
+
+  it('counts what is owed: a waived bill is not due, a bill due today is not overdue', async () => {
+    const { agent } = await signedIn(s, 'finance')
+    const before = (await agent.get('/dashboard')).json as {
+      month: string
+      rent: { due: { fen: number }; overdueBills: number }
+    }
+    const billsSum = async () => ((await agent.get(`/bills?dueMonth=${before.month}`)).json.sum as { fen: number }).fen
+    const sumBefore = await billsSum()
+    const member = await signIn(s)
+    const lease = await addLease(s, member.memberId)
+    const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10)
+    const bill = async (payStatus: number, fen: number) => {
+      const d = await s.db
+        .insertInto('lease_cost_details')
+        .values({
+          member_id: member.memberId,
+          lease_id: lease,
+          pay_status: payStatus,
+          prepaid_date: today,
+          start_date: null,
+          end_date: null,
+          paid_at: null,
+          payment_order_id: null,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await s.db
+        .insertInto('lease_cost_items')
+        .values({
+          detail_id: d.id,
+          classification: '房租',
+          amount_fen: fen,
+          decimal_amount: 0,
+          transfer_fee_active: 0,
+          transfer_fee_fen: null,
+          sort: 0,
+        })
+        .execute()
+    }
+    await bill(0, 300_000)
+    await bill(2, 1_056_235)
+    const after = (await agent.get('/dashboard')).json as typeof before
+    expect(after.rent.due.fen - before.rent.due.fen).toBe(300_000)
+    expect(after.rent.overdueBills).toBe(before.rent.overdueBills)
+    // 账单's 合计 of the month is the same figure.
+    expect((await billsSum()) - sumBefore).toBe(300_000)
+    expect(await billsSum()).toBe(after.rent.due.fen)
+  })
+
+  it('tells occupancy from leases that let their house, rounded, and shows 维修 no money', async () => {
+    const fresh = await testServer()
+    await seedHouses(fresh.db, { count: 7, seed: 1 })
+    const houses = (await fresh.db.selectFrom('houses').select('id').orderBy('id').execute()).map((h) => h.id)
+    const member = await signIn(fresh)
+    const { agent: steward, staff } = await signedIn(fresh, 'steward')
+    const lease = async (house: number, state: string | null, start: string, end: string) => {
+      const id = await addLease(fresh, member.memberId, { house_plan_id: house, start_date: start, end_date: end })
+      if (state) {
+        await fresh.db
+          .insertInto('lease_terms')
+          .values({
+            lease_id: id,
+            house_id: house,
+            deposit_fen: 0,
+            pay_cycle: 'monthly',
+            due_day: 1,
+            state,
+            renewed_from: null,
+            lock_ids: '[]',
+            created_by: staff.id,
+            created_at: new Date().toISOString(),
+            ended_at: null,
+          })
+          .execute()
+      }
+    }
+    // One house let today; one lease waiting for its signature and one cancelled never let theirs.
+    await lease(houses[0], 'active', '2000-01-01', '2999-12-31')
+    await lease(houses[1], 'awaiting_signature', '2000-01-01', '2999-12-31')
+    await lease(houses[2], 'cancelled', '2000-01-01', '2999-12-31')
+    // Seven houses all there a year ago (the seed dates them in 2024): 1/7 = 14.2857% shows as 14.3%.
+    await fresh.db.updateTable('houses').set({ created_at: '2000-01-01T00:00:00.000Z' }).execute()
+    const d = (await steward.get('/dashboard')).json as {
+      occupancy: unknown
+      occupancyByMonth: { rented: number; houses: number; rateText: string }[]
+    }
+    expect(d.occupancy).toEqual({ rented: 1, houses: 7, basisPoints: 1429, rateText: '14.3%' })
+    expect(d.occupancyByMonth.map((p) => p.rateText)).toEqual(Array(12).fill('14.3%'))
+
+    const { agent: repair } = await signedIn(fresh, 'repair')
+    const r = await repair.get('/dashboard')
+    expect(r.status).toBe(200)
+    expect(r.json).not.toHaveProperty('rent')
+    expect(r.json).not.toHaveProperty('collectedByMonth')
+    expect(r.json).toHaveProperty('occupancy')
   })
 })

@@ -57,7 +57,8 @@ describe('houses', () => {
     const edited = await agent.put(`/houses/${id}`, body({ rentYuan: 5000, leaseStatus: 3 }))
     expect(edited.json).toMatchObject({ rent: { fen: 500_000 }, state: 'rented', stateText: '已出租' })
     const down = await agent.post(`/houses/${id}/unpublish`)
-    expect(down.json).toMatchObject({ listed: false, state: 'unlisted' })
+    // Taken down, a house marked 已出租 is still rented: listing and leasing are apart.
+    expect(down.json).toMatchObject({ listed: false, state: 'rented' })
     expect((await agent.post(`/houses/${id}/publish`)).json.listed).toBe(true)
 
     const [create] = await auditOf('house.create')
@@ -127,8 +128,15 @@ describe('houses', () => {
     expect(r.json.total).toBe(inCity.length)
     expect((r.json.items as { id: number }[]).map((h) => h.id)).toEqual(inCity.slice(5, 10).map((h) => h.id))
     const unlisted = await agent.get('/houses?state=unlisted')
-    expect(unlisted.json.total).toBe(all.filter((h) => h.listed === 0).length)
+    // A let house is 已出租 whether or not it is listed.
+    expect(unlisted.json.total).toBe(all.filter((h) => h.listed === 0 && h.lease_status !== 3).length)
+    const rented = await agent.get('/houses?state=rented')
+    expect(rented.json.total).toBe(all.filter((h) => h.lease_status === 3).length)
     expect((await agent.get('/houses?minRentYuan=abc')).status).toBe(400)
+    // A range that can hold nothing is said to be wrong, not answered with an empty list.
+    const upside = await agent.get('/houses?minRentYuan=5000&maxRentYuan=4000')
+    expect(upside.status).toBe(400)
+    expect(upside.json.message).toBe('最低租金不能高于最高租金')
   })
 
   it('uploads a picture a house can then show, served publicly', async () => {
@@ -140,7 +148,7 @@ describe('houses', () => {
     const served = await s.app.inject({ method: 'GET', url: up.json.url as string })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(png)).toBe(true)
-    const created = await agent.post('/houses', body({ pictures: [name] }))
+    const created = await agent.post('/houses', body({ pictures: [name], address: '测试路1号 2号楼 302室' }))
     expect(created.json.pictures).toEqual([{ name, url: `/house-pictures/${name}` }])
     expect((await agent.upload('/houses/pictures', Buffer.from('not an image'), 'x.png')).status).toBe(400)
   })

@@ -5,7 +5,7 @@ import { chinaDay } from '../../src/lib/time'
 import { contractLink } from '../../src/modules/contracts'
 import { endExpiredLeases } from '../../src/modules/leasing'
 import { installSimulatedLock } from '../../src/simulators/lockCloud'
-import { signIn, testServer } from '../helpers'
+import { ensureAuthenticated, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
 // The server as demo mode runs it: the simulated lock cloud in its own database, and demo tenancies for members.
@@ -38,6 +38,8 @@ async function signContractOf(leaseId: number) {
     .select(['id', 'member_id'])
     .where('lease_id', '=', leaseId)
     .executeTakeFirstOrThrow()
+  // The tenant authenticates with their real name before signing.
+  await ensureAuthenticated(s, c.member_id)
   const url = new URL(contractLink(s.config.linkSecret, 'http://localhost', c, 'sign'))
   const r = await s.app.inject({
     method: 'POST',
@@ -235,5 +237,69 @@ describe("the dashboard's rent figures open the bills behind them", () => {
 
   it.each([{ dueMonth: '2025-13' }, { paidMonth: '2025-1' }, { overdue: 'yes' }])('refuses %o', async (query) => {
     expect((await finance.get(`/bills${qs(query)}`)).status).toBe(400)
+  })
+
+  it('reaches the tenant with a lock fitted while the lease runs, warns of a lock named for elsewhere, opens it remotely', async () => {
+    const houseId = houses[7].id
+    const member = await signIn(s)
+    await s.db.updateTable('members').set({ telephone: '13900009999' }).where('id', '=', member.memberId).execute()
+    const today = chinaDay()
+    const made = await steward.post('/leases', {
+      memberId: member.memberId,
+      houseId,
+      startDate: today,
+      endDate: `${Number(today.slice(0, 4)) + 1}-01-01`,
+      monthlyRentYuan: '3000',
+      depositYuan: '3000',
+      payCycle: 'monthly',
+      dueDay: 5,
+    })
+    expect(made.status).toBe(200)
+    const leaseId = made.json.id as number
+    await signContractOf(leaseId)
+
+    // The lock's name in the cloud speaks of another of the company's cities than the house's.
+    const house = await s.db.selectFrom('houses').select('city_id').where('id', '=', houseId).executeTakeFirstOrThrow()
+    const other = await s.db
+      .selectFrom('regions')
+      .select('name')
+      .where('level', '=', 1)
+      .where('id', '!=', house.city_id)
+      .executeTakeFirstOrThrow()
+    const ref = await installSimulatedLock(s.db, {
+      name: `${other.name}样板间房门锁`,
+      electricQuantity: 90,
+      keyboardPwd: '246810',
+    })
+    const body = { houseId, lockId: ref.lockId, lockType: 2 }
+    const warned = await steward.post('/locks', body)
+    expect(warned.status).toBe(409)
+    expect(warned.json).toMatchObject({ error: 'name_mismatch' })
+    expect(warned.json.message).toContain(other.name)
+    expect(await s.db.selectFrom('house_locks').select('id').where('lock_id', '=', ref.lockId).execute()).toEqual([])
+
+    const fitted = await steward.post('/locks', { ...body, confirmMismatch: true })
+    expect(fitted.status).toBe(200)
+    expect(fitted.json.issuedTo).toEqual([{ leaseId, accountNo: expect.stringMatching(/^HL/) }])
+    // At once on the tenant's lock screen, with a password of its own on the lock.
+    const screen = await s.db.selectFrom('locks').select('lock_id').where('member_id', '=', member.memberId).execute()
+    expect(screen.map((l) => l.lock_id)).toContain(ref.lockId)
+    expect(await cloudPasswords(ref.lockId)).toHaveLength(1)
+    expect((await steward.get(`/leases/${leaseId}`)).json).toMatchObject({ locks: [{ lockId: ref.lockId }] })
+
+    const unlocked = await steward.post(`/locks/${fitted.json.id}/unlock`)
+    expect(unlocked.status).toBe(200)
+    const opened = await s.db
+      .selectFrom('simulated_lock_unlocks')
+      .select('id')
+      .where('lock_id', '=', ref.lockId)
+      .execute()
+    expect(opened).toHaveLength(1)
+    const audit = await s.db
+      .selectFrom('audit_log')
+      .select(['staff_id', 'record_id'])
+      .where('action', '=', 'lock.remote_unlock')
+      .execute()
+    expect(audit).toEqual([{ staff_id: stewardStaff.id, record_id: String(fitted.json.id) }])
   })
 })

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { seedHouses } from '../../src/demo/houses'
 import { FakeLockGateway, type LockRef } from '../../src/integrations/locks/gateway'
 import { FakeSmsSender } from '../../src/integrations/sms/sender'
+import { addDays, chinaDay } from '../../src/lib/time'
 import { contractLink } from '../../src/modules/contracts'
 import { dailyLeasingJobs, markBills, sendReminders } from '../../src/modules/leasing'
-import { addLease, client, signIn, testServer } from '../helpers'
+import { addLease, client, ensureAuthenticated, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
 /** A lock cloud that also issues and deletes keypad passwords, as the real one does. */
@@ -54,6 +55,8 @@ async function signContractOf(memberId: number) {
     .where('member_id', '=', memberId)
     .where('status', '=', 0)
     .executeTakeFirstOrThrow()
+  // The tenant authenticates with their real name before signing.
+  await ensureAuthenticated(s, c.member_id)
   const url = new URL(contractLink(s.config.linkSecret, 'http://localhost', c, 'sign'))
   const r = await s.app.inject({
     method: 'POST',
@@ -68,6 +71,74 @@ const houseState = async (id: number) =>
   (await s.db.selectFrom('houses').select('lease_status').where('id', '=', id).executeTakeFirstOrThrow()).lease_status
 
 describe('a lease made in the console', () => {
+  it('leases an unlisted house; a let house leaves the app and its viewings, and comes back when the lease ends', async () => {
+    const area = await s.db.selectFrom('regions').select('id').where('level', '=', 3).executeTakeFirstOrThrow()
+    const made = await steward.post('/houses', {
+      type: 2,
+      buildingName: '出租测试苑',
+      streetAddress: '测试路9号',
+      areaId: area.id,
+      address: '测试路9号 1幢 1单元 101室',
+      area: '60',
+      floor: 1,
+      totalFloors: 6,
+      room: 2,
+      hall: 1,
+      bathroom: 1,
+      oriented: 0,
+      rentYuan: '3000',
+      leaseStatus: 1,
+      boutique: 0,
+      isElevator: 0,
+      heatingType: 2,
+      isShortRent: 0,
+      isFree: 0,
+      startYear: 2000,
+      greeningRate: '30%',
+      managerName: '王海',
+      managerPhone: '13917000001',
+      listed: false,
+    })
+    expect(made.status, made.raw).toBe(200)
+    const houseId = made.json.id as number
+    const today = chinaDay(new Date())
+    const { member, r, id } = await newLease(houseId, { startDate: today, endDate: addDays(today, 300) })
+    expect(r.status, r.raw).toBe(200)
+    expect((await steward.post(`/houses/${houseId}/publish`)).json).toMatchObject({ listed: true, onApp: true })
+    const app = client(s.app, member.token)
+    const found = async () =>
+      (
+        (await app.post('/app/v1/housePlan/page', { page: 1, buildingName: '出租测试苑' })).json.body as {
+          total: number
+        }
+      ).total
+    expect(await found()).toBe(1)
+
+    await signContractOf(member.memberId)
+    expect((await steward.get(`/houses/${houseId}`)).json).toMatchObject({
+      listed: true,
+      onApp: false,
+      state: 'rented',
+    })
+    expect(await found()).toBe(0)
+    const viewing = await app.post('/app/v1/viewing/create', {
+      housePlanId: houseId,
+      day: addDays(today, 1),
+      slot: 'am',
+    })
+    expect(viewing.json).toMatchObject({ code: '1001', msg: '该房源已出租，暂不能预约看房' })
+
+    const preview = await steward.post(`/leases/${id}/termination/preview`, { lastDay: today })
+    const done = await steward.post(`/leases/${id}/terminate`, {
+      lastDay: today,
+      expectedFen: (preview.json.result as { fen: number }).fen,
+      reason: '测试',
+    })
+    expect(done.status).toBe(200)
+    expect((await steward.get(`/houses/${houseId}`)).json).toMatchObject({ listed: true, onApp: true })
+    expect(await found()).toBe(1)
+  })
+
   it('makes the unsigned contract the app lists, and signing lets the house', async () => {
     const houseId = houses[0].id
     await s.db
@@ -317,7 +388,20 @@ describe('ending leases', () => {
       rentDue: { fen: 100_000 },
       penalty: { fen: 50_000 },
       result: { fen: 150_000, yuan: '1500.00' },
+      amount: { fen: 150_000, yuan: '1500.00' },
       kind: 'refund',
+      kindText: '应退租客',
+    })
+    // What the tenant owes reads as owed, with a positive amount.
+    const owing = await steward.post(`/leases/${id}/termination/preview`, {
+      lastDay: '2025-06-10',
+      penaltyYuan: '5000',
+    })
+    expect(owing.json).toMatchObject({
+      result: { fen: -300_000 },
+      amount: { fen: 300_000, yuan: '3000.00' },
+      kind: 'due',
+      kindText: '租客应补缴',
     })
     // A figure that changed since the preview is not confirmed.
     expect(
@@ -522,6 +606,64 @@ describe('exports', () => {
 })
 
 describe('offline payments', () => {
+  it('takes any amount on the day it came in, pays the oldest bills whole and keeps the rest as balance', async () => {
+    const { member, id } = await newLease(houses[3].id, { startDate: '2024-01-01', endDate: '2024-12-31' })
+    await signContractOf(member.memberId)
+    await finance.post('/bill-runs', { period: '2024-01' })
+    const bills = (await finance.get(`/bills?leaseId=${id}`)).json.items as { id: number; dueDate: string }[]
+    expect(bills).toHaveLength(2)
+    const oldest = [...bills].sort((a, b) => (a.dueDate + a.id).localeCompare(b.dueDate + b.id))
+    const receive = (amountYuan: unknown, receivedOn: unknown = '2024-01-03') =>
+      finance.post('/payments/offline', {
+        memberId: member.memberId,
+        amountYuan,
+        receivedOn,
+        method: 'cash',
+        reference: '收据 0001',
+      })
+    // Refused with a message, never clamped or rounded.
+    for (const [amount, on, field] of [
+      ['-5', '2024-01-03', 'amountYuan'],
+      ['0', '2024-01-03', 'amountYuan'],
+      ['10.001', '2024-01-03', 'amountYuan'],
+      ['100', '2999-01-01', 'receivedOn'],
+      ['100', '2024/01/03', 'receivedOn'],
+    ] as const) {
+      const r = await receive(amount, on)
+      expect(r.status, `${amount} ${on}`).toBe(400)
+      expect(r.json.fields).toHaveProperty(field)
+    }
+
+    const first = await receive('6000.50')
+    expect(first.status).toBe(200)
+    expect(first.json).toMatchObject({
+      amount: { fen: 600_050 },
+      paid: [{ billId: oldest[0].id, amount: { fen: 450_000 } }],
+      balance: { fen: 150_050, yuan: '1500.50' },
+    })
+    const paidBill = (await finance.get(`/bills?leaseId=${id}&state=paid`)).json.items as { paidAt: string }[]
+    expect(paidBill.map((b) => b.paidAt)).toEqual(['2024-01-03T04:00:00.000Z'])
+    expect((await finance.get(`/members/${member.memberId}`)).json.balance).toEqual({ fen: 150_050, yuan: '1500.50' })
+
+    // The balance and the next money pay the next bill.
+    const second = await receive('2999.50', '2024-01-04')
+    expect(second.json).toMatchObject({ paid: [{ billId: oldest[1].id }], balance: { fen: 0 } })
+    const entries = await s.db
+      .selectFrom('member_balance_entries')
+      .select(['kind', 'amount_fen'])
+      .where('member_id', '=', member.memberId)
+      .orderBy('id')
+      .execute()
+    expect(entries).toEqual([
+      { kind: 'received', amount_fen: 600_050 },
+      { kind: 'applied', amount_fen: -450_000 },
+      { kind: 'received', amount_fen: 299_950 },
+      { kind: 'applied', amount_fen: -450_000 },
+    ])
+    const events = await finance.get(`/payments/${second.json.orderId}`)
+    expect(events.json).toMatchObject({ channel: 'offline', state: 'paid' })
+  })
+
   it('pays the chosen bills exactly once under concurrent requests, with its history and source', async () => {
     const { member, id } = await newLease(houses[1].id, { startDate: '2025-08-01', endDate: '2026-07-31' })
     await signContractOf(member.memberId)

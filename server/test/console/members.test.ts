@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { verifyPassword } from '../../src/lib/password'
 import { uploadStore } from '../../src/modules/files'
-import { client, signIn, TINY_PNG, testServer } from '../helpers'
+import { addLease, client, signIn, TINY_PNG, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
 const s = await testServer()
@@ -60,6 +60,61 @@ describe('members', () => {
     const p = await agent.get(`/members/${m.memberId}`)
     expect(p.json.authentication).toMatchObject({ state: 'verified', idNoMasked: '3101**********123X' })
     expect(p.raw).not.toContain('31010119900101123X')
+  })
+
+  it('shows a lease and a bill in the states 租约 and 账单 show them', async () => {
+    const m = await signIn(s)
+    const { agent, staff } = await signedIn(s, 'steward')
+    const lease = await addLease(s, m.memberId, { status: 1 })
+    await s.db
+      .insertInto('lease_terms')
+      .values({
+        lease_id: lease,
+        house_id: null,
+        deposit_fen: 0,
+        pay_cycle: 'monthly',
+        due_day: 1,
+        state: 'awaiting_signature',
+        renewed_from: null,
+        lock_ids: '[]',
+        created_by: staff.id,
+        created_at: new Date().toISOString(),
+        ended_at: null,
+      })
+      .execute()
+    const old = await addLease(s, m.memberId, { status: 1 })
+    for (const [payStatus, due] of [
+      [2, '2025-01-05'],
+      [0, '2025-02-05'],
+      [0, '2999-01-05'],
+    ] as const) {
+      await s.db
+        .insertInto('lease_cost_details')
+        .values({
+          member_id: m.memberId,
+          lease_id: old,
+          pay_status: payStatus,
+          prepaid_date: due,
+          start_date: null,
+          end_date: null,
+          paid_at: null,
+          payment_order_id: null,
+          created_at: new Date().toISOString(),
+        })
+        .execute()
+    }
+    const p = await agent.get(`/members/${m.memberId}`)
+    const leases = p.json.leases as { id: number; statusText: string }[]
+    expect(leases.map((l) => [l.id, l.statusText])).toEqual([
+      [old, '在租'],
+      [lease, '待签约'],
+    ])
+    const bills = p.json.bills as { dueDate: string; stateText: string }[]
+    expect(bills.map((b) => [b.dueDate, b.stateText])).toEqual([
+      ['2999-01-05', '未付'],
+      ['2025-02-05', '已逾期'],
+      ['2025-01-05', '已减免'],
+    ])
   })
 
   it('shows ID-card photos only to 管理员 and 管家, auditing every view', async () => {
@@ -153,15 +208,31 @@ describe('audit log', () => {
     }
   })
 
+  it('tells a staff member once why an administrator signed them out', async () => {
+    const { agent: admin } = await signedIn(s, 'admin')
+    const { agent: steward, staff } = await signedIn(s, 'steward')
+    expect((await admin.call('PATCH', `/staff/${staff.id}`, { role: 'finance' })).status).toBe(200)
+    const told = await steward.get('/dashboard')
+    expect(told.status).toBe(401)
+    expect(told.json).toMatchObject({ error: 'session_ended', message: '管理员已将您的角色调整为财务，请重新登录' })
+    // Once: the session is gone now, as any ended one.
+    expect((await steward.get('/dashboard')).json).toMatchObject({ error: 'unauthenticated' })
+  })
+
   it('records staff management, and a disabled account is signed out', async () => {
     const { agent: admin } = await signedIn(s, 'admin')
     const { agent: other, staff } = await signedIn(s, 'repair')
     const r = await admin.call('PATCH', `/staff/${staff.id}`, { state: 'disabled' })
     expect(r.json.state).toBe('disabled')
     expect((await other.get('/session')).status).toBe(401)
-    const [entry] = await s.db.selectFrom('audit_log').selectAll().where('action', '=', 'staff.update').execute()
+    // Disabling is logged as what it is, not as an edit, and the entry names the account.
+    const [entry] = await s.db.selectFrom('audit_log').selectAll().where('action', '=', 'staff.disable').execute()
     expect(JSON.parse(entry.before_json as string).state).toBe('active')
     expect(entry.after_json).not.toContain('scrypt')
+    const logged = (await admin.get(`/audit?action=staff.disable&recordId=${staff.id}`)).json.items as {
+      recordName: string | null
+    }[]
+    expect(logged.map((e) => e.recordName)).toEqual([`测试repair`])
     const created = await admin.post('/staff', {
       name: 'new.person',
       displayName: '新人',

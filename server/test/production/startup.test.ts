@@ -52,6 +52,8 @@ describe('production settings', () => {
     ['every payment channel', without('UNIONPAY_'), /^no payment channel/],
     ['a part of a payment channel', { UNIONPAY_NOTIFY_URL: undefined }, /^UNIONPAY_NOTIFY_URL is not set/],
     ['demo data', { DEMO_MODE: 'true' }, /^DEMO_MODE=true cannot be combined with MODE=production/],
+    ["the official account's secret", { WECHAT_MP_APP_ID: 'wx8888888888888888' }, /^WECHAT_MP_APP_SECRET \(or/],
+    ["the map service's key", { MAP_SERVICE_ORIGIN: 'https://api.map.baidu.com' }, /^MAP_SERVICE_AK \(or/],
   ])('refuse to start without %s, naming it', (_, change, line) => {
     const found = problems(live(change))
     expect(found).toHaveLength(1)

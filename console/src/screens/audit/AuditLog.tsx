@@ -9,33 +9,9 @@ import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { pickParams, sizedPaging, useUrlState } from '../../shared/urlList'
 import { diffEntries } from './diff'
+import { ACTION_LABELS, FIELD_LABELS, RECORD_TYPES } from './labels'
 
-export const ACTION_LABELS: Record<string, string> = {
-  'staff.create': '新建员工',
-  'staff.update': '修改员工',
-  'staff.password': '重置员工密码',
-  'staff.reset_totp': '重置动态验证码',
-  'staff.unlock': '解除登录锁定',
-  'staff.enrol_totp': '绑定动态验证码',
-  'house.create': '新建房源',
-  'house.update': '修改房源',
-  'house.publish': '上架房源',
-  'house.unpublish': '下架房源',
-  'house.picture_upload': '上传房源图片',
-  'house.import': '导入房源',
-  'member.end_sessions': '结束租客会话',
-  'member.password_set': '设置租客密码',
-  'member.password_clear': '清除租客密码',
-  'member.idcard_view': '查看身份证照片',
-}
-
-const RECORD_TYPES: Record<string, string> = {
-  staff: '员工',
-  house: '房源',
-  picture: '图片',
-  house_import: '房源导入',
-  member: '租客',
-}
+export { ACTION_LABELS }
 
 const FILTERS = ['staffId', 'action', 'recordType', 'recordId', 'from', 'to'] as const
 
@@ -44,13 +20,14 @@ function Changes({ entry }: { entry: AuditEntry }) {
   if (rows.length === 0) return <Typography.Text type="secondary">无内容变化</Typography.Text>
   return (
     <Table
+      scroll={{ x: 'max-content' }}
       size="small"
       rowKey="key"
       pagination={false}
       dataSource={rows}
       rowClassName={(r) => (r.changed ? 'console-row-changed' : '')}
       columns={[
-        { title: '字段', dataIndex: 'key', width: 180 },
+        { title: '字段', dataIndex: 'key', width: 180, render: (k: string) => FIELD_LABELS[k] ?? k },
         { title: '修改前', dataIndex: 'before', render: (v: string) => <code>{v || '—'}</code> },
         { title: '修改后', dataIndex: 'after', render: (v: string) => <code>{v || '—'}</code> },
       ]}
@@ -157,6 +134,7 @@ export default function AuditLog() {
       </Card>
       <Card size="small">
         <Table<AuditEntry>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           dataSource={list.data?.items}
@@ -175,7 +153,11 @@ export default function AuditLog() {
             {
               title: '对象',
               key: 'record',
-              render: (_, e) => `${RECORD_TYPES[e.recordType] ?? e.recordType} ${e.recordId ?? ''}`.trim(),
+              // The record by what people call it (a house's address, a name), its number beside it.
+              render: (_, e) =>
+                `${RECORD_TYPES[e.recordType] ?? e.recordType} ${e.recordName ?? ''}${
+                  e.recordId ? `（${e.recordId}）` : ''
+                }`.trim(),
             },
             { title: '来源地址', dataIndex: 'ip', width: 140 },
           ]}

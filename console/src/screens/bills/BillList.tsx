@@ -156,6 +156,7 @@ export default function BillList() {
       </Card>
       <Card size="small">
         <Table<BillRow>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           loading={list.isFetching}
@@ -175,6 +176,7 @@ export default function BillList() {
             { title: '状态', render: (_, b) => <Tag color={STATE_COLOR[b.state]}>{b.stateText}</Tag> },
             {
               title: '操作',
+              fixed: 'right',
               render: (_, b) =>
                 writable && (b.state === 'unpaid' || b.state === 'overdue') ? (
                   <Space size="small">

@@ -1,10 +1,11 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
-import { Alert, App, Button, Card, Form, Input, InputNumber, Select, Space, Table, Tabs, Tag, Upload } from 'antd'
+import { Alert, App, Button, Card, Form, Input, Select, Space, Table, Tabs, Tag, Upload } from 'antd'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
+import { HousePicker } from '../../shared/pickers'
 import { useRegions } from '../houses/houses'
 
 export const KINDS = [
@@ -88,8 +89,8 @@ function Readings() {
           initialValues={{ kind: 'water', period }}
           onFinish={(v) => add.mutate({ ...v, previous: String(v.previous).trim(), current: String(v.current).trim() })}
         >
-          <Form.Item name="houseId" label="房源ID" rules={[{ required: true, message: '请填写房源ID' }]}>
-            <InputNumber min={1} style={{ width: 110 }} />
+          <Form.Item name="houseId" label="房源" rules={[{ required: true, message: '请选择房源' }]}>
+            <HousePicker style={{ width: 260 }} />
           </Form.Item>
           <Form.Item name="kind" label="类型">
             <Select options={KINDS} style={{ width: 90 }} />
@@ -150,6 +151,7 @@ function Readings() {
       </Space>
       {outcome && <ImportOutcome outcome={outcome} onClose={() => setOutcome(null)} />}
       <Table<Reading>
+        scroll={{ x: 'max-content' }}
         rowKey="id"
         size="small"
         loading={list.isFetching}
@@ -235,11 +237,11 @@ function Prices() {
           </Form.Item>
           <Form.Item
             name="scopeId"
-            label={scope === 'house' ? '房源ID' : '城市'}
-            rules={[{ required: true, message: scope === 'house' ? '请填写房源ID' : '请选择城市' }]}
+            label={scope === 'house' ? '房源' : '城市'}
+            rules={[{ required: true, message: scope === 'house' ? '请选择房源' : '请选择城市' }]}
           >
             {scope === 'house' ? (
-              <InputNumber min={1} style={{ width: 120 }} />
+              <HousePicker style={{ width: 260 }} />
             ) : (
               <Select
                 style={{ width: 120 }}
@@ -264,6 +266,7 @@ function Prices() {
       )}
       <span style={{ color: '#666' }}>房源自己的单价优先于所在城市的单价。</span>
       <Table<Price>
+        scroll={{ x: 'max-content' }}
         rowKey={(p) => `${p.scope}:${p.scopeId}:${p.kind}`}
         size="small"
         loading={list.isFetching}

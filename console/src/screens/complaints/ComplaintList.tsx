@@ -74,6 +74,7 @@ export default function ComplaintList() {
       </Card>
       <Card size="small">
         <Table<ComplaintItem>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           dataSource={list.data?.items}
@@ -99,6 +100,7 @@ export default function ComplaintList() {
             },
             {
               title: '操作',
+              fixed: 'right',
               key: 'op',
               render: (_, c) =>
                 c.state === 'closed' ? null : (

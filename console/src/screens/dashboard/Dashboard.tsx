@@ -11,12 +11,13 @@ import { useReaches } from '../../shared/reach'
 interface DashboardAnswer {
   month: string
   houses: { total: number; vacant: number; rented: number; renovating: number; unlisted: number }
-  occupancy: { rented: number; listed: number; rateText: string; basisPoints: number }
-  rent: { due: Money; collected: Money; overdue: Money; overdueBills: number }
+  occupancy: { rented: number; houses: number; rateText: string; basisPoints: number }
+  /** Missing for staff who see no bills (维修). */
+  rent?: { due: Money; collected: Money; overdue: Money; overdueBills: number }
   openRepairs: number
   pendingComplaints: number
   newOwnerReports: number
-  collectedByMonth: { month: string; collected: Money }[]
+  collectedByMonth?: { month: string; collected: Money }[]
   occupancyByMonth: { month: string; rented: number; houses: number; rateText: string; basisPoints: number }[]
 }
 
@@ -58,7 +59,11 @@ export default function Dashboard() {
   if (isPending) return <Skeleton active paragraph={{ rows: 10 }} />
 
   const { houses, occupancy, rent } = data
-  const collected = data.collectedByMonth.map((m) => ({ month: m.month, fen: m.collected.fen, yuan: m.collected.yuan }))
+  const collected = (data.collectedByMonth ?? []).map((m) => ({
+    month: m.month,
+    fen: m.collected.fen,
+    yuan: m.collected.yuan,
+  }))
   const occupancyTrend = data.occupancyByMonth.map((m) => ({
     month: m.month,
     // Basis points over 100 is a percentage with two decimals: a plotted height, not an amount.
@@ -111,21 +116,29 @@ export default function Dashboard() {
                 strokeColor="#1677ff"
               />
               <Typography.Text type="secondary">
-                已出租 {occupancy.rented} 套 / 在架 {occupancy.listed} 套
+                在租 {occupancy.rented} 套 / 共 {occupancy.houses} 套
               </Typography.Text>
             </Link>
           </Card>
         </Col>
 
-        <Col span={8}>
-          <Figure title={`本月应收（元）`} value={rent.due.yuan} to={`/bills?dueMonth=${data.month}`} />
-        </Col>
-        <Col span={8}>
-          <Figure title="本月实收（元）" value={rent.collected.yuan} to={`/bills?paidMonth=${data.month}`} />
-        </Col>
-        <Col span={8}>
-          <Figure title={`逾期未收（元，${rent.overdueBills} 笔）`} value={rent.overdue.yuan} to="/bills?overdue=1" />
-        </Col>
+        {rent && (
+          <>
+            <Col span={8}>
+              <Figure title={`本月应收（元）`} value={rent.due.yuan} to={`/bills?dueMonth=${data.month}`} />
+            </Col>
+            <Col span={8}>
+              <Figure title="本月实收（元）" value={rent.collected.yuan} to={`/bills?paidMonth=${data.month}`} />
+            </Col>
+            <Col span={8}>
+              <Figure
+                title={`逾期未收（元，${rent.overdueBills} 笔）`}
+                value={rent.overdue.yuan}
+                to="/bills?overdue=1"
+              />
+            </Col>
+          </>
+        )}
         <Col span={8}>
           <Figure title="待处理报修" value={data.openRepairs} suffix="单" to="/repairs" />
         </Col>
@@ -136,29 +149,31 @@ export default function Dashboard() {
           <Figure title="近 30 天业主报房" value={data.newOwnerReports} suffix="条" to="/owner-leads" />
         </Col>
 
-        <Col span={12}>
-          <Card title="近 12 个月实收租金" size="small">
-            <div style={{ height: 260 }}>
-              <ResponsiveContainer>
-                <BarChart data={collected} margin={{ top: 8, right: 8, left: 8, bottom: 0 }}>
-                  <CartesianGrid strokeDasharray="3 3" vertical={false} />
-                  <XAxis dataKey="month" tick={{ fontSize: 12 }} />
-                  <YAxis
-                    tickFormatter={wholeYuanText}
-                    width={88}
-                    tick={{ fontSize: 12 }}
-                    allowDecimals={false}
-                    // A year without payments still gets a readable axis (up to ¥1,000).
-                    domain={[0, (max: number) => Math.max(max, 100_000)]}
-                  />
-                  <Tooltip formatter={(_v, _n, item) => [`¥${(item.payload as { yuan: string }).yuan}`, '实收']} />
-                  <Bar dataKey="fen" fill="#3f9b3b" radius={[4, 4, 0, 0]} />
-                </BarChart>
-              </ResponsiveContainer>
-            </div>
-          </Card>
-        </Col>
-        <Col span={12}>
+        {rent && (
+          <Col span={12}>
+            <Card title="近 12 个月实收租金" size="small">
+              <div style={{ height: 260 }}>
+                <ResponsiveContainer>
+                  <BarChart data={collected} margin={{ top: 8, right: 8, left: 8, bottom: 0 }}>
+                    <CartesianGrid strokeDasharray="3 3" vertical={false} />
+                    <XAxis dataKey="month" tick={{ fontSize: 12 }} />
+                    <YAxis
+                      tickFormatter={wholeYuanText}
+                      width={88}
+                      tick={{ fontSize: 12 }}
+                      allowDecimals={false}
+                      // A year without payments still gets a readable axis (up to ¥1,000).
+                      domain={[0, (max: number) => Math.max(max, 100_000)]}
+                    />
+                    <Tooltip formatter={(_v, _n, item) => [`¥${(item.payload as { yuan: string }).yuan}`, '实收']} />
+                    <Bar dataKey="fen" fill="#3f9b3b" radius={[4, 4, 0, 0]} />
+                  </BarChart>
+                </ResponsiveContainer>
+              </div>
+            </Card>
+          </Col>
+        )}
+        <Col span={rent ? 12 : 24}>
           <Card title="近 12 个月出租率" size="small">
             <div style={{ height: 260 }}>
               <ResponsiveContainer>

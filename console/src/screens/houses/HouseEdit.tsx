@@ -19,11 +19,12 @@ import {
   Tag,
 } from 'antd'
 import type { HouseDetail } from 'contract/answers'
-import { useEffect } from 'react'
+import { useEffect, useState } from 'react'
 import { useNavigate, useParams } from 'react-router'
 import { useAccess } from '../../access'
 import { ApiError, api } from '../../shared/api'
 import { PageTitle } from '../../shared/PageTitle'
+import { useUnsavedChangesPrompt } from '../../shared/unsaved'
 import {
   HEATING_TYPES,
   HOUSE_STATES,
@@ -145,6 +146,18 @@ const NEW_HOUSE: Partial<HouseForm> = {
 }
 
 const required = (message: string) => [{ required: true, message }]
+/**
+ * A number within its bounds, whole unless `decimals` are allowed: a value out of them is refused with the message
+ * and stays as typed, never moved to the nearest bound.
+ */
+const inRange = (min: number, max: number, message: string, decimals = 0) => ({
+  validator: (_: unknown, v: unknown) =>
+    v === null ||
+    v === undefined ||
+    (typeof v === 'number' && v >= min && v <= max && Number.isInteger(Math.round(v * 10 ** decimals * 1e6) / 1e6))
+      ? Promise.resolve()
+      : Promise.reject(new Error(message)),
+})
 /** The server's field names, where the form holds them under another. */
 const FIELD_OF: Record<string, string> = { areaId: 'region' }
 
@@ -158,6 +171,9 @@ export default function HouseEdit() {
   const { message } = App.useApp()
   const regions = useRegions()
   const [form] = Form.useForm<HouseForm>()
+  // Changes typed or pictures uploaded that are not saved yet: leaving asks first, publishing saves them first.
+  const [dirty, setDirty] = useState(false)
+  const kept = useUnsavedChangesPrompt(dirty && !readOnly)
 
   const house = useQuery({
     queryKey: ['house', id],
@@ -166,7 +182,10 @@ export default function HouseEdit() {
   })
 
   useEffect(() => {
-    if (house.data) form.setFieldsValue(toForm(house.data))
+    if (house.data) {
+      form.setFieldsValue(toForm(house.data))
+      setDirty(false)
+    }
   }, [house.data, form])
 
   const afterChange = (h: House) => {
@@ -180,6 +199,8 @@ export default function HouseEdit() {
       // A new house stays off the tenant app until someone has looked at it and publishes it.
       isNew ? api.post<House>('/houses', { ...toBody(v), listed: false }) : api.put<House>(`/houses/${id}`, toBody(v)),
     onSuccess: (h) => {
+      kept()
+      setDirty(false)
       afterChange(h)
       message.success(isNew ? '房源已创建，确认无误后请上架' : '已保存')
       if (isNew) navigate(`/houses/${h.id}`, { replace: true })
@@ -227,7 +248,22 @@ export default function HouseEdit() {
           <Space>
             <Button onClick={() => navigate('/houses')}>返回列表</Button>
             {!isNew && !readOnly && h && (
-              <Button danger={h.listed} loading={publish.isPending} onClick={() => publish.mutate(!h.listed)}>
+              <Button
+                danger={h.listed}
+                loading={publish.isPending}
+                onClick={async () => {
+                  // What is not saved yet (pictures, rent …) is saved first, so nothing is published without it.
+                  if (dirty) {
+                    try {
+                      await save.mutateAsync(await form.validateFields())
+                    } catch {
+                      message.error('请先按提示修改并保存，再上架')
+                      return
+                    }
+                  }
+                  publish.mutate(!h.listed)
+                }}
+              >
                 {h.listed ? '下架' : '上架'}
               </Button>
             )}
@@ -244,6 +280,7 @@ export default function HouseEdit() {
         layout="vertical"
         initialValues={isNew ? NEW_HOUSE : undefined}
         onFinish={(v) => save.mutate(v)}
+        onValuesChange={() => setDirty(true)}
         disabled={readOnly}
         scrollToFirstError
       >
@@ -272,6 +309,8 @@ export default function HouseEdit() {
                   options={regions.data}
                   fieldNames={{ label: 'name', value: 'id', children: 'children' }}
                   placeholder="城市 / 区县 / 板块"
+                  showSearch
+                  notFoundContent="还没有经营城市：请管理员在“区域设置”中添加"
                 />
               </Form.Item>
             </Col>
@@ -308,23 +347,39 @@ export default function HouseEdit() {
         <Card title="户型与楼层" size="small" style={{ marginBottom: 16 }}>
           <Row gutter={16}>
             <Col span={4}>
-              <Form.Item label="面积（㎡）" name="area" rules={required('请输入面积')}>
-                <InputNumber min={1} max={10000} step={0.5} style={{ width: '100%' }} />
+              <Form.Item
+                label="面积（㎡）"
+                name="area"
+                rules={[...required('请输入面积'), inRange(1, 10_000, '面积须为 1 到 10000 ㎡，最多两位小数', 2)]}
+              >
+                <InputNumber step={0.5} style={{ width: '100%' }} />
               </Form.Item>
             </Col>
             <Col span={4}>
-              <Form.Item label="室" name="room" rules={required('请输入室数')}>
-                <InputNumber min={1} max={20} precision={0} style={{ width: '100%' }} />
+              <Form.Item
+                label="室"
+                name="room"
+                rules={[...required('请输入室数'), inRange(1, 20, '室须为 1 到 20 的整数')]}
+              >
+                <InputNumber style={{ width: '100%' }} />
               </Form.Item>
             </Col>
             <Col span={4}>
-              <Form.Item label="厅" name="hall" rules={required('请输入厅数')}>
-                <InputNumber min={0} max={20} precision={0} style={{ width: '100%' }} />
+              <Form.Item
+                label="厅"
+                name="hall"
+                rules={[...required('请输入厅数'), inRange(0, 20, '厅须为 0 到 20 的整数')]}
+              >
+                <InputNumber style={{ width: '100%' }} />
               </Form.Item>
             </Col>
             <Col span={4}>
-              <Form.Item label="卫" name="bathroom" rules={required('请输入卫生间数')}>
-                <InputNumber min={0} max={20} precision={0} style={{ width: '100%' }} />
+              <Form.Item
+                label="卫"
+                name="bathroom"
+                rules={[...required('请输入卫生间数'), inRange(0, 20, '卫须为 0 到 20 的整数')]}
+              >
+                <InputNumber style={{ width: '100%' }} />
               </Form.Item>
             </Col>
             <Col span={4}>
@@ -334,6 +389,7 @@ export default function HouseEdit() {
                 dependencies={['totalFloors']}
                 rules={[
                   { required: true, message: '请输入楼层' },
+                  inRange(1, 200, '楼层须为 1 到 200 的整数'),
                   ({ getFieldValue }) => ({
                     validator: (_, v) =>
                       v == null || !getFieldValue('totalFloors') || v <= getFieldValue('totalFloors')
@@ -342,12 +398,16 @@ export default function HouseEdit() {
                   }),
                 ]}
               >
-                <InputNumber min={1} max={200} precision={0} style={{ width: '100%' }} />
+                <InputNumber style={{ width: '100%' }} />
               </Form.Item>
             </Col>
             <Col span={4}>
-              <Form.Item label="总楼层" name="totalFloors" rules={required('请输入总楼层')}>
-                <InputNumber min={1} max={200} precision={0} style={{ width: '100%' }} />
+              <Form.Item
+                label="总楼层"
+                name="totalFloors"
+                rules={[...required('请输入总楼层'), inRange(1, 200, '总楼层须为 1 到 200 的整数')]}
+              >
+                <InputNumber style={{ width: '100%' }} />
               </Form.Item>
             </Col>
             <Col span={4}>
@@ -361,8 +421,15 @@ export default function HouseEdit() {
               </Form.Item>
             </Col>
             <Col span={4}>
-              <Form.Item label="建成年份" name="startYear" rules={required('请输入建成年份')}>
-                <InputNumber min={1900} max={new Date().getFullYear()} precision={0} style={{ width: '100%' }} />
+              <Form.Item
+                label="建成年份"
+                name="startYear"
+                rules={[
+                  ...required('请输入建成年份'),
+                  inRange(1900, new Date().getFullYear(), `建成年份须为 1900 到 ${new Date().getFullYear()}`),
+                ]}
+              >
+                <InputNumber style={{ width: '100%' }} />
               </Form.Item>
             </Col>
             <Col span={4}>
@@ -412,15 +479,11 @@ export default function HouseEdit() {
                         <Form.Item name={[f.name, 'stationName']} rules={required('请输入站名')}>
                           <Input aria-label="站名" placeholder="站名，例如 徐家汇站" style={{ width: 200 }} />
                         </Form.Item>
-                        <Form.Item name={[f.name, 'stationDistance']} rules={required('请输入距离')}>
-                          <InputNumber
-                            aria-label="距离（米）"
-                            min={0}
-                            max={100000}
-                            precision={0}
-                            suffix="米"
-                            style={{ width: 140 }}
-                          />
+                        <Form.Item
+                          name={[f.name, 'stationDistance']}
+                          rules={[...required('请输入距离'), inRange(0, 100_000, '距离须为 0 到 100000 米的整数')]}
+                        >
+                          <InputNumber aria-label="距离（米）" suffix="米" style={{ width: 140 }} />
                         </Form.Item>
                         {!readOnly && <MinusCircleOutlined aria-label="删除地铁站" onClick={() => remove(f.name)} />}
                       </Space>

@@ -11,7 +11,7 @@ export const CSV_HEADER =
   '类型,小区,城市,区县,板块,街道地址,地址,面积,楼层,总楼层,室,厅,卫,朝向,月租金,出租状态,精品,电梯,供暖,短租,免押,建成年份,绿化率,地铁,管家姓名,管家电话'
 
 const SAMPLE_ROW =
-  '整租,禾岑公寓,上海市,徐汇区,漕河泾,漕溪北路88号,上海市徐汇区漕溪北路88号 3号楼 1201室,58.5,12,18,2,1,1,南北通透,4500,随时入住,是,是,集中供暖,否,否,2008,35%,徐家汇站:500;上海体育馆站:900,王海,13917000001'
+  '整租,禾岑公寓,上海,徐汇区,漕河泾街道,漕溪北路88号,上海市徐汇区漕溪北路88号 3号楼 1201室,58.5,12,18,2,1,1,南北通透,4500,随时入住,是,是,集中供暖,否,否,2008,35%,徐家汇站:500;上海体育馆站:900,王海,13917000001'
 
 function downloadTemplate() {
   // A BOM, so that spreadsheet programs open the Chinese header as UTF-8.
@@ -25,7 +25,7 @@ function downloadTemplate() {
 
 export default function HouseImport() {
   const [preview, setPreview] = useState<Preview>()
-  const [done, setDone] = useState<{ created: number }>()
+  const [done, setDone] = useState<{ created: number; updated?: number }>()
   const navigate = useNavigate()
   const queryClient = useQueryClient()
   const { message } = App.useApp()
@@ -41,7 +41,8 @@ export default function HouseImport() {
   })
 
   const commit = useMutation({
-    mutationFn: (token: string) => api.post<{ created: number; ids: number[] }>('/houses/import/commit', { token }),
+    mutationFn: (token: string) =>
+      api.post<{ created: number; updated: number; ids: number[] }>('/houses/import/commit', { token }),
     onSuccess: (r) => {
       setDone(r)
       void queryClient.invalidateQueries({ queryKey: ['houses'] })
@@ -61,7 +62,8 @@ export default function HouseImport() {
         {done ? (
           <Result
             status="success"
-            title={`已导入 ${done.created} 套房源`}
+            title={`已导入 ${done.created} 套房源${done.updated ? `，更新 ${done.updated} 套已有房源` : ''}`}
+            subTitle="新导入的房源尚未上架：检查无误后，在房源页逐套上架。"
             extra={[
               <Button type="primary" key="list" onClick={() => navigate('/houses')}>
                 查看房源
@@ -87,8 +89,8 @@ export default function HouseImport() {
         ) : (
           <>
             <Typography.Paragraph>
-              上传 UTF-8 编码的 CSV 文件（最多 2000
-              行）。上传后先预览，逐行列出有误的内容，确认后才会保存。导入的房源没有图片，直接上架。
+              上传 Excel（.xlsx）或 UTF-8 编码的 CSV 文件（最多 2000
+              行）。上传后先预览，逐行列出有误的内容，确认后才会保存。城市、区县、板块按“区域设置”中选定的城市填写（板块即街道或乡镇）。新导入的房源先不上架；同一小区、同一地址的房源再次导入时更新原房源，不会重复。
               <Button type="link" onClick={downloadTemplate}>
                 下载模板
               </Button>
@@ -97,7 +99,7 @@ export default function HouseImport() {
               表头：{CSV_HEADER}
             </Typography.Paragraph>
             <Upload.Dragger
-              accept=".csv,text/csv"
+              accept=".csv,text/csv,.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
               showUploadList={false}
               disabled={upload.isPending}
               customRequest={({ file }) => upload.mutate(file as File)}
@@ -105,7 +107,7 @@ export default function HouseImport() {
               <p className="ant-upload-drag-icon">
                 <InboxOutlined />
               </p>
-              <p className="ant-upload-text">{upload.isPending ? '正在检查文件…' : '点击或拖入 CSV 文件'}</p>
+              <p className="ant-upload-text">{upload.isPending ? '正在检查文件…' : '点击或拖入 Excel 或 CSV 文件'}</p>
             </Upload.Dragger>
           </>
         )}

@@ -162,6 +162,7 @@ export default function HouseList() {
     },
     {
       title: '操作',
+      fixed: 'right',
       key: 'actions',
       width: 130,
       render: (_, h) => (
@@ -193,7 +194,7 @@ export default function HouseList() {
           access['houses.write'] && (
             <Space>
               <Button icon={<UploadOutlined />} onClick={() => navigate('/houses/import')}>
-                导入 CSV
+                批量导入
               </Button>
               <Button type="primary" icon={<PlusOutlined />} onClick={() => navigate('/houses/new')}>
                 新建房源
@@ -268,6 +269,7 @@ export default function HouseList() {
       </Card>
       <Card size="small">
         <Table<House>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           columns={columns}

@@ -85,6 +85,7 @@ export function ImportPreview({
         </Space>
       </Space>
       <Table<PreviewRow>
+        scroll={{ x: 'max-content' }}
         rowKey="row"
         size="small"
         dataSource={rows}

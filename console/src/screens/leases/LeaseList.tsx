@@ -26,6 +26,7 @@ import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
+import { HousePicker, MemberPicker } from '../../shared/pickers'
 
 export interface LeaseRow {
   id: number
@@ -50,6 +51,8 @@ interface Settlement {
   otherDue: Money
   penalty: Money
   result: Money
+  /** The result without its sign; kindText says which way it goes. */
+  amount: Money
   kindText: string
 }
 
@@ -62,38 +65,9 @@ export const CYCLES = [
 ]
 const ymd = (d: dayjs.Dayjs | undefined) => (d ? d.format('YYYY-MM-DD') : '')
 
-interface MemberHit {
-  id: number
-  phoneNo: string
-  name: string | null
-}
-
-/** Finds a member by phone or name; the member must have signed in to the app once. */
-function MemberPicker({ id, value, onChange }: { id?: string; value?: number; onChange?: (id: number) => void }) {
-  const [q, setQ] = useState('')
-  const hits = useQuery({
-    queryKey: ['members', 'pick', q],
-    enabled: q.length >= 2,
-    queryFn: () => api.get<{ items: MemberHit[] }>('/members', { q, pageSize: 10 }),
-  })
-  return (
-    <Select
-      id={id}
-      showSearch={{ filterOption: false, onSearch: (v) => setQ(v.trim()) }}
-      value={value}
-      onChange={onChange}
-      placeholder="输入手机号或姓名查找"
-      notFoundContent={q.length >= 2 && !hits.isFetching ? '没有找到，请租客先在 App 登录一次' : null}
-      options={(hits.data?.items ?? []).map((m) => ({
-        value: m.id,
-        label: `${m.phoneNo}${m.name ? ` ${m.name}` : ''}（ID ${m.id}）`,
-      }))}
-    />
-  )
-}
-
 function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
   const [form] = Form.useForm()
+  const [problem, setProblem] = useState<string>()
   const { message } = App.useApp()
   const qc = useQueryClient()
   const houseId = Form.useWatch('houseId', form)
@@ -110,7 +84,15 @@ function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
       form.resetFields()
       onClose()
     },
-    onError: (e: Error) => message.error(e.message),
+    // The server's word on each field stays beside it until it is changed, not only for a moment at the top.
+    onError: (e: Error) => {
+      const fields = e instanceof ApiError ? Object.entries(e.fields) : []
+      if (fields.length > 0) {
+        const named = (f: string) => (f === 'startDate' || f === 'endDate' ? 'period' : f)
+        form.setFields(fields.map(([name, msg]) => ({ name: named(name), errors: [msg] })))
+      }
+      setProblem(e.message)
+    },
   })
   return (
     <Modal
@@ -121,10 +103,12 @@ function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
       confirmLoading={save.isPending}
       okText="创建"
     >
+      {problem && <Alert type="error" showIcon title={problem} style={{ marginBottom: 12 }} />}
       <Form
         form={form}
         layout="vertical"
-        initialValues={{ payCycle: 'monthly', dueDay: 5, depositYuan: '0' }}
+        onValuesChange={() => setProblem(undefined)}
+        initialValues={{ payCycle: 'monthly', dueDay: 5 }}
         onFinish={(v) =>
           save.mutate({
             ...v,
@@ -140,8 +124,13 @@ function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
         <Form.Item name="memberId" label="租客" rules={[{ required: true, message: '请选择租客' }]}>
           <MemberPicker />
         </Form.Item>
-        <Form.Item name="houseId" label="房源ID" rules={[{ required: true, message: '请填写房源ID' }]}>
-          <InputNumber min={1} style={{ width: '100%' }} />
+        <Form.Item name="houseId" label="房源" rules={[{ required: true, message: '请选择房源' }]}>
+          <HousePicker
+            onPick={(h) =>
+              // The house's rent, and one month's rent as the deposit, until staff type other terms.
+              form.setFieldsValue({ monthlyRentYuan: h.rent.yuan, depositYuan: h.rent.yuan })
+            }
+          />
         </Form.Item>
         <Form.Item name="period" label="租期" rules={[{ required: true, message: '请选择租期' }]}>
           <DatePicker.RangePicker style={{ width: '100%' }} />
@@ -264,7 +253,7 @@ function Terminate({ lease, onClose }: { lease: LeaseRow | null; onClose: () => 
             <Descriptions.Item label="应付租金">{yuan(preview.rentDue)}</Descriptions.Item>
             <Descriptions.Item label="其他未付">{yuan(preview.otherDue)}</Descriptions.Item>
             <Descriptions.Item label="违约金">{yuan(preview.penalty)}</Descriptions.Item>
-            <Descriptions.Item label={preview.kindText}>{yuan(preview.result)}</Descriptions.Item>
+            <Descriptions.Item label={preview.kindText}>{yuan(preview.amount)}</Descriptions.Item>
           </Descriptions>
         )}
       </Space>
@@ -312,6 +301,7 @@ function LeaseDrawer({ id, onClose }: { id: number | null; onClose: () => void }
             <Descriptions.Item label="押金">{yuan(l.deposit)}</Descriptions.Item>
           </Descriptions>
           <Table
+            scroll={{ x: 'max-content' }}
             rowKey="id"
             size="small"
             title={() => '合同'}
@@ -324,6 +314,7 @@ function LeaseDrawer({ id, onClose }: { id: number | null; onClose: () => void }
             ]}
           />
           <Table
+            scroll={{ x: 'max-content' }}
             rowKey="id"
             size="small"
             title={() => '门锁密码'}
@@ -341,6 +332,7 @@ function LeaseDrawer({ id, onClose }: { id: number | null; onClose: () => void }
             ]}
           />
           <Table
+            scroll={{ x: 'max-content' }}
             rowKey="id"
             size="small"
             title={() => '账单'}
@@ -438,6 +430,7 @@ export default function LeaseList() {
       </Card>
       <Card size="small">
         <Table<LeaseRow>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           loading={list.isFetching}
@@ -468,6 +461,7 @@ export default function LeaseList() {
             { title: '状态', render: (_, l) => <Tag color={STATE_COLOR[l.state]}>{l.stateText}</Tag> },
             {
               title: '操作',
+              fixed: 'right',
               render: (_, l) => (
                 <Space size="small">
                   {writable && l.state === 'active' && l.managed && (

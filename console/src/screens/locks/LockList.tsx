@@ -7,7 +7,6 @@ import {
   Drawer,
   Form,
   Input,
-  InputNumber,
   Modal,
   Select,
   Space,
@@ -22,9 +21,10 @@ import type { Dayjs } from 'dayjs'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { Link } from 'react-router'
-import { api } from '../../shared/api'
+import { ApiError, api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { HousePicker } from '../../shared/pickers'
 
 type IssuedPassword = IssuedPasswords['items'][number]
 
@@ -62,15 +62,35 @@ export default function LockList() {
     enabled: openLock !== undefined,
   })
   const fail = (e: Error) => message.error(e.message)
+  type AssignBody = { houseId: number; lockId: number; lockType: number; lockAlias?: string; confirmMismatch?: boolean }
   const assign = useMutation({
-    mutationFn: (body: { houseId: number; lockId: number; lockType: number; lockAlias?: string }) =>
-      api.post('/locks', body),
-    onSuccess: () => {
+    mutationFn: (body: AssignBody) => api.post<{ issuedTo: { accountNo: string }[] }>('/locks', body),
+    onSuccess: (r) => {
       setAssigning(false)
       assignForm.resetFields()
-      message.success('门锁已绑定')
+      message.success(
+        r.issuedTo.length > 0
+          ? `门锁已绑定，已为在租租约 ${r.issuedTo.map((x) => x.accountNo).join('、')} 的租客发放密码`
+          : '门锁已绑定',
+      )
       void queryClient.invalidateQueries({ queryKey: ['locks'] })
     },
+    onError: (e: Error, body) => {
+      // The lock's name speaks of another place: staff confirm before it is bound.
+      if (e instanceof ApiError && e.code === 'name_mismatch') {
+        modal.confirm({
+          title: '门锁名称与房源地址不一致',
+          content: e.message,
+          okText: '确认绑定',
+          cancelText: '取消',
+          onOk: () => assign.mutateAsync({ ...body, confirmMismatch: true }),
+        })
+      } else fail(e)
+    },
+  })
+  const unlock = useMutation({
+    mutationFn: (id: number) => api.post(`/locks/${id}/unlock`),
+    onSuccess: () => message.success('已远程开锁'),
     onError: fail,
   })
   const unassign = useMutation({
@@ -132,6 +152,7 @@ export default function LockList() {
       </Card>
       <Card size="small">
         <Table<FittedLock>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           dataSource={locks.data?.items}
@@ -165,11 +186,26 @@ export default function LockList() {
             { title: '有效密码', dataIndex: 'activePasswords' },
             {
               title: '操作',
+              fixed: 'right',
               key: 'op',
               render: (_, l) => (
                 <Space>
                   <Button size="small" onClick={() => setOpenLock(l)}>
                     开锁记录与密码
+                  </Button>
+                  <Button
+                    size="small"
+                    onClick={() =>
+                      modal.confirm({
+                        title: '远程开锁',
+                        content: `现在远程打开「${l.lockAlias}」（${l.house.address}）？此操作会记入操作日志。`,
+                        okText: '开锁',
+                        cancelText: '取消',
+                        onOk: () => unlock.mutateAsync(l.id),
+                      })
+                    }
+                  >
+                    远程开锁
                   </Button>
                   <Button
                     size="small"
@@ -211,8 +247,8 @@ export default function LockList() {
                 .map((l) => ({ value: l.lockId, label: `${l.lockAlias}（${l.lockId}，电量 ${l.electricQuantity}%）` }))}
             />
           </Form.Item>
-          <Form.Item label="房源编号" name="houseId" rules={[{ required: true, message: '请填写房源编号' }]}>
-            <InputNumber min={1} style={{ width: '100%' }} />
+          <Form.Item label="房源" name="houseId" rules={[{ required: true, message: '请选择房源' }]}>
+            <HousePicker />
           </Form.Item>
           <Form.Item label="类型" name="lockType">
             <Select
@@ -263,6 +299,7 @@ export default function LockList() {
                     </Button>
                   </Form>
                   <Table<IssuedPassword>
+                    scroll={{ x: 'max-content' }}
                     rowKey="id"
                     size="small"
                     pagination={false}
@@ -286,6 +323,7 @@ export default function LockList() {
                       },
                       {
                         title: '操作',
+                        fixed: 'right',
                         key: 'op',
                         render: (_, p) =>
                           p.revokedAt ? null : (
@@ -304,6 +342,7 @@ export default function LockList() {
               label: '开锁记录（近 30 天）',
               children: (
                 <Table
+                  scroll={{ x: 'max-content' }}
                   rowKey="recordId"
                   size="small"
                   pagination={{ pageSize: 20 }}

@@ -23,6 +23,9 @@ import { formatTime, orDash, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import type { MemberDetailAnswer } from './members'
 
+const LEASE_COLOR: Record<string, string> = { awaiting_signature: 'orange', active: 'green', terminated: 'red' }
+const BILL_COLOR: Record<string, string> = { paid: 'green', overdue: 'red', waived: 'default', unpaid: 'orange' }
+
 export default function MemberDetail() {
   const { id } = useParams()
   const access = useAccess()
@@ -123,6 +126,7 @@ export default function MemberDetail() {
               <Tag color="green">正常</Tag>
             )}
           </Descriptions.Item>
+          <Descriptions.Item label="账户余额">{yuan(detail.data.balance)}</Descriptions.Item>
         </Descriptions>
       </Card>
       <Card
@@ -155,6 +159,7 @@ export default function MemberDetail() {
       </Card>
       <Card title="租约" size="small" style={{ marginBottom: 16 }}>
         <Table
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="small"
           pagination={false}
@@ -170,7 +175,7 @@ export default function MemberDetail() {
             {
               title: '状态',
               dataIndex: 'statusText',
-              render: (t: string, l) => <Tag color={l.status === 1 ? 'green' : 'default'}>{t}</Tag>,
+              render: (t: string, l) => <Tag color={LEASE_COLOR[l.state] ?? 'default'}>{t}</Tag>,
             },
             { title: '起止日期', key: 'dates', render: (_, l) => `${l.startDate} 至 ${l.endDate}` },
             { title: '月租金（元）', key: 'rent', align: 'right', render: (_, l) => l.monthlyRent.yuan },
@@ -180,6 +185,7 @@ export default function MemberDetail() {
       </Card>
       <Card title="账单" size="small">
         <Table
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="small"
           dataSource={bills}
@@ -208,7 +214,7 @@ export default function MemberDetail() {
             {
               title: '状态',
               key: 'paid',
-              render: (_, b) => (b.paid ? <Tag color="green">已支付</Tag> : <Tag color="orange">待支付</Tag>),
+              render: (_, b) => <Tag color={BILL_COLOR[b.state] ?? 'default'}>{b.stateText}</Tag>,
             },
             { title: '支付时间', dataIndex: 'paidAt', render: formatTime },
           ]}

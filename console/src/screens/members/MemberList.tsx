@@ -32,6 +32,7 @@ export default function MemberList() {
       </Card>
       <Card size="small">
         <Table<MemberRow>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           dataSource={list.data?.items}
@@ -59,7 +60,7 @@ export default function MemberList() {
               render: (closedAt: string | null) =>
                 closedAt ? <Tag color="red">已注销</Tag> : <Tag color="green">正常</Tag>,
             },
-            { title: '操作', key: 'op', render: (_, m) => <Link to={`/members/${m.id}`}>查看</Link> },
+            { title: '操作', key: 'op', fixed: 'right', render: (_, m) => <Link to={`/members/${m.id}`}>查看</Link> },
           ]}
         />
       </Card>

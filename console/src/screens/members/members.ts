@@ -25,6 +25,8 @@ export interface MemberDetailAnswer {
     /** When the closed account's personal data were deleted or anonymised. */
     purgedAt: string | null
   }
+  /** Money received that no bill has used yet. */
+  balance: Money
   authentication:
     | { state: 'none' }
     | {
@@ -40,6 +42,8 @@ export interface MemberDetailAnswer {
     address: string
     accountNo: string
     status: number
+    /** The lease's state as 租约 shows it: awaiting_signature, active, ended, terminated, cancelled. */
+    state: string
     statusText: string
     startDate: string
     endDate: string
@@ -55,6 +59,9 @@ export interface MemberDetailAnswer {
     startDate: string | null
     endDate: string | null
     paid: boolean
+    /** As 账单 shows it: unpaid, overdue, paid, waived. */
+    state: string
+    stateText: string
     paidAt: string | null
     total: Money
     items: { classification: string; amount: Money }[]

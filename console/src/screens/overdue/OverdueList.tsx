@@ -74,6 +74,7 @@ export default function OverdueList() {
       </Card>
       <Card size="small">
         <Table<OverdueRow>
+          scroll={{ x: 'max-content' }}
           rowKey="billId"
           size="middle"
           loading={list.isFetching}

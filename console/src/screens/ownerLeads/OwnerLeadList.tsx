@@ -110,6 +110,7 @@ export default function OwnerLeadList() {
       </Card>
       <Card size="small">
         <Table<Lead>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           dataSource={list.data?.items}

@@ -7,7 +7,6 @@ import {
   DatePicker,
   Form,
   Input,
-  InputNumber,
   Modal,
   Select,
   Space,
@@ -19,11 +18,12 @@ import {
 import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
-import { api } from '../../shared/api'
+import { ApiError, api } from '../../shared/api'
 import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
+import { MemberPicker } from '../../shared/pickers'
 import { ISSUES_KEY, type PaymentIssue, PaymentIssues } from './PaymentIssues'
 
 interface PaymentRow {
@@ -52,34 +52,60 @@ interface Reconciliation {
   differences: { orderId: number; orderNo: string; channel: string; reason: string }[]
 }
 
+interface UnpaidBill {
+  id: number
+  dueDate: string
+  total: Money
+  stateText: string
+  items: { classification: string }[]
+}
+
+/**
+ * Money received outside the app: any amount, on the day it came in. The server pays the tenant's unpaid bills
+ * with it, oldest first and each whole, and keeps what is left as the tenant's balance.
+ */
 function OfflinePayment({ open, onClose }: { open: boolean; onClose: () => void }) {
   const [form] = Form.useForm()
   const { message } = App.useApp()
   const qc = useQueryClient()
   const memberId = Form.useWatch('memberId', form)
-  const bills = useQuery({
+  const unpaid = useQuery({
     queryKey: ['bills', 'unpaid-of', memberId],
     enabled: Boolean(memberId),
-    queryFn: () =>
-      api.get<{ items: { id: number; dueDate: string; total: Money; items: { classification: string }[] }[] }>(
-        '/bills',
-        {
-          memberId,
-          state: 'unpaid',
-          pageSize: 100,
-        },
-      ),
+    queryFn: async () => {
+      const [due, late] = await Promise.all(
+        ['unpaid', 'overdue'].map((state) =>
+          api.get<{ items: UnpaidBill[] }>('/bills', { memberId, state, pageSize: 100 }),
+        ),
+      )
+      const seen = new Set<number>()
+      return [...late.items, ...due.items]
+        .filter((b) => !seen.has(b.id) && seen.add(b.id))
+        .sort((a, b) => a.dueDate.localeCompare(b.dueDate) || a.id - b.id)
+    },
+  })
+  const member = useQuery({
+    queryKey: ['members', memberId],
+    enabled: Boolean(memberId),
+    queryFn: () => api.get<{ balance: Money }>(`/members/${memberId}`),
   })
   const pay = useMutation({
-    mutationFn: (v: Record<string, unknown>) => api.post<{ amount: Money }>('/payments/offline', v),
+    mutationFn: (v: Record<string, unknown>) =>
+      api.post<{ amount: Money; paid: unknown[]; balance: Money }>('/payments/offline', v),
     onSuccess: (r) => {
-      message.success(`已入账 ${yuan(r.amount)}`)
+      message.success(`已入账 ${yuan(r.amount)}，付清账单 ${r.paid.length} 张，余额 ${yuan(r.balance)}`)
       qc.invalidateQueries({ queryKey: ['payments'] })
       qc.invalidateQueries({ queryKey: ['bills'] })
+      qc.invalidateQueries({ queryKey: ['members'] })
+      qc.invalidateQueries({ queryKey: ['dashboard'] })
       form.resetFields()
       onClose()
     },
-    onError: (e: Error) => message.error(e.message),
+    onError: (e: Error) => {
+      if (e instanceof ApiError && Object.keys(e.fields).length) {
+        form.setFields(Object.entries(e.fields).map(([name, msg]) => ({ name, errors: [msg] })))
+      } else message.error(e.message)
+    },
   })
   return (
     <Modal
@@ -88,19 +114,40 @@ function OfflinePayment({ open, onClose }: { open: boolean; onClose: () => void 
       onCancel={onClose}
       onOk={() => form.submit()}
       confirmLoading={pay.isPending}
+      okText="入账"
     >
-      <Form form={form} layout="vertical" initialValues={{ method: 'bank_transfer' }} onFinish={(v) => pay.mutate(v)}>
-        <Form.Item name="memberId" label="租客ID" rules={[{ required: true, message: '请填写租客ID' }]}>
-          <InputNumber min={1} style={{ width: '100%' }} />
+      <Form
+        form={form}
+        layout="vertical"
+        initialValues={{ method: 'bank_transfer', receivedOn: dayjs() }}
+        onFinish={(v) =>
+          pay.mutate({
+            memberId: v.memberId,
+            amountYuan: String(v.amountYuan ?? '').trim(),
+            receivedOn: v.receivedOn ? dayjs(v.receivedOn).format('YYYY-MM-DD') : '',
+            method: v.method,
+            reference: v.reference,
+          })
+        }
+      >
+        <Form.Item name="memberId" label="租客" rules={[{ required: true, message: '请选择租客' }]}>
+          <MemberPicker />
         </Form.Item>
-        <Form.Item name="billIds" label="账单" rules={[{ required: true, message: '请选择账单' }]}>
-          <Select
-            mode="multiple"
-            options={(bills.data?.items ?? []).map((b) => ({
-              value: b.id,
-              label: `${b.dueDate} ${b.items.map((i) => i.classification).join('+')} ${yuan(b.total)}`,
-            }))}
-          />
+        {memberId ? (
+          <div data-testid="offline-unpaid" style={{ marginBottom: 16, fontSize: 12, color: '#595959' }}>
+            {(unpaid.data ?? []).length === 0
+              ? '这位租客没有未付账单，收款将计入余额。'
+              : `未付账单（按到期日先后抵扣）：${(unpaid.data ?? [])
+                  .map((b) => `${b.dueDate} ${b.items.map((i) => i.classification).join('+')} ${yuan(b.total)}`)
+                  .join('；')}`}
+            {member.data ? `　当前余额 ${yuan(member.data.balance)}` : ''}
+          </div>
+        ) : null}
+        <Form.Item name="amountYuan" label="收款金额（元）" rules={[{ required: true, message: '请填写收款金额' }]}>
+          <Input inputMode="decimal" placeholder="例如 4000.00" />
+        </Form.Item>
+        <Form.Item name="receivedOn" label="到账日期" rules={[{ required: true, message: '请选择到账日期' }]}>
+          <DatePicker style={{ width: '100%' }} disabledDate={(d) => d.isAfter(dayjs(), 'day')} />
         </Form.Item>
         <Form.Item name="method" label="方式">
           <Select
@@ -164,6 +211,7 @@ function Orders() {
         </Button>
       </Space>
       <Table<PaymentRow>
+        scroll={{ x: 'max-content' }}
         rowKey="id"
         size="middle"
         loading={list.isFetching}
@@ -223,6 +271,7 @@ function Refunds() {
   })
   return (
     <Table
+      scroll={{ x: 'max-content' }}
       rowKey="id"
       size="middle"
       dataSource={list.data?.items}
@@ -248,6 +297,7 @@ function Reconcile() {
     <Space direction="vertical" style={{ width: '100%' }}>
       <DatePicker aria-label="对账日期" value={day} onChange={(d) => d && setDay(d)} allowClear={false} />
       <Table
+        scroll={{ x: 'max-content' }}
         rowKey="channel"
         size="middle"
         pagination={false}
@@ -265,6 +315,7 @@ function Reconcile() {
         ]}
       />
       <Table
+        scroll={{ x: 'max-content' }}
         rowKey={(d) => `${d.orderId}-${d.reason}`}
         size="small"
         pagination={false}

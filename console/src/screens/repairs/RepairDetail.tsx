@@ -57,6 +57,8 @@ export default function RepairDetail() {
     onSuccess: (answer, { path }) => {
       queryClient.setQueryData(['repair', id], answer)
       void queryClient.invalidateQueries({ queryKey: ['repairs'] })
+      // The repairers' open orders change with every assignment, start and completion.
+      void queryClient.invalidateQueries({ queryKey: ['repair-assignees'] })
       message.success(`已${answer.stateText === '已取消' ? '取消' : path === 'notes' ? '添加备注' : '保存'}`)
       if (path === 'notes') {
         setNote('')
@@ -216,6 +218,7 @@ export default function RepairDetail() {
 
       <Card size="small" title="各状态用时" style={{ marginBottom: 16 }}>
         <Table
+          scroll={{ x: 'max-content' }}
           rowKey="from"
           size="small"
           pagination={false}
@@ -223,7 +226,13 @@ export default function RepairDetail() {
           columns={[
             { title: '状态', dataIndex: 'stateText' },
             { title: '开始', dataIndex: 'from', render: formatTime },
-            { title: '结束', dataIndex: 'to', render: (t: string | null) => (t ? formatTime(t) : '进行中') },
+            {
+              title: '结束',
+              dataIndex: 'to',
+              // A finished order's last state does not go on: it has no end, and it is not 进行中.
+              render: (t: string | null, span) =>
+                t ? formatTime(t) : span.state === 'done' || span.state === 'cancelled' ? '—' : '进行中',
+            },
             { title: '用时', dataIndex: 'minutes', render: (m: number) => duration(m) },
           ]}
         />

@@ -64,6 +64,7 @@ export default function RepairList() {
       </Card>
       <Card size="small">
         <Table<RepairItem>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           dataSource={list.data?.items}

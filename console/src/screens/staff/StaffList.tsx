@@ -84,6 +84,7 @@ export default function StaffList() {
       />
       <Card size="small">
         <Table<Staff>
+          scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"
           loading={list.isFetching}
@@ -108,6 +109,7 @@ export default function StaffList() {
             { title: '最近登录', dataIndex: 'lastSignInAt', render: formatTime },
             {
               title: '操作',
+              fixed: 'right',
               key: 'op',
               width: 200,
               render: (_, s) => (

@@ -83,6 +83,7 @@ export default function ViewingList() {
         />
       </Card>
       <Table<ViewingItem>
+        scroll={{ x: 'max-content' }}
         rowKey="id"
         loading={list.isFetching}
         dataSource={list.data?.items ?? []}
@@ -106,6 +107,7 @@ export default function ViewingList() {
           { title: '提交时间', key: 'createdAt', render: (_, v) => formatTime(v.createdAt) },
           {
             title: '操作',
+            fixed: 'right',
             key: 'actions',
             render: (_, v) =>
               v.state === 'pending' ? (

@@ -20,9 +20,13 @@ import * as m0018 from './0018_member_trust'
 import * as m0019 from './0019_export_jobs'
 import * as m0020 from './0020_payment_issues'
 import * as m0021 from './0021_wechat_openids'
-import * as m0022 from './0022_late_fees'
-import * as m0023 from './0023_lease_ends'
-import * as m0024 from './0024_handovers_deposits'
+import * as m0022 from './0022_dashboard_indexes'
+import * as m0023 from './0023_member_balances'
+import * as m0024 from './0024_listing_while_let'
+import * as m0025 from './0025_staff_session_end'
+import * as m0026 from './0026_late_fees'
+import * as m0027 from './0027_lease_ends'
+import * as m0028 from './0028_handovers_deposits'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -47,7 +51,11 @@ export const migrations: Record<string, Migration> = {
   '0019_export_jobs': m0019,
   '0020_payment_issues': m0020,
   '0021_wechat_openids': m0021,
-  '0022_late_fees': m0022,
-  '0023_lease_ends': m0023,
-  '0024_handovers_deposits': m0024,
+  '0022_dashboard_indexes': m0022,
+  '0023_member_balances': m0023,
+  '0024_listing_while_let': m0024,
+  '0025_staff_session_end': m0025,
+  '0026_late_fees': m0026,
+  '0027_lease_ends': m0027,
+  '0028_handovers_deposits': m0028,
 }

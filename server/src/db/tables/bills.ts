@@ -95,6 +95,22 @@ export interface BillTables {
     created_at: string
     updated_at: string
   }
+  /**
+   * A change of a tenant's balance: "received" (+, money finance took in), "applied" (−, a bill it paid). The
+   * balance is the sum; received money pays bills oldest first and what is left stays here.
+   */
+  member_balance_entries: {
+    id: Generated<number>
+    member_id: number
+    amount_fen: number
+    kind: string
+    payment_order_id: number | null
+    detail_id: number | null
+    /** The day the money came in, "YYYY-MM-DD" (received entries). */
+    received_on: string | null
+    staff_id: number | null
+    created_at: string
+  }
   payment_order_details: {
     order_id: number
     detail_id: number

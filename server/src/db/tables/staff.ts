@@ -36,6 +36,8 @@ export interface StaffTables {
     last_seen_at: string
     /** Absolute end of the session, whatever its use. */
     expires_at: string
+    /** Set when an administrator ended the session: what its next call is told, once. */
+    ended_reason: Generated<string | null>
   }
   staff_recovery_codes: {
     id: Generated<number>

@@ -7,11 +7,12 @@ import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { type Column, moneyColumns, pagedBatches } from '../../lib/exportWriter'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
-import { addDays, chinaDay, chinaDayStartIso, Day } from '../../lib/time'
+import { parseYuan } from '../../lib/money'
+import { addDays, chinaDay, chinaDayStartIso, Day, isYmd } from '../../lib/time'
 import { fenField } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { ISSUE_REASON_TEXT, type IssueState, listIssues } from './issues'
-import { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
+import { OFFLINE, OfflinePaymentRefused, payOffline, receiveOffline } from './offline'
 import { orderEvents } from './orderEvents'
 import { IssueNotRefundable, refundIssue } from './refunds'
 
@@ -390,7 +391,13 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           schema: {
             body: Type.Object({
               memberId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
-              billIds: Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), { minItems: 1, maxItems: 100 }),
+              /** Whole bills paid with exactly their amount. */
+              billIds: Type.Optional(
+                Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), { minItems: 1, maxItems: 100 }),
+              ),
+              /** Or an amount received on a day: it pays the oldest bills, the rest stays as the tenant's balance. */
+              amountYuan: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()])),
+              receivedOn: Type.Optional(Type.String({ maxLength: 10 })),
               method: Type.Union([Type.Literal('cash'), Type.Literal('bank_transfer')]),
               reference: Type.String({ minLength: 1, maxLength: 100 }),
             }),
@@ -401,7 +408,56 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const b = request.body
           const reference = b.reference.trim()
           if (!reference) throw invalidInput('请填写凭证号或备注', { reference: '请填写凭证号或备注' })
+          const member = await db.selectFrom('members').select('id').where('id', '=', b.memberId).executeTakeFirst()
+          if (!member) throw notFound('租客')
           try {
+            if (b.amountYuan !== undefined) {
+              const amountFen = parseYuan(b.amountYuan)
+              if (amountFen === undefined || amountFen <= 0 || amountFen > 100_000_000) {
+                throw invalidInput('收款金额须为大于 0 的金额（元，最多两位小数）', {
+                  amountYuan: '大于 0、最多两位小数的金额',
+                })
+              }
+              const receivedOn = b.receivedOn ?? ''
+              if (!isYmd(receivedOn)) {
+                throw invalidInput('请填写到账日期（YYYY-MM-DD）', { receivedOn: '请填写到账日期' })
+              }
+              if (receivedOn > chinaDay(new Date())) {
+                throw invalidInput('到账日期不能晚于今天', { receivedOn: '到账日期不能晚于今天' })
+              }
+              const r = await receiveOffline(db, {
+                memberId: b.memberId,
+                amountFen,
+                receivedOn,
+                method: b.method,
+                reference,
+                staffId: me.id,
+              })
+              await writeAudit(db, {
+                staffId: me.id,
+                ip: request.ip,
+                action: 'payment.offline',
+                recordType: 'payment_order',
+                recordId: r.orderId,
+                after: {
+                  memberId: b.memberId,
+                  amountFen,
+                  receivedOn,
+                  method: b.method,
+                  reference,
+                  billIds: r.paid.map((x) => x.detailId),
+                  balanceFen: r.balanceFen,
+                },
+              })
+              return {
+                orderId: r.orderId,
+                orderNo: r.orderNo,
+                amount: money(r.amountFen),
+                paid: r.paid.map((x) => ({ billId: x.detailId, amount: money(x.fen) })),
+                balance: money(r.balanceFen),
+              }
+            }
+            if (!b.billIds) throw invalidInput('请填写收款金额或选择账单', { amountYuan: '请填写收款金额' })
             const r = await payOffline(db, {
               memberId: b.memberId,
               detailIds: b.billIds,

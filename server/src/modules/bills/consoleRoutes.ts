@@ -106,7 +106,8 @@ function billQuery(db: Db, f: BillFilter, today: string) {
   return q
 }
 
-function stateOf(payStatus: number, due: string, today: string): BillView {
+/** A bill's state as every screen shows it: paid, waived, overdue once its due day is past, else unpaid. */
+export function billStateOf(payStatus: number, due: string, today: string): BillView {
   if (payStatus === BillState.paid) return 'paid'
   if (payStatus === BillState.waived) return 'waived'
   return due < today ? 'overdue' : 'unpaid'
@@ -129,7 +130,8 @@ export async function listBills(db: Db, f: BillFilter, page: number, pageSize: n
   }
   const base = billQuery(db, f, today)
   const total = await countOf(base)
-  const sum = await base
+  // The sum is what the listed bills ask for: a waived bill asks for nothing (unless waived bills are asked for).
+  const sum = await (f.state === 'waived' ? base : base.where('d.pay_status', '!=', BillState.waived))
     .innerJoin('lease_cost_items as si', 'si.detail_id', 'd.id')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('si.amount_fen'), eb.lit(0)).as('fen'))
     .executeTakeFirstOrThrow()
@@ -179,7 +181,7 @@ async function billItems(db: Db, rows: BillRow[], today: string) {
   const sourceOf = new Map(sources.map((x) => [x.detail_id, x.kind]))
   return rows.map((r) => {
     const mine = itemsOf.get(r.id) ?? []
-    const state = stateOf(r.pay_status, r.prepaid_date, today)
+    const state = billStateOf(r.pay_status, r.prepaid_date, today)
     return {
       id: r.id,
       member: { id: r.member_id, name: r.name, phoneNo: r.phone_no },

@@ -7,10 +7,10 @@ export { type BillCharge, BillState, billTotal } from '../../lib/money'
 export { exportRoutes } from './consoleExports'
 export { overdueRoutes } from './consoleOverdue'
 export { paymentRoutes } from './consolePayments'
-export { billRoutes as billConsoleRoutes } from './consoleRoutes'
+export { billRoutes as billConsoleRoutes, billStateOf } from './consoleRoutes'
 export { ISSUE_REASON_TEXT, type IssueState, listIssues } from './issues'
 export { default as paymentNotificationRoutes, followUp } from './notifications'
-export { OFFLINE, OfflinePaymentRefused, payOffline } from './offline'
+export { memberBalance, OFFLINE, OfflinePaymentRefused, payOffline, receiveOffline } from './offline'
 export { type OrderEvent, type OrderEventSource, orderEvents, recordOrderEvent } from './orderEvents'
 export {
   CHANNELS,

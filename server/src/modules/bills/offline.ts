@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import type { Database } from '../../db'
+import { type Database, underLock } from '../../db'
 import { BillState, billTotal } from '../../lib/money'
-import { now } from '../../lib/time'
+import { chinaDay, now } from '../../lib/time'
+import { recordOrderEvent } from './orderEvents'
 import { BillsNoLongerUnpaid, markBillsPaid } from './paying'
 
 /** Cash or a bank transfer that finance took in: recorded as an order of the "offline" channel, paid at once. */
@@ -73,5 +74,150 @@ export async function payOffline(
       throw e
     }
     return { orderId: order.id, orderNo, amountFen }
+  })
+}
+
+export interface OfflineReceipt {
+  orderId: number
+  orderNo: string
+  amountFen: number
+  /** The bills it paid, oldest first, with what each took. */
+  paid: { detailId: number; fen: number }[]
+  /** The tenant's balance afterwards: what is left for the next bills. */
+  balanceFen: number
+}
+
+/** The tenant's balance: money received that no bill has used yet. */
+export async function memberBalance(db: Database, memberId: number): Promise<number> {
+  const r = await db
+    .selectFrom('member_balance_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  return Number(r.fen)
+}
+
+/**
+ * Money finance received outside the app, of any amount, on the day it came in. It and the tenant's balance pay the
+ * tenant's unpaid bills, oldest due first, each bill whole while the money lasts; what is left stays as the
+ * tenant's balance. The order (of the "offline" channel), the bills, the balance entries and the order's event change
+ * in one transaction, under a lock on the member, so two receipts at once cannot spend one balance twice.
+ */
+export async function receiveOffline(
+  db: Database,
+  p: { memberId: number; amountFen: number; receivedOn: string; method: string; reference: string; staffId: number },
+): Promise<OfflineReceipt> {
+  const at = now()
+  // A payment's time is the day it came in (noon in China for an earlier day); money taken in today is paid now.
+  const paidAt = p.receivedOn < chinaDay() ? `${p.receivedOn}T04:00:00.000Z` : at
+  return underLock(db, [`member-balance:${p.memberId}`], async (trx) => {
+    const orderNo = `OFF${Date.now()}${randomBytes(3).toString('hex')}`
+    const order = await trx
+      .insertInto('payment_orders')
+      .values({
+        order_no: orderNo,
+        member_id: p.memberId,
+        channel: OFFLINE,
+        pay_type: 0,
+        union_pay_sub_type: null,
+        client_type: 'console',
+        amount_fen: p.amountFen,
+        status: 'paid',
+        created_at: at,
+        expires_at: at,
+        finished_at: at,
+        channel_trade_no: p.reference,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('member_balance_entries')
+      .values({
+        member_id: p.memberId,
+        amount_fen: p.amountFen,
+        kind: 'received',
+        payment_order_id: order.id,
+        detail_id: null,
+        received_on: p.receivedOn,
+        staff_id: p.staffId,
+        created_at: at,
+      })
+      .execute()
+    let left = await memberBalance(trx as unknown as Database, p.memberId)
+    const charges = await trx
+      .selectFrom('lease_cost_details as d')
+      .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
+      .select(['d.id', 'd.prepaid_date', 'i.amount_fen', 'i.transfer_fee_active', 'i.transfer_fee_fen'])
+      .where('d.member_id', '=', p.memberId)
+      .where('d.pay_status', '=', BillState.unpaid)
+      .orderBy('d.prepaid_date')
+      .orderBy('d.id')
+      .execute()
+    const unpaid = new Map<number, typeof charges>()
+    for (const c of charges) unpaid.set(c.id, [...(unpaid.get(c.id) ?? []), c])
+    const paid: OfflineReceipt['paid'] = []
+    for (const [id, items] of unpaid) {
+      // Cash pays the charges only: a transfer fee is the online channels' own.
+      const fen = billTotal(items, { withTransferFee: false })
+      if (fen > left) break
+      await trx.insertInto('payment_order_details').values({ order_id: order.id, detail_id: id }).execute()
+      await trx
+        .insertInto('member_balance_entries')
+        .values({
+          member_id: p.memberId,
+          amount_fen: -fen,
+          kind: 'applied',
+          payment_order_id: order.id,
+          detail_id: id,
+          received_on: null,
+          staff_id: p.staffId,
+          created_at: at,
+        })
+        .execute()
+      left -= fen
+      paid.push({ detailId: id, fen })
+    }
+    const detail = {
+      method: p.method,
+      reference: p.reference,
+      staffId: p.staffId,
+      amountFen: p.amountFen,
+      receivedOn: p.receivedOn,
+      paid,
+      balanceFen: left,
+    }
+    if (paid.length > 0) {
+      const ids = paid.map((x) => x.detailId)
+      try {
+        await markBillsPaid(trx, ids, {
+          id: order.id,
+          memberId: p.memberId,
+          amountFen: paid.reduce((s, x) => s + x.fen, 0),
+          fromState: null,
+          source: 'staff',
+          channel: OFFLINE,
+          detail,
+          at,
+        })
+      } catch (e) {
+        // A bill was paid in the app meanwhile: nothing is kept, and finance enters the money again.
+        if (e instanceof BillsNoLongerUnpaid) throw new OfflinePaymentRefused('有账单刚刚被支付，请刷新后重新登记')
+        throw e
+      }
+      // The bills were paid the day the money came in.
+      if (paidAt !== at)
+        await trx.updateTable('lease_cost_details').set({ paid_at: paidAt }).where('id', 'in', ids).execute()
+    } else {
+      await recordOrderEvent(trx, {
+        orderId: order.id,
+        fromState: null,
+        toState: 'paid',
+        source: 'staff',
+        channel: OFFLINE,
+        detail,
+        at,
+      })
+    }
+    return { orderId: order.id, orderNo, amountFen: p.amountFen, paid, balanceFen: left }
   })
 }

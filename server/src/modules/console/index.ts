@@ -9,6 +9,7 @@ import { handoverRoutes, lateFeeRoutes, leaseEndRoutes, leaseRoutes } from '../l
 import { lockDeskRoutes } from '../locks'
 import { memberConsoleRoutes } from '../members'
 import { ownerLeadRoutes } from '../ownerRooms'
+import { regionConsoleRoutes } from '../regions'
 import { repairDeskRoutes } from '../repairs'
 import { roomBoardRoutes } from '../roomBoard'
 import {
@@ -57,6 +58,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(auditRoutes)
       await api.register(dashboardRoutes)
       await api.register(roomBoardRoutes)
+      await api.register(regionConsoleRoutes)
       await api.register(houseConsoleRoutes, { catalogPictures: opts.catalogPictures ?? [] })
       await api.register(memberConsoleRoutes)
       await api.register(leaseRoutes)

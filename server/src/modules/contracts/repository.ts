@@ -29,6 +29,16 @@ export async function memberTelephone(db: Database, memberId: number): Promise<s
   return row?.telephone
 }
 
+/** Whether the member has a real-name authentication: a contract is signed only in its name. */
+export async function isAuthenticated(db: Database, memberId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('identity_authentications')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /**
  * Signs an unsigned contract in the tenant's name; false when it was signed already. The status condition makes a
  * second submission (a double tap, a replayed form) change nothing.

@@ -7,12 +7,13 @@ import { fenToYuan } from '../../lib/money'
 import { publicOrigin, siteOrigins } from '../../lib/origin'
 import { chinaTime } from '../../lib/time'
 import { type ContractRow, contractLink } from './links'
-import { contractOfMember, contractsOf, memberTelephone } from './repository'
+import { contractOfMember, contractsOf, isAuthenticated, memberTelephone } from './repository'
 import { ElectronicLinkAnswer, ElectronicLinkBody, ElectronicListAnswer, ElectronicListBody } from './schemas'
 
 const NOT_FOUND = '没有找到这份合同'
 const NO_EMERGENCY_PHONE = '您的应急电话为空，请填写后再签合同！'
 const BAD_BACK_URL = '返回地址须为本网站的完整网址'
+export const NOT_AUTHENTICATED = '请先在“我的”中完成实名认证，再签署合同'
 
 /** The address `getElectronicLink` answers: the contract's web page, or its PDF file. */
 const LINK_PAGE = 0
@@ -88,6 +89,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (contract.status === 1) return ok(contractLink(config.linkSecret, origin, contract, 'view', backUrl))
       // The app asks for the emergency phone before signing; the server holds to that whatever the app knew.
       if (!(await memberTelephone(db, me.id))?.trim()) fail(NO_EMERGENCY_PHONE)
+      // A contract is signed in the name and with the ID number that real-name authentication verified.
+      if (!(await isAuthenticated(db, me.id))) fail(NOT_AUTHENTICATED)
       return ok(contractLink(config.linkSecret, origin, contract, 'sign', backUrl))
     },
   )

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { HouseDetail, HousePage, RegionTree } from 'contract/answers'
+import { HouseDetail, HousePage } from 'contract/answers'
 import { Type } from 'typebox'
+import { lockIn } from '../../db'
 import { fileStore } from '../../lib/fileStore'
 import { parseYuan } from '../../lib/money'
 import {
@@ -15,14 +16,16 @@ import { readOneFile } from '../../lib/uploadForm'
 import { detectImage, uploadStore } from '../files'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { catalogueTransaction } from './cache'
-import { IMPORT_COLUMNS, previewCsv } from './houseImport'
+import { IMPORT_COLUMNS, previewImport } from './houseImport'
 import { checkHouse, type InputContext } from './houseInput'
 import {
   compoundHouseCount,
+  DuplicateHouse,
   type HouseInput,
   houseById,
   listHouses,
   loadRegions,
+  sameHouse,
   saveHouse,
   setListed,
   UPLOADED_PICTURE,
@@ -30,6 +33,20 @@ import {
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 const IMPORT_TTL_MS = 30 * 60_000
+/** Held while a house is stored: two saves of one address at once make one house. */
+const HOUSE_ADDRESSES = 'house-addresses'
+
+/** A save, or the conflict that names the house already at that address. */
+async function savedOnce(save: () => Promise<number>): Promise<number> {
+  try {
+    return await save()
+  } catch (e) {
+    if (e instanceof DuplicateHouse) {
+      throw conflict(`这套房源已存在（房源 ${e.houseId}）：同一小区的同一楼栋、单元和房号只能登记一次`)
+    }
+    throw e
+  }
+}
 
 export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] }> = async (app, opts) => {
   const { db, config } = app
@@ -55,21 +72,6 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
 
   await app.register(
     guarded('houses.read', async (g) => {
-      g.get('/regions', { schema: { response: { 200: RegionTree } } }, async () => {
-        const regions = [...(await loadRegions(db)).values()]
-        type Node = { id: number; name: string; children?: Node[] }
-        const nodes = new Map<number, Node>(
-          regions.map((r) => [r.id, { id: r.id, name: r.name, ...(r.level < 3 ? { children: [] } : {}) }]),
-        )
-        const items: Node[] = []
-        for (const r of regions) {
-          const n = nodes.get(r.id) as Node
-          if (r.parent_id === null) items.push(n)
-          else nodes.get(r.parent_id)?.children?.push(n)
-        }
-        return { items }
-      })
-
       g.get(
         '/houses',
         {
@@ -89,6 +91,8 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
               maxRentYuan: Type.Optional(Type.String({ maxLength: 16 })),
               boutique: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
               buildingName: Type.Optional(Type.String({ maxLength: 50 })),
+              /** The compound's name, the house's address or its number: what a picker is typed with. */
+              q: Type.Optional(Type.String({ maxLength: 50 })),
               sort: Type.Optional(Type.Union(['id', 'rent', 'area', 'createdAt'].map((s) => Type.Literal(s)))),
               order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
             }),
@@ -105,6 +109,10 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           }
           const page = q.page ?? 1
           const pageSize = q.pageSize ?? 20
+          const [minFen, maxFen] = [rent(q.minRentYuan, 'minRentYuan'), rent(q.maxRentYuan, 'maxRentYuan')]
+          if (minFen !== undefined && maxFen !== undefined && minFen > maxFen) {
+            throw invalidInput('最低租金不能高于最高租金', { minRentYuan: '最低租金不能高于最高租金' })
+          }
           const r = await listHouses(db, {
             page,
             pageSize,
@@ -114,10 +122,11 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
             state: q.state as 'vacant' | undefined,
             leaseStatus: q.leaseStatus,
             kind: q.type,
-            minFen: rent(q.minRentYuan, 'minRentYuan'),
-            maxFen: rent(q.maxRentYuan, 'maxRentYuan'),
+            minFen,
+            maxFen,
             boutique: q.boutique,
             buildingName: q.buildingName?.trim() || undefined,
+            q: q.q?.trim() || undefined,
             sort: (q.sort ?? 'id') as 'id',
             order: q.order ?? 'desc',
           })
@@ -152,7 +161,8 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         const me = staffOf(request)
         const { house, ctx } = await checked(request.body, true)
         return catalogueTransaction(db, async (trx) => {
-          const id = await saveHouse(trx, ctx.regions, house)
+          await lockIn(trx, [HOUSE_ADDRESSES])
+          const id = await savedOnce(() => saveHouse(trx, ctx.regions, house))
           const after = await houseById(trx, id, ctx.regions)
           await writeAudit(trx, {
             staffId: me.id,
@@ -172,7 +182,8 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         return catalogueTransaction(db, async (trx) => {
           const before = await houseById(trx, request.params.id, ctx.regions)
           if (!before) throw notFound('房源')
-          await saveHouse(trx, ctx.regions, house, before.id)
+          await lockIn(trx, [HOUSE_ADDRESSES])
+          await savedOnce(() => saveHouse(trx, ctx.regions, house, before.id))
           const after = await houseById(trx, before.id, ctx.regions)
           await writeAudit(trx, {
             staffId: me.id,
@@ -258,7 +269,13 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         const me = staffOf(request)
         const { buf } = await readOneFile(request)
         const ctx = await inputContext()
-        const { rows, valid } = previewCsv(buf, ctx)
+        const { rows, valid } = await previewImport(buf, ctx)
+        const byRow = new Map(rows.map((r) => [r.row, r]))
+        for (const v of valid) {
+          const same = await sameHouse(db, v.house)
+          const line = byRow.get(v.row)
+          if (same !== undefined && line) line.updates = same
+        }
         const token = randomBytes(24).toString('base64url')
         const at = Date.now()
         await db
@@ -276,6 +293,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           token,
           total: rows.length,
           valid: valid.length,
+          updates: rows.filter((r) => r.updates !== undefined).length,
           rows,
           errors: rows.flatMap((r) => (r.ok ? [] : [{ row: r.row, reason: (r.errors ?? []).join('；') }])),
         }
@@ -305,19 +323,27 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
               .executeTakeFirst()
             if (Number(taken.numUpdatedRows) !== 1) throw conflict('这次导入已经提交过了')
             const rows = JSON.parse(imp.rows_json) as { row: number; house: HouseInput }[]
+            await lockIn(trx, [HOUSE_ADDRESSES])
+            // Importing a file again updates its houses: one flat is one house. New ones start off the app, as
+            // houses made with the form do, until someone has looked at them and publishes them.
             const created: number[] = []
-            for (const r of rows) created.push(await saveHouse(trx, regions, r.house))
+            const updated: number[] = []
+            for (const r of rows) {
+              const same = await sameHouse(trx, r.house)
+              if (same === undefined) created.push(await saveHouse(trx, regions, { ...r.house, listed: false }))
+              else updated.push(await saveHouse(trx, regions, r.house, same))
+            }
             await writeAudit(trx, {
               staffId: me.id,
               ip: request.ip,
               action: 'house.import',
               recordType: 'house_import',
               recordId: imp.id,
-              after: { created: created.length, ids: created },
+              after: { created: created.length, updated: updated.length, ids: created, updatedIds: updated },
             })
-            return created
+            return { created, updated }
           })
-          return { created: ids.length, ids }
+          return { created: ids.created.length, updated: ids.updated.length, ids: ids.created, updatedIds: ids.updated }
         },
       )
     }),

@@ -3,6 +3,7 @@ import { yuanText } from '../../lib/money'
 import { invalidInput } from '../staff'
 import { checkHouse, type InputContext } from './houseInput'
 import {
+  addressKey,
   HEATING_TEXT,
   type HouseInput,
   KIND_TEXT,
@@ -46,6 +47,8 @@ export const MAX_IMPORT_ROWS = 2000
 export interface PreviewRow {
   row: number
   ok: boolean
+  /** The house already stored at this address, which the import updates. */
+  updates?: number
   house?: Record<string, unknown>
   errors?: string[]
 }
@@ -61,7 +64,8 @@ function areaFinder(regions: Map<number, RegionRow>) {
   const byParent = new Map<string, number>()
   for (const r of regions.values()) byParent.set(`${r.parent_id ?? 0}/${r.name}`, r.id)
   return (city: string, district: string, area: string): number | undefined => {
-    const c = byParent.get(`0/${city}`)
+    // A city is named as the region tree names it ("上海") or with its 市 ("上海市").
+    const c = byParent.get(`0/${city}`) ?? byParent.get(`0/${city.replace(/市$/, '')}`)
     const d = c === undefined ? undefined : byParent.get(`${c}/${district}`)
     return d === undefined ? undefined : byParent.get(`${d}/${area}`)
   }
@@ -95,38 +99,75 @@ const FIELD_LABEL: Record<string, string> = {
   managerPhone: '管家电话',
 }
 
-/**
- * Reads a CSV of houses: every row is checked as the house form checks its fields, and every bad row is named with
- * its line number and what is wrong. A file that is not such a table at all is refused as a whole.
- */
-export function previewCsv(
-  buf: Buffer,
-  ctx: InputContext,
-): { rows: PreviewRow[]; valid: { row: number; house: HouseInput }[] } {
-  let records: { record: string[]; info: { lines: number } }[]
+/** One line of an import file: its cells as text and its line number (the sheet's row number). */
+export interface TableLine {
+  record: string[]
+  line: number
+}
+
+const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04])
+
+/** The lines of a CSV file or of an Excel workbook's first sheet (cells as Excel shows them). */
+export async function readTable(buf: Buffer): Promise<TableLine[]> {
+  if (buf.subarray(0, 4).equals(ZIP_MAGIC)) {
+    // exceljs loads at the first workbook read, not at start.
+    const { default: ExcelJS } = await import('exceljs')
+    const wb = new ExcelJS.Workbook()
+    try {
+      await wb.xlsx.load(buf as unknown as ArrayBuffer)
+    } catch (e) {
+      throw invalidInput(`无法读取 Excel 文件：${e instanceof Error ? e.message.slice(0, 120) : ''}`)
+    }
+    const sheet = wb.worksheets[0]
+    if (!sheet) throw invalidInput('Excel 文件里没有工作表')
+    const lines: TableLine[] = []
+    sheet.eachRow({ includeEmpty: false }, (row, line) => {
+      const record: string[] = []
+      row.eachCell({ includeEmpty: true }, (cell, col) => {
+        record[col - 1] = cell.text.trim()
+      })
+      for (let i = 0; i < record.length; i++) record[i] ??= ''
+      if (record.some((c) => c !== '')) lines.push({ record, line })
+    })
+    return lines
+  }
   try {
-    records = parse(buf, {
+    const records = parse(buf, {
       bom: true,
       info: true,
       skip_empty_lines: true,
       relax_column_count: true,
       trim: true,
-    }) as unknown as typeof records
+    }) as unknown as { record: string[]; info: { lines: number } }[]
+    return records.map((r) => ({ record: r.record, line: r.info.lines }))
   } catch (e) {
     throw invalidInput(`无法读取 CSV 文件：${e instanceof Error ? e.message.slice(0, 120) : ''}`)
   }
-  if (records.length === 0) throw invalidInput('CSV 文件是空的')
+}
+
+/**
+ * Reads a table of houses (CSV, or an Excel workbook): every row is checked as the house form checks its fields, and
+ * every bad row is named with its line number and what is wrong. A file that is not such a table at all is refused
+ * as a whole.
+ */
+export async function previewImport(
+  buf: Buffer,
+  ctx: InputContext,
+): Promise<{ rows: PreviewRow[]; valid: { row: number; house: HouseInput }[] }> {
+  const records = await readTable(buf)
+  if (records.length === 0) throw invalidInput('导入文件是空的')
   const header = records[0].record
   const missing = IMPORT_COLUMNS.filter((c) => !header.includes(c))
-  if (missing.length > 0) throw invalidInput(`CSV 缺少列：${missing.join('、')}`)
+  if (missing.length > 0) throw invalidInput(`导入文件缺少列：${missing.join('、')}`)
   if (records.length - 1 > MAX_IMPORT_ROWS) throw invalidInput(`一次最多导入 ${MAX_IMPORT_ROWS} 行`)
   const col = new Map(IMPORT_COLUMNS.map((c) => [c, header.indexOf(c)]))
   const findArea = areaFinder(ctx.regions)
+  const seen = new Map<string, number>()
 
   const rows: PreviewRow[] = []
   const valid: { row: number; house: HouseInput }[] = []
-  for (const { record, info } of records.slice(1)) {
-    const row = info.lines
+  for (const { record, line } of records.slice(1)) {
+    const row = line
     const cell = (c: Column) => (record[col.get(c) as number] ?? '').trim()
     const errors: string[] = []
     const coded = (c: Column, table: Record<number, string> | string[]) => {
@@ -186,6 +227,14 @@ export function previewCsv(
       rows.push({ row, ok: false, errors: errors.length > 0 ? errors : ['内容无效'] })
       continue
     }
+    // One flat is one house: a second line of the same compound and address is reported, not stored twice.
+    const key = `${checked.house.buildingName}|${checked.house.areaId}|${addressKey(checked.house.address)}`
+    const first = seen.get(key)
+    if (first !== undefined) {
+      rows.push({ row, ok: false, errors: [`与第 ${first} 行是同一套房源（同一小区、楼栋、单元、房号）`] })
+      continue
+    }
+    seen.set(key, row)
     rows.push({ row, ok: true, house: inputView(checked.house) })
     valid.push({ row, house: checked.house })
   }

@@ -7,7 +7,7 @@ import {
   type HouseState,
   ORIENTATIONS,
 } from 'contract/enums'
-import { type Kysely, type SqlBool, sql } from 'kysely'
+import { type Insertable, type Kysely, type SqlBool, sql } from 'kysely'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { likeContains } from '../../lib/listing'
@@ -21,6 +21,14 @@ export const LEASE_STATUS_TEXT: readonly string[] = HOUSE_LEASE_STATUSES
 export const HEATING_TEXT: Record<number, string> = HEATING_TYPES
 export const STATE_TEXT = HOUSE_STATES
 export type { HouseState }
+/**
+ * `houses.listed`: whether the house is on the tenant app. Staff list and unlist it; a house let by a lease in force
+ * is off the app by itself (LISTED_WHILE_LET) and comes back when the lease ends, unless staff unlisted it meanwhile.
+ * Only LISTED houses are found by the search and booked for viewings.
+ */
+export const LISTING = { UNLISTED: 0, LISTED: 1, LISTED_WHILE_LET: 2 } as const
+/** 已出租 in `houses.lease_status`. */
+const RENTED = 3
 
 /** Names this server gives uploaded pictures; every other picture name is one of the demo catalogue's files. */
 export const UPLOADED_PICTURE = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/
@@ -82,8 +90,9 @@ export async function loadRegions(db: Db): Promise<Map<number, RegionRow>> {
 }
 
 export function stateOf(listed: number, leaseStatus: number): HouseState {
-  if (listed !== 1) return 'unlisted'
+  // A let house is rented whether or not it is listed: listing and leasing are apart.
   if (leaseStatus === 3) return 'rented'
+  if (listed === LISTING.UNLISTED) return 'unlisted'
   if (leaseStatus === 2) return 'renovating'
   return 'vacant'
 }
@@ -131,7 +140,9 @@ export function houseView(r: HouseJoined, regions: Map<number, RegionRow>): Hous
     rent: money(r.rent_fen),
     leaseStatus: r.lease_status,
     leaseStatusText: LEASE_STATUS_TEXT[r.lease_status] ?? '',
-    listed: r.listed === 1,
+    listed: r.listed !== LISTING.UNLISTED,
+    /** On the tenant app now: listed and not let. */
+    onApp: r.listed === LISTING.LISTED,
     state,
     stateText: STATE_TEXT[state],
     boutique: r.boutique,
@@ -167,6 +178,7 @@ export interface HouseListQuery {
   maxFen?: number
   boutique?: number
   buildingName?: string
+  q?: string
   sort: 'id' | 'rent' | 'area' | 'createdAt'
   order: 'asc' | 'desc'
 }
@@ -183,10 +195,12 @@ export async function listHouses(db: Db, q: HouseListQuery) {
   if (q.cityId !== undefined) base = base.where('houses.city_id', '=', q.cityId)
   if (q.districtId !== undefined) base = base.where('houses.district_id', '=', q.districtId)
   if (q.areaId !== undefined) base = base.where('houses.area_id', '=', q.areaId)
-  if (q.state === 'unlisted') base = base.where('houses.listed', '=', 0)
-  else if (q.state) {
-    base = base.where('houses.listed', '=', 1)
-    const statuses = { rented: [3], renovating: [2], vacant: [0, 1] }[q.state]
+  if (q.state === 'rented') base = base.where('houses.lease_status', '=', 3)
+  else if (q.state === 'unlisted') {
+    base = base.where('houses.listed', '=', LISTING.UNLISTED).where('houses.lease_status', '!=', 3)
+  } else if (q.state) {
+    base = base.where('houses.listed', '!=', LISTING.UNLISTED)
+    const statuses = { renovating: [2], vacant: [0, 1] }[q.state]
     base = base.where('houses.lease_status', 'in', statuses)
   }
   if (q.leaseStatus !== undefined) base = base.where('houses.lease_status', '=', q.leaseStatus)
@@ -196,6 +210,17 @@ export async function listHouses(db: Db, q: HouseListQuery) {
   if (q.boutique !== undefined) base = base.where('houses.boutique', '=', q.boutique)
   if (q.buildingName) {
     base = base.where(sql<SqlBool>`lower(compounds.name) like lower(${likeContains(q.buildingName)}) escape '!'`)
+  }
+  if (q.q) {
+    const like = likeContains(q.q)
+    const id = /^\d{1,9}$/.test(q.q) ? Number(q.q) : null
+    base = base.where((eb) =>
+      eb.or([
+        sql<SqlBool>`lower(compounds.name) like lower(${like}) escape '!'`,
+        sql<SqlBool>`lower(houses.address) like lower(${like}) escape '!'`,
+        ...(id !== null ? [eb('houses.id', '=', id)] : []),
+      ]),
+    )
   }
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const ids = await base
@@ -235,6 +260,33 @@ export async function compoundHouseCount(db: Db, compoundId: number): Promise<nu
   return Number(r.n)
 }
 
+/** A house's address as compared: without the spaces people type differently. */
+export const addressKey = (address: string) => address.replace(/[ \u3000]/g, '')
+
+/** Another house with the same address in the same compound: one flat (楼栋、单元、房号) is one house. */
+export class DuplicateHouse extends Error {
+  constructor(readonly houseId: number) {
+    super(`house ${houseId} has this address`)
+  }
+}
+
+/** The house of the compound (by name and area) at this address, when there is one. */
+export async function sameHouse(
+  db: Db,
+  h: Pick<HouseInput, 'buildingName' | 'areaId' | 'address'>,
+  exceptId?: number,
+): Promise<number | undefined> {
+  let q = db
+    .selectFrom('houses')
+    .innerJoin('compounds', 'compounds.id', 'houses.compound_id')
+    .select('houses.id')
+    .where('compounds.name', '=', h.buildingName)
+    .where('compounds.area_id', '=', h.areaId)
+    .where(sql<string>`replace(replace(houses.address, ' ', ''), ${'\u3000'}, '')`, '=', addressKey(h.address))
+  if (exceptId !== undefined) q = q.where('houses.id', '!=', exceptId)
+  return (await q.orderBy('houses.id').executeTakeFirst())?.id
+}
+
 /**
  * Stores a house (a new one without `id`), finding or making its building and its manager. Answers its id. The
  * catalogues hear of it when the transaction commits.
@@ -247,6 +299,8 @@ export async function saveHouse(
 ): Promise<number> {
   const area = regions.get(h.areaId)
   if (area?.level !== 3) throw new Error(`not an area: ${h.areaId}`)
+  const same = await sameHouse(db, h, id)
+  if (same !== undefined) throw new DuplicateHouse(same)
   catalogueWritten(db)
   const [cityId, districtId] = area.path.split('.').map(Number)
   const compoundFields = {
@@ -332,14 +386,54 @@ export async function saveHouse(
   return r.id
 }
 
-/** Publishes (1) or takes down (0) a house; the catalogues hear of it when the transaction commits. */
+/**
+ * Publishes or takes down a house; the catalogues hear of it when the transaction commits. Published while it is
+ * let, the house stays off the app (LISTED_WHILE_LET) until its lease ends.
+ */
 export async function setListed(trx: CatalogueTransaction, id: number, listed: 0 | 1): Promise<void> {
   catalogueWritten(trx)
-  await trx.updateTable('houses').set({ listed }).where('id', '=', id).execute()
+  const value =
+    listed === 0
+      ? LISTING.UNLISTED
+      : (await trx.selectFrom('houses').select('lease_status').where('id', '=', id).executeTakeFirst())
+            ?.lease_status === RENTED
+        ? LISTING.LISTED_WHILE_LET
+        : LISTING.LISTED
+  await trx.updateTable('houses').set({ listed: value }).where('id', '=', id).execute()
 }
 
-/** A house's lease state (1 随时入住, 3 已出租 …), as leases begin and end; the catalogues hear of it at the commit. */
+/**
+ * A house's lease state (1 随时入住, 3 已出租 …), as leases begin and end; the catalogues hear of it at the commit. A
+ * listed house leaves the tenant app (and its viewings) while it is let, and comes back when it is free again,
+ * unless staff took it down meanwhile.
+ */
 export async function setLeaseStatus(trx: CatalogueTransaction, id: number, leaseStatus: number): Promise<void> {
   catalogueWritten(trx)
   await trx.updateTable('houses').set({ lease_status: leaseStatus }).where('id', '=', id).execute()
+  const [from, to] =
+    leaseStatus === RENTED ? [LISTING.LISTED, LISTING.LISTED_WHILE_LET] : [LISTING.LISTED_WHILE_LET, LISTING.LISTED]
+  await trx.updateTable('houses').set({ listed: to }).where('id', '=', id).where('listed', '=', from).execute()
+}
+
+/** Rows per insert statement: well under the bound-parameter limits of SQLite and Postgres. */
+const REGION_BATCH = 400
+
+/** Adds regions (a city of the company with its districts and towns); the catalogues hear of it at the commit. */
+export async function insertRegions(trx: CatalogueTransaction, rows: Insertable<DB['regions']>[]): Promise<void> {
+  catalogueWritten(trx)
+  for (let i = 0; i < rows.length; i += REGION_BATCH) {
+    await trx
+      .insertInto('regions')
+      .values(rows.slice(i, i + REGION_BATCH))
+      .execute()
+  }
+}
+
+/** Takes a first-level region and everything below it away; the catalogues hear of it at the commit. */
+export async function deleteCityRegions(trx: CatalogueTransaction, cityId: number): Promise<void> {
+  catalogueWritten(trx)
+  const districts = trx.selectFrom('regions').select('id').where('parent_id', '=', cityId)
+  await trx.deleteFrom('regions').where('parent_id', 'in', districts).execute()
+  await trx.deleteFrom('regions').where('parent_id', '=', cityId).execute()
+  await trx.deleteFrom('regions').where('id', '=', cityId).execute()
 }

@@ -159,10 +159,12 @@ function settlementAnswer(s: Settlement) {
     rentDue: money(s.rentDueFen),
     otherDue: money(s.otherDueFen),
     penalty: money(s.penaltyFen),
+    /** Signed: positive is refunded to the tenant, negative the tenant owes (what a confirmation repeats). */
     result: money(s.resultFen),
-    /** What the result means for the tenant. */
+    /** The result as shown: always the positive amount, the kind saying which way it goes. */
+    amount: money(Math.abs(s.resultFen)),
     kind: s.resultFen > 0 ? 'refund' : s.resultFen < 0 ? 'due' : 'even',
-    kindText: s.resultFen > 0 ? '退还租客' : s.resultFen < 0 ? '租客应补缴' : '无需收退',
+    kindText: s.resultFen > 0 ? '应退租客' : s.resultFen < 0 ? '租客应补缴' : '无需收退',
     settledBills: s.settledBillIds,
   }
 }

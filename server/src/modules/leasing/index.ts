@@ -38,7 +38,7 @@ export {
   renewLease,
   terminateLease,
 } from './leases'
-export { canIssue } from './lockPasswords'
+export { canIssue, issueLeasePasswords } from './lockPasswords'
 export {
   isPayCycle,
   mulDivRound,

@@ -97,7 +97,6 @@ export async function createLease(db: Db, gateway: LockGateway, input: LeaseInpu
   if (!member) throw invalidInput('租客不存在', { memberId: '租客不存在' })
   const house = await db.selectFrom('houses').selectAll().where('id', '=', input.houseId).executeTakeFirst()
   if (!house) throw invalidInput('房源不存在', { houseId: '房源不存在' })
-  if (house.listed !== 1) throw conflict('这套房源已下架，不能出租')
   if (await overlapping(db, house.id, input.startDate, input.endDate)) {
     throw conflict('这套房源在所选日期已有租约')
   }

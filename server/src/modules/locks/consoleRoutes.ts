@@ -7,6 +7,8 @@ import type { DB } from '../../db/types'
 import { type LockGateway, LockGatewayError } from '../../integrations/locks/gateway'
 import type { CloudLock, LockCloud } from '../../integrations/locks/ttlock'
 import { textLength } from '../../lib/text'
+import { chinaDay, maxDay } from '../../lib/time'
+import { canIssue, issueLeasePasswords } from '../leasing'
 import { ConsoleError, conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
 type Db = Kysely<DB>
@@ -151,18 +153,32 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
           lockId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
           lockType: Type.Union([Type.Literal(1), Type.Literal(2)]),
           lockAlias: Type.Optional(Type.String({ maxLength: 120 })),
+          /** Bind even though the lock's name in the cloud names another place than the house's address. */
+          confirmMismatch: Type.Optional(Type.Boolean()),
         }),
       },
     },
     async (request) => {
       const me = staffOf(request)
       const { houseId, lockId, lockType } = request.body
-      const house = await db.selectFrom('houses').select('id').where('id', '=', houseId).executeTakeFirst()
+      const house = await db
+        .selectFrom('houses')
+        .select(['id', 'address', 'city_id', 'district_id'])
+        .where('id', '=', houseId)
+        .executeTakeFirst()
       if (!house) throw invalidInput('没有这个房源', { houseId: '没有这个房源' })
       const known = (await viaCloud(() => cloud().locks())).find((l) => l.lockId === lockId)
       if (!known) throw invalidInput('门锁云中没有这把锁', { lockId: '门锁云中没有这把锁' })
       const alias = request.body.lockAlias?.trim() || known.lockAlias || `门锁 ${lockId}`
       if (textLength(alias) > 30) throw invalidInput('门锁名称最多 30 个字', { lockAlias: '最多 30 个字' })
+      const elsewhere = await otherPlaceNamed(db, known.lockAlias ?? '', house)
+      if (elsewhere && request.body.confirmMismatch !== true) {
+        throw new ConsoleError(
+          409,
+          'name_mismatch',
+          `门锁云中这把锁名为“${known.lockAlias}”，说的是${elsewhere}，而房源地址是“${house.address}”。确认装在这套房源吗？`,
+        )
+      }
       const id = await db.transaction().execute(async (trx) => {
         const taken = await trx
           .selectFrom('house_locks')
@@ -192,6 +208,14 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
         })
         return row.id
       })
+      // A lock fitted while the house is let reaches its tenant at once: a keypad password for the lease's days.
+      const issuedTo = await issueToTenants(
+        db,
+        g.services.locks,
+        houseId,
+        { lock_id: lockId, lock_type: lockType, lock_alias: alias },
+        me.id,
+      )
       const l = await fitted(db, id)
       return {
         id: l.id,
@@ -199,9 +223,25 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
         lockAlias: l.lock_alias,
         lockType: l.lock_type,
         house: { id: l.house_id, address: l.address },
+        issuedTo,
       }
     },
   )
+
+  g.post('/locks/:id/unlock', { schema: { params: Id } }, async (request) => {
+    const me = staffOf(request)
+    const l = await fitted(db, request.params.id)
+    await viaCloud(() => g.services.locks.unlock(l.lock_id))
+    await writeAudit(db, {
+      staffId: me.id,
+      ip: request.ip,
+      action: 'lock.remote_unlock',
+      recordType: 'house_lock',
+      recordId: l.id,
+      after: { houseId: l.house_id, lockId: l.lock_id, lockAlias: l.lock_alias },
+    })
+    return { ok: true }
+  })
 
   g.delete('/locks/:id', { schema: { params: Id } }, async (request) => {
     const me = staffOf(request)
@@ -392,3 +432,79 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
     },
   )
 })
+
+/**
+ * A place the lock's name in the cloud speaks of that is not the house's: a city or district of the company whose
+ * name is in the lock's name but is neither the house's city or district nor in its address.
+ */
+async function otherPlaceNamed(
+  db: Db,
+  lockName: string,
+  house: { address: string; city_id: number; district_id: number },
+): Promise<string | undefined> {
+  if (!lockName.trim()) return undefined
+  const places = await db.selectFrom('regions').select(['id', 'name']).where('level', 'in', [1, 2]).execute()
+  const short = (n: string) => (n.length > 2 ? n.replace(/[市区县]$/, '') : n)
+  for (const p of places) {
+    if (p.id === house.city_id || p.id === house.district_id) continue
+    const name = short(p.name)
+    if (name.length >= 2 && lockName.includes(name) && !house.address.includes(name)) return p.name
+  }
+  return undefined
+}
+
+/** Issues the tenants of the house's leases in force a password on a lock fitted now; answers their leases. */
+async function issueToTenants(
+  db: Db,
+  gateway: LockGateway,
+  houseId: number,
+  lock: { lock_id: number; lock_type: number; lock_alias: string },
+  staffId: number,
+): Promise<{ leaseId: number; accountNo: string }[]> {
+  const today = chinaDay()
+  const leases = await db
+    .selectFrom('lease_terms as t')
+    .innerJoin('leases as l', 'l.id', 't.lease_id')
+    .leftJoin('contracts as c', 'c.lease_id', 'l.id')
+    .select([
+      'l.id',
+      'l.member_id',
+      'l.address',
+      'l.account_no',
+      'l.start_date',
+      'l.end_date',
+      't.lock_ids',
+      'c.tenant_name',
+    ])
+    .where('t.house_id', '=', houseId)
+    .where('t.state', '=', 'active')
+    .where('l.end_date', '>=', today)
+    .execute()
+  const done: { leaseId: number; accountNo: string }[] = []
+  if (leases.length === 0 || !canIssue(gateway)) return done
+  for (const l of leases) {
+    const ids = JSON.parse(l.lock_ids) as number[]
+    if (ids.includes(lock.lock_id)) continue
+    await issueLeasePasswords(
+      db,
+      gateway,
+      {
+        id: l.id,
+        memberId: l.member_id,
+        address: l.address,
+        startDate: maxDay(l.start_date, today),
+        endDate: l.end_date,
+        tenant: l.tenant_name ?? '租客',
+      },
+      [lock],
+      staffId,
+    )
+    await db
+      .updateTable('lease_terms')
+      .set({ lock_ids: JSON.stringify([...ids, lock.lock_id]) })
+      .where('lease_id', '=', l.id)
+      .execute()
+    done.push({ leaseId: l.id, accountNo: l.account_no })
+  }
+  return done
+}

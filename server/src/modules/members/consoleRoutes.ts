@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { BILL_STATES } from 'contract/enums'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -6,7 +7,10 @@ import { money } from '../../lib/consoleMoney'
 import { countOf, likeContains, pageOf } from '../../lib/listing'
 import { BillState, billTotal } from '../../lib/money'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
+import { chinaDay } from '../../lib/time'
+import { billStateOf, memberBalance } from '../bills'
 import { readUpload } from '../files'
+import { LEASE_STATE_TEXT, type LeaseState } from '../leasing'
 import { forgetMemberSessions } from '../login'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
@@ -102,6 +106,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       g.get('/members/:id', { schema: { params: Id } }, async (request) => {
         const m = await existingMember(db, request.params.id)
+        const today = chinaDay(new Date())
         const auth = await db
           .selectFrom('identity_authentications')
           .selectAll()
@@ -109,9 +114,11 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .executeTakeFirst()
         const leases = await db
           .selectFrom('leases')
-          .selectAll()
-          .where('member_id', '=', m.id)
-          .orderBy('id', 'desc')
+          .leftJoin('lease_terms', 'lease_terms.lease_id', 'leases.id')
+          .selectAll('leases')
+          .select('lease_terms.state as terms_state')
+          .where('leases.member_id', '=', m.id)
+          .orderBy('leases.id', 'desc')
           .execute()
         const details = await db
           .selectFrom('lease_cost_details')
@@ -148,6 +155,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
             purgedAt: m.purged_at,
             policyVersion: m.policy_version,
           },
+          /** Money received that no bill has used yet; it pays the next bills. */
+          balance: money(await memberBalance(db, m.id)),
           authentication: auth
             ? {
                 state: 'verified',
@@ -158,21 +167,27 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 hasPhotos: auth.photos_deleted_at === null,
               }
             : { state: 'none' },
-          leases: leases.map((l) => ({
-            id: l.id,
-            address: l.address,
-            accountNo: l.account_no,
-            status: l.status,
-            statusText: l.status === 1 ? '在租' : '已结束',
-            startDate: l.start_date,
-            endDate: l.end_date,
-            monthlyRent: money(l.monthly_rent_fen),
-            houseId: l.house_plan_id,
-            masterBroker: l.master_broker,
-            masterPhone: l.master_phone,
-          })),
+          leases: leases.map((l) => {
+            // As 租约 shows it: the console's terms tell, a demo lease has only its in-force flag.
+            const state = (l.terms_state ?? (l.status === 1 ? 'active' : 'ended')) as LeaseState
+            return {
+              id: l.id,
+              address: l.address,
+              accountNo: l.account_no,
+              status: l.status,
+              state,
+              statusText: LEASE_STATE_TEXT[state] ?? state,
+              startDate: l.start_date,
+              endDate: l.end_date,
+              monthlyRent: money(l.monthly_rent_fen),
+              houseId: l.house_plan_id,
+              masterBroker: l.master_broker,
+              masterPhone: l.master_phone,
+            }
+          }),
           bills: details.map((d) => {
             const mine = items.filter((i) => i.detail_id === d.id)
+            const state = billStateOf(d.pay_status, d.prepaid_date, today)
             return {
               id: d.id,
               leaseId: d.lease_id,
@@ -180,6 +195,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               startDate: d.start_date,
               endDate: d.end_date,
               paid: d.pay_status === BillState.paid,
+              state,
+              stateText: BILL_STATES[state],
               paidAt: d.paid_at,
               total: money(billTotal(mine, { withTransferFee: false })),
               items: mine.map((i) => ({ classification: i.classification, amount: money(i.amount_fen) })),

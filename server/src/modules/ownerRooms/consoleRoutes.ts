@@ -8,7 +8,7 @@ import { money } from '../../lib/consoleMoney'
 import { yuanText } from '../../lib/money'
 import { textLength } from '../../lib/text'
 import { chinaYear } from '../../lib/time'
-import { catalogueTransaction, checkHouse, houseById, loadRegions, saveHouse } from '../houses'
+import { catalogueTransaction, checkHouse, DuplicateHouse, houseById, loadRegions, saveHouse } from '../houses'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
 type Db = Kysely<DB>
@@ -242,7 +242,10 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
       const c = checkHouse(raw, { regions, pictureExists: () => false, thisYear: chinaYear() }, true)
       if (!c.ok) throw invalidInput(`请检查：${Object.values(c.fields).join('；')}`, c.fields)
       const houseId = await catalogueTransaction(db, async (trx) => {
-        const id = await saveHouse(trx, regions, c.house)
+        const id = await saveHouse(trx, regions, c.house).catch((e) => {
+          if (e instanceof DuplicateHouse) throw conflict(`这套房源已存在（房源 ${e.houseId}）`)
+          throw e
+        })
         const taken = await trx
           .updateTable('owner_room_reports')
           .set({ house_id: id, lead_updated_at: new Date().toISOString() })

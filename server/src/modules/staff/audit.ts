@@ -69,9 +69,11 @@ export async function listAudit(db: Kysely<DB>, q: AuditQuery): Promise<{ total:
     .limit(q.pageSize)
     .offset((q.page - 1) * q.pageSize)
     .execute()
+  const names = await recordNames(db, rows)
   return {
     total: Number(total.n),
     items: rows.map((r) => ({
+      recordName: names.get(`${r.record_type}:${r.record_id}`) ?? null,
       id: r.id,
       at: r.created_at,
       staff: { id: r.staff_id, name: r.name, displayName: r.display_name },
@@ -88,4 +90,92 @@ export async function listAudit(db: Kysely<DB>, q: AuditQuery): Promise<{ total:
 export async function auditActions(db: Kysely<DB>): Promise<string[]> {
   const rows = await db.selectFrom('audit_log').select('action').distinct().orderBy('action').execute()
   return rows.map((r) => r.action)
+}
+
+/**
+ * What the entries' records are called where people know them: a house by its address, staff and tenants by their
+ * names, a lease or a bill by its house's address. A record gone since has no name; the log keeps its id.
+ */
+async function recordNames(
+  db: Kysely<DB>,
+  rows: { record_type: string; record_id: string | null }[],
+): Promise<Map<string, string>> {
+  const ids = (type: string) => [
+    ...new Set(
+      rows
+        .filter((r) => r.record_type === type && r.record_id !== null && /^\d{1,9}$/.test(r.record_id))
+        .map((r) => Number(r.record_id)),
+    ),
+  ]
+  const names = new Map<string, string>()
+  const put = (type: string, list: { id: number; name: string | null }[]) => {
+    for (const x of list) if (x.name) names.set(`${type}:${x.id}`, x.name)
+  }
+  const houses = ids('house')
+  if (houses.length) {
+    put('house', await db.selectFrom('houses').select(['id', 'address as name']).where('id', 'in', houses).execute())
+  }
+  const staff = ids('staff')
+  if (staff.length) {
+    put('staff', await db.selectFrom('staff').select(['id', 'display_name as name']).where('id', 'in', staff).execute())
+  }
+  const members = ids('member')
+  if (members.length) {
+    const m = await db.selectFrom('members').select(['id', 'name', 'phone_no']).where('id', 'in', members).execute()
+    put(
+      'member',
+      m.map((x) => ({ id: x.id, name: x.name ? `${x.name}（${x.phone_no}）` : x.phone_no })),
+    )
+  }
+  const leases = ids('lease')
+  if (leases.length) {
+    const l = await db.selectFrom('leases').select(['id', 'address', 'account_no']).where('id', 'in', leases).execute()
+    put(
+      'lease',
+      l.map((x) => ({ id: x.id, name: `${x.account_no} ${x.address}`.trim() })),
+    )
+  }
+  const bills = ids('bill')
+  if (bills.length) {
+    const b = await db
+      .selectFrom('lease_cost_details as d')
+      .innerJoin('leases as l', 'l.id', 'd.lease_id')
+      .select(['d.id', 'd.prepaid_date', 'l.address'])
+      .where('d.id', 'in', bills)
+      .execute()
+    put(
+      'bill',
+      b.map((x) => ({ id: x.id, name: `${x.address}（${x.prepaid_date} 到期）` })),
+    )
+  }
+  const regions = ids('region')
+  if (regions.length) {
+    put('region', await db.selectFrom('regions').select(['id', 'name']).where('id', 'in', regions).execute())
+  }
+  const houseLocks = ids('house_lock')
+  if (houseLocks.length) {
+    const h = await db
+      .selectFrom('house_locks as k')
+      .innerJoin('houses as h', 'h.id', 'k.house_id')
+      .select(['k.id', 'k.lock_alias', 'h.address'])
+      .where('k.id', 'in', houseLocks)
+      .execute()
+    put(
+      'house_lock',
+      h.map((x) => ({ id: x.id, name: `${x.address} ${x.lock_alias}` })),
+    )
+  }
+  const passwords = ids('lock_password')
+  if (passwords.length) {
+    const p = await db
+      .selectFrom('lock_passwords')
+      .select(['id', 'lock_id', 'name'])
+      .where('id', 'in', passwords)
+      .execute()
+    put(
+      'lock_password',
+      p.map((x) => ({ id: x.id, name: `门锁 ${x.lock_id} 的密码（${x.name}）` })),
+    )
+  }
+  return names
 }

@@ -49,8 +49,15 @@ export function staffSessions(app: FastifyInstance, settings: StaffSettings): vo
   app.addHook('onRequest', async (request: FastifyRequest) => {
     const token = request.cookies?.[COOKIE]
     if (token && token.length <= 100) {
-      const session = await liveSession(db, token, settings)
+      let ended: string | undefined
+      const session = await liveSession(db, token, settings, Date.now(), (reason) => {
+        ended = reason
+      })
       if (session) request.staffContext = { session, staff: null }
+      // A session an administrator ended says why, once; sign-in itself goes on as usual.
+      else if (ended && !request.routeOptions.config?.consolePublic) {
+        throw new ConsoleError(401, 'session_ended', ended)
+      }
     }
     if (SAFE.has(request.method)) return
     const origin = request.headers.origin

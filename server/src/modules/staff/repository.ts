@@ -140,7 +140,13 @@ export async function openSession(
 }
 
 /** The live session of a cookie's token; an idle or expired one is removed and answers nothing. */
-export async function liveSession(db: Db, token: string, s: StaffSettings, at = Date.now()) {
+export async function liveSession(
+  db: Db,
+  token: string,
+  s: StaffSettings,
+  at = Date.now(),
+  onEnded?: (reason: string) => void,
+) {
   const row = await db
     .selectFrom('staff_sessions')
     .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
@@ -149,6 +155,11 @@ export async function liveSession(db: Db, token: string, s: StaffSettings, at = 
     .where('staff_sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst()
   if (!row) return undefined
+  if (row.ended_reason) {
+    await db.deleteFrom('staff_sessions').where('id', '=', row.id).execute()
+    onEnded?.(row.ended_reason)
+    return undefined
+  }
   const idle = Date.parse(row.last_seen_at) + s.idleMs <= at
   if (idle || Date.parse(row.expires_at) <= at || row.staff_state !== 'active') {
     await db.deleteFrom('staff_sessions').where('id', '=', row.id).execute()
@@ -169,8 +180,20 @@ export async function endSession(db: Db, id: number): Promise<void> {
   await db.deleteFrom('staff_sessions').where('id', '=', id).execute()
 }
 
-export async function endStaffSessions(db: Db, staffId: number): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
+/**
+ * Ends every session of a staff member. With a reason (an administrator's change), each session answers its next
+ * call with it, once, instead of vanishing without a word.
+ */
+export async function endStaffSessions(db: Db, staffId: number, reason?: string): Promise<void> {
+  if (!reason) {
+    await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
+    return
+  }
+  await db
+    .updateTable('staff_sessions')
+    .set({ ended_reason: reason, expires_at: new Date().toISOString() })
+    .where('staff_id', '=', staffId)
+    .execute()
 }
 
 // ---- second factor

@@ -347,11 +347,21 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
           .where('id', '=', before.id)
           .returningAll()
           .executeTakeFirstOrThrow()
-        if (s.role !== before.role || s.state !== before.state) await endStaffSessions(trx, s.id)
+        if (s.role !== before.role || s.state !== before.state) {
+          await endStaffSessions(
+            trx,
+            s.id,
+            s.state !== before.state
+              ? '您的账号已被管理员停用'
+              : `管理员已将您的角色调整为${ROLES[s.role as keyof typeof ROLES] ?? s.role}，请重新登录`,
+          )
+        }
         await writeAudit(trx, {
           staffId: me.id,
           ip: request.ip,
-          action: 'staff.update',
+          // Disabling and enabling an account are their own entries, not an edit of it.
+          action:
+            s.state !== before.state ? (s.state === 'disabled' ? 'staff.disable' : 'staff.enable') : 'staff.update',
           recordType: 'staff',
           recordId: s.id,
           before: staffView(before),
@@ -377,7 +387,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
           .set({ password_hash: hash, updated_at: new Date().toISOString() })
           .where('id', '=', s.id)
           .execute()
-        await endStaffSessions(trx, s.id)
+        await endStaffSessions(trx, s.id, '管理员已重置您的密码，请用新密码重新登录')
         await writeAudit(trx, {
           staffId: me.id,
           ip: request.ip,
@@ -400,7 +410,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
         .where('id', '=', s.id)
         .execute()
       await trx.deleteFrom('staff_recovery_codes').where('staff_id', '=', s.id).execute()
-      await endStaffSessions(trx, s.id)
+      await endStaffSessions(trx, s.id, '管理员已重置您的动态验证码，请重新登录并绑定')
       await writeAudit(trx, {
         staffId: me.id,
         ip: request.ip,

@@ -38,13 +38,13 @@ export type ViewingView = Awaited<ReturnType<ReturnType<typeof viewingsWithHouse
 export const houseTitle = (v: Pick<ViewingView, 'kind' | 'building'>) =>
   `${v.kind === 1 ? '合租' : '整租'}-${v.building}`
 
-/** A house the app may book, with its manager. */
+/** A listed house with its manager, and whether it is let now (listed 2: off the app while its lease lasts). */
 export function bookableHouse(db: Database, houseId: number) {
   return db
     .selectFrom('houses')
-    .select(['id', 'manager_id'])
+    .select(['id', 'manager_id', 'listed'])
     .where('id', '=', houseId)
-    .where('listed', '=', 1)
+    .where('listed', 'in', [1, 2])
     .executeTakeFirst()
 }
 

@@ -66,6 +66,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (textLength(note) > NOTE_MAX) fail(`备注最多${NOTE_MAX}字`)
       const house = await bookableHouse(db, housePlanId)
       if (!house) fail('房源不存在或已下架')
+      if (house.listed !== 1) fail('该房源已出租，暂不能预约看房')
       const open = await openViewingsOf(db, me.id, at)
       if (open.some((v) => v.house_id === housePlanId)) fail('您已预约过该房源，请在我的预约中查看')
       if (open.length >= OPEN_MAX) fail(`您最多同时预约${OPEN_MAX}次看房，请先取消或完成已有的预约`)
