@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { devices } from '@playwright/test'
 import { consoleUrl, pngFile, signInDemo } from '../../support/console'
 import { expect, signIn, test } from '../../support/fixtures'
+import { authenticateInApp, newIdNo } from '../../support/realName'
 import type { RunningServer } from '../../support/server'
 
 const chinaDay = (at = Date.now()) => new Date(at + 8 * 3600_000).toISOString().slice(0, 10)
@@ -37,6 +38,7 @@ test('a tenant moves in with a handover the steward fills and the tenant confirm
   const phone = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const app = await phone.newPage()
   const phoneNo = await signIn(app, server)
+  await authenticateInApp(app, { name: '李雷', idNo: newIdNo() })
 
   // A year's lease that ends today, with a deposit of 3,000 yuan.
   await signInStaff(page, server, 'demo-steward', '演示管家')

@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test'
 import { devices } from '@playwright/test'
 import { consoleUrl, signInDemo } from '../../support/console'
 import { expect, signIn, test } from '../../support/fixtures'
+import { authenticateInApp, newIdNo } from '../../support/realName'
 import type { RunningServer } from '../../support/server'
 
 /** The China calendar day, as the server counts days. */
@@ -24,6 +25,8 @@ async function tenantApp(browser: Browser, server: RunningServer) {
   const phone = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const app = await phone.newPage()
   const phoneNo = await signIn(app, server)
+  // Contracts are signed in the name the identity card gives.
+  await authenticateInApp(app, { name: '韩梅梅', idNo: newIdNo() })
   return { phone, app, phoneNo }
 }
 

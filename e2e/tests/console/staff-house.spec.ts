@@ -79,8 +79,10 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
   await expect(page.getByRole('menuitem')).toHaveText([
     '工作台',
     '房源',
+    '房态图',
     '租客',
     '租约',
+    '到期提醒',
     '账单',
     '逾期',
     '合同模板',
