@@ -37,6 +37,8 @@ export const PERMISSIONS = {
   'repairs.assign': ['admin', 'steward'],
   'complaints.manage': ['admin', 'steward'],
   'ownerLeads.manage': ['admin', 'steward'],
+  // Owners of managed houses and their monthly statements (rent collected, the fee, repairs, the payout).
+  'owners.manage': ['admin', 'finance'],
   'locks.manage': ['admin', 'steward'],
   // Leasing: 管家 make and end leases, 财务 bill and collect.
   'leases.read': ['admin', 'steward', 'finance'],

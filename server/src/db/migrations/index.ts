@@ -27,6 +27,7 @@ import * as m0025 from './0025_staff_session_end'
 import * as m0026 from './0026_late_fees'
 import * as m0027 from './0027_lease_ends'
 import * as m0028 from './0028_handovers_deposits'
+import * as m0029 from './0029_owners'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '0026_late_fees': m0026,
   '0027_lease_ends': m0027,
   '0028_handovers_deposits': m0028,
+  '0029_owners': m0029,
 }

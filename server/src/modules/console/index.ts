@@ -8,7 +8,7 @@ import { houseConsoleRoutes, housePicturePages } from '../houses'
 import { handoverRoutes, lateFeeRoutes, leaseEndRoutes, leaseRoutes } from '../leasing'
 import { lockDeskRoutes } from '../locks'
 import { memberConsoleRoutes } from '../members'
-import { ownerLeadRoutes } from '../ownerRooms'
+import { ownerLeadRoutes, ownerRoutes } from '../ownerRooms'
 import { regionConsoleRoutes } from '../regions'
 import { repairDeskRoutes } from '../repairs'
 import { roomBoardRoutes } from '../roomBoard'
@@ -73,6 +73,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(repairDeskRoutes)
       await api.register(complaintDeskRoutes)
       await api.register(ownerLeadRoutes)
+      await api.register(ownerRoutes)
       await api.register(lockDeskRoutes)
       await api.register(viewingConsoleRoutes)
     },
