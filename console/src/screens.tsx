@@ -13,6 +13,7 @@ import {
   KeyOutlined,
   MessageOutlined,
   PayCircleOutlined,
+  ProfileOutlined,
   ShopOutlined,
   TeamOutlined,
   ToolOutlined,
@@ -123,6 +124,12 @@ export const SCREENS: readonly Screen[] = [
     access: 'ownerLeads.manage',
     component: lazy(() => import('./screens/ownerLeads/OwnerLeadList')),
     menu: { label: '业主线索', icon: <ShopOutlined /> },
+  },
+  {
+    path: 'owner-statements',
+    access: 'owners.manage',
+    component: lazy(() => import('./screens/owners/OwnerStatements')),
+    menu: { label: '业主结算', icon: <ProfileOutlined /> },
   },
   {
     path: 'viewings',

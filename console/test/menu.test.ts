@@ -21,6 +21,7 @@ describe('the side menu by role', () => {
         '报修',
         '投诉',
         '业主线索',
+        '业主结算',
         '看房预约',
         '门锁',
         '区域设置',
@@ -47,7 +48,7 @@ describe('the side menu by role', () => {
         '门锁',
       ],
     ],
-    ['finance', ['工作台', '房源', '房态图', '租客', '租约', '到期提醒', '账单', '支付', '逾期']],
+    ['finance', ['工作台', '房源', '房态图', '租客', '租约', '到期提醒', '账单', '支付', '逾期', '业主结算']],
     ['repair', ['工作台', '房源', '报修']],
   ])('%s sees %j', (role, labels) => {
     expect(menuFor(accessAs(role)).map((m) => m.label)).toEqual(labels)
@@ -68,6 +69,7 @@ describe('the side menu by role', () => {
       '/repairs',
       '/complaints',
       '/owner-leads',
+      '/owner-statements',
       '/viewings',
       '/locks',
       '/regions',

@@ -40,6 +40,7 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
     '报修',
     '投诉',
     '业主线索',
+    '业主结算',
     '看房预约',
     '门锁',
     '区域设置',
