@@ -36,7 +36,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
-        globIgnores: ['icons/icon-512.png', 'icons/maskable-512.png'],
+        // MapLibre (a megabyte) is fetched when the map is first opened, not with the offline shell.
+        globIgnores: ['icons/icon-512.png', 'icons/maskable-512.png', 'assets/maplibre-gl-*.js'],
         navigateFallbackDenylist: [
           /^\/api\//,
           /^\/files\//,
@@ -44,6 +45,7 @@ export default defineConfig({
           /\.html$/,
           /^\/site\//,
           /^\/pay\//,
+          /^\/map\//,
           /^\/contract/,
         ],
         runtimeCaching: [

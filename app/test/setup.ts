@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react'
+import { cleanup, configure } from '@testing-library/react'
 import { reduceMotion, Toast } from 'antd-mobile'
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { loadEnglishTexts } from '../src/MyApp'
@@ -13,6 +13,9 @@ import { server } from './msw'
 
 // Layout-free DOMs make some antd-mobile controls warn about CSS lengths; those, and only those, are expected.
 const EXPECTED = [/CSS length/i, /not wrapped in act/]
+
+// Screens are loaded on demand: on a busy machine the first render of one can take longer than the library's 1 s.
+configure({ asyncUtilTimeout: 5_000 })
 
 // No animations: a toast or dialog is gone as soon as it is closed, so nothing leaks into the next test.
 reduceMotion()

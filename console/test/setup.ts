@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react'
+import { cleanup, configure } from '@testing-library/react'
 import { afterEach, vi } from 'vitest'
 
 // antd's responsive parts ask for media queries, which a layout-free DOM answers with nothing.
@@ -16,6 +16,9 @@ if (!window.matchMedia) {
     }),
   })
 }
+
+// Screens are loaded on demand: on a busy machine the first render of one can take longer than the library's 1 s.
+configure({ asyncUtilTimeout: 5_000 })
 
 afterEach(() => {
   cleanup()

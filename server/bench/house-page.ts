@@ -31,9 +31,11 @@ const serverDir = path.join(import.meta.dirname, '..')
 
 /** What the load sends (load-request.cjs, which autocannon's threads load). */
 interface Load {
-  shape: 'mix' | 'uncached' | 'plain'
+  shape: 'mix' | 'uncached' | 'plain' | 'map'
   token?: string
   byLevel: string[][]
+  /** Compounds' places, around which the map load's views are drawn. */
+  places?: [lng: number, lat: number][]
 }
 const LOAD_FILE = path.join(import.meta.dirname, 'load-request.cjs')
 const loadRequest = createRequire(import.meta.url)(LOAD_FILE) as {
@@ -138,6 +140,24 @@ async function checkAnswers(origin: string, token: string, nextBody: () => Recor
       throw new Error(`a search failed: ${JSON.stringify(body)} → ${r.status} ${JSON.stringify(json)}`)
     }
   }
+}
+
+async function checkMapCounts(origin: string, token: string, nextBody: () => Record<string, unknown>) {
+  let bubbles = 0
+  for (let i = 0; i < 20; i++) {
+    const body = nextBody()
+    const r = await fetch(`${origin}/api/app/v1/housePlan/mapCounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify(body),
+    })
+    const json = (await r.json()) as { code?: string; body?: unknown[] }
+    if (json.code !== '1000' || !Array.isArray(json.body)) {
+      throw new Error(`map counts failed: ${JSON.stringify(body)} → ${r.status} ${JSON.stringify(json)}`)
+    }
+    bubbles += json.body.length
+  }
+  if (bubbles === 0) throw new Error('the map counts answered no bubble in 20 views')
 }
 
 interface Measured {
@@ -252,6 +272,9 @@ async function main() {
     const token = await createSession(db, member.id, 1)
     const regions = await db.selectFrom('regions').select(['path', 'level']).execute()
     const byLevel = [1, 2, 3].map((l) => regions.filter((r) => r.level === l).map((r) => r.path))
+    const places = (await db.selectFrom('compounds').select(['lng', 'lat']).execute()).map(
+      (c) => [Number(c.lng), Number(c.lat)] as [number, number],
+    )
 
     // 2. Every search shape walks an index: no full table scan for a page or its total.
     const catalogue = new SqlHouseSearch(db, { publicOrigin: undefined })
@@ -345,6 +368,16 @@ async function main() {
       `about ${drawn.pages.toLocaleString('en')} different pages of ${drawn.filters.toLocaleString('en')} filter ` +
         `combinations, from ${CLIENT_THREADS} load threads`,
     )
+    // The map search's counts on the same process: bubbles of a level within a phone's view of it.
+    const mapLoad: Load = { shape: 'map', token, byLevel, places }
+    await checkMapCounts(one.origin, token, loadRequest.bodies(mapLoad, 1))
+    const map = await measure({ origin: one.origin, path: '/api/app/v1/housePlan/mapCounts' }, mapLoad)
+    report(
+      'one server process, the map counts',
+      map,
+      'views of a city (districts), a district (areas) and an area (compounds), 40/30/30, half with a type, half ' +
+        'with a price',
+    )
     const oneRss = rssOf(one.child.pid!)
     // The processes sharing the port get the mix the one process has had, so both sides are compared warm.
     await measure(search(several.origin), mixLoad, SECONDS, false)
@@ -376,11 +409,15 @@ async function main() {
       `  ${WORKERS} processes: ${(severalMix.rps / oneMix.rps).toFixed(2)}× one process on the mix; ` +
         `target p99 ≤ ${TARGET_P99_MS} ms with one process: ${mix.p99 <= TARGET_P99_MS ? 'met' : 'NOT met'}`,
     )
-    if ([mix, uncached, yardstick, oneMix, severalMix].some((r) => r.failed)) process.exitCode = 1
+    if ([mix, map, uncached, yardstick, oneMix, severalMix].some((r) => r.failed)) process.exitCode = 1
     console.log(
       `house search, one process: ${Math.round(mix.rps)} req/s, p99 ${mix.p99} ms (mix); uncached: ` +
         `${Math.round(uncached.rps)} req/s, yardstick ${Math.round(yardstick.rps)} req/s, ratio ` +
         `${(uncached.rps / yardstick.rps).toFixed(2)}x`,
+    )
+    console.log(
+      `map counts, one process: ${Math.round(map.rps)} req/s, p99 ${map.p99} ms ` +
+        `(target p99 ≤ ${TARGET_P99_MS} ms: ${map.p99 <= TARGET_P99_MS ? 'met' : 'NOT met'})`,
     )
     if (scans > 0) process.exitCode = 1
   } finally {

@@ -37,7 +37,8 @@ function prng(seed) {
  * The next body of a shape, drawn from `seed`:
  * - `mix`: mostly what the search tab sends for a city, some deeper regions, name searches, the home list;
  * - `uncached`: a type and a rent range with random bounds, sorted by rent, pages 1 to 3;
- * - `plain`: the same for the yardstick, in its own terms (kind, bounds in fen).
+ * - `plain`: the same for the yardstick, in its own terms (kind, bounds in fen);
+ * - `map`: the map search's counts of a phone's view at one of its three levels.
  */
 function bodies(load, seed) {
   const rnd = prng(seed)
@@ -85,6 +86,24 @@ function bodies(load, seed) {
       isPlan: 2,
     }
   }
+  // A phone's view of the map at each level's zoom, around a compound's place, with the list's filters.
+  const map = () => {
+    const [lng, lat] = pick(load.places)
+    const r = rnd()
+    const [level, span] = r < 0.4 ? ['district', 0.5] : r < 0.7 ? ['area', 0.12] : ['compound', 0.03]
+    return {
+      ...(rnd() < 0.5 ? {} : pick(PRICES.slice(1))),
+      ...(rnd() < 0.5 ? {} : pick(TYPES.slice(1))),
+      calculateLeaseStatus: 2,
+      isPlan: 2,
+      level,
+      west: lng - span / 2,
+      east: lng + span / 2,
+      south: lat - span,
+      north: lat + span,
+    }
+  }
+  if (load.shape === 'map') return map
   if (load.shape === 'mix') return mix
   if (load.shape === 'uncached') return () => uncached(false)
   if (load.shape === 'plain') return () => uncached(true)

@@ -234,7 +234,7 @@ export async function buildApp(opts: BuildOptions) {
         }
   const app = Fastify({
     ...loggerOpt,
-    trustProxy: fastifyTrustProxy(config.trustProxy),
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     genReqId: () => crypto.randomUUID(),
     childLoggerFactory: requestLogger,
@@ -417,14 +417,3 @@ export async function buildApp(opts: BuildOptions) {
 }
 
 export type App = Awaited<ReturnType<typeof buildApp>>
-
-/**
- * Fastify's trustProxy for the setting. A hop count is given as a function: Fastify 5 passes a bare number on to
- * proxy-addr, which then trusts no hop at all, so behind one proxy every request would seem to come from it.
- */
-export function fastifyTrustProxy(
-  setting: boolean | number | string,
-): boolean | string | ((addr: string, hop: number) => boolean) {
-  if (typeof setting !== 'number') return setting
-  return (_addr, hop) => hop < setting
-}

@@ -84,8 +84,8 @@ export interface Config {
   /** Bytes one member may upload in any 24 hours. */
   uploadBytesPerDay: number
   ocrProvider: 'tesseract' | 'none' | 'fake'
-  /** Fastify's trustProxy: false, true, a hop count or a list of addresses. */
-  trustProxy: boolean | number | string
+  /** Fastify's trustProxy: false, true or a list of addresses. */
+  trustProxy: boolean | string
   /** Access key that the map service's IP-location stand-in expects. */
   mapAk: string
   /** City answered for loopback and private addresses. */
@@ -172,10 +172,21 @@ function secret(env: Env, name: string, dataDir: string): string {
   return value
 }
 
-function trustProxy(raw: string | undefined): boolean | number | string {
-  if (raw === undefined || raw === '' || /^(0|false|no|off)$/i.test(raw)) return false
-  if (/^(1|true|yes|on)$/i.test(raw) && raw !== '1') return true
-  if (/^\d+$/.test(raw)) return Number(raw)
+/**
+ * Fastify 5 takes a bare hop count and then trusts no proxy at all (it cannot check the peer's address), so every
+ * phone behind nginx would share nginx's address and its rate limits: a count is refused, the proxy's addresses
+ * are asked for instead.
+ */
+function hopCountProblem(raw: string | undefined): string | undefined {
+  if (raw === undefined || !/^\s*\d+\s*$/.test(raw) || Number(raw) === 0) return undefined
+  return `TRUST_PROXY=${raw.trim()} is a hop count, which Fastify trusts not: give the proxy's addresses (loopback for nginx on this machine, else its IP or CIDR, comma-separated)`
+}
+
+function trustProxy(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw.trim() === '' || /^(0|false|no|off)$/i.test(raw.trim())) return false
+  const problem = hopCountProblem(raw)
+  if (problem) throw new ConfigError(problem)
+  if (/^(true|yes|on)$/i.test(raw.trim())) return true
   return raw
 }
 
@@ -193,8 +204,12 @@ function productionSettings(env: Env) {
     problems.push('LINK_SECRET is not set (at least 32 characters, the same for every server process and machine)')
   }
   if (env.TRUST_PROXY === undefined || env.TRUST_PROXY.trim() === '') {
-    problems.push('TRUST_PROXY is not set (false without a proxy; else the proxy hop count or addresses)')
+    problems.push(
+      "TRUST_PROXY is not set (false without a proxy; else the proxy's addresses, loopback for one on this machine)",
+    )
   }
+  const hops = hopCountProblem(env.TRUST_PROXY)
+  if (hops) problems.push(hops)
   const smsSender = env.SMS_SENDER || 'aliyun'
   if (smsSender !== 'aliyun') problems.push(`SMS_SENDER=${smsSender} is refused in production: use aliyun`)
   const sms = aliyunSmsSettingsFromEnv(env)

@@ -21,9 +21,9 @@ describe('the IP echo', () => {
       '198.51.100.20',
     ],
     [
-      'takes the address one trusted hop forwards, not what the phone wrote before it',
-      { TRUST_PROXY: '1' },
-      { headers: { 'x-forwarded-for': '203.0.113.9, 198.51.100.20' } },
+      'takes the address a proxy on this machine forwards',
+      { TRUST_PROXY: 'loopback' },
+      { headers: { 'x-forwarded-for': '198.51.100.20' } },
       '198.51.100.20',
     ],
   ])('%s', async (_, env, request, ip) => {

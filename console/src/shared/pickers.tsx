@@ -1,14 +1,9 @@
 import { useQuery } from '@tanstack/react-query'
 import { Select } from 'antd'
+import type { MemberPage } from 'contract/answers'
 import { type CSSProperties, useState } from 'react'
 import type { House } from '../screens/houses/houses'
 import { api } from './api'
-
-interface MemberHit {
-  id: number
-  phoneNo: string
-  name: string | null
-}
 
 /** Finds a member by phone or name; the member must have signed in to the app once. */
 export function MemberPicker({
@@ -24,7 +19,7 @@ export function MemberPicker({
   const hits = useQuery({
     queryKey: ['members', 'pick', q],
     enabled: q.length >= 2,
-    queryFn: () => api.get<{ items: MemberHit[] }>('/members', { q, pageSize: 10 }),
+    queryFn: () => api.get<MemberPage>('/members', { q, pageSize: 10 }),
   })
   return (
     <Select

@@ -19,3 +19,7 @@ export const Page = <T extends TSchema>(item: T) =>
 
 /** A staff member named on a record. */
 export const StaffRef = Type.Object({ id: Type.Integer(), displayName: Nullable(Type.String()) })
+
+/** A write that answers only that it was done. */
+export const Done = Type.Object({ ok: Type.Boolean() })
+export type Done = Static<typeof Done>

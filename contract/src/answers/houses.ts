@@ -55,6 +55,8 @@ export const HouseAnswer = Type.Object({
   startYear: Type.Integer(),
   greeningRate: Type.String(),
   subways: Type.Array(Type.Object({ stationName: Type.String(), stationDistance: Type.Number() })),
+  /** Where the compound stands, WGS-84 degrees; null until set. */
+  location: Type.Union([Type.Object({ lng: Type.Number(), lat: Type.Number() }), Type.Null()]),
   pictures: Type.Array(Type.Object({ name: Type.String(), url: Type.String() })),
   manager: Type.Object({ name: Type.String(), phone: Type.String() }),
   createdAt: Type.String(),
@@ -72,3 +74,42 @@ export const HousePage = Type.Object({
   items: Type.Array(HouseAnswer),
 })
 export type HousePage = Static<typeof HousePage>
+
+/** The columns a file of houses to import must have. */
+export const ImportColumns = Type.Object({ columns: Type.Array(Type.String()) })
+export type ImportColumns = Static<typeof ImportColumns>
+
+/** A house picture uploaded: its stored name and where it is served. */
+export const PictureUploaded = Type.Object({ name: Type.String(), url: Type.String() })
+export type PictureUploaded = Static<typeof PictureUploaded>
+
+/** A line of a file of houses as the import would take it: the house read from it, or why it cannot be. */
+export const ImportPreviewRow = Type.Object({
+  row: Type.Integer(),
+  ok: Type.Boolean(),
+  /** The house already stored at this address, which the import updates. */
+  updates: Type.Optional(Type.Integer()),
+  house: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  errors: Type.Optional(Type.Array(Type.String())),
+})
+export type ImportPreviewRow = Static<typeof ImportPreviewRow>
+
+/** What an import would do, before anything is stored; `token` commits it. */
+export const ImportPreview = Type.Object({
+  token: Type.String(),
+  total: Type.Integer(),
+  valid: Type.Integer(),
+  updates: Type.Integer(),
+  rows: Type.Array(ImportPreviewRow),
+  errors: Type.Array(Type.Object({ row: Type.Integer(), reason: Type.String() })),
+})
+export type ImportPreview = Static<typeof ImportPreview>
+
+/** An import committed: the houses it made and those it updated. */
+export const ImportCommitted = Type.Object({
+  created: Type.Integer(),
+  updated: Type.Integer(),
+  ids: Type.Array(Type.Integer()),
+  updatedIds: Type.Array(Type.Integer()),
+})
+export type ImportCommitted = Static<typeof ImportCommitted>

@@ -39,17 +39,45 @@ export const CloudLocks = Type.Object({
 export type CloudLocks = Static<typeof CloudLocks>
 
 /** The keypad passwords issued on a lock, the revoked ones too. */
-export const IssuedPasswords = Type.Object({
+const IssuedPassword = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  startAt: Type.String(),
+  endAt: Type.String(),
+  leaseId: Nullable(Type.Integer()),
+  createdAt: Type.String(),
+  revokedAt: Nullable(Type.String()),
+})
+
+export const IssuedPasswords = Type.Object({ items: Type.Array(IssuedPassword) })
+export type IssuedPasswords = Static<typeof IssuedPasswords>
+
+/** A password just issued: the only answer that holds its digits, for staff to hand over. */
+export const PasswordIssued = Type.Object({ ...IssuedPassword.properties, keyboardPwd: Type.String() })
+export type PasswordIssued = Static<typeof PasswordIssued>
+
+/** A lock just fitted, and the leases in force whose tenants were issued a password on it. */
+export const LockAssigned = Type.Object({
+  id: Type.Integer(),
+  lockId: Type.Integer(),
+  lockAlias: Type.String(),
+  lockType: Type.Integer(),
+  house: Type.Object({ id: Type.Integer(), address: Type.String() }),
+  issuedTo: Type.Array(Type.Object({ leaseId: Type.Integer(), accountNo: Type.String() })),
+})
+export type LockAssigned = Static<typeof LockAssigned>
+
+/** How a lock was opened, as the lock cloud recorded it, newest first. */
+export const UnlockRecords = Type.Object({
   items: Type.Array(
     Type.Object({
-      id: Type.Integer(),
-      name: Type.String(),
-      startAt: Type.String(),
-      endAt: Type.String(),
-      leaseId: Nullable(Type.Integer()),
-      createdAt: Type.String(),
-      revokedAt: Nullable(Type.String()),
+      recordId: Type.Integer(),
+      /** The cloud's code of how it was opened (app, keypad password, card…). */
+      recordType: Type.Integer(),
+      success: Type.Boolean(),
+      username: Nullable(Type.String()),
+      at: Type.String(),
     }),
   ),
 })
-export type IssuedPasswords = Static<typeof IssuedPasswords>
+export type UnlockRecords = Static<typeof UnlockRecords>

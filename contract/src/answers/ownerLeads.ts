@@ -43,3 +43,7 @@ export type OwnerLeadDetail = Static<typeof OwnerLeadDetail>
 /** The staff a lead can be handed to. */
 export const LeadStaff = Type.Object({ items: Type.Array(StaffRef) })
 export type LeadStaff = Static<typeof LeadStaff>
+
+/** A lead turned into a draft house (off the app until it is completed and published). */
+export const LeadConverted = Type.Object({ houseId: Type.Integer(), lead: OwnerLead })
+export type LeadConverted = Static<typeof LeadConverted>

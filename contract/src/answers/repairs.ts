@@ -2,6 +2,10 @@ import { type Static, Type } from 'typebox'
 import { REPAIR_STATES, type RepairState } from '../enums'
 import { Code, Nullable, StaffRef } from './common'
 
+/** A photo staff took of their work, and where the console shows it. */
+export const RepairPhoto = Type.Object({ name: Type.String(), url: Type.String() })
+export type RepairPhoto = Static<typeof RepairPhoto>
+
 const RepairStateCode = Code(Object.keys(REPAIR_STATES) as RepairState[])
 
 /** A repair request as a work order in the console's list. */
@@ -52,7 +56,7 @@ export const RepairDetail = Type.Object({
       staff: Nullable(StaffRef),
       assignee: Nullable(StaffRef),
       note: Nullable(Type.String()),
-      photos: Type.Array(Type.Object({ name: Type.String(), url: Type.String() })),
+      photos: Type.Array(RepairPhoto),
       at: Type.String(),
     }),
   ),

@@ -77,3 +77,7 @@ export type AuditEntry = Static<typeof AuditEntry>
 
 export const AuditPage = Page(AuditEntry)
 export type AuditPage = Static<typeof AuditPage>
+
+/** The actions the audit log holds, for its filter. */
+export const AuditActions = Type.Object({ actions: Type.Array(Type.String()) })
+export type AuditActions = Static<typeof AuditActions>

@@ -192,3 +192,23 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
   await expect(page.getByRole('menuitem', { name: '工作台' })).toHaveClass(/ant-menu-item-selected/)
   await expect(page.getByRole('button', { name: '新建员工' })).toHaveCount(0)
 })
+
+test('on a tablet beside the menu, the house list keeps its names readable and scrolls sideways to 操作', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 768, height: 1024 })
+  // Not demo-admin: the journey above signed it in, and a code is taken once in its 30 seconds.
+  await enterPassword(page, server, 'demo-steward', DEMO_PASSWORD)
+  await enterCode(page, await demoCode(server, 'demo-steward'), '演示管家')
+  await page.getByRole('menuitem', { name: '房源' }).click()
+  const firstRow = page.locator('.ant-table-tbody > tr.ant-table-row').first()
+  await expect(firstRow).toBeVisible()
+  // A name wrapped to one character a line was the squeezed table: several characters share a line.
+  const name = firstRow.locator('td').nth(1).locator('a').first()
+  const box = await name.boundingBox()
+  expect(box?.width ?? 0).toBeGreaterThan(80)
+  const edit = firstRow.getByText('编辑', { exact: true })
+  await edit.scrollIntoViewIfNeeded()
+  await expect(edit).toBeInViewport()
+})

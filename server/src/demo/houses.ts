@@ -5,6 +5,7 @@ import type { Database } from '../db'
 import type { DB } from '../db/types'
 import { catalogueChanged } from '../modules/houses'
 import { DEMO_STEWARD_PHONE } from '../modules/staff'
+import { areaCentres, compoundPlace } from './compoundPlaces'
 import {
   COMPOUND_BRANDS,
   COMPOUND_SUFFIXES,
@@ -108,6 +109,8 @@ interface Area {
   cityId: number
   districtId: number
   areaId: number
+  /** The point its compounds stand around. */
+  centre: { lng: number; lat: number }
   compounds: Compound[]
 }
 
@@ -299,6 +302,11 @@ export async function seedHouses(db: Database, opts: SeedHousesOptions = {}): Pr
         const districtId = cityId * 100 + di + 1
         const districtPath = `${cityId}.${districtId}`
         regions.push({ id: districtId, parent_id: cityId, level: 2, name: district.name, path: districtPath, sort: di })
+        const centres = areaCentres(
+          city.name,
+          district.name,
+          district.areas.map(([name]) => name),
+        )
         district.areas.forEach(([areaName, stations], ai) => {
           const areaId = districtId * 100 + ai + 1
           const areaPath = `${districtPath}.${areaId}`
@@ -315,6 +323,7 @@ export async function seedHouses(db: Database, opts: SeedHousesOptions = {}): Pr
             cityId,
             districtId,
             areaId,
+            centre: centres[ai],
             compounds,
           })
         })
@@ -336,6 +345,7 @@ export async function seedHouses(db: Database, opts: SeedHousesOptions = {}): Pr
         start_year: c.startYear,
         greening_rate: c.greening,
         subways: c.subways ? JSON.stringify(c.subways) : null,
+        ...compoundPlace(a.city.name, a.district, a.centre, c.name),
       })),
     )
     for (let i = 0; i < compoundRows.length; i += BATCH) {

@@ -65,6 +65,12 @@ async function emptyFolder(dir: string, ignore: readonly string[] = []): Promise
 /** Backs up the server of `config` into the folder `target` (made; it must not hold anything yet). */
 export async function backup(config: Config, target: string, print: Print): Promise<Manifest> {
   if (!(await emptyFolder(target))) throw new Error(`${target} is not empty: give a new folder for the backup`)
+  // Opening a missing SQLite file would make an empty database and back that up, all well: the command was run
+  // without the server's DATA_DIR (a shell outside the systemd unit, another working folder).
+  const sqliteFile = path.join(config.dataDir, SQLITE_FILE)
+  if (!config.databaseUrl && !(await stat(sqliteFile).catch(() => undefined))) {
+    throw new Error(`no database at ${sqliteFile}: run the backup with the server's DATA_DIR (and DATABASE_URL)`)
+  }
   await mkdir(target, { recursive: true })
   const db = createDb(config)
   try {

@@ -220,6 +220,41 @@ describe('houses', () => {
   })
 })
 
+describe('compound places in the CSV import', () => {
+  it('takes the optional 经度 and 纬度 columns, and names a row whose place is outside China or half given', async () => {
+    const { agent } = await signedIn(s, 'steward')
+    const header =
+      '类型,小区,城市,区县,板块,街道地址,地址,面积,楼层,总楼层,室,厅,卫,朝向,月租金,出租状态,精品,电梯,供暖,短租,免押,建成年份,绿化率,地铁,管家姓名,管家电话,经度,纬度'
+    const place = [names.get(cityId), names.get(districtId), area.name].join(',')
+    const row = (compound: string, lng: string, lat: string) =>
+      `整租,${compound},${place},测试路9号,导入地址,60,5,18,2,1,1,朝南,3800,可预签,否,是,集中供暖,否,否,2010,30%,,李四,13917000002,${lng},${lat}`
+    const csv = [
+      header,
+      row('定位小区', '121.4372', '31.1951'),
+      row('无位置小区', '', ''),
+      row('海外小区', '2.35', '48.85'),
+      row('半个位置小区', '121.4', ''),
+    ].join('\n')
+    const p = await agent.upload('/houses/import/preview', Buffer.from(csv), 'places.csv')
+    expect(p.json).toMatchObject({ total: 4, valid: 2 })
+    const errors = p.json.errors as { row: number; reason: string }[]
+    expect(errors.map((e) => e.row)).toEqual([4, 5])
+    expect(errors[0].reason).toContain('经度')
+    expect(errors[1].reason).toContain('纬度')
+    expect((await agent.post('/houses/import/commit', { token: p.json.token })).status).toBe(200)
+    const stored = await s.db
+      .selectFrom('compounds')
+      .select(['name', 'lng', 'lat'])
+      .where('name', 'in', ['定位小区', '无位置小区'])
+      .orderBy('name')
+      .execute()
+    expect(stored).toEqual([
+      { name: '定位小区', lng: 121.4372, lat: 31.1951 },
+      { name: '无位置小区', lng: null, lat: null },
+    ])
+  })
+})
+
 describe('houses in the tenant app', () => {
   it('drops a taken-down house from the search at once, and brings it back when published', async () => {
     const { agent } = await signedIn(s, 'steward')

@@ -1,5 +1,5 @@
 // Several machines: nginx with TLS in front of two servers of the release (two ports, two data folders: two
-// machines) on one Postgres, TRUST_PROXY=1, as deploy/nginx/hecen.conf sets it up. A tenant signs in and searches,
+// machines) on one Postgres, TRUST_PROXY=loopback, as deploy/nginx/hecen.conf sets it up. A tenant signs in and searches,
 // staff change the catalogue through one server and the tenant sees it through the other, and a payment
 // notification reaches one server for an order made on the other.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
@@ -119,7 +119,7 @@ describe('nginx in front of two servers on one Postgres', async () => {
     PUBLIC_ORIGIN: origin,
     UNIONPAY_NOTIFY_URL: `${origin}/pay/notify/unionpay`,
     DATABASE_URL: await freshPostgres(process.env.TEST_DATABASE_URL!),
-    TRUST_PROXY: '1',
+    TRUST_PROXY: 'loopback',
     LOG_LEVEL: 'info',
   }
   const start = [path.join(root, 'deploy/start.sh')]

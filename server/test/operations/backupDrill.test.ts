@@ -3,7 +3,7 @@
 // every member, bill and file, and honours the sessions of before.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -147,4 +147,16 @@ describe.each(pgAdmin ? ['Postgres'] : ['SQLite'])('a backup of a running server
     })
     expect(other.status).not.toBe(200)
   }, 180_000)
+})
+
+describe("a backup without the server's data folder", () => {
+  it('refuses, naming the folder, and makes no backup of an empty database', async () => {
+    const dataDir = tempDir('nodata')
+    const target = path.join(tempDir('nobackup'), 'nightly')
+    const { code, output } = await admin({ DATA_DIR: dataDir }, ['backup', target])
+    expect(code).not.toBe(0)
+    expect(output).toContain(`no database at ${path.join(dataDir, 'hecen.sqlite')}`)
+    expect(existsSync(target)).toBe(false)
+    expect(existsSync(path.join(dataDir, 'hecen.sqlite'))).toBe(false)
+  })
 })

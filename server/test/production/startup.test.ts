@@ -45,6 +45,11 @@ describe('production settings', () => {
     ['an http PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'http://app.example.com' }, /^PUBLIC_ORIGIN must be an https origin/],
     ['LINK_SECRET', { LINK_SECRET: undefined }, /^LINK_SECRET is not set/],
     ['TRUST_PROXY', { TRUST_PROXY: undefined }, /^TRUST_PROXY is not set/],
+    [
+      'TRUST_PROXY as addresses rather than a hop count',
+      { TRUST_PROXY: '1' },
+      /^TRUST_PROXY=1 is a hop count, which Fastify trusts not/,
+    ],
     ['the SMS gateway', without('SMS_ALIYUN_'), /^no SMS gateway: SMS_ALIYUN_ACCESS_KEY_ID/],
     ['a part of the SMS gateway', { SMS_ALIYUN_TEMPLATE_CODE: undefined }, /^SMS_ALIYUN_TEMPLATE_CODE is not set/],
     ['the logging SMS sender', { SMS_SENDER: 'log' }, /^SMS_SENDER=log is refused in production/],

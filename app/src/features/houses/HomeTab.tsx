@@ -1,3 +1,4 @@
+import { EnvironmentOutline } from 'antd-mobile-icons'
 import { useEffect, useState } from 'react'
 import banner from '../../assets/banner.png'
 import menu1 from '../../assets/menu-1.png'
@@ -11,6 +12,7 @@ import { LoadFailed } from '../../shared/ui/LoadFailed'
 import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import { House } from './HouseList'
 import type { HouseRecord } from './houseTexts'
+import { openMapSearch } from './openMapSearch'
 import './HomeTab.css'
 
 const SHORTCUTS = [
@@ -60,6 +62,12 @@ export function Home({ changeIdx }: { changeIdx: (index: number) => void }) {
             <span>{s.label}</span>
           </button>
         ))}
+        <button type="button" className="home-map-entry" onClick={() => openMapSearch(nav)}>
+          <span className="home-map-icon">
+            <EnvironmentOutline />
+          </span>
+          <span>地图找房</span>
+        </button>
       </div>
       <div className="home-heading">精品房源</div>
       {failed && rows.length === 0 ? <LoadFailed onRetry={() => void getData()} /> : <House data={rows} />}

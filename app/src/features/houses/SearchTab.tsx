@@ -10,6 +10,7 @@ import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
 import { House } from './HouseList'
 import { asRecord, type HouseRecord } from './houseTexts'
 import { locateIp } from './mapService'
+import { openMapSearch } from './openMapSearch'
 import {
   type ConditionOption,
   matchCity,
@@ -282,6 +283,18 @@ export function HouseIndex() {
         />
         <button type="button" className="house-index-search-icon" aria-label="搜索" onClick={searchFromBox}>
           <SearchOutline />
+        </button>
+        <button
+          type="button"
+          className="house-index-map-entry"
+          onClick={() =>
+            openMapSearch(nav, {
+              filters: { type: s.type, price: s.price, typeTitle: s.titles[0], priceTitle: s.titles[1] },
+              cityId: s.region[0] ? String(s.region[0].id) : undefined,
+            })
+          }
+        >
+          地图找房
         </button>
       </div>
       <div className={`house-index-menus${s.menu ? ' is-open' : ''}`}>

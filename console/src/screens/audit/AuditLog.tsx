@@ -1,6 +1,6 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query'
 import { Button, Card, DatePicker, Form, Input, Select, Space, Table, Tag, Typography } from 'antd'
-import type { AuditEntry, AuditPage } from 'contract/answers'
+import type { AuditActions, AuditEntry, AuditPage } from 'contract/answers'
 import type { Dayjs } from 'dayjs'
 import dayjs from 'dayjs'
 import type { Staff } from '../../session/session'
@@ -52,7 +52,7 @@ export default function AuditLog() {
   })
   const actions = useQuery({
     queryKey: ['audit-actions'],
-    queryFn: async () => (await api.get<{ actions: string[] }>('/audit/actions')).actions,
+    queryFn: async () => (await api.get<AuditActions>('/audit/actions')).actions,
   })
 
   const search = (v: {

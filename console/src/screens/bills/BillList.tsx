@@ -1,5 +1,6 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, Input, Select, Space, Table, Tag } from 'antd'
+import type { BillItem, BillPage, BillRunAnswer } from 'contract/answers'
 import { BILL_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
@@ -7,26 +8,15 @@ import { Link, useSearchParams } from 'react-router'
 import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { ExportButtons } from '../../shared/ExportButtons'
-import { type Money, yuan } from '../../shared/format'
+import { yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
 import { AdjustBill, LATE_FEE, WaiveBill, WaiveLateFee } from './BillChange'
 import { LateFeeRuleButton } from './LateFeeRule'
 import { Utilities } from './Utilities'
 
-export interface BillRow {
-  id: number
-  member: { id: number; name: string | null; phoneNo: string }
-  leaseId: number
-  address: string
-  dueDate: string
-  startDate: string | null
-  endDate: string | null
-  state: string
-  stateText: string
-  total: Money
-  items: { id: number; classification: string; amount: Money }[]
-}
+/** A bill of the list. */
+export type BillRow = BillItem
 const STATE_COLOR: Record<string, string> = { paid: 'green', overdue: 'red', waived: 'default', unpaid: 'orange' }
 
 /** The dashboard figure a filter of the address stands for, as a label of the list. */
@@ -68,18 +58,11 @@ export default function BillList() {
   }
   const list = useQuery({
     queryKey: ['bills', f],
-    queryFn: () => api.get<{ total: number; sum: Money; items: BillRow[] }>('/bills', f),
+    queryFn: () => api.get<BillPage>('/bills', f),
     placeholderData: keepPreviousData,
   })
   const run = useMutation({
-    mutationFn: () =>
-      api.post<{
-        rentBills: number
-        depositBills: number
-        utilityBills: number
-        total: Money
-        problems: { reason: string }[]
-      }>('/bill-runs', { period }),
+    mutationFn: () => api.post<BillRunAnswer>('/bill-runs', { period }),
     onSuccess: (r) => {
       message.success(
         `${period} 出账完成：房租 ${r.rentBills} 张，押金 ${r.depositBills} 张，水电燃气 ${r.utilityBills} 张，共 ${yuan(r.total)}`,

@@ -1,5 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { Alert, App, Button, Card, Form, Input, Select, Space, Table, Tabs, Tag, Upload } from 'antd'
+import type { MeterReading, MeterReadings, ReadingImport, UtilityPriceSet, UtilityPrices } from 'contract/answers'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { useAccess } from '../../access'
@@ -17,31 +18,7 @@ const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/
 const READING = /^\d{1,9}(\.\d{1,2})?$/
 const PRICE = /^\d{1,4}(\.\d{1,4})?$/
 
-interface Reading {
-  id: number
-  houseId: number
-  address?: string
-  kindText: string
-  period: string
-  previous: string
-  current: string
-  usage: string
-  billed: boolean
-  createdAt: string
-}
-interface Price {
-  scope: 'house' | 'city'
-  scopeId: number
-  scopeText: string
-  kind: string
-  kindText: string
-  priceYuan: string
-  updatedAt: string
-}
-export interface ImportAnswer {
-  imported: number
-  errors: { row: number; reason: string }[]
-}
+type Price = UtilityPrices['items'][number]
 
 function Readings() {
   const { message } = App.useApp()
@@ -49,14 +26,14 @@ function Readings() {
   const access = useAccess()
   const [period, setPeriod] = useState(dayjs().format('YYYY-MM'))
   const [form] = Form.useForm()
-  const [outcome, setOutcome] = useState<ImportAnswer | null>(null)
+  const [outcome, setOutcome] = useState<ReadingImport | null>(null)
   const list = useQuery({
     queryKey: ['meter-readings', period],
     enabled: MONTH.test(period),
-    queryFn: () => api.get<{ items: Reading[] }>('/meter-readings', { period }),
+    queryFn: () => api.get<MeterReadings>('/meter-readings', { period }),
   })
   const add = useMutation({
-    mutationFn: (v: Record<string, unknown>) => api.post<Reading>('/meter-readings', v),
+    mutationFn: (v: Record<string, unknown>) => api.post<MeterReading>('/meter-readings', v),
     onSuccess: () => {
       message.success('读数已录入')
       form.resetFields(['houseId', 'previous', 'current'])
@@ -68,7 +45,7 @@ function Readings() {
     mutationFn: (file: File) => {
       const body = new FormData()
       body.append('file', file)
-      return api.post<ImportAnswer>('/meter-readings/import', body)
+      return api.post<ReadingImport>('/meter-readings/import', body)
     },
     onSuccess: (r) => {
       setOutcome(r)
@@ -150,7 +127,7 @@ function Readings() {
         <span style={{ color: '#666' }}>列：房源ID,类型,月份,上次读数,本次读数（类型为 水/电/燃气）</span>
       </Space>
       {outcome && <ImportOutcome outcome={outcome} onClose={() => setOutcome(null)} />}
-      <Table<Reading>
+      <Table<MeterReading>
         scroll={{ x: 'max-content' }}
         rowKey="id"
         size="small"
@@ -173,7 +150,7 @@ function Readings() {
 }
 
 /** The server takes a file whole or not at all: with any bad row nothing was imported, and every bad row is named. */
-export function ImportOutcome({ outcome, onClose }: { outcome: ImportAnswer; onClose: () => void }) {
+export function ImportOutcome({ outcome, onClose }: { outcome: ReadingImport; onClose: () => void }) {
   if (outcome.errors.length === 0) {
     return <Alert type="success" showIcon closable onClose={onClose} title={`已导入 ${outcome.imported} 条读数`} />
   }
@@ -206,10 +183,10 @@ function Prices() {
   const scope = Form.useWatch('scope', form)
   const list = useQuery({
     queryKey: ['utility-prices'],
-    queryFn: () => api.get<{ items: Price[] }>('/utility-prices'),
+    queryFn: () => api.get<UtilityPrices>('/utility-prices'),
   })
   const save = useMutation({
-    mutationFn: (v: Record<string, unknown>) => api.put<{ priceYuan: string }>('/utility-prices', v),
+    mutationFn: (v: Record<string, unknown>) => api.put<UtilityPriceSet>('/utility-prices', v),
     onSuccess: (r) => {
       message.success(`单价已保存：${r.priceYuan} 元`)
       qc.invalidateQueries({ queryKey: ['utility-prices'] })

@@ -1,25 +1,12 @@
 import { useQuery } from '@tanstack/react-query'
 import { Alert, Card, Col, Progress, Row, Skeleton, Statistic, Typography } from 'antd'
+import type { DashboardAnswer } from 'contract/answers'
 import type { ReactNode } from 'react'
 import { Link } from 'react-router'
 import { Bar, BarChart, CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts'
 import { api } from '../../shared/api'
-import type { Money } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { useReaches } from '../../shared/reach'
-
-interface DashboardAnswer {
-  month: string
-  houses: { total: number; vacant: number; rented: number; renovating: number; unlisted: number }
-  occupancy: { rented: number; houses: number; rateText: string; basisPoints: number }
-  /** Missing for staff who see no bills (维修). */
-  rent?: { due: Money; collected: Money; overdue: Money; overdueBills: number }
-  openRepairs: number
-  pendingComplaints: number
-  newOwnerReports: number
-  collectedByMonth?: { month: string; collected: Money }[]
-  occupancyByMonth: { month: string; rented: number; houses: number; rateText: string; basisPoints: number }[]
-}
 
 // Each state's colour fills its part of the bar; its figure is written in a darker shade of it, readable on white.
 const STATES = [

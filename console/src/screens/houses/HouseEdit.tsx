@@ -35,6 +35,7 @@ import {
   type Subway,
   useRegions,
 } from './houses'
+import { LocationPicker } from './LocationPicker'
 import { type Picture, PictureEditor } from './PictureEditor'
 
 interface HouseForm {
@@ -60,6 +61,8 @@ interface HouseForm {
   startYear: number
   greeningRate: string
   subways: Subway[]
+  lng?: number | null
+  lat?: number | null
   pictures: Picture[]
   managerName: string
   managerPhone: string
@@ -93,6 +96,8 @@ export function toBody(v: HouseForm) {
     startYear: v.startYear,
     greeningRate: v.greeningRate.trim(),
     subways: (v.subways ?? []).filter((s) => s?.stationName),
+    // Both or neither: left out, the compound keeps the place it has.
+    ...(v.lng != null && v.lat != null ? { lng: v.lng, lat: v.lat } : {}),
     pictures: (v.pictures ?? []).map((p) => p.name),
     managerName: v.managerName.trim(),
     managerPhone: v.managerPhone.trim(),
@@ -123,6 +128,8 @@ function toForm(h: House): HouseForm {
     startYear: h.startYear,
     greeningRate: h.greeningRate,
     subways: h.subways,
+    lng: h.location?.lng ?? null,
+    lat: h.location?.lat ?? null,
     pictures: h.pictures,
     managerName: h.manager.name,
     managerPhone: h.manager.phone,
@@ -466,6 +473,38 @@ export default function HouseEdit() {
               title={`小区名称、街道地址、建成年份、绿化率和地铁属于小区，修改后同小区的 ${h?.compoundHouses} 套房源一起变更。`}
             />
           )}
+        </Card>
+
+        <Card title="小区位置（WGS-84 经纬度）" size="small" style={{ marginBottom: 16 }}>
+          <Space align="baseline" wrap>
+            <Form.Item
+              label="经度"
+              name="lng"
+              rules={[{ type: 'number', min: 73, max: 136, message: '经度须在 73 到 136 之间' }]}
+            >
+              <InputNumber step={0.000001} precision={6} style={{ width: 160 }} placeholder="例如 121.437" />
+            </Form.Item>
+            <Form.Item
+              label="纬度"
+              name="lat"
+              rules={[{ type: 'number', min: 3, max: 54, message: '纬度须在 3 到 54 之间' }]}
+            >
+              <InputNumber step={0.000001} precision={6} style={{ width: 160 }} placeholder="例如 31.195" />
+            </Form.Item>
+            <Form.Item noStyle shouldUpdate={(a, b) => a.lng !== b.lng || a.lat !== b.lat}>
+              {({ getFieldValue, setFieldsValue }) => {
+                const lng = getFieldValue('lng')
+                const lat = getFieldValue('lat')
+                return (
+                  <LocationPicker
+                    disabled={readOnly}
+                    value={typeof lng === 'number' && typeof lat === 'number' ? { lng, lat } : undefined}
+                    onPick={(p) => setFieldsValue({ lng: p.lng, lat: p.lat })}
+                  />
+                )
+              }}
+            </Form.Item>
+          </Space>
         </Card>
 
         <Row gutter={16}>

@@ -1,6 +1,7 @@
 import { InboxOutlined } from '@ant-design/icons'
 import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, Result, Typography, Upload } from 'antd'
+import type { ImportCommitted } from 'contract/answers'
 import { useState } from 'react'
 import { useNavigate } from 'react-router'
 import { ApiError, api } from '../../shared/api'
@@ -41,8 +42,7 @@ export default function HouseImport() {
   })
 
   const commit = useMutation({
-    mutationFn: (token: string) =>
-      api.post<{ created: number; updated: number; ids: number[] }>('/houses/import/commit', { token }),
+    mutationFn: (token: string) => api.post<ImportCommitted>('/houses/import/commit', { token }),
     onSuccess: (r) => {
       setDone(r)
       void queryClient.invalidateQueries({ queryKey: ['houses'] })

@@ -1,10 +1,12 @@
 import { Alert, Button, Popconfirm, Space, Switch, Table, Tag } from 'antd'
+import type { ImportPreview as ImportPreviewAnswer, ImportPreviewRow } from 'contract/answers'
 import { useState } from 'react'
 
-/** One line of the file as the server read it: the house it would store, or why it cannot. */
-export interface PreviewRow {
-  row: number
-  ok: boolean
+/**
+ * One line of the file as the server read it: the house it would store, or why it cannot. The house is the server's
+ * reading of the line, of which this table shows these fields.
+ */
+export type PreviewRow = Omit<ImportPreviewRow, 'house'> & {
   house?: {
     type?: number
     buildingName?: string
@@ -15,15 +17,9 @@ export interface PreviewRow {
     bathroom?: number
     rentYuan?: string | number
   }
-  errors?: string[]
 }
 
-export interface Preview {
-  token: string
-  total: number
-  valid: number
-  rows: PreviewRow[]
-}
+export type Preview = Pick<ImportPreviewAnswer, 'token' | 'total' | 'valid'> & { rows: PreviewRow[] }
 
 /**
  * What an import would do, before anything is stored: every bad line named with its reasons, and the button that

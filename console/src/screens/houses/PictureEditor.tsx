@@ -1,5 +1,6 @@
 import { ArrowLeftOutlined, ArrowRightOutlined, DeleteOutlined, PlusOutlined, StarOutlined } from '@ant-design/icons'
 import { App, Button, Image, Space, Tag, Tooltip, Upload } from 'antd'
+import type { PictureUploaded } from 'contract/answers'
 import { useRef, useState } from 'react'
 import { ApiError, api } from '../../shared/api'
 
@@ -114,7 +115,7 @@ export function PictureEditor({
               try {
                 const form = new FormData()
                 form.append('file', file as Blob)
-                const p = await api.post<Picture>('/houses/pictures', form)
+                const p = await api.post<PictureUploaded>('/houses/pictures', form)
                 set([...latest.current, p])
                 onSuccess?.(p)
               } catch (e) {

@@ -16,6 +16,14 @@ import {
   Table,
   Tag,
 } from 'antd'
+import type {
+  LeaseDetail,
+  LeaseItem,
+  LeaseLocks,
+  LeasePage,
+  LeaseTerminated,
+  SettlementPreview,
+} from 'contract/answers'
 import { LEASE_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
@@ -28,33 +36,8 @@ import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
 import { HousePicker, MemberPicker } from '../../shared/pickers'
 
-export interface LeaseRow {
-  id: number
-  member: { id: number; name: string | null; phoneNo: string }
-  houseId: number | null
-  address: string
-  accountNo: string
-  startDate: string
-  endDate: string
-  monthlyRent: Money
-  deposit: Money | null
-  payCycleText: string
-  dueDay: number | null
-  state: string
-  stateText: string
-  managed: boolean
-}
-interface Settlement {
-  deposit: Money
-  rentRefund: Money
-  rentDue: Money
-  otherDue: Money
-  penalty: Money
-  result: Money
-  /** The result without its sign; kindText says which way it goes. */
-  amount: Money
-  kindText: string
-}
+/** A lease of the list. */
+export type LeaseRow = LeaseItem
 
 const STATE_COLOR: Record<string, string> = { awaiting_signature: 'orange', active: 'green', terminated: 'red' }
 export const CYCLES = [
@@ -74,10 +57,10 @@ function NewLease({ open, onClose }: { open: boolean; onClose: () => void }) {
   const locks = useQuery({
     queryKey: ['lease-locks', houseId],
     enabled: Boolean(houseId),
-    queryFn: () => api.get<{ items: { lockId: number; alias: string }[] }>('/lease-locks', { houseId }),
+    queryFn: () => api.get<LeaseLocks>('/lease-locks', { houseId }),
   })
   const save = useMutation({
-    mutationFn: (v: Record<string, unknown>) => api.post<LeaseRow>('/leases', v),
+    mutationFn: (v: Record<string, unknown>) => api.post<LeaseDetail>('/leases', v),
     onSuccess: () => {
       message.success('租约已创建，等待租客签约')
       qc.invalidateQueries({ queryKey: ['leases'] })
@@ -166,12 +149,12 @@ function Terminate({ lease, onClose }: { lease: LeaseRow | null; onClose: () => 
   const [lastDay, setLastDay] = useState<dayjs.Dayjs | null>(null)
   const [penaltyYuan, setPenalty] = useState('')
   const [reason, setReason] = useState('')
-  const [preview, setPreview] = useState<Settlement | null>(null)
+  const [preview, setPreview] = useState<SettlementPreview | null>(null)
   /** The figure confirmed before the server answered that it had changed. */
   const [changed, setChanged] = useState<Money | null>(null)
   const ask = useMutation({
     mutationFn: () =>
-      api.post<Settlement>(`/leases/${lease?.id}/termination/preview`, {
+      api.post<SettlementPreview>(`/leases/${lease?.id}/termination/preview`, {
         lastDay: ymd(lastDay ?? undefined),
         penaltyYuan,
       }),
@@ -183,7 +166,7 @@ function Terminate({ lease, onClose }: { lease: LeaseRow | null; onClose: () => 
   })
   const confirm = useMutation({
     mutationFn: () =>
-      api.post(`/leases/${lease?.id}/terminate`, {
+      api.post<LeaseTerminated>(`/leases/${lease?.id}/terminate`, {
         lastDay: ymd(lastDay ?? undefined),
         penaltyYuan,
         reason,
@@ -259,21 +242,6 @@ function Terminate({ lease, onClose }: { lease: LeaseRow | null; onClose: () => 
       </Space>
     </Modal>
   )
-}
-
-interface LeaseDetail extends LeaseRow {
-  contracts: { id: number; contractNo: string; statusText: string; signedAt: string | null }[]
-  passwords: {
-    id: number
-    lockId: number
-    alias: string
-    startAt: string
-    endAt: string
-    revokedAt: string | null
-    state: string
-    stateText: string
-  }[]
-  bills: { id: number; dueDate: string; total: Money; items: { classification: string; amount: Money }[] }[]
 }
 
 /** A lease with its contract, the keypad passwords issued for it, and its bills. */
@@ -367,7 +335,7 @@ export default function LeaseList() {
   const [viewing, setViewing] = useState<number | null>(null)
   const list = useQuery({
     queryKey: ['leases', { q, state, page, houseId }],
-    queryFn: () => api.get<{ total: number; items: LeaseRow[] }>('/leases', { q, state, page, houseId }),
+    queryFn: () => api.get<LeasePage>('/leases', { q, state, page, houseId }),
     placeholderData: keepPreviousData,
   })
   const act = useMutation({

@@ -16,7 +16,15 @@ import {
   Tag,
   Typography,
 } from 'antd'
-import type { CloudLocks, FittedLock, FittedLocks, IssuedPasswords } from 'contract/answers'
+import type {
+  CloudLocks,
+  FittedLock,
+  FittedLocks,
+  IssuedPasswords,
+  LockAssigned,
+  PasswordIssued,
+  UnlockRecords,
+} from 'contract/answers'
 import type { Dayjs } from 'dayjs'
 import dayjs from 'dayjs'
 import { useState } from 'react'
@@ -50,10 +58,7 @@ export default function LockList() {
   })
   const records = useQuery({
     queryKey: ['lock-records', openLock?.id],
-    queryFn: () =>
-      api.get<{ items: { recordId: number; success: boolean; username: string | null; at: string }[] }>(
-        `/locks/${openLock?.id}/records`,
-      ),
+    queryFn: () => api.get<UnlockRecords>(`/locks/${openLock?.id}/records`),
     enabled: openLock !== undefined,
   })
   const passwords = useQuery({
@@ -64,7 +69,7 @@ export default function LockList() {
   const fail = (e: Error) => message.error(e.message)
   type AssignBody = { houseId: number; lockId: number; lockType: number; lockAlias?: string; confirmMismatch?: boolean }
   const assign = useMutation({
-    mutationFn: (body: AssignBody) => api.post<{ issuedTo: { accountNo: string }[] }>('/locks', body),
+    mutationFn: (body: AssignBody) => api.post<LockAssigned>('/locks', body),
     onSuccess: (r) => {
       setAssigning(false)
       assignForm.resetFields()
@@ -103,7 +108,7 @@ export default function LockList() {
   })
   const issue = useMutation({
     mutationFn: (body: { name: string; startAt: string; endAt: string }) =>
-      api.post<IssuedPassword & { keyboardPwd: string }>(`/locks/${openLock?.id}/passwords`, body),
+      api.post<PasswordIssued>(`/locks/${openLock?.id}/passwords`, body),
     onSuccess: (p) => {
       pwdForm.resetFields()
       void queryClient.invalidateQueries({ queryKey: ['lock-passwords', openLock?.id] })

@@ -15,13 +15,18 @@ import {
   Table,
   Tag,
 } from 'antd'
+import type {
+  MemberDetail as MemberDetailAnswer,
+  MemberIdCard,
+  MemberPasswordSet,
+  SessionsEnded,
+} from 'contract/answers'
 import { useState } from 'react'
 import { Link, useNavigate, useParams } from 'react-router'
 import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { formatTime, orDash, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
-import type { MemberDetailAnswer } from './members'
 
 const LEASE_COLOR: Record<string, string> = { awaiting_signature: 'orange', active: 'green', terminated: 'red' }
 const BILL_COLOR: Record<string, string> = { paid: 'green', overdue: 'red', waived: 'default', unpaid: 'orange' }
@@ -33,7 +38,7 @@ export default function MemberDetail() {
   const queryClient = useQueryClient()
   const { message } = App.useApp()
   const [passwordOpen, setPasswordOpen] = useState(false)
-  const [photos, setPhotos] = useState<{ front: string; back: string }>()
+  const [photos, setPhotos] = useState<MemberIdCard>()
 
   const key = ['member', id]
   const detail = useQuery({ queryKey: key, queryFn: () => api.get<MemberDetailAnswer>(`/members/${id}`) })
@@ -43,7 +48,7 @@ export default function MemberDetail() {
   }
 
   const endSessions = useMutation({
-    mutationFn: () => api.post<{ ended: number }>(`/members/${id}/end-sessions`),
+    mutationFn: () => api.post<SessionsEnded>(`/members/${id}/end-sessions`),
     onSuccess: (r) => {
       message.success(`已结束 ${r.ended} 个会话`)
       refresh()
@@ -51,8 +56,7 @@ export default function MemberDetail() {
     onError: (e) => message.error(e.message),
   })
   const setPassword = useMutation({
-    mutationFn: (password: string | null) =>
-      api.post<{ ok: boolean; hasPassword: boolean }>(`/members/${id}/password`, { password }),
+    mutationFn: (password: string | null) => api.post<MemberPasswordSet>(`/members/${id}/password`, { password }),
     onSuccess: (r) => {
       message.success(r.hasPassword ? '密码已设置' : '密码已清除')
       setPasswordOpen(false)
@@ -61,7 +65,7 @@ export default function MemberDetail() {
     onError: (e) => message.error(e.message),
   })
   const idCard = useMutation({
-    mutationFn: () => api.get<{ front: string; back: string }>(`/members/${id}/id-card`),
+    mutationFn: () => api.get<MemberIdCard>(`/members/${id}/id-card`),
     onSuccess: setPhotos,
     onError: (e) => message.error(e.message),
   })
@@ -250,8 +254,8 @@ export default function MemberDetail() {
       <Modal title="身份证照片" open={!!photos} onCancel={() => setPhotos(undefined)} footer={null} width={760}>
         {photos && (
           <Space size="large">
-            <Image src={photos.front} alt="身份证人像面" width={340} />
-            <Image src={photos.back} alt="身份证国徽面" width={340} />
+            <Image src={photos.front ?? undefined} alt="身份证人像面" width={340} />
+            <Image src={photos.back ?? undefined} alt="身份证国徽面" width={340} />
           </Space>
         )}
       </Modal>

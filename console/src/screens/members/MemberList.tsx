@@ -1,12 +1,11 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query'
 import { Card, Table, Tag } from 'antd'
+import type { MemberItem, MemberPage } from 'contract/answers'
 import { Link } from 'react-router'
 import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { pageParams, SearchBox, sizedPaging, useUrlState } from '../../shared/urlList'
-import type { Page } from '../houses/houses'
-import type { MemberRow } from './members'
 
 export default function MemberList() {
   const { params, set } = useUrlState()
@@ -15,7 +14,7 @@ export default function MemberList() {
 
   const list = useQuery({
     queryKey: ['members', { q, page, pageSize }],
-    queryFn: () => api.get<Page<MemberRow>>('/members', { q, page, pageSize }),
+    queryFn: () => api.get<MemberPage>('/members', { q, page, pageSize }),
     placeholderData: keepPreviousData,
   })
 
@@ -31,7 +30,7 @@ export default function MemberList() {
         />
       </Card>
       <Card size="small">
-        <Table<MemberRow>
+        <Table<MemberItem>
           scroll={{ x: 'max-content' }}
           rowKey="id"
           size="middle"

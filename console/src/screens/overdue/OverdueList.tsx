@@ -1,21 +1,12 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, Input, Select, Space, Table } from 'antd'
+import type { OverdueItem, OverduePage, RemindersRun } from 'contract/answers'
 import { useState } from 'react'
 import { Link } from 'react-router'
 import { useAccess } from '../../access'
 import { api } from '../../shared/api'
-import { type Money, yuan } from '../../shared/format'
+import { yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
-
-interface OverdueRow {
-  billId: number
-  address: string
-  member: { id: number; name: string | null; phoneNo: string }
-  dueDate: string
-  daysOverdue: number
-  amount: Money
-  lastReminder: string | null
-}
 
 export default function OverdueList() {
   const { message } = App.useApp()
@@ -26,11 +17,11 @@ export default function OverdueList() {
   const [page, setPage] = useState(1)
   const list = useQuery({
     queryKey: ['overdue', { q, sort, page }],
-    queryFn: () => api.get<{ total: number; sum: Money; items: OverdueRow[] }>('/overdue', { q, sort, page }),
+    queryFn: () => api.get<OverduePage>('/overdue', { q, sort, page }),
     placeholderData: keepPreviousData,
   })
   const remind = useMutation({
-    mutationFn: () => api.post<{ reminders: { reminded: number; skipped: number } }>('/reminders/run'),
+    mutationFn: () => api.post<RemindersRun>('/reminders/run'),
     onSuccess: (r) => {
       message.success(`已提醒 ${r.reminders.reminded} 位租客（今天已提醒过的 ${r.reminders.skipped} 位不再提醒）`)
       qc.invalidateQueries({ queryKey: ['overdue'] })
@@ -97,7 +88,7 @@ export default function OverdueList() {
         </Space>
       </Card>
       <Card size="small">
-        <Table<OverdueRow>
+        <Table<OverdueItem>
           scroll={{ x: 'max-content' }}
           rowKey="billId"
           rowSelection={

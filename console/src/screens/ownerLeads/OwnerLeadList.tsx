@@ -18,7 +18,7 @@ import {
   Timeline,
   Typography,
 } from 'antd'
-import type { LeadStaff, OwnerLead, OwnerLeadDetail, OwnerLeadPage } from 'contract/answers'
+import type { LeadConverted, LeadStaff, OwnerLead, OwnerLeadDetail, OwnerLeadPage } from 'contract/answers'
 import { OWNER_LEAD_STATES as LEAD_STATES, type OwnerLeadState } from 'contract/enums'
 import { useState } from 'react'
 import { Link } from 'react-router'
@@ -82,8 +82,7 @@ export default function OwnerLeadList() {
     onError: (e: Error) => message.error(e.message),
   })
   const convert = useMutation({
-    mutationFn: (body: Record<string, unknown>) =>
-      api.post<{ houseId: number }>(`/owner-leads/${openId}/convert`, body),
+    mutationFn: (body: Record<string, unknown>) => api.post<LeadConverted>(`/owner-leads/${openId}/convert`, body),
     onSuccess: (a) => {
       setConverting(false)
       message.success(`已生成草稿房源 ${a.houseId}（下架状态，完善后再上架）`)

@@ -15,50 +15,26 @@ import {
   Tag,
   Timeline,
 } from 'antd'
+import type {
+  BillPage,
+  MemberDetail,
+  OfflinePayment as OfflinePaymentAnswer,
+  PaymentDetail,
+  PaymentItem,
+  PaymentPage,
+  Reconciliation,
+  Refunds as RefundList,
+} from 'contract/answers'
 import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { ApiError, api } from '../../shared/api'
 import { ExportButtons } from '../../shared/ExportButtons'
-import { formatTime, type Money, yuan } from '../../shared/format'
+import { formatTime, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
 import { MemberPicker } from '../../shared/pickers'
 import { ISSUES_KEY, type PaymentIssue, PaymentIssues } from './PaymentIssues'
-
-interface PaymentRow {
-  id: number
-  orderNo: string
-  channelText: string
-  amount: Money
-  state: string
-  stateText: string
-  member: { id: number; name: string | null; phoneNo: string }
-  createdAt: string
-  finishedAt: string | null
-}
-interface PaymentDetail extends PaymentRow {
-  history: { at: string; stateText: string; sourceText: string }[]
-}
-interface Reconciliation {
-  channels: {
-    channel: string
-    channelText: string
-    orders: number
-    recorded: Money
-    settled: Money
-    difference: Money
-  }[]
-  differences: { orderId: number; orderNo: string; channel: string; reason: string }[]
-}
-
-interface UnpaidBill {
-  id: number
-  dueDate: string
-  total: Money
-  stateText: string
-  items: { classification: string }[]
-}
 
 /**
  * Money received outside the app: any amount, on the day it came in. The server pays the tenant's unpaid bills
@@ -74,9 +50,7 @@ function OfflinePayment({ open, onClose }: { open: boolean; onClose: () => void 
     enabled: Boolean(memberId),
     queryFn: async () => {
       const [due, late] = await Promise.all(
-        ['unpaid', 'overdue'].map((state) =>
-          api.get<{ items: UnpaidBill[] }>('/bills', { memberId, state, pageSize: 100 }),
-        ),
+        ['unpaid', 'overdue'].map((state) => api.get<BillPage>('/bills', { memberId, state, pageSize: 100 })),
       )
       const seen = new Set<number>()
       return [...late.items, ...due.items]
@@ -87,13 +61,12 @@ function OfflinePayment({ open, onClose }: { open: boolean; onClose: () => void 
   const member = useQuery({
     queryKey: ['members', memberId],
     enabled: Boolean(memberId),
-    queryFn: () => api.get<{ balance: Money }>(`/members/${memberId}`),
+    queryFn: () => api.get<MemberDetail>(`/members/${memberId}`),
   })
   const pay = useMutation({
-    mutationFn: (v: Record<string, unknown>) =>
-      api.post<{ amount: Money; paid: unknown[]; balance: Money }>('/payments/offline', v),
+    mutationFn: (v: Record<string, unknown>) => api.post<OfflinePaymentAnswer>('/payments/offline', v),
     onSuccess: (r) => {
-      message.success(`已入账 ${yuan(r.amount)}，付清账单 ${r.paid.length} 张，余额 ${yuan(r.balance)}`)
+      message.success(`已入账 ${yuan(r.amount)}，付清账单 ${r.paid?.length ?? 0} 张，余额 ${yuan(r.balance)}`)
       qc.invalidateQueries({ queryKey: ['payments'] })
       qc.invalidateQueries({ queryKey: ['bills'] })
       qc.invalidateQueries({ queryKey: ['members'] })
@@ -171,7 +144,7 @@ function Orders() {
   const [shown, setShown] = useState<number | null>(null)
   const list = useQuery({
     queryKey: ['payments', f],
-    queryFn: () => api.get<{ total: number; items: PaymentRow[] }>('/payments', f),
+    queryFn: () => api.get<PaymentPage>('/payments', f),
     placeholderData: keepPreviousData,
   })
   const detail = useQuery({
@@ -210,7 +183,7 @@ function Orders() {
           登记线下收款
         </Button>
       </Space>
-      <Table<PaymentRow>
+      <Table<PaymentItem>
         scroll={{ x: 'max-content' }}
         rowKey="id"
         size="middle"
@@ -257,17 +230,7 @@ function Orders() {
 function Refunds() {
   const list = useQuery({
     queryKey: ['refunds'],
-    queryFn: () =>
-      api.get<{
-        items: {
-          id: number
-          name: string | null
-          amount: Money
-          reason: string
-          stateText: string
-          createdAt: string
-        }[]
-      }>('/refunds'),
+    queryFn: () => api.get<RefundList>('/refunds'),
   })
   return (
     <Table

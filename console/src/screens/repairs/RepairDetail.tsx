@@ -17,7 +17,7 @@ import {
   Upload,
   type UploadFile,
 } from 'antd'
-import type { RepairAssignees } from 'contract/answers'
+import type { RepairAssignees, RepairPhoto } from 'contract/answers'
 import type { RepairAction } from 'contract/repairs'
 import { useState } from 'react'
 import { Link, useParams } from 'react-router'
@@ -195,7 +195,7 @@ export default function RepairDetail() {
                 const form = new FormData()
                 form.append('file', file as Blob)
                 api
-                  .post<{ name: string; url: string }>('/repairs/photos', form)
+                  .post<RepairPhoto>('/repairs/photos', form)
                   .then((answer) => onSuccess?.(answer))
                   .catch((e: Error) => {
                     message.error(e.message)

@@ -24,10 +24,11 @@ import * as m0022 from './0022_dashboard_indexes'
 import * as m0023 from './0023_member_balances'
 import * as m0024 from './0024_listing_while_let'
 import * as m0025 from './0025_staff_session_end'
-import * as m0026 from './0026_late_fees'
-import * as m0027 from './0027_lease_ends'
-import * as m0028 from './0028_handovers_deposits'
-import * as m0029 from './0029_owners'
+import * as m0026 from './0026_compound_locations'
+import * as m0027 from './0027_late_fees'
+import * as m0028 from './0028_lease_ends'
+import * as m0029 from './0029_handovers_deposits'
+import * as m0030 from './0030_owners'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -56,8 +57,9 @@ export const migrations: Record<string, Migration> = {
   '0023_member_balances': m0023,
   '0024_listing_while_let': m0024,
   '0025_staff_session_end': m0025,
-  '0026_late_fees': m0026,
-  '0027_lease_ends': m0027,
-  '0028_handovers_deposits': m0028,
-  '0029_owners': m0029,
+  '0026_compound_locations': m0026,
+  '0027_late_fees': m0027,
+  '0028_lease_ends': m0028,
+  '0029_handovers_deposits': m0029,
+  '0030_owners': m0030,
 }

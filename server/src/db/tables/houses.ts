@@ -30,6 +30,9 @@ export interface HouseTables {
     greening_rate: string
     /** JSON list of { stationName, stationDistance }, nearest first, or null when not collected yet. */
     subways: string | null
+    /** Where it stands, WGS-84 degrees; null until staff set it. */
+    lng: number | null
+    lat: number | null
   }
   houses: {
     /** Answered as `planId`. */

@@ -12,6 +12,7 @@ import { type TObject, Type } from 'typebox'
 import type { Config } from '../../config'
 import type { DB } from '../../db/types'
 import { type Column, type ExportFormat, moneyColumns, pagedBatches, writeExport } from '../../lib/exportWriter'
+import { fileAnswer } from '../../lib/fileAnswer'
 import { fileStore } from '../../lib/fileStore'
 import { chinaDay } from '../../lib/time'
 import { LeaseQuery, listLeases } from '../leasing'
@@ -351,7 +352,13 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       guarded(permission, async (g) => {
         g.get(
           `/exports/${name}.:format`,
-          { schema: { params: FormatParams, querystring: query } },
+          {
+            schema: {
+              params: FormatParams,
+              querystring: query,
+              response: { 200: fileAnswer('The list as a file', Object.values(CONTENT_TYPES)) },
+            },
+          },
           async (request, reply) => runner.stream(reply, name, request.params.format, request.query as Query),
         )
         g.post(
@@ -421,25 +428,31 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       g.get('/exports/jobs/:id', { schema: { params: Id, response: { 200: ExportJob } } }, async (request) =>
         jobView(await own(staffOf(request).id, request.params.id)),
       )
-      g.get('/exports/jobs/:id/file', { schema: { params: Id } }, async (request, reply) => {
-        const job = await own(staffOf(request).id, request.params.id)
-        const view = jobView(job)
-        if (view.state !== 'done' || !job.file_name) {
-          throw new ConsoleError(
-            409,
-            'conflict',
-            view.state === 'failed' ? (view.error ?? '导出失败') : '文件还没有写好',
-          )
-        }
-        const file = await runner.store.open(job.file_name)
-        if (!file) throw notFound('导出文件')
-        return reply
-          .type(CONTENT_TYPES[job.format as ExportFormat])
-          .header('cache-control', 'no-store')
-          .header('content-length', String(file.size))
-          .header('content-disposition', `attachment; filename="${view.fileName}"`)
-          .send(file.body)
-      })
+      g.get(
+        '/exports/jobs/:id/file',
+        {
+          schema: { params: Id, response: { 200: fileAnswer("The export's file", Object.values(CONTENT_TYPES)) } },
+        },
+        async (request, reply) => {
+          const job = await own(staffOf(request).id, request.params.id)
+          const view = jobView(job)
+          if (view.state !== 'done' || !job.file_name) {
+            throw new ConsoleError(
+              409,
+              'conflict',
+              view.state === 'failed' ? (view.error ?? '导出失败') : '文件还没有写好',
+            )
+          }
+          const file = await runner.store.open(job.file_name)
+          if (!file) throw notFound('导出文件')
+          return reply
+            .type(CONTENT_TYPES[job.format as ExportFormat])
+            .header('cache-control', 'no-store')
+            .header('content-length', String(file.size))
+            .header('content-disposition', `attachment; filename="${view.fileName}"`)
+            .send(file.body)
+        },
+      )
     }),
   )
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { OverduePage, Reminders, RemindersRun } from 'contract/answers'
 import { Type } from 'typebox'
 import { money } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
@@ -25,6 +26,7 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
               page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
               pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
             }),
+            response: { 200: OverduePage },
           },
         },
         async (request) => {
@@ -98,7 +100,12 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       g.get(
         '/reminders',
-        { schema: { querystring: Type.Object({ memberId: Type.Optional(Type.Integer({ minimum: 1 })) }) } },
+        {
+          schema: {
+            querystring: Type.Object({ memberId: Type.Optional(Type.Integer({ minimum: 1 })) }),
+            response: { 200: Reminders },
+          },
+        },
         async (request) => {
           let q = db
             .selectFrom('bill_reminders as r')
@@ -173,7 +180,7 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       )
 
       // The daily job, run now: a tenant reminded today already is not reminded again.
-      g.post('/reminders/run', async (request) => {
+      g.post('/reminders/run', { schema: { response: { 200: RemindersRun } } }, async (request) => {
         const me = staffOf(request)
         const r = await dailyBillJobs(db, app.services)
         await writeAudit(db, {

@@ -1,5 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { IssueRefundAnswer, PaymentIssueList } from 'contract/answers'
+import {
+  Done,
+  IssueRefundAnswer,
+  OfflinePayment,
+  PaymentDetail,
+  PaymentIssueList,
+  type PaymentItem,
+  PaymentPage,
+  Reconciliation,
+  type Refund,
+  RefundMade,
+  Refunds,
+} from 'contract/answers'
 import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
@@ -84,7 +96,7 @@ function orderView(r: {
   member_id: number
   name: string | null
   phone_no: string
-}) {
+}): PaymentItem {
   return {
     id: r.id,
     orderNo: r.order_no,
@@ -100,7 +112,7 @@ function orderView(r: {
   }
 }
 
-export async function listPayments(db: Db, f: PaymentFilter, page: number, pageSize: number) {
+export async function listPayments(db: Db, f: PaymentFilter, page: number, pageSize: number): Promise<PaymentPage> {
   let q = db.selectFrom('payment_orders as o').innerJoin('members as m', 'm.id', 'o.member_id')
   if (f.channel) q = q.where('o.channel', '=', f.channel)
   if (f.state) q = q.where('o.status', '=', f.state)
@@ -119,7 +131,6 @@ export async function listPayments(db: Db, f: PaymentFilter, page: number, pageS
   }
 }
 
-type PaymentItem = Awaited<ReturnType<typeof listPayments>>['items'][number]
 const PAYMENT_COLUMNS: Column<PaymentItem>[] = [
   { title: '订单号', value: (r) => r.orderNo },
   { title: '渠道', value: (r) => r.channelText },
@@ -143,7 +154,7 @@ export const paymentExport = {
 
 function refundAnswer(
   r: DB['refunds'] extends infer T ? { [K in keyof T]: unknown } & Record<string, unknown> : never,
-) {
+): Refund {
   return {
     id: r.id as number,
     memberId: r.member_id as number,
@@ -168,7 +179,7 @@ function refundAnswer(
  * A day's reconciliation: per channel, what the channels said they settled (the amounts in their words that paid an
  * order) against the orders the server holds as paid, and each order where the two differ or that needs a person.
  */
-async function reconciliation(db: Db, day: string) {
+async function reconciliation(db: Db, day: string): Promise<Reconciliation> {
   const from = chinaDayStartIso(day)
   const to = chinaDayStartIso(nextDay(day))
   const orders = await db
@@ -201,8 +212,8 @@ async function reconciliation(db: Db, day: string) {
     orderNo: string
     channel: string
     reason: string
-    recorded: unknown
-    settled: unknown
+    recorded: Reconciliation['differences'][number]['recorded']
+    settled: Reconciliation['differences'][number]['settled']
   }[] = []
   const settledOrders = new Set<number>()
   for (const e of events) {
@@ -261,11 +272,11 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(
     guarded('payments.read', async (g) => {
-      g.get('/payments', { schema: { querystring: PaymentQuery } }, async (request) => {
+      g.get('/payments', { schema: { querystring: PaymentQuery, response: { 200: PaymentPage } } }, async (request) => {
         const { page = 1, pageSize = 20, ...f } = request.query
         return listPayments(db, f, page, pageSize)
       })
-      g.get('/payments/:id', { schema: { params: Id } }, async (request) => {
+      g.get('/payments/:id', { schema: { params: Id, response: { 200: PaymentDetail } } }, async (request) => {
         const order = await db
           .selectFrom('payment_orders')
           .select('id')
@@ -326,7 +337,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ],
         }
       })
-      g.get('/refunds', async () => {
+      g.get('/refunds', { schema: { response: { 200: Refunds } } }, async () => {
         const rows = await db
           .selectFrom('refunds as r')
           .innerJoin('members as m', 'm.id', 'r.member_id')
@@ -372,7 +383,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       )
       g.get(
         '/reconciliation',
-        { schema: { querystring: Type.Object({ day: Type.Optional(Day) }) } },
+        { schema: { querystring: Type.Object({ day: Type.Optional(Day) }), response: { 200: Reconciliation } } },
         async (request) => {
           const day = request.query.day ?? chinaDay(new Date())
           if (!/^\d{4}-\d{2}-\d{2}$/.test(day))
@@ -401,6 +412,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
               method: Type.Union([Type.Literal('cash'), Type.Literal('bank_transfer')]),
               reference: Type.String({ minLength: 1, maxLength: 100 }),
             }),
+            response: { 200: OfflinePayment },
           },
         },
         async (request) => {
@@ -492,6 +504,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
               method: Type.String({ minLength: 1, maxLength: 30 }),
               reference: Type.String({ minLength: 1, maxLength: 100 }),
             }),
+            response: { 200: RefundMade },
           },
         },
         async (request) => {
@@ -587,6 +600,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
               method: Type.String({ minLength: 1, maxLength: 30 }),
               reference: Type.String({ minLength: 1, maxLength: 100 }),
             }),
+            response: { 200: Done },
           },
         },
         async (request) => {

@@ -1,4 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import {
+  BillDetail,
+  type BillItem,
+  BillPage,
+  BillRunAnswer,
+  BillRuns,
+  Done,
+  MeterReading,
+  MeterReadings,
+  ReadingImport,
+  UtilityPriceSet,
+  UtilityPrices,
+} from 'contract/answers'
 import { BILL_STATES, type BillListState as BillView } from 'contract/enums'
 import { parse } from 'csv-parse/sync'
 import type { FastifyRequest } from 'fastify'
@@ -113,7 +126,13 @@ export function billStateOf(payStatus: number, due: string, today: string): Bill
   return due < today ? 'overdue' : 'unpaid'
 }
 
-export async function listBills(db: Db, f: BillFilter, page: number, pageSize: number, now = new Date()) {
+export async function listBills(
+  db: Db,
+  f: BillFilter,
+  page: number,
+  pageSize: number,
+  now = new Date(),
+): Promise<BillPage> {
   const today = chinaDay(now)
   for (const [k, v] of [
     ['from', f.from],
@@ -164,7 +183,7 @@ const billRows = (q: ReturnType<typeof billQuery>) => q.select(BILL_ROW)
 type BillRow = Awaited<ReturnType<ReturnType<typeof billRows>['execute']>>[number]
 
 /** Bills as the console shows them, with their items and source: two queries for the whole batch. */
-async function billItems(db: Db, rows: BillRow[], today: string) {
+async function billItems(db: Db, rows: BillRow[], today: string): Promise<BillItem[]> {
   const ids = rows.map((r) => r.id)
   const items =
     ids.length === 0
@@ -203,7 +222,7 @@ async function billItems(db: Db, rows: BillRow[], today: string) {
   })
 }
 
-export type BillItem = Awaited<ReturnType<typeof billItems>>[number]
+export type { BillItem }
 
 /**
  * The bills of a filter in the list's order, in batches of `size`: each batch is one query that goes on from the
@@ -321,7 +340,7 @@ function readingAnswer(r: {
   created_at: string
   address?: string
   billed?: boolean
-}) {
+}): MeterReading {
   const t = (c: number) => `${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}`
   return {
     id: r.id,
@@ -349,11 +368,11 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(
     guarded('bills.read', async (g) => {
-      g.get('/bills', { schema: { querystring: BillQuery } }, async (request) => {
+      g.get('/bills', { schema: { querystring: BillQuery, response: { 200: BillPage } } }, async (request) => {
         const { page = 1, pageSize = 20, overdue, ...f } = request.query
         return listBills(db, { ...f, overdue: overdue === '1', q: f.q?.trim() }, page, pageSize)
       })
-      g.get('/bills/:id', { schema: { params: Id } }, async (request) => {
+      g.get('/bills/:id', { schema: { params: Id, response: { 200: BillDetail } } }, async (request) => {
         const id = request.params.id
         const [bill] = (await listBills(db, { id }, 1, 1)).items
         if (!bill) throw notFound('账单')
@@ -379,7 +398,12 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
       g.get(
         '/bill-runs',
-        { schema: { querystring: Type.Object({ period: Type.Optional(Type.String({ maxLength: 7 })) }) } },
+        {
+          schema: {
+            querystring: Type.Object({ period: Type.Optional(Type.String({ maxLength: 7 })) }),
+            response: { 200: BillRuns },
+          },
+        },
         async (request) => {
           let q = db
             .selectFrom('bill_runs as r')
@@ -420,6 +444,7 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
               period: Type.Optional(Type.String({ maxLength: 7 })),
               houseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
             }),
+            response: { 200: MeterReadings },
           },
         },
         async (request) => {
@@ -444,7 +469,7 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return { items: rows.map((r) => readingAnswer({ ...r, billed: r.detail_id !== null })) }
         },
       )
-      g.get('/utility-prices', async () => {
+      g.get('/utility-prices', { schema: { response: { 200: UtilityPrices } } }, async () => {
         const rows = await db.selectFrom('utility_prices').selectAll().orderBy('scope').orderBy('scope_id').execute()
         const cities = await db.selectFrom('regions').select(['id', 'name']).where('level', '=', 1).execute()
         return {
@@ -479,6 +504,7 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
               previous: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
               current: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
             }),
+            response: { 200: MeterReading },
           },
         },
         async (request) => {
@@ -499,7 +525,7 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       )
 
-      g.post('/meter-readings/import', async (request) => {
+      g.post('/meter-readings/import', { schema: { response: { 200: ReadingImport } } }, async (request) => {
         const buf = await readOneFile(request)
         let records: string[][]
         try {
@@ -553,7 +579,7 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
     guarded('bills.write', async (g) => {
       g.post(
         '/bill-runs',
-        { schema: { body: Type.Object({ period: Type.String({ maxLength: 7 }) }) } },
+        { schema: { body: Type.Object({ period: Type.String({ maxLength: 7 }) }), response: { 200: BillRunAnswer } } },
         async (request) => {
           const { period } = request.body
           if (!isMonth(period)) throw invalidInput('月份须为 YYYY-MM', { period: '月份格式应为 YYYY-MM' })
@@ -581,6 +607,7 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
               kind: Type.String({ maxLength: 20 }),
               priceYuan: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
             }),
+            response: { 200: UtilityPriceSet },
           },
         },
         async (request) => {
@@ -642,6 +669,7 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ),
               reason: Type.String({ minLength: 1, maxLength: 200 }),
             }),
+            response: { 200: Done },
           },
         },
         async (request) => {
@@ -693,7 +721,13 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       g.post(
         '/bills/:id/waive',
-        { schema: { params: Id, body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }) } },
+        {
+          schema: {
+            params: Id,
+            body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+            response: { 200: Done },
+          },
+        },
         async (request) => {
           const me = staffOf(request)
           const id = request.params.id

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { DashboardAnswer } from 'contract/answers'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 import { money, rate } from '../../lib/consoleMoney'
@@ -126,7 +127,11 @@ export interface DashboardView {
  * Every figure of the first screen, from the tables themselves, each along an index. The ring's occupancy is the
  * history's last point: houses let today by a lease in force over the houses there are.
  */
-export async function dashboard(db: Db, at = Date.now(), view: DashboardView = { money: true }) {
+export async function dashboard(
+  db: Db,
+  at = Date.now(),
+  view: DashboardView = { money: true },
+): Promise<DashboardAnswer> {
   const today = chinaDay(at)
   const month = today.slice(0, 7)
   const next = addMonths(month, 1)
@@ -189,7 +194,7 @@ export async function dashboard(db: Db, at = Date.now(), view: DashboardView = {
 }
 
 export const dashboardRoutes: FastifyPluginAsyncTypebox = guarded('dashboard.read', async (app) => {
-  app.get('/dashboard', async (request) => {
+  app.get('/dashboard', { schema: { response: { 200: DashboardAnswer } } }, async (request) => {
     const role = staffOf(request).role
     return dashboard(app.db, Date.now(), { money: (PERMISSIONS['bills.read'] as readonly string[]).includes(role) })
   })

@@ -193,6 +193,11 @@ export class HouseCatalogue {
     return snapshot
   }
 
+  /** The published houses as this process holds them now (the map's counts read them: mapCounts.ts). */
+  async currentIndex(): Promise<HouseIndex> {
+    return (await this.#current()).index
+  }
+
   async regions(): Promise<RegionIndex> {
     return (await this.#current()).regions
   }

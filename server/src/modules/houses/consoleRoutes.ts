@@ -1,6 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { HouseDetail, HousePage } from 'contract/answers'
+import {
+  HouseAnswer,
+  HouseDetail,
+  HousePage,
+  ImportColumns,
+  ImportCommitted,
+  ImportPreview,
+  PictureUploaded,
+} from 'contract/answers'
 import { Type } from 'typebox'
 import { lockIn } from '../../db'
 import { fileStore } from '../../lib/fileStore'
@@ -139,7 +147,9 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         return { ...h, compoundHouses: await compoundHouseCount(db, h.compoundId) }
       })
 
-      g.get('/houses/import/columns', async () => ({ columns: IMPORT_COLUMNS }))
+      g.get('/houses/import/columns', { schema: { response: { 200: ImportColumns } } }, async () => ({
+        columns: [...IMPORT_COLUMNS],
+      }))
     }),
   )
 
@@ -157,7 +167,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         return { house: c.house, ctx }
       }
 
-      g.post('/houses', { schema: { body: Body } }, async (request) => {
+      g.post('/houses', { schema: { body: Body, response: { 200: HouseAnswer } } }, async (request) => {
         const me = staffOf(request)
         const { house, ctx } = await checked(request.body, true)
         return catalogueTransaction(db, async (trx) => {
@@ -172,11 +182,12 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
             recordId: id,
             after,
           })
+          if (!after) throw notFound('房源')
           return after
         })
       })
 
-      g.put('/houses/:id', { schema: { params: Id, body: Body } }, async (request) => {
+      g.put('/houses/:id', { schema: { params: Id, body: Body, response: { 200: HouseAnswer } } }, async (request) => {
         const me = staffOf(request)
         const { house, ctx } = await checked(request.body, false)
         return catalogueTransaction(db, async (trx) => {
@@ -194,6 +205,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
             before,
             after,
           })
+          if (!after) throw notFound('房源')
           return after
         })
       })
@@ -244,7 +256,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         ['publish', 1, 'house.publish'],
         ['unpublish', 0, 'house.unpublish'],
       ] as const) {
-        g.post(`/houses/:id/${route}`, { schema: { params: Id } }, async (request) => {
+        g.post(`/houses/:id/${route}`, { schema: { params: Id, response: { 200: HouseAnswer } } }, async (request) => {
           const me = staffOf(request)
           return catalogueTransaction(db, async (trx) => {
             const before = await houseById(trx, request.params.id)
@@ -261,12 +273,13 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
               before,
               after,
             })
+            if (!after) throw notFound('房源')
             return after
           })
         })
       }
 
-      g.post('/houses/pictures', async (request) => {
+      g.post('/houses/pictures', { schema: { response: { 200: PictureUploaded } } }, async (request) => {
         const me = staffOf(request)
         const { buf } = await readOneFile(request)
         const type = detectImage(buf)
@@ -307,7 +320,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
         return { name, url: `/house-pictures/${name}` }
       })
 
-      g.post('/houses/import/preview', async (request) => {
+      g.post('/houses/import/preview', { schema: { response: { 200: ImportPreview } } }, async (request) => {
         const me = staffOf(request)
         const { buf } = await readOneFile(request)
         const ctx = await inputContext()
@@ -343,7 +356,9 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
 
       g.post(
         '/houses/import/commit',
-        { schema: { body: Type.Object({ token: Type.String({ maxLength: 100 }) }) } },
+        {
+          schema: { body: Type.Object({ token: Type.String({ maxLength: 100 }) }), response: { 200: ImportCommitted } },
+        },
         async (request) => {
           const me = staffOf(request)
           const hash = createHash('sha256').update(request.body.token).digest('hex')

@@ -97,6 +97,8 @@ const FIELD_LABEL: Record<string, string> = {
   subways: '地铁',
   managerName: '管家姓名',
   managerPhone: '管家电话',
+  lng: '经度',
+  lat: '纬度',
 }
 
 /** One line of an import file: its cells as text and its line number (the sheet's row number). */
@@ -161,6 +163,9 @@ export async function previewImport(
   if (missing.length > 0) throw invalidInput(`导入文件缺少列：${missing.join('、')}`)
   if (records.length - 1 > MAX_IMPORT_ROWS) throw invalidInput(`一次最多导入 ${MAX_IMPORT_ROWS} 行`)
   const col = new Map(IMPORT_COLUMNS.map((c) => [c, header.indexOf(c)]))
+  // Where the compound stands: optional columns, WGS-84 degrees.
+  const lngAt = header.indexOf('经度')
+  const latAt = header.indexOf('纬度')
   const findArea = areaFinder(ctx.regions)
   const seen = new Map<string, number>()
 
@@ -211,6 +216,8 @@ export async function previewImport(
       startYear: cell('建成年份'),
       greeningRate: cell('绿化率'),
       subways,
+      lng: lngAt >= 0 ? (record[lngAt] ?? '').trim() : undefined,
+      lat: latAt >= 0 ? (record[latAt] ?? '').trim() : undefined,
       pictures: [],
       managerName: cell('管家姓名'),
       managerPhone: cell('管家电话'),
@@ -266,6 +273,7 @@ export function inputView(h: HouseInput): Record<string, unknown> {
     startYear: h.startYear,
     greeningRate: h.greeningRate,
     subways: h.subways,
+    ...(h.location ? { lng: h.location.lng, lat: h.location.lat } : {}),
     pictures: h.pictures,
     managerName: h.managerName,
     managerPhone: h.managerPhone,

@@ -26,6 +26,16 @@ function decimal2(v: unknown): number | undefined {
   return fen === undefined ? undefined : fen / 100
 }
 
+/** Mainland China and its islands, in WGS-84 degrees: a point outside is a typing slip (or swapped fields). */
+const LNG = [73, 136] as const
+const LAT = [3, 54] as const
+
+/** Degrees as a number or its text, kept to seven places (about a centimetre). */
+function degrees(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d{1,3}(?:\.\d+)?\s*$/.test(v) ? Number(v) : NaN
+  return Number.isFinite(n) ? Math.round(n * 1e7) / 1e7 : undefined
+}
+
 function text(v: unknown, max: number): string | undefined {
   if (typeof v !== 'string') return undefined
   const t = v.trim()
@@ -93,6 +103,19 @@ export function checkHouse(raw: Record<string, unknown>, ctx: InputContext, crea
     }
   }
 
+  // Both or neither: a compound is placed on the map by the two together.
+  let location: { lng: number; lat: number } | undefined
+  const given = (v: unknown) => v !== undefined && v !== null && v !== ''
+  if (given(raw.lng) || given(raw.lat)) {
+    const lng = degrees(raw.lng)
+    const lat = degrees(raw.lat)
+    if (lng === undefined || lng < LNG[0] || lng > LNG[1])
+      f.lng = `经度须为 ${LNG[0]} 到 ${LNG[1]} 之间的度数（WGS-84）`
+    if (lat === undefined || lat < LAT[0] || lat > LAT[1])
+      f.lat = `纬度须为 ${LAT[0]} 到 ${LAT[1]} 之间的度数（WGS-84）`
+    if (lng !== undefined && lat !== undefined) location = { lng, lat }
+  }
+
   const pictures: string[] = []
   const rawPictures = raw.pictures ?? []
   if (!Array.isArray(rawPictures) || rawPictures.length > 30) f.pictures = '图片最多 30 张'
@@ -142,6 +165,7 @@ export function checkHouse(raw: Record<string, unknown>, ctx: InputContext, crea
       startYear,
       greeningRate: greeningRate as string,
       subways,
+      ...(location ? { location } : {}),
       pictures,
       managerName: managerName as string,
       managerPhone: managerPhone as string,

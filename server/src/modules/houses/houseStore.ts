@@ -66,6 +66,8 @@ export interface HouseInput {
   startYear: number
   greeningRate: string
   subways: Subway[]
+  /** Where the compound stands (WGS-84); left as stored when not given. */
+  location?: { lng: number; lat: number }
   pictures: string[]
   managerName: string
   managerPhone: string
@@ -109,6 +111,8 @@ const selectHouse = (db: Db) =>
       'compounds.start_year',
       'compounds.greening_rate',
       'compounds.subways',
+      'compounds.lng',
+      'compounds.lat',
       'house_managers.name as manager_name',
       'house_managers.phone as manager_phone',
     ])
@@ -153,6 +157,7 @@ export function houseView(r: HouseJoined, regions: Map<number, RegionRow>): Hous
     startYear: r.start_year,
     greeningRate: r.greening_rate,
     subways: r.subways ? (JSON.parse(r.subways) as Subway[]) : [],
+    location: r.lng !== null && r.lat !== null ? { lng: r.lng, lat: r.lat } : null,
     pictures: pictures.map((name) => ({ name, url: consolePictureUrl(name) })),
     manager: { name: r.manager_name, phone: r.manager_phone },
     createdAt: r.created_at,
@@ -308,6 +313,7 @@ export async function saveHouse(
     start_year: h.startYear,
     greening_rate: h.greeningRate,
     subways: h.subways.length > 0 ? JSON.stringify(h.subways) : null,
+    ...(h.location ? { lng: h.location.lng, lat: h.location.lat } : {}),
   }
   const compound = await db
     .selectFrom('compounds')

@@ -5,9 +5,11 @@ import { hotReadLogLevel } from '../../lib/logging'
 import { memberOf } from '../../lib/member'
 import { HouseCatalogue } from './catalogue'
 import { recordView } from './history'
+import { MapCounts } from './mapCounts'
 import { houseRecord } from './record'
 import { addFavourite, houseExists, houseWithManager, isFavourite, removeFavourite } from './repository'
 import {
+  CompoundPageBody,
   FavouriteAnswer,
   FavouriteBody,
   FavouriteStatusBody,
@@ -15,6 +17,8 @@ import {
   HouseAnswer,
   HousePageAnswer,
   HousePageBody,
+  MapCountsAnswer,
+  MapCountsBody,
   RegionTreeAnswer,
 } from './schemas'
 
@@ -51,6 +55,25 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const encoding = answer.size >= 1024 ? preferredEncoding(req.headers['accept-encoding']) : undefined
       if (!encoding) return reply.send(answer.json())
       return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(answer.encoded(encoding))
+    },
+  )
+
+  // The map search: bubbles with counts within the map's bounds, and the houses of a tapped compound.
+  const map = new MapCounts(db, catalogue, config)
+  app.post(
+    '/app/v1/housePlan/mapCounts',
+    { logLevel, schema: { body: MapCountsBody, response: MapCountsAnswer } },
+    async (req) => {
+      const { level, west, south, east, north, ...filter } = req.body
+      return ok(await map.bubbles(filter, level, { west, south, east, north }))
+    },
+  )
+  app.post(
+    '/app/v1/housePlan/compoundPage',
+    { logLevel, schema: { body: CompoundPageBody, response: HousePageAnswer } },
+    async (req) => {
+      const { compoundId, ...filter } = req.body
+      return ok(await map.compoundPage(filter, compoundId))
     },
   )
 

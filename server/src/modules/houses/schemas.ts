@@ -25,6 +25,36 @@ export const HousePageBody = Type.Object({
 })
 export type HousePageRequest = Static<typeof HousePageBody>
 
+/** Degrees of the map's edges; a map turned past a pole or around the world is cut to the world. */
+const lng = () => Type.Number({ minimum: -540, maximum: 540 })
+const lat = () => Type.Number({ minimum: -90, maximum: 90 })
+
+/** The list's filters, the level of the bubbles and the map's bounds. */
+export const MapCountsBody = Type.Object({
+  ...HousePageBody.properties,
+  level: Type.Union([Type.Literal('district'), Type.Literal('area'), Type.Literal('compound')]),
+  west: lng(),
+  south: lat(),
+  east: lng(),
+  north: lat(),
+})
+
+export const MapCountsAnswer = answers(
+  Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      lng: Type.Number(),
+      lat: Type.Number(),
+      count: Type.Integer(),
+      regionQs: Type.String(),
+    }),
+  ),
+)
+
+/** The list's filters and page, for one compound's houses. */
+export const CompoundPageBody = Type.Object({ ...HousePageBody.properties, compoundId: HOUSE_ID })
+
 export const FavouriteBody = Type.Object({ housePlanId: HOUSE_ID })
 export const FavouriteStatusBody = Type.Object({
   housePlanId: HOUSE_ID,

@@ -1,4 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import {
+  LeaseClosed,
+  LeaseDetail,
+  LeaseLocks,
+  LeasePage,
+  LeaseTerminated,
+  type SettlementFigures,
+  SettlementPreview,
+} from 'contract/answers'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -97,7 +106,7 @@ function leaseQuery(db: Db, f: LeaseFilter) {
   return q
 }
 
-export async function listLeases(db: Db, f: LeaseFilter, page: number, pageSize: number) {
+export async function listLeases(db: Db, f: LeaseFilter, page: number, pageSize: number): Promise<LeasePage> {
   const base = leaseQuery(db, f)
   const total = await countOf(base)
   const rows = await base
@@ -152,7 +161,7 @@ export async function listLeases(db: Db, f: LeaseFilter, page: number, pageSize:
   }
 }
 
-function settlementAnswer(s: Settlement) {
+function settlementAnswer(s: Settlement): SettlementFigures {
   return {
     deposit: money(s.depositFen),
     rentRefund: money(s.rentRefundFen),
@@ -169,7 +178,7 @@ function settlementAnswer(s: Settlement) {
   }
 }
 
-async function leaseDetail(db: Db, id: number) {
+async function leaseDetail(db: Db, id: number): Promise<LeaseDetail> {
   const v = await leaseView(db, id)
   const [item] = (await listLeases(db, { id }, 1, 1)).items
   const contracts = await db
@@ -272,14 +281,21 @@ export const leaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(
     guarded('leases.read', async (g) => {
-      g.get('/leases', { schema: { querystring: LeaseQuery } }, async (request) => {
+      g.get('/leases', { schema: { querystring: LeaseQuery, response: { 200: LeasePage } } }, async (request) => {
         const { page = 1, pageSize = 20, ...f } = request.query
         return listLeases(db, { ...f, q: f.q?.trim() }, page, pageSize)
       })
-      g.get('/leases/:id', { schema: { params: Id } }, async (request) => leaseDetail(db, request.params.id))
+      g.get('/leases/:id', { schema: { params: Id, response: { 200: LeaseDetail } } }, async (request) =>
+        leaseDetail(db, request.params.id),
+      )
       g.get(
         '/lease-locks',
-        { schema: { querystring: Type.Object({ houseId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }) } },
+        {
+          schema: {
+            querystring: Type.Object({ houseId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }),
+            response: { 200: LeaseLocks },
+          },
+        },
         async (request) => {
           const rows = await db
             .selectFrom('house_locks')
@@ -311,6 +327,7 @@ export const leaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
               dueDay: Type.Integer(),
               lockIds: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 10 })),
             }),
+            response: { 200: LeaseDetail },
           },
         },
         async (request) => {
@@ -347,6 +364,7 @@ export const leaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
               payCycle: Type.Optional(Type.String({ maxLength: 20 })),
               dueDay: Type.Optional(Type.Integer()),
             }),
+            response: { 200: LeaseDetail },
           },
         },
         async (request) => {
@@ -370,16 +388,20 @@ export const leaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       )
 
-      g.post('/leases/:id/termination/preview', { schema: { params: Id, body: TerminationBody } }, async (request) => {
-        const b = request.body
-        const { settlement } = await previewTermination(
-          db,
-          request.params.id,
-          dateField(b.lastDay, 'lastDay', '退租日期'),
-          b.penaltyYuan === undefined || b.penaltyYuan === '' ? 0 : fenField(b.penaltyYuan, 'penaltyYuan', '违约金'),
-        )
-        return { lastDay: b.lastDay, ...settlementAnswer(settlement) }
-      })
+      g.post(
+        '/leases/:id/termination/preview',
+        { schema: { params: Id, body: TerminationBody, response: { 200: SettlementPreview } } },
+        async (request) => {
+          const b = request.body
+          const { settlement } = await previewTermination(
+            db,
+            request.params.id,
+            dateField(b.lastDay, 'lastDay', '退租日期'),
+            b.penaltyYuan === undefined || b.penaltyYuan === '' ? 0 : fenField(b.penaltyYuan, 'penaltyYuan', '违约金'),
+          )
+          return { lastDay: b.lastDay, ...settlementAnswer(settlement) }
+        },
+      )
 
       g.post(
         '/leases/:id/terminate',
@@ -393,6 +415,7 @@ export const leaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 reason: Type.String({ minLength: 1, maxLength: 200 }),
               }),
             ]),
+            response: { 200: LeaseTerminated },
           },
         },
         async (request) => {
@@ -422,12 +445,12 @@ export const leaseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       )
 
-      g.post('/leases/:id/end', { schema: { params: Id } }, async (request) => {
+      g.post('/leases/:id/end', { schema: { params: Id, response: { 200: LeaseClosed } } }, async (request) => {
         const r = await endLease(db, app.services.locks, request.params.id, actor(request, staffOf(request).id))
         return { locks: r.locks, lease: await leaseDetail(db, request.params.id) }
       })
 
-      g.post('/leases/:id/cancel', { schema: { params: Id } }, async (request) => {
+      g.post('/leases/:id/cancel', { schema: { params: Id, response: { 200: LeaseClosed } } }, async (request) => {
         const r = await cancelLease(db, app.services.locks, request.params.id, actor(request, staffOf(request).id))
         return { locks: r.locks, lease: await leaseDetail(db, request.params.id) }
       })

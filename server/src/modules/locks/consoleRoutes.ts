@@ -1,6 +1,16 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { CloudLocks, type FittedLock, FittedLocks, IssuedPasswords, type LockBatteryState } from 'contract/answers'
+import {
+  CloudLocks,
+  Done,
+  type FittedLock,
+  FittedLocks,
+  IssuedPasswords,
+  LockAssigned,
+  type LockBatteryState,
+  PasswordIssued,
+  UnlockRecords,
+} from 'contract/answers'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
@@ -156,6 +166,7 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
           /** Bind even though the lock's name in the cloud names another place than the house's address. */
           confirmMismatch: Type.Optional(Type.Boolean()),
         }),
+        response: { 200: LockAssigned },
       },
     },
     async (request) => {
@@ -228,7 +239,7 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
     },
   )
 
-  g.post('/locks/:id/unlock', { schema: { params: Id } }, async (request) => {
+  g.post('/locks/:id/unlock', { schema: { params: Id, response: { 200: Done } } }, async (request) => {
     const me = staffOf(request)
     const l = await fitted(db, request.params.id)
     await viaCloud(() => g.services.locks.unlock(l.lock_id))
@@ -243,7 +254,7 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
     return { ok: true }
   })
 
-  g.delete('/locks/:id', { schema: { params: Id } }, async (request) => {
+  g.delete('/locks/:id', { schema: { params: Id, response: { 200: Done } } }, async (request) => {
     const me = staffOf(request)
     await db.transaction().execute(async (trx) => {
       const l = await fitted(trx, request.params.id)
@@ -266,6 +277,7 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
       schema: {
         params: Id,
         querystring: Type.Object({ from: Type.Optional(ISO), to: Type.Optional(ISO) }),
+        response: { 200: UnlockRecords },
       },
     },
     async (request) => {
@@ -323,6 +335,7 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
           endAt: ISO,
           leaseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
         }),
+        response: { 200: PasswordIssued },
       },
     },
     async (request) => {
@@ -399,6 +412,7 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
     {
       schema: {
         params: Type.Object({ ...Id.properties, passwordId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }),
+        response: { 200: Done },
       },
     },
     async (request) => {

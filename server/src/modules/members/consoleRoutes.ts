@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { MemberDetail, MemberIdCard, MemberPage, MemberPasswordSet, SessionsEnded } from 'contract/answers'
 import { BILL_STATES } from 'contract/enums'
 import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
@@ -54,6 +55,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
               pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
             }),
+            response: { 200: MemberPage },
           },
         },
         async (request) => {
@@ -104,7 +106,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       )
 
-      g.get('/members/:id', { schema: { params: Id } }, async (request) => {
+      g.get('/members/:id', { schema: { params: Id, response: { 200: MemberDetail } } }, async (request) => {
         const m = await existingMember(db, request.params.id)
         const today = chinaDay(new Date())
         const auth = await db
@@ -159,14 +161,14 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
           balance: money(await memberBalance(db, m.id)),
           authentication: auth
             ? {
-                state: 'verified',
+                state: 'verified' as const,
                 name: auth.name,
                 idNoMasked: maskIdNo(auth.id_no),
                 address: auth.address,
                 at: auth.created_at,
                 hasPhotos: auth.photos_deleted_at === null,
               }
-            : { state: 'none' },
+            : { state: 'none' as const },
           leases: leases.map((l) => {
             // As 租约 shows it: the console's terms tell, a demo lease has only its in-force flag.
             const state = (l.terms_state ?? (l.status === 1 ? 'active' : 'ended')) as LeaseState
@@ -209,64 +211,72 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(
     guarded('members.idcard', async (g) => {
-      g.get('/members/:id/id-card', { schema: { params: Id } }, async (request, reply) => {
-        const me = staffOf(request)
-        const m = await existingMember(db, request.params.id)
-        const auth = await db
-          .selectFrom('identity_authentications')
-          .selectAll()
-          .where('member_id', '=', m.id)
-          .executeTakeFirst()
-        if (!auth) throw notFound('实名认证')
-        const uploads = await db
-          .selectFrom('uploads')
-          .select(['id', 'stored_name', 'content_type'])
-          .where('id', 'in', [auth.front_upload_id, auth.back_upload_id])
-          .execute()
-        const photo = async (id: number) => {
-          const u = uploads.find((x) => x.id === id)
-          if (!u) return null
-          const buf = await readUpload(config, db, u).catch(() => null)
-          return buf ? `data:${u.content_type};base64,${buf.toString('base64')}` : null
-        }
-        const answer = { front: await photo(auth.front_upload_id), back: await photo(auth.back_upload_id) }
-        reply.header('cache-control', 'private, no-store')
-        await writeAudit(db, {
-          staffId: me.id,
-          ip: request.ip,
-          action: 'member.idcard_view',
-          recordType: 'member',
-          recordId: m.id,
-          after: { authenticationId: auth.id },
-        })
-        return answer
-      })
+      g.get(
+        '/members/:id/id-card',
+        { schema: { params: Id, response: { 200: MemberIdCard } } },
+        async (request, reply) => {
+          const me = staffOf(request)
+          const m = await existingMember(db, request.params.id)
+          const auth = await db
+            .selectFrom('identity_authentications')
+            .selectAll()
+            .where('member_id', '=', m.id)
+            .executeTakeFirst()
+          if (!auth) throw notFound('实名认证')
+          const uploads = await db
+            .selectFrom('uploads')
+            .select(['id', 'stored_name', 'content_type'])
+            .where('id', 'in', [auth.front_upload_id, auth.back_upload_id])
+            .execute()
+          const photo = async (id: number) => {
+            const u = uploads.find((x) => x.id === id)
+            if (!u) return null
+            const buf = await readUpload(config, db, u).catch(() => null)
+            return buf ? `data:${u.content_type};base64,${buf.toString('base64')}` : null
+          }
+          const answer = { front: await photo(auth.front_upload_id), back: await photo(auth.back_upload_id) }
+          reply.header('cache-control', 'private, no-store')
+          await writeAudit(db, {
+            staffId: me.id,
+            ip: request.ip,
+            action: 'member.idcard_view',
+            recordType: 'member',
+            recordId: m.id,
+            after: { authenticationId: auth.id },
+          })
+          return answer
+        },
+      )
     }),
   )
 
   await app.register(
     guarded('members.write', async (g) => {
-      g.post('/members/:id/end-sessions', { schema: { params: Id } }, async (request) => {
-        const me = staffOf(request)
-        const m = await existingMember(db, request.params.id)
-        const ended = await db.transaction().execute(async (trx) => {
-          const before = await sessionsOf(trx, m.id)
-          const r = await trx.deleteFrom('sessions').where('member_id', '=', m.id).executeTakeFirst()
-          await writeAudit(trx, {
-            staffId: me.id,
-            ip: request.ip,
-            action: 'member.end_sessions',
-            recordType: 'member',
-            recordId: m.id,
-            before: { sessions: before },
-            after: { sessions: 0 },
+      g.post(
+        '/members/:id/end-sessions',
+        { schema: { params: Id, response: { 200: SessionsEnded } } },
+        async (request) => {
+          const me = staffOf(request)
+          const m = await existingMember(db, request.params.id)
+          const ended = await db.transaction().execute(async (trx) => {
+            const before = await sessionsOf(trx, m.id)
+            const r = await trx.deleteFrom('sessions').where('member_id', '=', m.id).executeTakeFirst()
+            await writeAudit(trx, {
+              staffId: me.id,
+              ip: request.ip,
+              action: 'member.end_sessions',
+              recordType: 'member',
+              recordId: m.id,
+              before: { sessions: before },
+              after: { sessions: 0 },
+            })
+            return Number(r.numDeletedRows)
           })
-          return Number(r.numDeletedRows)
-        })
-        // This process's session cache would otherwise honour the ended sessions for a few more seconds.
-        forgetMemberSessions(db, m.id)
-        return { ended }
-      })
+          // This process's session cache would otherwise honour the ended sessions for a few more seconds.
+          forgetMemberSessions(db, m.id)
+          return { ended }
+        },
+      )
 
       g.post(
         '/members/:id/password',
@@ -274,6 +284,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
           schema: {
             params: Id,
             body: Type.Object({ password: Type.Union([Type.Null(), Type.String({ maxLength: PASSWORD_MAX })]) }),
+            response: { 200: MemberPasswordSet },
           },
         },
         async (request) => {

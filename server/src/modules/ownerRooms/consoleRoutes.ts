@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { LeadStaff, type OwnerLead, OwnerLeadDetail, OwnerLeadPage } from 'contract/answers'
+import { LeadConverted, LeadStaff, type OwnerLead, OwnerLeadDetail, OwnerLeadPage } from 'contract/answers'
 import { OWNER_LEAD_STATES, type OwnerLeadState } from 'contract/enums'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
@@ -213,7 +213,7 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
   // "转为房源": a house taken down (a draft) with the lead's address, rent and rooms; staff complete it later.
   g.post(
     '/owner-leads/:id/convert',
-    { schema: { params: Id, body: Type.Record(Type.String(), Type.Unknown()) } },
+    { schema: { params: Id, body: Type.Record(Type.String(), Type.Unknown()), response: { 200: LeadConverted } } },
     async (request) => {
       const me = staffOf(request)
       const o = await one(db, request.params.id)

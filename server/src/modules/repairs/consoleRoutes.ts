@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { RepairAssignees, RepairDetail, type RepairItem, RepairPage } from 'contract/answers'
+import { RepairAssignees, RepairDetail, type RepairItem, RepairPage, RepairPhoto } from 'contract/answers'
 import type { RepairState } from 'contract/enums'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { fileAnswer } from '../../lib/fileAnswer'
 import { likeContains } from '../../lib/listing'
 import { textLength } from '../../lib/text'
 import { readOneFile as readFormFile } from '../../lib/uploadForm'
@@ -375,7 +376,12 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
 
       g.get(
         '/repairs/:id/pictures/:n',
-        { schema: { params: Type.Object({ ...Id.properties, n: Type.Integer({ minimum: 1, maximum: 100 }) }) } },
+        {
+          schema: {
+            params: Type.Object({ ...Id.properties, n: Type.Integer({ minimum: 1, maximum: 100 }) }),
+            response: { 200: fileAnswer("The repair's n-th picture, as the tenant sent it", ['image/*']) },
+          },
+        },
         async (request, reply) => {
           await visibleRepair(db, request, request.params.id)
           const u = await db
@@ -408,7 +414,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
         )
       }
 
-      g.post('/repairs/photos', async (request) => {
+      g.post('/repairs/photos', { schema: { response: { 200: RepairPhoto } } }, async (request) => {
         const me = staffOf(request)
         const buf = await readOneFile(request)
         const type = detectImage(buf)
@@ -430,7 +436,12 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
 
       g.get(
         '/repairs/photos/:name',
-        { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
+        {
+          schema: {
+            params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
+            response: { 200: fileAnswer('A photo staff took of their work', ['image/*']) },
+          },
+        },
         async (request, reply) => {
           const { name } = request.params
           if (!PHOTO_NAME.test(name)) throw notFound('照片')

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
+  AuditActions,
   AuditPage,
+  Done,
   PasswordStepAnswer,
   SessionAnswer,
   SignedInAnswer,
@@ -212,7 +214,7 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
       }
     })
 
-    app.post('/session/logout', async (request, reply) => {
+    app.post('/session/logout', { schema: { response: { 200: Done } } }, async (request, reply) => {
       const ctx = request.staffContext
       if (ctx) await endSession(db, ctx.session.id)
       reply.clearCookie(COOKIE, cookieOptions(config, request))
@@ -224,7 +226,10 @@ export function sessionRoutes(settings: StaffSettings): FastifyPluginAsyncTypebo
         g.post(
           '/session/password',
           {
-            schema: { body: Type.Object({ currentPassword: Type.String({ maxLength: 200 }), newPassword: Password }) },
+            schema: {
+              body: Type.Object({ currentPassword: Type.String({ maxLength: 200 }), newPassword: Password }),
+              response: { 200: Done },
+            },
           },
           async (request) => {
             const me = staffOf(request)
@@ -375,7 +380,13 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
 
   app.post(
     '/staff/:id/password',
-    { schema: { params: Id, body: Type.Object({ password: Type.String({ maxLength: PASSWORD_MAX }) }) } },
+    {
+      schema: {
+        params: Id,
+        body: Type.Object({ password: Type.String({ maxLength: PASSWORD_MAX }) }),
+        response: { 200: Done },
+      },
+    },
     async (request) => {
       const me = staffOf(request)
       const s = await existing(request.params.id)
@@ -400,7 +411,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
     },
   )
 
-  app.post('/staff/:id/reset-totp', { schema: { params: Id } }, async (request) => {
+  app.post('/staff/:id/reset-totp', { schema: { params: Id, response: { 200: Done } } }, async (request) => {
     const me = staffOf(request)
     const s = await existing(request.params.id)
     await db.transaction().execute(async (trx) => {
@@ -424,7 +435,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
     return { ok: true }
   })
 
-  app.post('/staff/:id/unlock', { schema: { params: Id } }, async (request) => {
+  app.post('/staff/:id/unlock', { schema: { params: Id, response: { 200: Done } } }, async (request) => {
     const me = staffOf(request)
     const s = await existing(request.params.id)
     await db.transaction().execute(async (trx) => {
@@ -486,7 +497,9 @@ export const auditRoutes: FastifyPluginAsyncTypebox = guarded('audit.read', asyn
       return { ...r, page, pageSize }
     },
   )
-  app.get('/audit/actions', async () => ({ actions: await auditActions(db) }))
+  app.get('/audit/actions', { schema: { response: { 200: AuditActions } } }, async () => ({
+    actions: await auditActions(db),
+  }))
 })
 
 /** The QR code library is loaded by the first enrolment, not by every process at start. */
