@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { OverduePage, Reminders, RemindersRun } from 'contract/answers'
+import { OverduePage, Reminders, RemindersRun, RemindersSent } from 'contract/answers'
 import { Type } from 'typebox'
 import { money } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
@@ -156,6 +156,7 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 maxItems: 200,
               }),
             }),
+            response: { 200: RemindersSent },
           },
         },
         async (request) => {

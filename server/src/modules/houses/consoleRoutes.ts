@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
+  BulkResult,
   HouseAnswer,
   HouseDetail,
   HousePage,
@@ -222,6 +223,7 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
               body: Type.Object({
                 ids: Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), { minItems: 1, maxItems: 200 }),
               }),
+              response: { 200: BulkResult },
             },
           },
           async (request) => {

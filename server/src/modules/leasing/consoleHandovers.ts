@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { HandoverPhoto, LeaseMove } from 'contract/answers'
 import { Type } from 'typebox'
 import { money } from '../../lib/consoleMoney'
+import { fileAnswer } from '../../lib/fileAnswer'
 import { readOneFile } from '../../lib/uploadForm'
 import { detectImage, uploadStore } from '../files'
 import { guarded, invalidInput, notFound, staffOf } from '../staff'
@@ -62,7 +64,7 @@ export const handoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
   await app.register(
     guarded('leases.read', async (g) => {
-      g.get('/leases/:id/move', { schema: { params: Id } }, async (request) => {
+      g.get('/leases/:id/move', { schema: { params: Id, response: { 200: LeaseMove } } }, async (request) => {
         const lease = await db
           .selectFrom('leases')
           .select(['id', 'account_no', 'address', 'start_date', 'end_date', 'house_plan_id'])
@@ -83,7 +85,12 @@ export const handoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
       g.get(
         '/handovers/photos/:name',
-        { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
+        {
+          schema: {
+            params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
+            response: { 200: fileAnswer('A handover photo', ['image/jpeg', 'image/png', 'image/webp']) },
+          },
+        },
         async (request, reply) => {
           const { name } = request.params
           if (!PHOTO_NAME.test(name)) throw notFound('照片')
@@ -110,6 +117,7 @@ export const handoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
               kind: Type.Union(Object.keys(HANDOVER_KINDS).map((k) => Type.Literal(k))),
             }),
             body: HandoverBody,
+            response: { 200: LeaseMove },
           },
         },
         async (request) => {
@@ -133,7 +141,7 @@ export const handoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return moveAnswer(await moveView(db, request.params.id))
         },
       )
-      g.post('/handovers/photos', async (request) => {
+      g.post('/handovers/photos', { schema: { response: { 200: HandoverPhoto } } }, async (request) => {
         const me = staffOf(request)
         const { buf } = await readOneFile(request)
         const type = detectImage(buf)
@@ -167,6 +175,7 @@ export const handoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 { maxItems: 30 },
               ),
             }),
+            response: { 200: LeaseMove },
           },
         },
         async (request) => {
@@ -193,6 +202,7 @@ export const handoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
               method: Type.String({ minLength: 1, maxLength: 30 }),
               reference: Type.String({ maxLength: 100 }),
             }),
+            response: { 200: LeaseMove },
           },
         },
         async (request) => {

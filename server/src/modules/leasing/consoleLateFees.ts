@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Done } from 'contract/answers'
 import { Type } from 'typebox'
 import { guarded, invalidInput, staffOf } from '../staff'
 import { type LateFeeRule, lateFeeRule, saveLateFeeRule, waiveLateFee } from './lateFees'
@@ -31,6 +32,7 @@ export const lateFeeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           schema: {
             params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }),
             body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+            response: { 200: Done },
           },
         },
         async (request) => {

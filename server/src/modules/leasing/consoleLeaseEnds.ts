@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { LeaseEnds } from 'contract/answers'
 import { Type } from 'typebox'
 import { chinaDateTime, chinaDay } from '../../lib/time'
 import { guarded } from '../staff'
@@ -11,6 +12,7 @@ export const leaseEndRoutes: FastifyPluginAsyncTypebox = guarded('leases.read', 
     {
       schema: {
         querystring: Type.Object({ within: Type.Optional(Type.Integer({ minimum: 1, maximum: 366 })) }),
+        response: { 200: LeaseEnds },
       },
     },
     async (request) => {

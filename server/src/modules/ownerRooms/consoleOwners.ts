@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Created, Done, OwnerList, OwnerStatement } from 'contract/answers'
 import { Type } from 'typebox'
 import { money } from '../../lib/consoleMoney'
+import { fileAnswer } from '../../lib/fileAnswer'
 import { parseYuan } from '../../lib/money'
 import { chinaDay, isMonth } from '../../lib/time'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
@@ -38,7 +40,7 @@ const statementAnswer = (s: Statement) => ({
 export const ownerRoutes: FastifyPluginAsyncTypebox = guarded('owners.manage', async (app) => {
   const { db } = app
 
-  app.get('/owners', async () => {
+  app.get('/owners', { schema: { response: { 200: OwnerList } } }, async () => {
     const rows = await db
       .selectFrom('owners as o')
       .leftJoin('house_owners as h', 'h.owner_id', 'o.id')
@@ -75,6 +77,7 @@ export const ownerRoutes: FastifyPluginAsyncTypebox = guarded('owners.manage', a
           bankAccount: Type.Optional(Type.String({ maxLength: 60 })),
           leadId: Type.Optional(Id),
         }),
+        response: { 200: Created },
       },
     },
     async (request) => {
@@ -117,6 +120,7 @@ export const ownerRoutes: FastifyPluginAsyncTypebox = guarded('owners.manage', a
       schema: {
         params: Type.Object({ id: Id }),
         body: Type.Object({ ownerId: Id, feeBp: Type.Integer({ minimum: 0, maximum: 10_000 }) }),
+        response: { 200: Done },
       },
     },
     async (request) => {
@@ -165,6 +169,7 @@ export const ownerRoutes: FastifyPluginAsyncTypebox = guarded('owners.manage', a
           reason: Type.String({ minLength: 1, maxLength: 100 }),
           amountYuan: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
         }),
+        response: { 200: Created },
       },
     },
     async (request) => {
@@ -200,7 +205,7 @@ export const ownerRoutes: FastifyPluginAsyncTypebox = guarded('owners.manage', a
 
   app.get(
     '/owners/:id/statement',
-    { schema: { params: Type.Object({ id: Id }), querystring: MonthQuery } },
+    { schema: { params: Type.Object({ id: Id }), querystring: MonthQuery, response: { 200: OwnerStatement } } },
     async (request) => statementAnswer(await ownerStatement(db, request.params.id, monthOf(request.query.month))),
   )
 
@@ -210,6 +215,12 @@ export const ownerRoutes: FastifyPluginAsyncTypebox = guarded('owners.manage', a
       schema: {
         params: Type.Object({ id: Id, format: Type.Union([Type.Literal('xlsx'), Type.Literal('pdf')]) }),
         querystring: MonthQuery,
+        response: {
+          200: fileAnswer('An owner statement', [
+            'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+            'application/pdf',
+          ]),
+        },
       },
     },
     async (request, reply) => {
