@@ -205,7 +205,8 @@ test('on a tablet beside the menu, the house list keeps its names readable and s
   const firstRow = page.locator('.ant-table-tbody > tr.ant-table-row').first()
   await expect(firstRow).toBeVisible()
   // A name wrapped to one character a line was the squeezed table: several characters share a line.
-  const name = firstRow.locator('td').nth(1).locator('a').first()
+  // The name is the row's first link (a steward's rows begin with the bulk-selection box).
+  const name = firstRow.locator('td a').first()
   const box = await name.boundingBox()
   expect(box?.width ?? 0).toBeGreaterThan(80)
   const edit = firstRow.getByText('编辑', { exact: true })
