@@ -3,12 +3,16 @@ import { setupServer } from 'msw/node'
 
 /**
  * Answers every test gets unless it says otherwise: the tab container asks for the unread message count of the
- * "我的" tab's badge as it opens, and the Mine tab whether the member agreed to the policy in force, which a test
+ * "我的" tab's badge as it opens, the bills screen for the member's balance, and the Mine tab whether the member agreed to the policy in force, which a test
  * about something else need not answer itself.
  */
 const defaults = [
   http.get('http://localhost:3000/api/app/v1/message/unreadCount', () =>
     HttpResponse.json({ code: '1000', msg: '成功', body: 0 }),
+  ),
+  // The bills screen's balance line: none unless a test gives one.
+  http.get('http://localhost:3000/api/app/v1/bill/balance', () =>
+    HttpResponse.json({ code: '1000', msg: '成功', body: { balanceFen: 0, balance: '0.00' } }),
   ),
   http.get('http://localhost:3000/api/app/v1/member/consents', () =>
     HttpResponse.json({

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event'
 import type { Role } from 'contract/roles'
 import { describe, expect, it } from 'vitest'
 import HouseList from '../src/screens/houses/HouseList'
+import { LISTED_WHILE_LET } from '../src/screens/houses/HouseStateTag'
 import { renderScreen, serve } from './render'
 
 const house = {
@@ -19,6 +20,7 @@ const house = {
   bathroom: 1,
   rent: { fen: 450050, yuan: '4500.50' },
   listed: true,
+  onApp: true,
   state: 'vacant',
   stateText: '空置',
   boutique: 1,
@@ -65,5 +67,26 @@ describe('the house list', () => {
     expect(within(row).getByRole('button', { name: '查看' })).toBeTruthy()
     expect(screen.queryByRole('button', { name: '新建房源' })).toBeNull()
     expect(screen.queryByRole('button', { name: '导入 CSV' })).toBeNull()
+  })
+
+  it.each([
+    ['listed and on the app', { listed: true, onApp: true, state: 'vacant', stateText: '空置' }, ['空置'], '下架'],
+    [
+      'listed but let',
+      { listed: true, onApp: false, state: 'rented', stateText: '已出租' },
+      ['已出租', LISTED_WHILE_LET],
+      '下架',
+    ],
+    ['let and taken down', { listed: false, onApp: false, state: 'rented', stateText: '已出租' }, ['已出租'], '上架'],
+  ])('marks a house %s by what tenants see of it', async (_name, over, tags, button) => {
+    serve({
+      'GET /houses': { total: 1, page: 1, pageSize: 20, items: [{ ...house, ...over }] },
+      'GET /regions': { items: [] },
+    })
+    renderScreen(<HouseList />, { path: '/houses', at: '/houses', role: 'steward' })
+    const row = await screen.findByRole('row', { name: /禾岑公寓/ })
+    const shown = [...row.querySelectorAll('.ant-tag')].map((t) => t.textContent).filter((t) => t !== '精品')
+    expect(shown).toEqual(tags)
+    expect(within(row).getByRole('button', { name: button })).toBeTruthy()
   })
 })

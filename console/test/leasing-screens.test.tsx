@@ -78,6 +78,63 @@ describe('early termination', () => {
   })
 })
 
+describe('a new lease', () => {
+  it("keeps the server's word on each field beside it until that field changes, not only in a passing toast", async () => {
+    const calls = serve({
+      'GET /leases': { total: 0, items: [] },
+      'GET /members': { items: [{ id: 3, name: '张三', phoneNo: '13900000000' }] },
+      'GET /houses': {
+        items: [{ id: 12, address: lease.address, stateText: '空置', rent: money('4500.00', 450_000) }],
+      },
+      'GET /lease-locks': { items: [] },
+      'POST /leases': new Answer(400, {
+        message: '月租金须为大于 0 的金额',
+        fields: { monthlyRentYuan: '须为大于 0 的金额', endDate: '租期最长 5 年' },
+      }),
+    })
+    renderScreen(<LeaseList />, { path: '/leases', at: '/leases', role: 'steward' })
+    const user = userEvent.setup()
+    await user.click(await screen.findByRole('button', { name: '新建租约' }))
+    const dialog = await screen.findByRole('dialog')
+    await user.type(within(dialog).getByRole('combobox', { name: '租客' }), '1390')
+    await user.click(
+      await screen.findByText('13900000000 张三（ID 3）', { selector: '.ant-select-item-option-content' }),
+    )
+    await user.type(within(dialog).getByRole('combobox', { name: '房源' }), '禾岑')
+    await user.click(
+      await screen.findByText(`${lease.address}（12，空置）`, { selector: '.ant-select-item-option-content' }),
+    )
+    // The house's rent comes as the rent and the deposit.
+    expect((within(dialog).getByLabelText('押金（元）') as HTMLInputElement).value).toBe('4500.00')
+    const start = within(dialog).getByPlaceholderText('开始日期')
+    await user.click(start)
+    await user.type(start, '2025-05-17{Enter}')
+    const end = within(dialog).getByPlaceholderText('结束日期')
+    await user.type(end, '2035-05-16{Enter}')
+    const rent = within(dialog).getByLabelText('月租金（元）')
+    await user.clear(rent)
+    await user.type(rent, '0')
+    await user.click(within(dialog).getByRole('button', { name: '创建' }))
+
+    const itemOf = (label: string) => within(dialog).getByText(label).closest('.ant-form-item') as HTMLElement
+    await waitFor(() => expect(itemOf('月租金（元）').textContent).toContain('须为大于 0 的金额'))
+    // The end day is the range picker's: its word stands beside the 租期.
+    expect(itemOf('租期').textContent).toContain('租期最长 5 年')
+    expect(within(dialog).getByRole('alert').textContent).toContain('月租金须为大于 0 的金额')
+    expect(calls.sent.find((c) => c.key === 'POST /leases')?.body).toMatchObject({
+      memberId: 3,
+      houseId: 12,
+      startDate: '2025-05-17',
+      endDate: '2035-05-16',
+      monthlyRentYuan: '0',
+    })
+    // The field's word goes once the field is changed, the others' stay.
+    await user.type(rent, '1')
+    await waitFor(() => expect(itemOf('月租金（元）').textContent).not.toContain('须为大于 0 的金额'))
+    expect(itemOf('租期').textContent).toContain('租期最长 5 年')
+  })
+})
+
 const bill = {
   id: 41,
   member,

@@ -24,6 +24,7 @@ const detail = {
     at: '2025-05-01T08:00:00.000Z',
     hasPhotos: true,
   },
+  balance: money('1500.50', 150050),
   leases: [],
   bills: [
     {
@@ -59,6 +60,12 @@ describe('a member seen by staff', () => {
     for (const name of ['查看身份证照片', '结束全部会话', '重设密码', '清除密码']) {
       expect(screen.queryByRole('button', { name }) !== null, name).toBe(shown)
     }
+  })
+
+  it('shows the balance the tenant paid ahead, which the next bill runs spend', async () => {
+    show('finance')
+    const label = await screen.findByText('账户余额')
+    expect(label.closest('tr')?.textContent).toContain('¥1500.50')
   })
 
   it('shows the ID-card photos only when asked, from the server', async () => {

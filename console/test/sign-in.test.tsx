@@ -49,6 +49,36 @@ describe('signing in to the console', () => {
     expect(await screen.findByLabelText('用户名')).toBeTruthy()
   })
 
+  it.each([
+    [9, '已使用一个恢复码，还剩 9 个'],
+    [0, '恢复码已全部用完，请尽快请管理员重置动态验证码'],
+  ])('tells a staff member signing in with a recovery code how many are left (%i)', async (left, said) => {
+    window.history.replaceState(null, '', '/console/houses')
+    const steward = signedInAs('steward')
+    let signedIn = false
+    const calls = serve({
+      'GET /session': () => (signedIn ? { stage: 'done', csrfToken: 'full', ...steward } : expired),
+      'POST /session/login': { stage: 'totp', csrfToken: 'half' },
+      'POST /session/totp': () => {
+        signedIn = true
+        return { stage: 'done', csrfToken: 'full', ...steward, recoveryCodesLeft: left }
+      },
+      'GET /houses': emptyPage,
+      'GET /regions': { items: [] },
+    })
+    render(<App />)
+    await userEvent.type(await screen.findByLabelText('用户名'), 'demo-steward')
+    await userEvent.type(screen.getByLabelText('密码'), 'demo-pass-2025')
+    await userEvent.click(screen.getByRole('button', { name: '下一步' }))
+    await userEvent.click(await screen.findByRole('button', { name: '无法使用身份验证器？使用恢复码' }))
+    await userEvent.type(await screen.findByLabelText('恢复码'), ' abcd-efgh-ijkl ')
+    await userEvent.click(screen.getByRole('button', { name: '登录' }))
+
+    expect(await screen.findByText(said)).toBeTruthy()
+    expect(await screen.findByText('暂无房源')).toBeTruthy()
+    expect(calls.sent.find((s) => s.key === 'POST /session/totp')?.body).toEqual({ recoveryCode: 'abcd-efgh-ijkl' })
+  })
+
   it('says on the sign-in screen why an administrator ended the session', async () => {
     window.history.replaceState(null, '', '/console/houses')
     const steward = signedInAs('steward')

@@ -60,13 +60,17 @@ export type BillListState = keyof typeof BILL_STATES
 export const PAYMENT_CHANNELS = ['unionpay', 'alipay', 'wechat'] as const
 export type PaymentChannel = (typeof PAYMENT_CHANNELS)[number]
 
-/** The channel of a payment order as staff see it: the online channels and money received by staff. */
+/**
+ * The channel of a payment order as staff see it: the online channels, money received by staff, and the tenant's
+ * balance (money received before) paying new bills.
+ */
 export const CHANNEL_NAMES = {
   alipay: '支付宝',
   wechat: '微信支付',
   unionpay: '银联',
   offline: '线下',
-} as const satisfies Record<PaymentChannel | 'offline', string>
+  balance: '余额抵扣',
+} as const satisfies Record<PaymentChannel | 'offline' | 'balance', string>
 
 /** The states of a payment order. */
 export const ORDER_STATES = {

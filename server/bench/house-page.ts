@@ -16,10 +16,13 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { freePort } from '../../scripts/free-port.mjs'
+import type { Database } from '../src/db'
 import { createDb, migrate } from '../src/db'
 import { seedHouses } from '../src/demo/houses'
-import { type HousePageRequest, SqlHouseSearch } from '../src/modules/houses'
+import { houseListQueries } from '../src/modules/houses'
 import { createSession } from '../src/modules/login'
+import { insertStaff, openSession } from '../src/modules/staff/repository'
+import { EDITS_PER_SECOND, editing, type Staff } from './console-edits'
 
 const HOUSES = 100_000
 const CONNECTIONS = 50
@@ -34,6 +37,8 @@ interface Load {
   shape: 'mix' | 'uncached' | 'plain' | 'map'
   token?: string
   byLevel: string[][]
+  /** Sends `Accept-Encoding: gzip, deflate, br`, as phones do. */
+  compressed?: boolean
   /** Compounds' places, around which the map load's views are drawn. */
   places?: [lng: number, lat: number][]
 }
@@ -44,12 +49,10 @@ const loadRequest = createRequire(import.meta.url)(LOAD_FILE) as {
   PRICES: Record<string, number>[]
   SORTS: (string | undefined)[]
 }
-const { PRICES, SORTS } = loadRequest
 /** Load generator threads; the connections are shared among them. */
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 5)
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 8)
 /** Turns of each load measured side by side. */
 const SLICES = 4
-
 async function waitUntilUp(
   origin: string,
   probe: string | null,
@@ -205,12 +208,17 @@ async function measure(
  * Loads measured turn about in SLICES short runs each, so that what the machine does meanwhile falls on all of
  * them alike: the figures of each are its requests over its seconds, its latencies those of its slowest slice.
  */
-async function sideBySide(runs: { target: { origin: string; path: string }; load: Load }[]): Promise<Measured[]> {
+async function sideBySide(
+  runs: { target: { origin: string; path: string }; load: Load; edits?: Staff }[],
+  editLatencies: number[] = [],
+): Promise<Measured[]> {
   for (const { target, load } of runs) await measure(target, load, 2, false)
   const slices: Measured[][] = runs.map(() => [])
   for (let i = 0; i < SLICES; i++) {
-    for (const [k, { target, load }] of runs.entries()) {
+    for (const [k, { target, load, edits }] of runs.entries()) {
+      const stop = edits ? editing(target.origin, edits, HOUSES) : undefined
       slices[k].push(await measure(target, load, SECONDS / SLICES, false))
+      if (stop) editLatencies.push(...(await stop()))
     }
   }
   return slices.map((ms) => {
@@ -244,6 +252,60 @@ function variety(load: Load, total: number) {
   return { pages: pages.size, filters: filters.size }
 }
 
+/**
+ * The console's house list over the catalogue: each shape's query plans (a full scan of the table that has to sort
+ * is counted) and the time of its total and page, the slowest of them kept.
+ */
+async function consoleListPlans(db: Database, dataDir: string, byLevel: string[][]) {
+  const sqlite = new SQLite(path.join(dataDir, 'hecen.sqlite'), { readonly: true })
+  const ids = (p: string) => p.split('.').map(Number)
+  const regions = [
+    {},
+    { cityId: ids(byLevel[0][0])[0] },
+    { districtId: ids(byLevel[1][0])[1] },
+    { areaId: ids(byLevel[2][0])[2] },
+  ]
+  const filters = [
+    {},
+    { state: 'vacant' as const },
+    { kind: 1 },
+    { minFen: 200_000, maxFen: 300_000 },
+    { buildingName: '公寓' },
+  ]
+  let shapes = 0
+  let scans = 0
+  let sorted = 0
+  let slowest = { ms: 0, shape: '' }
+  for (const region of regions) {
+    for (const filter of filters) {
+      for (const sort of ['id', 'rent', 'area'] as const) {
+        for (const order of ['desc', 'asc'] as const) {
+          const q = { page: 3, pageSize: 20, sort, order, ...region, ...filter }
+          const queries = houseListQueries(db, q)
+          shapes += 1
+          const t = performance.now()
+          await queries.count.executeTakeFirstOrThrow()
+          await queries.ids.execute()
+          const took = performance.now() - t
+          if (took > slowest.ms) slowest = { ms: took, shape: JSON.stringify(q) }
+          const { sql, parameters } = queries.ids.compile()
+          const plan = sqlite
+            .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+            .all(...(parameters as unknown[]))
+            .map((r) => (r as { detail: string }).detail)
+          const sorts = plan.some((d) => d.includes('TEMP B-TREE FOR ORDER BY'))
+          if (sorts && plan.some((d) => /^SCAN houses$/.test(d))) {
+            scans += 1
+            console.log(`  full scan and sort in the console list ${JSON.stringify(q)}: ${plan.join(' | ')}`)
+          } else if (sorts) sorted += 1
+        }
+      }
+    }
+  }
+  sqlite.close()
+  return { shapes, scans, sorted, slowest }
+}
+
 function report(what: string, m: Measured, note?: string) {
   console.log(
     `  ${what}: ${m.total.toLocaleString('en')} requests in ${SECONDS} s, ${Math.round(m.rps).toLocaleString('en')} ` +
@@ -270,61 +332,26 @@ async function main() {
       .returning('id')
       .executeTakeFirstOrThrow()
     const token = await createSession(db, member.id, 1)
+    const staffAccount = await insertStaff(db, {
+      name: 'bench-admin',
+      displayName: '管理员',
+      phone: '13800009999',
+      role: 'admin',
+      passwordHash: 'unused',
+    })
+    const staff = await openSession(db, { staffId: staffAccount.id, stage: 'done', ip: '127.0.0.1', ttlMs: 3_600_000 })
     const regions = await db.selectFrom('regions').select(['path', 'level']).execute()
     const byLevel = [1, 2, 3].map((l) => regions.filter((r) => r.level === l).map((r) => r.path))
     const places = (await db.selectFrom('compounds').select(['lng', 'lat']).execute()).map(
       (c) => [Number(c.lng), Number(c.lat)] as [number, number],
     )
 
-    // 2. Every search shape walks an index: no full table scan for a page or its total.
-    const catalogue = new SqlHouseSearch(db, { publicOrigin: undefined })
-    const sqlite = new SQLite(path.join(dataDir, 'hecen.sqlite'), { readonly: true })
-    const shapes: HousePageRequest[] = []
-    for (const regionQs of [null, byLevel[0][0], byLevel[1][0], byLevel[2][0]]) {
-      for (const orderByEnum of SORTS) {
-        for (const extra of [{}, { type: 2 }, { isShortRent: 1, isFree: 1 }, PRICES[5], { hasImage: true }]) {
-          shapes.push({ page: 3, regionQs, orderByEnum, ...extra })
-          shapes.push({ page: 1, regionQs, orderByEnum, buildingName: '公寓', ...extra })
-          shapes.push({ page: 2, regionQs, orderByEnum, buildingName: '徐家汇', ...extra })
-        }
-      }
-    }
-    let scans = 0
-    let sorted = 0
-    let checked = 0
-    for (const shape of shapes) {
-      const q = await catalogue.resolve(shape)
-      if (!q) continue // a name that no compound of the region has: answered without a query
-      checked += 1
-      for (const [what, query] of [
-        ['page', q.ids],
-        ['total', q.count],
-      ] as const) {
-        const { sql, parameters } = query.compile()
-        const plan = sqlite
-          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-          .all(...(parameters as unknown[]))
-          .map((r) => (r as { detail: string }).detail)
-        if (plan.some((d) => /^SCAN houses$/.test(d))) {
-          scans += 1
-          console.log(`  FULL SCAN in the ${what} of ${JSON.stringify(shape)}: ${plan.join(' | ')}`)
-        }
-        if (what === 'page' && plan.some((d) => d.includes('TEMP B-TREE'))) sorted += 1
-        if (
-          what === 'page' &&
-          plan.some((d) => d.startsWith('SCAN') || d.startsWith('SEARCH')) &&
-          !plan.some((d) => d.includes('COVERING INDEX'))
-        ) {
-          console.log(`  page of ${JSON.stringify(shape)} reads the table: ${plan.join(' | ')}`)
-        }
-      }
-    }
-    sqlite.close()
+    // 2. The console's house list, what reads houses in SQL: its plans and the time of its page and total.
+    const list = await consoleListPlans(db, dataDir, byLevel)
     await db.destroy()
     console.log(
-      `  query plans: ${checked} search shapes (page and total): ${scans === 0 ? 'no full table scan' : `${scans} FULL TABLE SCANS`}; ` +
-        `${sorted} pages read a narrowed set (a name's compounds or a rent range) and sort it, the others walk their ` +
-        'sort index; a total without a region counts along a covering index',
+      `  console house list: ${list.shapes} shapes (page and total), ${list.scans} full table scans that sort, ` +
+        `${list.sorted} pages sorted from a region's houses; slowest ${ms(list.slowest.ms)} (${list.slowest.shape})`,
     )
 
     // 3. The mix (load-request.cjs): mostly what the search tab sends for a city, some deeper regions, name
@@ -368,6 +395,9 @@ async function main() {
       `about ${drawn.pages.toLocaleString('en')} different pages of ${drawn.filters.toLocaleString('en')} filter ` +
         `combinations, from ${CLIENT_THREADS} load threads`,
     )
+    const compressedLoad: Load = { ...mixLoad, compressed: true }
+    const compressed = await measure(search(one.origin), compressedLoad)
+    report('one server process, the mix, compressed answers (Accept-Encoding: gzip, deflate, br)', compressed)
     // The map search's counts on the same process: bubbles of a level within a phone's view of it.
     const mapLoad: Load = { shape: 'map', token, byLevel, places }
     await checkMapCounts(one.origin, token, loadRequest.bodies(mapLoad, 1))
@@ -381,17 +411,54 @@ async function main() {
     const oneRss = rssOf(one.child.pid!)
     // The processes sharing the port get the mix the one process has had, so both sides are compared warm.
     await measure(search(several.origin), mixLoad, SECONDS, false)
-    const [uncached, yardstick, oneMix, severalMix] = await sideBySide([
+    await measure(search(several.origin), compressedLoad, SECONDS, false)
+    const [uncached, yardstick, oneMix, severalMix, oneCompressed, severalCompressed] = await sideBySide([
       { target: search(one.origin), load: uncachedLoad },
       { target: { origin: yard.origin, path: '/page' }, load: { shape: 'plain', byLevel } },
       { target: search(one.origin), load: mixLoad },
       { target: search(several.origin), load: mixLoad },
+      { target: search(one.origin), load: compressedLoad },
+      { target: search(several.origin), load: compressedLoad },
     ])
     console.log(`  side by side, ${SLICES} turns of ${SECONDS / SLICES} s each:`)
     report('one server process, uncached shape', uncached)
     report('yardstick (plain Fastify + better-sqlite3), uncached shape', yardstick)
     report('one server process, the mix', oneMix)
     report(`${WORKERS} server processes (node:cluster), the mix`, severalMix)
+    report('one server process, the mix compressed', oneCompressed)
+    report(`${WORKERS} server processes, the mix compressed`, severalCompressed)
+
+    // The mix beside console edits, against the mix without, side by side.
+    const oneEdits: number[] = []
+    const severalEdits: number[] = []
+    const [oneQuiet, oneEdited] = await sideBySide(
+      [
+        { target: search(one.origin), load: mixLoad },
+        { target: search(one.origin), load: mixLoad, edits: staff },
+      ],
+      oneEdits,
+    )
+    const [severalQuiet, severalEdited] = await sideBySide(
+      [
+        { target: search(several.origin), load: mixLoad },
+        { target: search(several.origin), load: mixLoad, edits: staff },
+      ],
+      severalEdits,
+    )
+    const p99Of = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length * 0.99)] ?? 0
+    console.log(`  with ${EDITS_PER_SECOND} console edits a second (publish or unpublish), side by side with none:`)
+    report('one server process, the mix, no edits', oneQuiet)
+    report(
+      'one server process, the mix, edits',
+      oneEdited,
+      `${oneEdits.length} edits, p99 ${ms(p99Of(oneEdits))}; ${(oneEdited.rps / oneQuiet.rps).toFixed(2)}× no edits`,
+    )
+    report(`${WORKERS} server processes, the mix, no edits`, severalQuiet)
+    report(
+      `${WORKERS} server processes, the mix, edits`,
+      severalEdited,
+      `${severalEdits.length} edits, p99 ${ms(p99Of(severalEdits))}; ${(severalEdited.rps / severalQuiet.rps).toFixed(2)}× no edits`,
+    )
     const busyRss = Math.max(oneRss, rssOf(one.child.pid!))
     const primaryRss = rssOf(several.child.pid!)
     const workerRss = childrenOf(several.child.pid!).map(rssOf)
@@ -406,20 +473,29 @@ async function main() {
         `each serving process ${workerRss.map(mb).join(', ')}`,
     )
     console.log(
-      `  ${WORKERS} processes: ${(severalMix.rps / oneMix.rps).toFixed(2)}× one process on the mix; ` +
+      `  ${WORKERS} processes: ${(severalMix.rps / oneMix.rps).toFixed(2)}× one process on the mix, ` +
+        `${(severalCompressed.rps / oneCompressed.rps).toFixed(2)}× compressed; ` +
         `target p99 ≤ ${TARGET_P99_MS} ms with one process: ${mix.p99 <= TARGET_P99_MS ? 'met' : 'NOT met'}`,
     )
-    if ([mix, map, uncached, yardstick, oneMix, severalMix].some((r) => r.failed)) process.exitCode = 1
+    const all = [mix, compressed, map, uncached, yardstick, oneMix, severalMix, oneCompressed, severalCompressed]
+    all.push(oneQuiet, oneEdited, severalQuiet, severalEdited)
+    if (all.some((r) => r.failed)) process.exitCode = 1
     console.log(
       `house search, one process: ${Math.round(mix.rps)} req/s, p99 ${mix.p99} ms (mix); uncached: ` +
         `${Math.round(uncached.rps)} req/s, yardstick ${Math.round(yardstick.rps)} req/s, ratio ` +
-        `${(uncached.rps / yardstick.rps).toFixed(2)}x`,
+        `${(uncached.rps / yardstick.rps).toFixed(2)}x; compressed: ${Math.round(compressed.rps)} req/s, p99 ` +
+        `${compressed.p99} ms`,
+    )
+    console.log(
+      `house search with ${EDITS_PER_SECOND} edits a second: one process ${Math.round(oneEdited.rps)} req/s ` +
+        `(${(oneEdited.rps / oneQuiet.rps).toFixed(2)}x no edits), p99 ${oneEdited.p99} ms; ${WORKERS} processes ` +
+        `${Math.round(severalEdited.rps)} req/s (${(severalEdited.rps / severalQuiet.rps).toFixed(2)}x), p99 ` +
+        `${severalEdited.p99} ms`,
     )
     console.log(
       `map counts, one process: ${Math.round(map.rps)} req/s, p99 ${map.p99} ms ` +
         `(target p99 ≤ ${TARGET_P99_MS} ms: ${map.p99 <= TARGET_P99_MS ? 'met' : 'NOT met'})`,
     )
-    if (scans > 0) process.exitCode = 1
   } finally {
     await Promise.all(children.map(stop))
     rmSync(dataDir, { recursive: true, force: true })

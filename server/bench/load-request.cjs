@@ -1,7 +1,8 @@
 // The bodies the house search bench sends, for autocannon's worker threads (which load this file with require, so
 // it is plain CommonJS) and for the bench itself, which replays them to count what was asked.
 //
-// A worker finds what to send in HC_BENCH_LOAD (JSON: the shape, the member's token, the region paths by level),
+// A worker finds what to send in HC_BENCH_LOAD (JSON: the shape, the member's token, the region paths by level,
+// whether it takes compressed answers as phones do),
 // set by the bench before it starts the load; each thread draws its own sequence from a seed of its thread id.
 
 const { threadId } = require('node:worker_threads')
@@ -121,7 +122,11 @@ function setupRequest(req) {
   if (!next) {
     const load = JSON.parse(process.env.HC_BENCH_LOAD || '{}')
     next = bodies(load, seedOf(threadId))
-    headers = { 'content-type': 'application/json', ...(load.token ? { token: load.token } : {}) }
+    headers = {
+      'content-type': 'application/json',
+      ...(load.token ? { token: load.token } : {}),
+      ...(load.compressed ? { 'accept-encoding': 'gzip, deflate, br' } : {}),
+    }
   }
   return { ...req, headers: { ...req.headers, ...headers }, body: JSON.stringify(next()) }
 }

@@ -1,7 +1,18 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seedHouses } from '../src/demo/houses'
 import { ok } from '../src/lib/http'
-import { catalogueChanged, HouseCatalogue, type HousePageRequest, SqlHouseSearch } from '../src/modules/houses'
+import {
+  catalogueChanged,
+  catalogueTransaction,
+  HouseCatalogue,
+  type HousePageRequest,
+  loadRegions,
+  SqlHouseSearch,
+  saveHouse,
+  setLeaseStatus,
+  setListed,
+  VALUE_FILTERS,
+} from '../src/modules/houses'
 import { type TestServer, testServer } from './helpers'
 
 const ORDERS = [undefined, 'SELFRRENTPRICE_ASC', 'SELFRRENTPRICE_DESC', 'AREA_ASC', 'AREA_DESC']
@@ -22,6 +33,14 @@ const FILTERS: HousePageRequest[] = [
   { buildingName: '公寓', minSelfRentPrice: 3000, maxSelfRentPrice: 5000 },
   { buildingName: '万科', type: 2 },
   { buildingName: '没有这个小区' },
+  // Every value of every filter on a column's value, alone, over a rent range and beside a name.
+  ...VALUE_FILTERS.flatMap((d) =>
+    d.values.flatMap(([asked]) => [
+      { [d.field]: asked },
+      { [d.field]: asked, minSelfRentPrice: 1800, maxSelfRentPrice: 4000 },
+      { [d.field]: asked, buildingName: '花园' },
+    ]),
+  ),
 ]
 
 describe('the in-memory search', () => {
@@ -156,5 +175,81 @@ describe('the in-memory search', () => {
     }
     expect(seen).toBe(true)
     expect(await memory.page(body)).toEqual(await reference.page(body))
+  })
+
+  it('patches itself with the houses written, answering every page as the SQL search does', async () => {
+    const catalogue = new HouseCatalogue(s.db, s.config)
+    await catalogue.page({ page: 1 })
+    const regionRows = await loadRegions(s.db)
+    const compounds = await s.db.selectFrom('compounds').select(['name', 'area_id']).orderBy('id').execute()
+    const ids = (await s.db.selectFrom('houses').select('id').orderBy('id').execute()).map((r) => r.id)
+    let seed = 7
+    const rnd = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
+      return seed / 2 ** 31
+    }
+    const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
+    let made = 0
+    const house = () => {
+      const c = pick(compounds)
+      made += 1
+      return {
+        kind: pick([1, 2]),
+        buildingName: c.name,
+        streetAddress: '漕溪北路88号',
+        areaId: c.area_id,
+        address: `${c.name} ${made}号楼101室`,
+        floorArea: pick([40, 55.5, 90, 130]),
+        floor: 3,
+        totalFloors: 6,
+        room: 2,
+        hall: 1,
+        bathroom: 1,
+        oriented: 10,
+        rentFen: pick([150_000, 250_000, 320_000, 880_000]),
+        leaseStatus: pick([0, 1, 2, 3]),
+        boutique: pick([0, 1]),
+        isElevator: 1,
+        heatingType: 2,
+        isShortRent: pick([0, 1]),
+        isFree: pick([0, 1]),
+        // A changed year is a change of every house of the compound.
+        startYear: rnd() < 0.2 ? 2001 : 2010,
+        greeningRate: '30%',
+        subways: [],
+        pictures: rnd() < 0.5 ? [] : ['a.jpg'],
+        managerName: '王管家',
+        managerPhone: '13800000001',
+      }
+    }
+    const bodies: HousePageRequest[] = []
+    for (const regionQs of [null, ...regions]) {
+      for (const orderByEnum of ORDERS) {
+        for (const filter of [{}, { type: 1 }, { minSelfRentPrice: 2000, maxSelfRentPrice: 3500 }, FILTERS[11]]) {
+          for (const page of [1, 3]) bodies.push({ page, regionQs, orderByEnum, ...filter })
+        }
+      }
+    }
+    for (let round = 0; round < 4; round++) {
+      for (let k = 0; k < 8; k++) {
+        const r = rnd()
+        await catalogueTransaction(s.db, async (trx) => {
+          if (r < 0.4) await saveHouse(trx, regionRows, house(), pick(ids))
+          else if (r < 0.6) await saveHouse(trx, regionRows, house())
+          else if (r < 0.8) await setListed(trx, pick(ids), rnd() < 0.5 ? 0 : 1)
+          else await setLeaseStatus(trx, pick(ids), pick([0, 1, 2, 3]))
+        })
+      }
+      for (const body of bodies) {
+        const expected = await reference.page(body)
+        expect(await catalogue.page(body), JSON.stringify(body)).toEqual(expected)
+        expect((await catalogue.pageAnswer(body)).json().toString(), JSON.stringify(body)).toBe(
+          JSON.stringify(ok(expected)),
+        )
+      }
+      // Answered from a patch: the catalogue was not read again whole.
+      expect(catalogue.changedHouses).toBeGreaterThan(0)
+    }
+    catalogue.close()
   })
 })

@@ -87,6 +87,10 @@ export const BillRunAnswer = Type.Object({
   utilityBills: Type.Integer(),
   totalFen: Type.Integer(),
   total: Money,
+  /** The bills the tenants' balances paid at once, and what they took. */
+  balanceBills: Type.Integer(),
+  balancePaidFen: Type.Integer(),
+  balancePaid: Money,
   problems: Type.Array(BillRunProblem),
 })
 export type BillRunAnswer = Static<typeof BillRunAnswer>

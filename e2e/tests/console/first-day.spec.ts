@@ -263,9 +263,10 @@ test('a company starts on a fresh install: its administrator picks its cities, c
   await expect(page.getByRole('row', { name: /未付/ })).toHaveCount(1)
   await expect(page.getByRole('row', { name: /在租/ })).toHaveCount(1)
 
-  // The tenant's app: the open bill, and only it, for its amount.
+  // The tenant's app: the open bill, and only it, for its amount, and the 100 yuan kept for the next bills.
   await app.getByText('我的', { exact: true }).click()
   await app.getByText('我的账单').click()
+  await expect(app.getByTestId('balance')).toContainText('账户余额 ￥100.00')
   const open = app.locator('.deposit-list').first().locator('.deposit-row')
   await expect(open).toHaveCount(1)
   await open.first().locator('.adm-checkbox').click()

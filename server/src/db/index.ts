@@ -40,6 +40,29 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Prepared statements kept per database, by their SQL text; beyond, the kept ones are let go and kept anew. */
+const STATEMENTS_KEPT = 500
+
+/**
+ * Keeps each statement the database prepares, by its SQL text: Kysely's driver prepares every query it runs, which
+ * took about 8% of a signed-in tenant's request (SQLite compiles the SQL each time). A kept statement that is still
+ * being iterated is not handed out again; a fresh one is prepared for that query.
+ */
+function keepStatements(sqlite: SQLite.Database): void {
+  const prepare = sqlite.prepare.bind(sqlite)
+  let kept = new Map<string, SQLite.Statement>()
+  sqlite.prepare = ((source: string) => {
+    const known = kept.get(source)
+    if (known && !known.busy) return known
+    const statement = prepare(source)
+    if (!known) {
+      if (kept.size >= STATEMENTS_KEPT) kept = new Map()
+      kept.set(source, statement)
+    }
+    return statement
+  }) as typeof sqlite.prepare
+}
+
 /** How long a process waits for another's write to finish before a statement fails. */
 export const SQLITE_BUSY_TIMEOUT_MS = 10_000
 
@@ -68,6 +91,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, sqlite
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
   sqlite.pragma('synchronous = NORMAL')
+  keepStatements(sqlite)
   return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
 }
 

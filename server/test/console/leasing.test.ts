@@ -3,8 +3,9 @@ import { seedHouses } from '../../src/demo/houses'
 import { FakeLockGateway, type LockRef } from '../../src/integrations/locks/gateway'
 import { FakeSmsSender } from '../../src/integrations/sms/sender'
 import { addDays, chinaDay } from '../../src/lib/time'
+import { applyBalance } from '../../src/modules/bills'
 import { contractLink } from '../../src/modules/contracts'
-import { dailyLeasingJobs, markBills, sendReminders } from '../../src/modules/leasing'
+import { dailyLeasingJobs, markBills, sendReminders, storeBill } from '../../src/modules/leasing'
 import { addLease, client, ensureAuthenticated, signIn, testServer } from '../helpers'
 import { signedIn } from './helpers'
 
@@ -29,7 +30,7 @@ await seedHouses(s.db, { count: 6, seed: 3 })
 await s.db.updateTable('houses').set({ lease_status: 1, listed: 1 }).execute()
 const houses = await s.db.selectFrom('houses').select(['id', 'city_id']).where('listed', '=', 1).orderBy('id').execute()
 const { agent: steward, staff: stewardStaff } = await signedIn(s, 'steward')
-const { agent: finance } = await signedIn(s, 'finance')
+const { agent: finance, staff: financeStaff } = await signedIn(s, 'finance')
 
 async function newLease(houseId: number, body: Record<string, unknown> = {}) {
   const member = await signIn(s)
@@ -662,6 +663,132 @@ describe('offline payments', () => {
     ])
     const events = await finance.get(`/payments/${second.json.orderId}`)
     expect(events.json).toMatchObject({ channel: 'offline', state: 'paid' })
+  })
+
+  it("spends a tenant's balance on the bills of the next runs, oldest first, each use an order with its source", async () => {
+    const { member, id } = await newLease(houses[0].id, { startDate: '2023-01-01', endDate: '2023-12-31' })
+    await signContractOf(member.memberId)
+    // Money in before any bill: all of it is balance.
+    const received = await finance.post('/payments/offline', {
+      memberId: member.memberId,
+      amountYuan: '6000.50',
+      receivedOn: '2022-12-28',
+      method: 'bank_transfer',
+      reference: 'BT-预付',
+    })
+    expect(received.json).toMatchObject({ paid: [], balance: { fen: 600_050 } })
+
+    // The first run bills rent and deposit; the balance pays the older one whole and keeps what the other needs.
+    const run = await finance.post('/bill-runs', { period: '2023-01' })
+    expect(run.json).toMatchObject({ rentBills: 1, depositBills: 1, balanceBills: 1, balancePaidFen: 450_000 })
+    const bills = (await finance.get(`/bills?leaseId=${id}`)).json.items as {
+      id: number
+      dueDate: string
+      state: string
+    }[]
+    const [oldest, newer] = [...bills].sort((a, b) => (a.dueDate + a.id).localeCompare(b.dueDate + b.id))
+    expect([oldest.state, newer.state]).toEqual(['paid', 'overdue'])
+    const balance = { fen: 150_050, yuan: '1500.50' }
+    expect((await finance.get(`/members/${member.memberId}`)).json.balance).toEqual(balance)
+    const app = client(s.app, member.token)
+    expect((await app.get('/app/v1/bill/balance')).json.body).toEqual({ balanceFen: 150_050, balance: '1500.50' })
+
+    // The use is its own order of the balance, paid through the money core, with the run that made it.
+    const used = await s.db
+      .selectFrom('member_balance_entries')
+      .select(['kind', 'amount_fen', 'detail_id', 'payment_order_id', 'staff_id'])
+      .where('member_id', '=', member.memberId)
+      .orderBy('id')
+      .execute()
+    expect(used.map((e) => [e.kind, e.amount_fen, e.detail_id])).toEqual([
+      ['received', 600_050, null],
+      ['applied', -450_000, oldest.id],
+    ])
+    const order = await finance.get(`/payments/${used[1].payment_order_id}`)
+    expect(order.json).toMatchObject({
+      channel: 'balance',
+      channelText: '余额抵扣',
+      state: 'paid',
+      amount: { fen: 450_000 },
+      bills: [{ id: oldest.id, paidByThis: true }],
+      history: [
+        { toState: 'created', source: 'auto' },
+        {
+          toState: 'paid',
+          source: 'auto',
+          detail: { billRunId: run.json.runId, period: '2023-01', balanceFen: 150_050 },
+        },
+      ],
+    })
+    // It took in no money, so nothing is refunded from it.
+    const refund = await finance.post('/refunds', {
+      paymentOrderId: used[1].payment_order_id,
+      amountYuan: '1',
+      reason: '多收',
+      method: 'bank_transfer',
+      reference: 'R2',
+    })
+    expect(refund.status).toBe(409)
+
+    // Running the month again bills nothing and spends nothing; a month whose bill the balance cannot pay whole
+    // leaves both bills unpaid and the balance as it was.
+    expect((await finance.post('/bill-runs', { period: '2023-01' })).json).toMatchObject({
+      balanceBills: 0,
+      balancePaidFen: 0,
+    })
+    expect((await finance.post('/bill-runs', { period: '2023-02' })).json).toMatchObject({
+      rentBills: 1,
+      balanceBills: 0,
+    })
+    expect((await finance.get(`/members/${member.memberId}`)).json.balance).toEqual(balance)
+    const entries = await s.db
+      .selectFrom('member_balance_entries')
+      .select('id')
+      .where('member_id', '=', member.memberId)
+      .execute()
+    expect(entries).toHaveLength(2)
+  })
+
+  it('never spends one balance twice when bill runs use it at the same moment', async () => {
+    const { member, id } = await newLease(houses[2].id, { startDate: '2022-01-01', endDate: '2022-12-31' })
+    await signContractOf(member.memberId)
+    const received = await finance.post('/payments/offline', {
+      memberId: member.memberId,
+      amountYuan: '4500',
+      receivedOn: '2021-12-30',
+      method: 'cash',
+      reference: '收据 0002',
+    })
+    expect(received.json).toMatchObject({ paid: [], balance: { fen: 450_000 } })
+    // Two bills the balance could each pay, and four runs spending it at once: one bill is paid, once.
+    for (const month of ['01', '02']) {
+      await storeBill(s.db, {
+        memberId: member.memberId,
+        leaseId: id,
+        due: `2022-${month}-05`,
+        start: `2022-${month}-01`,
+        end: `2022-${month}-28`,
+        charges: [{ classification: '房租', fen: 450_000, decimal: false }],
+        sources: [{ key: `rent:${id}:2022-${month}-01`, kind: 'rent' }],
+        runId: null,
+      })
+    }
+    const uses = await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        applyBalance(s.db, {
+          memberId: member.memberId,
+          staffId: financeStaff.id,
+          reason: { billRunId: n, period: '2022-01' },
+        }),
+      ),
+    )
+    expect(uses.filter((u) => u !== null)).toMatchObject([{ paid: [{ fen: 450_000 }], balanceFen: 0 }])
+    const bills = (await finance.get(`/bills?leaseId=${id}`)).json.items as { dueDate: string; state: string }[]
+    expect(bills.map((b) => [b.dueDate, b.state]).sort()).toEqual([
+      ['2022-01-05', 'paid'],
+      ['2022-02-05', 'overdue'],
+    ])
+    expect((await finance.get(`/members/${member.memberId}`)).json.balance).toEqual({ fen: 0, yuan: '0.00' })
   })
 
   it('pays the chosen bills exactly once under concurrent requests, with its history and source', async () => {

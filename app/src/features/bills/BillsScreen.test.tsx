@@ -153,6 +153,29 @@ describe('the bills screen', () => {
     expect(screen.getAllByTestId('price-area')).toHaveLength(1)
   })
 
+  it("shows the member's balance while there is one, as the server keeps it after each reload", async () => {
+    const asked = answer(
+      'get',
+      '/app/v1/bill/balance',
+      okBody({ balanceFen: 150_050, balance: '1500.50' }),
+      okBody({ balanceFen: 0, balance: '0.00' }),
+    )
+    await showBills([RENT])
+    expect((await screen.findByTestId('balance')).textContent).toBe('账户余额 ￥1500.50出账时自动抵扣最早的账单')
+    // It is no bill: nothing to tick, nothing added to the total.
+    expect(screen.getAllByRole('checkbox')).toHaveLength(1)
+    expect(total()).toBe('0')
+
+    // After a payment attempt the lists and the balance are asked again; a balance used up leaves the screen.
+    installedApps()
+    answer('post', PAY, bankCardAnswer)
+    await tick('1500(房租)')
+    await choose('银行卡支付')
+    await user().click(await screen.findByText('成功', {}, { timeout: 2000 }))
+    await waitFor(() => expect(asked).toHaveLength(2))
+    await waitFor(() => expect(screen.queryByTestId('balance')).toBeNull())
+  })
+
   it('shows on a paid bill that a second payment of it was refunded', async () => {
     const paid = listJson(PAID_ITEM).replace(
       '"prepaidDate"',

@@ -5,6 +5,7 @@ import { config } from '../../config'
 import { platform } from '../../platform'
 import type { WeChatResponse } from '../../platform/wechat'
 import {
+  billBalance,
   createLeaseCostDetailPay,
   createWebPay,
   depositList,
@@ -88,6 +89,8 @@ export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
   // The unpaid list's empty state shows only once an answer has said it is empty.
   const [unpaidLoaded, setUnpaidLoaded] = useState(false)
   const [tabIndex, setTabIndex] = useState(0)
+  // Money the member paid beyond the bills, as the server keeps it ("1500.50"); shown while there is some.
+  const [balance, setBalance] = useState<string | null>(null)
   const swiper = useRef<SwiperRef>(null)
   // The web cashiers the server offers (browser only); null until known.
   const cashiers = useRef<string[] | null>(null)
@@ -102,7 +105,17 @@ export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
     return r?.code === '1000' ? groupsOf(r.body) : null
   }
 
+  const loadBalance = async () => {
+    const r = await billBalance()
+    if (!alive.current || r?.code !== '1000') return
+    const fen = readPath(r.body, 'balanceFen')
+    const text = readPath(r.body, 'balance')
+    setBalance(typeof fen === 'number' && fen > 0 && typeof text === 'string' ? text : null)
+  }
+
   const getList = async () => {
+    // The balance changes with payments, as the lists do; it is asked for beside them, never holding them up.
+    void loadBalance()
     const paid = await electronic(1)
     if (!alive.current) return
     // A failed list keeps what it showed, and the ticks on it.
@@ -369,6 +382,12 @@ export function MyDeposit({ showResult, payWeChat }: MyDepositProps = {}) {
     ) : (
       <>
         <div className="deposit-list">
+          {balance !== null && (
+            <div className="deposit-balance" data-testid="balance">
+              <span>账户余额 ￥{balance}</span>
+              <span className="deposit-small">出账时自动抵扣最早的账单</span>
+            </div>
+          )}
           {failed.unpaid && unpaidGroups.length === 0 && <LoadFailed onRetry={() => void getList()} />}
           {unpaidLoaded && !failed.unpaid && unpaidGroups.flatMap(itemsOf).length === 0 && (
             <div className="deposit-empty">暂无待付账单</div>

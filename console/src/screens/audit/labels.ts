@@ -149,6 +149,8 @@ export const FIELD_LABELS: Record<string, string> = {
   photos: '照片',
   amountFen: '金额（分）',
   balanceFen: '余额（分）',
+  balanceBills: '余额抵扣账单',
+  balancePaidFen: '余额抵扣（分）',
   receivedOn: '到账日期',
   method: '方式',
   reference: '凭证号',

@@ -65,7 +65,9 @@ export default function BillList() {
     mutationFn: () => api.post<BillRunAnswer>('/bill-runs', { period }),
     onSuccess: (r) => {
       message.success(
-        `${period} 出账完成：房租 ${r.rentBills} 张，押金 ${r.depositBills} 张，水电燃气 ${r.utilityBills} 张，共 ${yuan(r.total)}`,
+        `${period} 出账完成：房租 ${r.rentBills} 张，押金 ${r.depositBills} 张，水电燃气 ${r.utilityBills} 张，共 ${yuan(r.total)}${
+          r.balanceBills > 0 ? `；租客余额抵扣 ${r.balanceBills} 张，${yuan(r.balancePaid)}` : ''
+        }`,
       )
       for (const p of r.problems) message.warning(p.reason)
       qc.invalidateQueries({ queryKey: ['bills'] })

@@ -16,7 +16,6 @@ import {
   Skeleton,
   Space,
   Switch,
-  Tag,
 } from 'antd'
 import type { HouseDetail } from 'contract/answers'
 import { useEffect, useState } from 'react'
@@ -25,16 +24,8 @@ import { useAccess } from '../../access'
 import { ApiError, api } from '../../shared/api'
 import { PageTitle } from '../../shared/PageTitle'
 import { useUnsavedChangesPrompt } from '../../shared/unsaved'
-import {
-  HEATING_TYPES,
-  HOUSE_STATES,
-  HOUSE_TYPES,
-  type House,
-  LEASE_STATUSES,
-  ORIENTATIONS,
-  type Subway,
-  useRegions,
-} from './houses'
+import { HouseStateTag } from './HouseStateTag'
+import { HEATING_TYPES, HOUSE_TYPES, type House, LEASE_STATUSES, ORIENTATIONS, type Subway, useRegions } from './houses'
 import { LocationPicker } from './LocationPicker'
 import { type Picture, PictureEditor } from './PictureEditor'
 
@@ -247,7 +238,7 @@ export default function HouseEdit() {
           ) : (
             <Space>
               {`房源 ${h?.id}`}
-              <Tag color={HOUSE_STATES.find((s) => s.value === h?.state)?.color}>{h?.stateText}</Tag>
+              {h && <HouseStateTag house={h} />}
             </Space>
           )
         }

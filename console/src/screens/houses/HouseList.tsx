@@ -9,6 +9,7 @@ import { api } from '../../shared/api'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { pickParams, useUrlState } from '../../shared/urlList'
+import { HouseStateTag } from './HouseStateTag'
 import { HOUSE_STATES, HOUSE_TYPES, type House, type Page, useRegions } from './houses'
 
 const FILTER_KEYS = [
@@ -159,10 +160,10 @@ export default function HouseList() {
     {
       title: '状态',
       key: 'state',
-      width: 140,
+      width: 220,
       render: (_, h) => (
-        <Space size={4}>
-          <Tag color={HOUSE_STATES.find((s) => s.value === h.state)?.color}>{h.stateText}</Tag>
+        <Space size={4} wrap>
+          <HouseStateTag house={h} />
           {h.boutique === 1 && <Tag color="gold">精品</Tag>}
         </Space>
       ),

@@ -109,7 +109,7 @@ function OfflinePayment({ open, onClose }: { open: boolean; onClose: () => void 
         {memberId ? (
           <div data-testid="offline-unpaid" style={{ marginBottom: 16, fontSize: 12, color: '#595959' }}>
             {(unpaid.data ?? []).length === 0
-              ? '这位租客没有未付账单，收款将计入余额。'
+              ? '这位租客没有未付账单，收款将计入余额，出账时抵扣新账单。'
               : `未付账单（按到期日先后抵扣）：${(unpaid.data ?? [])
                   .map((b) => `${b.dueDate} ${b.items.map((i) => i.classification).join('+')} ${yuan(b.total)}`)
                   .join('；')}`}

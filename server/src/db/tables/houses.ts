@@ -80,6 +80,16 @@ export interface HouseTables {
     id: number
     version: number
   }
+  /**
+   * The houses a version of the catalogue changed: one row per house, or per compound for all of its houses. A
+   * version without rows (a bulk write) changed anything.
+   */
+  catalogue_changes: {
+    id: Generated<number>
+    version: number
+    house_id: number | null
+    compound_id: number | null
+  }
   house_favorites: {
     id: Generated<number>
     member_id: number

@@ -24,7 +24,7 @@ import { addDays, chinaDay, chinaDayStartIso, Day, isYmd } from '../../lib/time'
 import { fenField } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { ISSUE_REASON_TEXT, type IssueState, listIssues } from './issues'
-import { OFFLINE, OfflinePaymentRefused, payOffline, receiveOffline } from './offline'
+import { BALANCE, OFFLINE, OfflinePaymentRefused, payOffline, receiveOffline } from './offline'
 import { orderEvents } from './orderEvents'
 import { IssueNotRefundable, refundIssue } from './refunds'
 
@@ -312,8 +312,11 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
               fromState: null,
               toState: 'created',
               stateText: '已创建',
-              source: all.channel === OFFLINE ? 'staff' : 'app',
-              sourceText: all.channel === OFFLINE ? '员工' : '租客',
+              ...(all.channel === OFFLINE
+                ? { source: 'staff', sourceText: '员工' }
+                : all.channel === BALANCE
+                  ? { source: 'auto', sourceText: SOURCE_TEXT.auto }
+                  : { source: 'app', sourceText: '租客' }),
               detail: {},
             },
             ...events.map((e) => ({
@@ -519,6 +522,8 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
               .where('id', '=', b.paymentOrderId)
               .executeTakeFirst()
             if (!order) throw notFound('支付订单')
+            // The balance paying bills took in no money: what was received is refunded from its own order.
+            if (order.channel === BALANCE) throw conflict('余额抵扣没有收款，请从收款的订单退款')
             const before = await trx
               .selectFrom('refunds')
               .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))

@@ -25,6 +25,7 @@ import { addMonths, chinaDay, chinaDayStartIso, Day, isMonth } from '../../lib/t
 import { readOneFile as readFormFile } from '../../lib/uploadForm'
 import { fenField, isUniqueViolation, isUtilityKind, runBills, UTILITY_KINDS, type UtilityKind } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
+import { applyBalances } from './offline'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -584,7 +585,10 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const { period } = request.body
           if (!isMonth(period)) throw invalidInput('月份须为 YYYY-MM', { period: '月份格式应为 YYYY-MM' })
           const me = staffOf(request)
-          const r = await runBills(db, period, me.id)
+          const { members, ...billedRun } = await runBills(db, period, me.id)
+          // Money the tenants paid ahead pays their new bills at once, oldest first.
+          const fromBalance = await applyBalances(db, members, { staffId: me.id, billRunId: billedRun.runId, period })
+          const r = { ...billedRun, balanceBills: fromBalance.bills, balancePaidFen: fromBalance.fen }
           await writeAudit(db, {
             staffId: me.id,
             ip: request.ip,
@@ -593,7 +597,7 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
             recordId: r.runId,
             after: { ...r },
           })
-          return { ...r, total: money(r.totalFen) }
+          return { ...r, total: money(r.totalFen), balancePaid: money(r.balancePaidFen) }
         },
       )
 

@@ -10,7 +10,17 @@ export { paymentRoutes } from './consolePayments'
 export { billRoutes as billConsoleRoutes, billStateOf } from './consoleRoutes'
 export { ISSUE_REASON_TEXT, type IssueState, listIssues } from './issues'
 export { default as paymentNotificationRoutes, followUp } from './notifications'
-export { memberBalance, OFFLINE, OfflinePaymentRefused, payOffline, receiveOffline } from './offline'
+export {
+  applyBalance,
+  applyBalances,
+  BALANCE,
+  type BalanceUse,
+  memberBalance,
+  OFFLINE,
+  OfflinePaymentRefused,
+  payOffline,
+  receiveOffline,
+} from './offline'
 export { type OrderEvent, type OrderEventSource, orderEvents, recordOrderEvent } from './orderEvents'
 export {
   CHANNELS,

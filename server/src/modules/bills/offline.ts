@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import type { Transaction } from 'kysely'
 import { type Database, underLock } from '../../db'
+import type { DB } from '../../db/types'
 import { BillState, billTotal } from '../../lib/money'
 import { chinaDay, now } from '../../lib/time'
 import { recordOrderEvent } from './orderEvents'
@@ -7,6 +9,8 @@ import { BillsNoLongerUnpaid, markBillsPaid } from './paying'
 
 /** Cash or a bank transfer that finance took in: recorded as an order of the "offline" channel, paid at once. */
 export const OFFLINE = 'offline'
+/** A tenant's balance paying bills: an order of the "balance" channel, of money received before. */
+export const BALANCE = 'balance'
 
 export class OfflinePaymentRefused extends Error {}
 
@@ -98,6 +102,60 @@ export async function memberBalance(db: Database, memberId: number): Promise<num
 }
 
 /**
+ * The member's unpaid bills that `fen` pays: oldest due first, each bill whole, until the next one costs more than is
+ * left. Cash and the balance pay the charges only: a transfer fee is the online channels' own.
+ */
+async function billsPaidFrom(
+  trx: Transaction<DB>,
+  memberId: number,
+  fen: number,
+): Promise<{ paid: { detailId: number; fen: number }[]; left: number }> {
+  const charges = await trx
+    .selectFrom('lease_cost_details as d')
+    .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
+    .select(['d.id', 'd.prepaid_date', 'i.amount_fen', 'i.transfer_fee_active', 'i.transfer_fee_fen'])
+    .where('d.member_id', '=', memberId)
+    .where('d.pay_status', '=', BillState.unpaid)
+    .orderBy('d.prepaid_date')
+    .orderBy('d.id')
+    .execute()
+  const unpaid = new Map<number, typeof charges>()
+  for (const c of charges) unpaid.set(c.id, [...(unpaid.get(c.id) ?? []), c])
+  const paid: { detailId: number; fen: number }[] = []
+  let left = fen
+  for (const [id, items] of unpaid) {
+    const cost = billTotal(items, { withTransferFee: false })
+    if (cost > left) break
+    left -= cost
+    paid.push({ detailId: id, fen: cost })
+  }
+  return { paid, left }
+}
+
+/** The bills an order pays from the balance: each joins the order and is an "applied" entry of what it took. */
+async function spend(
+  trx: Transaction<DB>,
+  p: { memberId: number; orderId: number; paid: { detailId: number; fen: number }[]; staffId: number; at: string },
+) {
+  for (const { detailId, fen } of p.paid) {
+    await trx.insertInto('payment_order_details').values({ order_id: p.orderId, detail_id: detailId }).execute()
+    await trx
+      .insertInto('member_balance_entries')
+      .values({
+        member_id: p.memberId,
+        amount_fen: -fen,
+        kind: 'applied',
+        payment_order_id: p.orderId,
+        detail_id: detailId,
+        received_on: null,
+        staff_id: p.staffId,
+        created_at: p.at,
+      })
+      .execute()
+  }
+}
+
+/**
  * Money finance received outside the app, of any amount, on the day it came in. It and the tenant's balance pay the
  * tenant's unpaid bills, oldest due first, each bill whole while the money lasts; what is left stays as the
  * tenant's balance. The order (of the "offline" channel), the bills, the balance entries and the order's event change
@@ -143,40 +201,12 @@ export async function receiveOffline(
         created_at: at,
       })
       .execute()
-    let left = await memberBalance(trx as unknown as Database, p.memberId)
-    const charges = await trx
-      .selectFrom('lease_cost_details as d')
-      .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
-      .select(['d.id', 'd.prepaid_date', 'i.amount_fen', 'i.transfer_fee_active', 'i.transfer_fee_fen'])
-      .where('d.member_id', '=', p.memberId)
-      .where('d.pay_status', '=', BillState.unpaid)
-      .orderBy('d.prepaid_date')
-      .orderBy('d.id')
-      .execute()
-    const unpaid = new Map<number, typeof charges>()
-    for (const c of charges) unpaid.set(c.id, [...(unpaid.get(c.id) ?? []), c])
-    const paid: OfflineReceipt['paid'] = []
-    for (const [id, items] of unpaid) {
-      // Cash pays the charges only: a transfer fee is the online channels' own.
-      const fen = billTotal(items, { withTransferFee: false })
-      if (fen > left) break
-      await trx.insertInto('payment_order_details').values({ order_id: order.id, detail_id: id }).execute()
-      await trx
-        .insertInto('member_balance_entries')
-        .values({
-          member_id: p.memberId,
-          amount_fen: -fen,
-          kind: 'applied',
-          payment_order_id: order.id,
-          detail_id: id,
-          received_on: null,
-          staff_id: p.staffId,
-          created_at: at,
-        })
-        .execute()
-      left -= fen
-      paid.push({ detailId: id, fen })
-    }
+    const { paid, left } = await billsPaidFrom(
+      trx,
+      p.memberId,
+      await memberBalance(trx as unknown as Database, p.memberId),
+    )
+    await spend(trx, { memberId: p.memberId, orderId: order.id, paid, staffId: p.staffId, at })
     const detail = {
       method: p.method,
       reference: p.reference,
@@ -220,4 +250,99 @@ export async function receiveOffline(
     }
     return { orderId: order.id, orderNo, amountFen: p.amountFen, paid, balanceFen: left }
   })
+}
+
+export interface BalanceUse {
+  orderId: number
+  /** The bills the balance paid, oldest first, with what each took. */
+  paid: { detailId: number; fen: number }[]
+  balanceFen: number
+}
+
+/**
+ * The tenant's balance pays the tenant's unpaid bills, as received money does: oldest due first, each whole while
+ * the balance lasts. Each use is an order of the "balance" channel paid through `markBillsPaid`, its bills and an
+ * "applied" entry per bill, with what started it (a bill run) in the order's event; under the member's lock, so it
+ * and a receipt at the same moment never spend one balance twice. Answers null when the balance pays nothing.
+ */
+export async function applyBalance(
+  db: Database,
+  p: { memberId: number; staffId: number; reason: { billRunId: number; period: string } },
+): Promise<BalanceUse | null> {
+  try {
+    return await underLock(db, [`member-balance:${p.memberId}`], (trx) => spendBalance(trx, p))
+  } catch (e) {
+    // The tenant paid one of the bills in the app meanwhile: nothing is kept; a later run or receipt spends it.
+    if (e instanceof BillsNoLongerUnpaid) return null
+    throw e
+  }
+}
+
+async function spendBalance(
+  trx: Transaction<DB>,
+  p: { memberId: number; staffId: number; reason: { billRunId: number; period: string } },
+): Promise<BalanceUse | null> {
+  const balance = await memberBalance(trx as unknown as Database, p.memberId)
+  if (balance <= 0) return null
+  const { paid, left } = await billsPaidFrom(trx, p.memberId, balance)
+  if (paid.length === 0) return null
+  const at = now()
+  const amountFen = paid.reduce((s, x) => s + x.fen, 0)
+  const order = await trx
+    .insertInto('payment_orders')
+    .values({
+      order_no: `BAL${Date.now()}${randomBytes(3).toString('hex')}`,
+      member_id: p.memberId,
+      channel: BALANCE,
+      pay_type: 0,
+      union_pay_sub_type: null,
+      client_type: 'console',
+      amount_fen: amountFen,
+      status: 'paid',
+      created_at: at,
+      expires_at: at,
+      finished_at: at,
+      channel_trade_no: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await spend(trx, { memberId: p.memberId, orderId: order.id, paid, staffId: p.staffId, at })
+  await markBillsPaid(
+    trx,
+    paid.map((x) => x.detailId),
+    {
+      id: order.id,
+      memberId: p.memberId,
+      amountFen,
+      fromState: null,
+      source: 'auto',
+      channel: BALANCE,
+      detail: { ...p.reason, staffId: p.staffId, amountFen, balanceBeforeFen: balance, paid, balanceFen: left },
+      at,
+    },
+  )
+  return { orderId: order.id, paid, balanceFen: left }
+}
+
+/**
+ * After a bill run: the balance of every tenant it billed anew pays what it can of their bills (`applyBalance`),
+ * each tenant on their own. Answers the bills paid so and what they took.
+ */
+export async function applyBalances(
+  db: Database,
+  members: readonly number[],
+  p: { staffId: number; billRunId: number; period: string },
+): Promise<{ bills: number; fen: number }> {
+  const out = { bills: 0, fen: 0 }
+  for (const memberId of members) {
+    const used = await applyBalance(db, {
+      memberId,
+      staffId: p.staffId,
+      reason: { billRunId: p.billRunId, period: p.period },
+    })
+    if (!used) continue
+    out.bills += used.paid.length
+    out.fen += used.paid.reduce((s, x) => s + x.fen, 0)
+  }
+  return out
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyBaseLogger, FastifyReply } from 'fastify'
+import { Type } from 'typebox'
 import type { Database } from '../../db'
 import {
   type ChannelLaunch,
@@ -8,10 +9,11 @@ import {
   type PaymentChannel,
   PaymentChannelError,
 } from '../../integrations/payments'
-import { fail, ok } from '../../lib/http'
+import { answers, fail, ok } from '../../lib/http'
 import { memberOf } from '../../lib/member'
-import { jsonText, yuanAmount } from '../../lib/money'
+import { jsonText, yuanAmount, yuanText } from '../../lib/money'
 import { publicOrigin } from '../../lib/origin'
+import { memberBalance } from './offline'
 import {
   type ClosedElsewhere,
   channelOf,
@@ -82,6 +84,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/app/v1/bill/depositList',
     { schema: { querystring: DepositListQuery, response: DepositListAnswer } },
     async (req, reply) => sendJson(reply, ok(await billGroups(db, memberOf(req).id, req.query.payStatus))),
+  )
+
+  // Money the member paid beyond the bills (offline, to staff), kept to pay the next bills at their bill run.
+  app.get(
+    '/app/v1/bill/balance',
+    { schema: { response: answers(Type.Object({ balanceFen: Type.Integer(), balance: Type.String() })) } },
+    async (req) => {
+      const fen = await memberBalance(db, memberOf(req).id)
+      return ok({ balanceFen: fen, balance: yuanText(fen) })
+    },
   )
 
   app.post(

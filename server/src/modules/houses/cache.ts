@@ -45,31 +45,110 @@ declare const catalogueWrite: unique symbol
  */
 export type CatalogueTransaction = Transaction<DB> & { readonly [catalogueWrite]: true }
 
-/** Whether a catalogue write function wrote in the transaction, by transaction. */
-const wroteIn = new WeakMap<Transaction<DB>, { wrote: boolean }>()
+/** What the catalogue write functions wrote in a transaction: the houses, and the compounds with all their houses. */
+interface Written {
+  wrote: boolean
+  /** A write that named no house (regions, a bulk change): every catalogue reads the houses again. */
+  anything: boolean
+  houses: Set<number>
+  compounds: Set<number>
+}
+const wroteIn = new WeakMap<Transaction<DB>, Written>()
+
+/** Versions whose changed houses are kept (catalogue_changes); a process further behind reads every house again. */
+const CHANGES_KEPT = 10_000
 
 /**
- * Runs `work` in one transaction; when a catalogue write function wrote in it, every catalogue is told once the
- * transaction has committed (`catalogueChanged`). Nothing is told when it rolls back or wrote no house.
+ * Runs `work` in one transaction; when a catalogue write function wrote in it, the transaction also counts a new
+ * version and notes the houses it changed under it (catalogue_changes), and every catalogue is told once it has
+ * committed. Nothing is told when it rolls back or wrote no house.
  */
 export async function catalogueTransaction<T>(
   db: Database,
   work: (trx: CatalogueTransaction) => Promise<T>,
 ): Promise<T> {
-  const state = { wrote: false }
-  const result = await db.transaction().execute((trx) => {
+  const state: Written = { wrote: false, anything: false, houses: new Set(), compounds: new Set() }
+  const result = await db.transaction().execute(async (trx) => {
     wroteIn.set(trx, state)
-    return work(trx as CatalogueTransaction)
+    const r = await work(trx as CatalogueTransaction)
+    if (state.wrote) await noteChanges(trx, state)
+    return r
   })
-  if (state.wrote) catalogueChanged(db)
+  if (state.wrote) {
+    localVersion += 1
+    if (isPostgres(db as never)) {
+      const told = sql`select pg_notify(${CHANNEL}, '')`.execute(db).catch(() => {})
+      pendingBumps = Promise.all([pendingBumps, told])
+    }
+  }
   return result
 }
 
-/** Marks the transaction as one that wrote houses or compounds; for the write functions of houseStore.ts. */
-export function catalogueWritten(trx: CatalogueTransaction): void {
+async function noteChanges(trx: Transaction<DB>, w: Written): Promise<void> {
+  const { version } = await trx
+    .updateTable('catalogue_version')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .returning('version')
+    .executeTakeFirstOrThrow()
+  const rows = [
+    ...[...w.houses].map((id) => ({ version, house_id: id, compound_id: null })),
+    ...[...w.compounds].map((id) => ({ version, house_id: null, compound_id: id })),
+  ]
+  // Without rows the version reads as a change of anything: the catalogues are read again whole.
+  if (rows.length > 0 && !w.anything) await trx.insertInto('catalogue_changes').values(rows).execute()
+  if (version % 100 === 0) {
+    await trx
+      .deleteFrom('catalogue_changes')
+      .where('version', '<=', version - CHANGES_KEPT)
+      .execute()
+  }
+}
+
+/** Refuses a transaction that catalogueTransaction did not make, before anything is written in it. */
+export function checkCatalogueTransaction(trx: CatalogueTransaction): void {
+  if (!wroteIn.has(trx)) throw new Error('a catalogue write outside catalogueTransaction')
+}
+
+/**
+ * Marks the transaction as one that wrote houses or compounds, and notes which; for the write functions of
+ * houseStore.ts. A write that names none makes every catalogue read the houses again.
+ */
+export function catalogueWritten(trx: CatalogueTransaction, change: { house?: number; compound?: number } = {}): void {
   const state = wroteIn.get(trx)
   if (!state) throw new Error('a catalogue write outside catalogueTransaction')
   state.wrote = true
+  if (change.house === undefined && change.compound === undefined) state.anything = true
+  if (change.house !== undefined) state.houses.add(change.house)
+  if (change.compound !== undefined) state.compounds.add(change.compound)
+}
+
+/**
+ * The houses changed after version `from` up to `to`, by their ids and by their compounds' ids; null when a
+ * version in between was a change of anything (or is no longer kept).
+ */
+export async function changesBetween(
+  db: Database,
+  from: number,
+  to: number,
+): Promise<{ houses: number[]; compounds: number[] } | null> {
+  if (to <= from) return { houses: [], compounds: [] }
+  const rows = await db
+    .selectFrom('catalogue_changes')
+    .select(['version', 'house_id', 'compound_id'])
+    .where('version', '>', from)
+    .where('version', '<=', to)
+    .execute()
+  const versions = new Set<number>()
+  const houses = new Set<number>()
+  const compounds = new Set<number>()
+  for (const r of rows) {
+    versions.add(Number(r.version))
+    if (r.house_id !== null) houses.add(r.house_id)
+    if (r.compound_id !== null) compounds.add(r.compound_id)
+  }
+  if (versions.size !== to - from) return null
+  return { houses: [...houses], compounds: [...compounds] }
 }
 
 export async function bumpVersion(db: Database): Promise<unknown> {

@@ -1,17 +1,18 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { Config } from '../../config'
 import type { Database } from '../../db'
 import { isPostgres } from '../../db/dialect'
 import { ok } from '../../lib/http'
 import {
   BoundedCache,
+  changesBetween,
   changesWritten,
   currentLocalVersion,
   listenForChanges,
   storedVersion,
   watchDatabase,
 } from './cache'
-import { type HouseIndex, loadIndex } from './memory'
+import { HouseIndex, loadHouses, loadIndex } from './memory'
 import { type HouseFilter, type Order, parseHouseQuery, REGION_COLUMN } from './parse'
 import { PAGE_SIZE } from './planner'
 import { houseRecord } from './record'
@@ -20,14 +21,50 @@ import type { PageAnswer } from './reference'
 import { compoundsNamed, loadRegions, type RegionIndex } from './repository'
 import type { HousePageRequest } from './schemas'
 
+/** Brotli's window for a text of this many bytes: the smallest that holds it, 1 KB to 64 KB. */
+function brotliWindow(bytes: number): number {
+  return Math.min(16, Math.max(10, Math.ceil(Math.log2(bytes + 1))))
+}
+
+/**
+ * Brotli's quality: a page's answer (about 14 KB) takes about 70 µs at 3 against 135–200 µs at 5, for 1,970 bytes
+ * against 1,710 (gzip at level 6: 1,960 bytes in 80 µs).
+ */
+const BROTLI_QUALITY = 3
+
+/**
+ * Compresses on libuv's thread pool, so the event loop goes on answering meanwhile. Brotli's window fits the answer:
+ * with its default window (4 MB) each encoder's buffers lie above the start script's MALLOC_MMAP_THRESHOLD_, so
+ * every answer mapped and unmapped them (about 470 µs an answer instead of 65).
+ */
+function compress(json: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (e: Error | null, out: Buffer) => (e ? reject(e) : resolve(out))
+    if (encoding === 'gzip') gzip(json, { level: 6 }, done)
+    else {
+      brotliCompress(
+        json,
+        {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
+            [constants.BROTLI_PARAM_LGWIN]: brotliWindow(json.length),
+          },
+        },
+        done,
+      )
+    }
+  })
+}
+
 /**
  * A page's answer: its JSON in UTF-8, written from the houses' records each time it is asked for (a few
  * microseconds), and compressed the first time a client takes it so, which is kept (compressing costs a hundred
  * times more). Keeping the JSON of a thousand pages took some 20 MB, and more again in the allocator's holes as
- * they were replaced.
+ * they were replaced. Requests for a page whose compression is under way wait for that one.
  */
 export class EncodedAnswer {
-  readonly #encoded: Partial<Record<'br' | 'gzip', Buffer>> = {}
+  readonly #encoded: Partial<Record<'br' | 'gzip', Buffer | Promise<Buffer>>> = {}
   readonly #write: () => Buffer
 
   constructor(
@@ -42,22 +79,25 @@ export class EncodedAnswer {
     return this.#write()
   }
 
-  encoded(encoding: 'br' | 'gzip'): Buffer {
-    let e = this.#encoded[encoding]
-    if (!e) {
-      const json = this.#write()
-      e =
-        encoding === 'br'
-          ? brotliCompressSync(json, {
-              params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: json.length },
-            })
-          : gzipSync(json, { level: 6 })
-      // zlib answers a slice of its 16 KB output chunk: kept in the cache as it is, every 2 KB answer would hold
-      // 16 KB. An exact copy lets the chunk go.
-      e = Buffer.from(e)
-      this.#encoded[encoding] = e
-    }
-    return e
+  /** The compressed answer: at once when it has been made, else once it is. */
+  encoded(encoding: 'br' | 'gzip'): Buffer | Promise<Buffer> {
+    const known = this.#encoded[encoding]
+    if (known) return known
+    const made = compress(this.#write(), encoding).then(
+      (e) => {
+        // zlib answers a slice of its 16 KB output chunk: kept in the cache as it is, every 2 KB answer would hold
+        // 16 KB. An exact copy lets the chunk go.
+        const copy = Buffer.from(e)
+        this.#encoded[encoding] = copy
+        return copy
+      },
+      (e: unknown) => {
+        delete this.#encoded[encoding]
+        throw e
+      },
+    )
+    this.#encoded[encoding] = made
+    return made
   }
 }
 
@@ -87,6 +127,62 @@ interface Snapshot {
   pages: BoundedCache<EncodedAnswer>
   /** Writes each house's record as UTF-8 JSON (records.ts). */
   records: RecordWriter
+  /**
+   * The houses changed since `index` was read whole, which it no longer answers with (`withdrawn`), and those of
+   * them still published as an index of their own (null when none is): a search answers from both. Their
+   * positions follow the index's: position index.size + p is the p-th of `changed`.
+   */
+  changed: Set<number>
+  side: { index: HouseIndex; records: RecordWriter } | null
+  /**
+   * The index as it was read whole, and the positions there of the houses withdrawn since: `totals` are its totals,
+   * kept across patches, from which a search takes the withdrawn houses it matches.
+   */
+  whole: HouseIndex
+  withdrawn: number[]
+}
+
+/**
+ * Up to how many changed houses a snapshot is patched rather than read again whole: each patch reads them all,
+ * which at this number takes a few milliseconds.
+ */
+const PATCH_MAX = 2_000
+
+/** A page's matches out of the index and the changed houses' own, both in the order asked for. */
+function searchBoth(
+  s: Snapshot,
+  filter: HouseFilter,
+  order: Order,
+  offset: number,
+  limit: number,
+  compoundIds: number[] | undefined,
+  /** The number of matches in `index` alone, when known. */
+  knownTotal: number | undefined,
+): { total: number; positions: number[] } {
+  const { index, side } = s
+  const extra = side?.index.search(filter, order, 0, offset + limit, compoundIds)
+  if (!extra || extra.total === 0) return index.search(filter, order, offset, limit, compoundIds, knownTotal)
+  const main = index.search(filter, order, 0, offset + limit, compoundIds, knownTotal)
+  const { column, desc } = HouseIndex.orderOf(order)
+  const a = index.columns
+  const b = side!.index.columns
+  const merged: number[] = []
+  let i = 0
+  let j = 0
+  const wanted = Math.min(offset + limit, main.positions.length + extra.positions.length)
+  while (merged.length < wanted) {
+    let fromMain: boolean
+    if (j >= extra.positions.length) fromMain = true
+    else if (i >= main.positions.length) fromMain = false
+    else {
+      const p = main.positions[i]
+      const q = extra.positions[j]
+      const by = a[column][p] - b[column][q] || a.id[p] - b.id[q]
+      fromMain = desc ? by > 0 : by < 0
+    }
+    merged.push(fromMain ? main.positions[i++] : index.size + extra.positions[j++])
+  }
+  return { total: main.total + extra.total, positions: merged.slice(offset) }
 }
 
 /** The bytes of an answer around its rows: `ok({ rows, total })` as JSON.stringify writes it. */
@@ -97,13 +193,13 @@ const ANSWER_MIDDLE = ANSWER_FRAME.slice(ANSWER_FRAME.indexOf('[') + 1, ANSWER_F
 const ANSWER_END = ANSWER_FRAME.slice(ANSWER_FRAME.indexOf(String(TOTAL_MARK)) + String(TOTAL_MARK).length)
 
 /**
- * The house catalogue of one server process: the published houses in memory (memory.ts), rebuilt at the first
- * search after a change made in this process, and in the background within about a second of one made in another
- * (cache.ts). The name search's compounds are found in SQL, so it matches exactly as the database does.
+ * The house catalogue of one server process: the published houses in memory (memory.ts), patched with the houses a
+ * change wrote (or read again whole) at the first search after a change made in this process, and in the background
+ * within about a fifth of a second of one made in another (cache.ts). The name search's compounds are found in SQL, so it matches exactly as the database does.
  */
 export class HouseCatalogue {
   #snapshot: Snapshot | undefined
-  #building: { local: number; wanted: number; snapshot: Promise<Snapshot> } | undefined
+  #building: { local: number; wanted: number; whole: boolean; snapshot: Promise<Snapshot> } | undefined
   /** The newest version of the row seen, which the snapshot must have been read at or after. */
   #wanted = 0
   #checking = false
@@ -159,15 +255,24 @@ export class HouseCatalogue {
       })
   }
 
-  #build(): Promise<Snapshot> {
+  /** The next snapshot: patched from the current one where it can be, or with `whole`, read whole. */
+  #build(whole = false): Promise<Snapshot> {
     const local = currentLocalVersion()
     const wanted = this.#wanted
-    if (this.#building?.local === local && this.#building.wanted >= wanted) return this.#building.snapshot
+    const b = this.#building
+    if (b?.local === local && b.wanted >= wanted && (b.whole || !whole)) return b.snapshot
     const before = this.#building?.snapshot.catch(() => undefined)
     const snapshot = (async () => {
       await before
       await changesWritten()
       const stored = await storedVersion(this.db)
+      const prior = this.#snapshot
+      const patched = prior && !(whole && prior.changed.size > 0) && (await this.#patched(prior, stored, local))
+      if (patched) {
+        this.#snapshot = patched
+        if (stored > this.#wanted) this.#wanted = stored
+        return patched
+      }
       const [index, regions] = await Promise.all([loadIndex(this.db, this.options.sortMax), loadRegions(this.db)])
       const s: Snapshot = {
         stored,
@@ -179,12 +284,16 @@ export class HouseCatalogue {
         totals: new BoundedCache(20_000),
         pages: new BoundedCache(1_000),
         records: new RecordWriter(index, this.config),
+        changed: new Set(),
+        side: null,
+        whole: index,
+        withdrawn: [],
       }
       this.#snapshot = s
       if (stored > this.#wanted) this.#wanted = stored
       return s
     })()
-    const building = { local, wanted, snapshot }
+    const building = { local, wanted, whole, snapshot }
     this.#building = building
     const done = () => {
       if (this.#building === building) this.#building = undefined
@@ -193,9 +302,69 @@ export class HouseCatalogue {
     return snapshot
   }
 
-  /** The published houses as this process holds them now (the map's counts read them: mapCounts.ts). */
+  /**
+   * The snapshot at version `stored` made from `prior` and the houses changed since: those withdrawn from its
+   * index and read again into an index of their own. Null when it must be read whole: a change of anything, or
+   * more changed houses than PATCH_MAX.
+   */
+  async #patched(prior: Snapshot, stored: number, local: number): Promise<Snapshot | null> {
+    if (stored === prior.stored) {
+      // A change in this process to another database: nothing here to read.
+      prior.local = local
+      return prior
+    }
+    const changes = await changesBetween(this.db, prior.stored, stored)
+    if (!changes) return null
+    const ids = new Set(changes.houses)
+    if (changes.compounds.length > 0) {
+      const ofCompounds = await this.db
+        .selectFrom('houses')
+        .select('id')
+        .where('compound_id', 'in', changes.compounds)
+        .execute()
+      for (const r of ofCompounds) ids.add(r.id)
+    }
+    const changed = new Set(prior.changed)
+    for (const id of ids) changed.add(id)
+    if (changed.size > PATCH_MAX) return null
+    const sideIndex = await loadHouses(this.db, [...changed], this.options.sortMax)
+    const withdrawn = [...prior.withdrawn]
+    for (const id of ids) {
+      const p = prior.whole.positionOf(id)
+      if (p >= 0 && !prior.changed.has(id)) withdrawn.push(p)
+    }
+    // The compounds a name matches are the same unless a compound was made or changed.
+    const sameCompounds = changes.compounds.length === 0
+    return {
+      stored,
+      local,
+      index: prior.index.withdrawn(ids),
+      regions: prior.regions,
+      named: sameCompounds ? prior.named : new BoundedCache(1_000),
+      compounds: sameCompounds ? prior.compounds : new BoundedCache(4_000),
+      totals: prior.totals,
+      pages: new BoundedCache(1_000),
+      records: prior.records,
+      changed,
+      side: sideIndex.size > 0 ? { index: sideIndex, records: new RecordWriter(sideIndex, this.config) } : null,
+      whole: prior.whole,
+      withdrawn,
+    }
+  }
+
+  /** Houses changed since the catalogue was last read whole, which searches answer from a patch. */
+  get changedHouses(): number {
+    return this.#snapshot?.changed.size ?? 0
+  }
+
+  /**
+   * The published houses as this process holds them now, as one index (the map's counts read them: mapCounts.ts).
+   * A snapshot patched with changed houses is read whole first, as the map counts every house of its index.
+   */
   async currentIndex(): Promise<HouseIndex> {
-    return (await this.#current()).index
+    const s = await this.#current()
+    if (s.changed.size === 0) return s.index
+    return (await this.#build(true)).index
   }
 
   async regions(): Promise<RegionIndex> {
@@ -241,27 +410,45 @@ export class HouseCatalogue {
       compoundIds = await this.#compoundIds(s, name, region)
       if (compoundIds.length === 0) return none
     }
+    // The totals are those of the index as read whole, less the houses withdrawn from it since.
     const totalKey = JSON.stringify(filter)
-    const known = s.totals.get(totalKey)
-    const found = s.index.search(filter, order, (page - 1) * PAGE_SIZE, PAGE_SIZE, compoundIds, known)
-    if (known === undefined) s.totals.set(totalKey, found.total)
-    return found
+    let whole = s.totals.get(totalKey)
+    const offset = (page - 1) * PAGE_SIZE
+    if (s.withdrawn.length === 0 && s.side === null) {
+      const found = s.index.search(filter, order, offset, PAGE_SIZE, compoundIds, whole)
+      if (whole === undefined) s.totals.set(totalKey, found.total)
+      return found
+    }
+    if (whole === undefined) whole = s.totals.set(totalKey, s.whole.search(filter, order, 0, 0, compoundIds).total)
+    const known = whole - s.whole.countAmong(s.withdrawn, filter, compoundIds)
+    return searchBoth(s, filter, order, offset, PAGE_SIZE, compoundIds, known)
   }
 
   async #page(s: Snapshot, filter: HouseFilter, regionPath: string | undefined, order: Order, page: number) {
     const { total, positions } = await this.#positions(s, filter, regionPath, order, page)
-    return { rows: positions.map((p) => houseRecord(s.index.row(p), this.config)), total } satisfies PageAnswer
+    const n = s.index.size
+    const row = (p: number) => (p < n ? s.index.row(p) : s.side!.index.row(p - n))
+    return { rows: positions.map((p) => houseRecord(row(p), this.config)), total } satisfies PageAnswer
   }
 
   /** The answer's length in bytes, and a writer of its bytes, each house's record written into them. */
   #answer(s: Snapshot, total: number, positions: number[]): EncodedAnswer {
-    const { records } = s
+    const { records, side } = s
+    const n = s.index.size
     const end = `${ANSWER_MIDDLE}${total}${ANSWER_END}`
     let size = ANSWER_HEAD.length + Buffer.byteLength(end) + Math.max(0, positions.length - 1)
-    for (const p of positions) size += records.length(p)
+    const mixed = side !== null && positions.some((p) => p >= n)
+    for (const p of positions) size += p < n ? records.length(p) : side!.records.length(p - n)
     return new EncodedAnswer(size, () => {
       const out = Buffer.allocUnsafe(size)
-      const at = records.writeAll(positions, out, ANSWER_HEAD.copy(out, 0))
+      let at = ANSWER_HEAD.copy(out, 0)
+      if (!mixed) at = records.writeAll(positions, out, at)
+      else {
+        for (const [i, p] of positions.entries()) {
+          if (i > 0) out[at++] = 0x2c
+          at = p < n ? records.writeAll([p], out, at) : side!.records.writeAll([p - n], out, at)
+        }
+      }
       out.write(end, at, 'utf8')
       return out
     })

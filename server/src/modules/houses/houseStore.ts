@@ -11,7 +11,7 @@ import { type Insertable, type Kysely, type SqlBool, sql } from 'kysely'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { likeContains } from '../../lib/listing'
-import { type CatalogueTransaction, catalogueWritten } from './cache'
+import { type CatalogueTransaction, catalogueWritten, checkCatalogueTransaction } from './cache'
 
 type Db = Kysely<DB>
 
@@ -195,7 +195,8 @@ const SORT_COLUMN = {
   createdAt: 'houses.created_at',
 } as const
 
-export async function listHouses(db: Db, q: HouseListQuery) {
+/** The console list's queries: the number of houses its filters leave, and the ids of one page in its order. */
+export function houseListQueries(db: Db, q: HouseListQuery) {
   let base = db.selectFrom('houses').innerJoin('compounds', 'compounds.id', 'houses.compound_id')
   if (q.cityId !== undefined) base = base.where('houses.city_id', '=', q.cityId)
   if (q.districtId !== undefined) base = base.where('houses.district_id', '=', q.districtId)
@@ -227,14 +228,21 @@ export async function listHouses(db: Db, q: HouseListQuery) {
       ]),
     )
   }
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const ids = await base
-    .select('houses.id')
-    .orderBy(SORT_COLUMN[q.sort], q.order)
-    .orderBy('houses.id', q.order)
-    .limit(q.pageSize)
-    .offset((q.page - 1) * q.pageSize)
-    .execute()
+  return {
+    count: base.select((eb) => eb.fn.countAll<number>().as('n')),
+    ids: base
+      .select('houses.id')
+      .orderBy(SORT_COLUMN[q.sort], q.order)
+      .orderBy('houses.id', q.order)
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize),
+  }
+}
+
+export async function listHouses(db: Db, q: HouseListQuery) {
+  const queries = houseListQueries(db, q)
+  const total = await queries.count.executeTakeFirstOrThrow()
+  const ids = await queries.ids.execute()
   const regions = await loadRegions(db)
   const rows =
     ids.length === 0
@@ -306,7 +314,7 @@ export async function saveHouse(
   if (area?.level !== 3) throw new Error(`not an area: ${h.areaId}`)
   const same = await sameHouse(db, h, id)
   if (same !== undefined) throw new DuplicateHouse(same)
-  catalogueWritten(db)
+  checkCatalogueTransaction(db)
   const [cityId, districtId] = area.path.split('.').map(Number)
   const compoundFields = {
     street_address: h.streetAddress,
@@ -317,15 +325,20 @@ export async function saveHouse(
   }
   const compound = await db
     .selectFrom('compounds')
-    .select('id')
+    .select(['id', 'street_address', 'start_year', 'greening_rate', 'subways', 'lng', 'lat'])
     .where('name', '=', h.buildingName)
     .where('area_id', '=', h.areaId)
     .orderBy('id')
     .executeTakeFirst()
   let compoundId: number
+  /** Whether the compound is new or its fields, which are in every one of its houses' records, changed. */
+  let compoundChanged = false
   if (compound) {
     compoundId = compound.id
-    await db.updateTable('compounds').set(compoundFields).where('id', '=', compoundId).execute()
+    compoundChanged = (Object.keys(compoundFields) as (keyof typeof compoundFields)[]).some(
+      (k) => compound[k] !== compoundFields[k],
+    )
+    if (compoundChanged) await db.updateTable('compounds').set(compoundFields).where('id', '=', compoundId).execute()
   } else {
     const c = await db
       .insertInto('compounds')
@@ -333,6 +346,7 @@ export async function saveHouse(
       .returning('id')
       .executeTakeFirstOrThrow()
     compoundId = c.id
+    compoundChanged = true
   }
   const manager = await db
     .selectFrom('house_managers')
@@ -382,14 +396,16 @@ export async function saveHouse(
   }
   if (id !== undefined) {
     await db.updateTable('houses').set(values).where('id', '=', id).execute()
-    return id
+  } else {
+    const r = await db
+      .insertInto('houses')
+      .values({ ...values, listed: h.listed === false ? 0 : 1, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    id = r.id
   }
-  const r = await db
-    .insertInto('houses')
-    .values({ ...values, listed: h.listed === false ? 0 : 1, created_at: new Date().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return r.id
+  catalogueWritten(db, { house: id, compound: compoundChanged ? compoundId : undefined })
+  return id
 }
 
 /**
@@ -397,7 +413,7 @@ export async function saveHouse(
  * let, the house stays off the app (LISTED_WHILE_LET) until its lease ends.
  */
 export async function setListed(trx: CatalogueTransaction, id: number, listed: 0 | 1): Promise<void> {
-  catalogueWritten(trx)
+  catalogueWritten(trx, { house: id })
   const value =
     listed === 0
       ? LISTING.UNLISTED
@@ -414,7 +430,7 @@ export async function setListed(trx: CatalogueTransaction, id: number, listed: 0
  * unless staff took it down meanwhile.
  */
 export async function setLeaseStatus(trx: CatalogueTransaction, id: number, leaseStatus: number): Promise<void> {
-  catalogueWritten(trx)
+  catalogueWritten(trx, { house: id })
   await trx.updateTable('houses').set({ lease_status: leaseStatus }).where('id', '=', id).execute()
   const [from, to] =
     leaseStatus === RENTED ? [LISTING.LISTED, LISTING.LISTED_WHILE_LET] : [LISTING.LISTED_WHILE_LET, LISTING.LISTED]

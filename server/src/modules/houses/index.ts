@@ -5,16 +5,19 @@
 export { type CatalogueTransaction, catalogueChanged, catalogueTransaction } from './cache'
 export { HouseCatalogue } from './catalogue'
 export { housePicturePages, houseRoutes as houseConsoleRoutes } from './consoleRoutes'
+export { VALUE_FILTERS } from './filters'
 export { checkHouse } from './houseInput'
 export {
   DuplicateHouse,
   deleteCityRegions,
   houseById,
+  houseListQueries,
   insertRegions,
   LISTING,
   loadRegions,
   saveHouse,
   setLeaseStatus,
+  setListed,
 } from './houseStore'
 export { default as houseListRoutes } from './memberLists'
 export { ORDERS, type Order } from './parse'

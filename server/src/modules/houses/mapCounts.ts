@@ -2,6 +2,7 @@ import type { Config } from '../../config'
 import type { Database } from '../../db'
 import { invalid } from '../../lib/http'
 import { BoundedCache } from './cache'
+import { VALUE_FILTERS } from './filters'
 import type { HouseIndex } from './memory'
 import { type HouseFilter, parseHouseQuery } from './parse'
 import { PAGE_SIZE } from './planner'
@@ -134,13 +135,14 @@ function tester(index: HouseIndex, f: HouseFilter): (p: number) => boolean {
   const lo = f.minFen ?? Number.NEGATIVE_INFINITY
   const hi = f.maxFen ?? Number.POSITIVE_INFINITY
   const lease = f.leaseStatuses ? new Set(f.leaseStatuses) : null
+  const values = VALUE_FILTERS.flatMap((d) => {
+    const asked = f[d.column]
+    return asked === undefined ? [] : [{ column: col[d.column], asked }]
+  })
   return (p) =>
-    (f.kind === undefined || col.kind[p] === f.kind) &&
-    (f.isShortRent === undefined || col.is_short_rent[p] === f.isShortRent) &&
-    (f.isFree === undefined || col.is_free[p] === f.isFree) &&
+    values.every((v) => v.column[p] === v.asked) &&
     col.rent_fen[p] >= lo &&
     col.rent_fen[p] <= hi &&
-    (f.hasImage !== true || col.has_image[p] === 1) &&
     (lease === null || lease.has(col.lease_status[p]))
 }
 

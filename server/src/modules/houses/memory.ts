@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely'
 import { type Database, isPostgres } from '../../db'
+import { VALUE_FILTERS } from './filters'
 import type { HouseFilter, Order, RegionColumn } from './parse'
 import type { RecordRow } from './repository'
 
@@ -7,7 +8,8 @@ import type { RecordRow } from './repository'
  * The published houses of the catalogue in memory, one typed array per column, with every sort order of every
  * region level laid out in advance: a search is a walk over a few arrays, answered in microseconds, where the
  * database needed a count over an index and a query for the page. The catalogue is small (a hundred thousand
- * houses take about 20 MB here) and read far more often than written, so it is built again whole after a change.
+ * houses take about 20 MB here) and read far more often than written: it is built whole, and houses changed since are
+ * withdrawn from it (`withdrawn`) and answered from a small index of their own (catalogue.ts).
  *
  * It answers exactly what the SQL search (planner.ts) answers: the same conditions, the order by the sort column
  * and then the id in the same direction, the same totals. The SQL search stays as the reference it is tested
@@ -63,7 +65,7 @@ const NUMERIC = [
   'boutique',
   'has_image',
 ] as const
-type NumericColumn = (typeof NUMERIC)[number]
+export type NumericColumn = (typeof NUMERIC)[number]
 export type IndexRow = Record<NumericColumn, number> & { pictures: string }
 
 /**
@@ -161,17 +163,41 @@ function orderKey(order: Order): { key: Key; desc: boolean } {
 export const SORT_MAX = 2 ** 30
 
 /**
- * Bits of a house's small columns, so that the kind, the two flags and the picture filter are one test:
- * (code & mask) === mask. Each flag has a bit for 1 and one for 0, as the SQL search asks for exactly 1 or 0.
+ * Bits of a house's code, so that every filter on a column's value (filters.ts) is one test: (code & mask) ===
+ * mask. Each value a filter can ask for has its bit, set in the code of the houses whose column holds it.
  */
-const BIT = { kind1: 1, kind2: 2, short1: 4, short0: 8, free1: 16, free0: 32, image: 64 } as const
-const KIND_BITS = BIT.kind1 | BIT.kind2
-/** Houses per kept count of a kind (#kindCounts): a count is then at most this many codes read. */
-const KIND_BLOCK = 64
+const VALUE_BITS = (() => {
+  let next = 0
+  return VALUE_FILTERS.map((d) => ({
+    column: d.column,
+    counted: 'counted' in d && d.counted,
+    bits: d.values.map(([, value]) => ({ value, bit: 1 << next++ })),
+  }))
+})()
+/** Codes are 16 bits: the filters' values, and the bit of a house still in the index, must fit them. */
+const CODE_BITS = 16
+type Codes = Uint16Array
+const VALUE_BIT_COUNT = VALUE_BITS.reduce((n, d) => n + d.bits.length, 0)
+if (VALUE_BIT_COUNT + 1 > CODE_BITS) {
+  throw new Error(`the search filters' values need more than ${CODE_BITS - 1} bits`)
+}
+/**
+ * Set in the code of every house the index answers with; a house changed since the index was built
+ * (`withdrawn`) has it cleared, and every search asks for it.
+ */
+const LIVE = 1 << VALUE_BIT_COUNT
+/** The bits of the values whose houses are counted along the rent order (#valueCounts), by bit. */
+const COUNTED_BITS = VALUE_BITS.filter((d) => d.counted).flatMap((d) => d.bits.map((b) => b.bit))
+const COUNTED_MASK = COUNTED_BITS.reduce((m, b) => m | b, 0)
+/** Houses per kept count of a value (#valueCounts): a count is then at most this many codes read. */
+const COUNT_BLOCK = 64
 
 /** A search as the index checks it; -1 where a bound is not asked for. */
 interface Conditions {
+  /** The bits every match has: the filters' and LIVE. */
   mask: number
+  /** The filters' bits alone. */
+  asked: number
   minFen: number
   maxFen: number
   /** Bit per lease status; 0 for any. */
@@ -191,7 +217,9 @@ export class HouseIndex {
    * #orderCodes[level][key][i]: the code of the house at #orders[level][key][i]. A walk along an order tests the
    * codes one after another in memory instead of at each house's own place, which missed the cache at every step.
    */
-  readonly #orderCodes: Uint8Array[][]
+  readonly #orderCodes: Codes[][]
+  /** Houses withdrawn (`withdrawn`): their codes lack LIVE. */
+  readonly #withdrawnCount: number
   /** #segments[level]: region id → [start, end) within each of that level's orders. */
   readonly #segments: Map<number, [number, number]>[]
   /** #rank[key][position]: where the house stands in the whole catalogue's order by that key. */
@@ -201,21 +229,57 @@ export class HouseIndex {
   readonly #byCompound: Int32Array
   readonly #maxCompound: number
   #scratch: Int32Array
-  readonly #codes: Uint8Array
+  readonly #codes: Codes
   /** 1 << lease status, 0 for a status no search asks for. */
   readonly #lease: Int32Array
   /**
-   * #kindCounts[level][kind - 1][b]: houses of that kind among the first b · KIND_BLOCK of the level's rent order;
-   * the rest of a count is read off the codes along that order.
+   * #valueCounts[level].get(bit)[b]: houses with that bit of a counted value among the first b · COUNT_BLOCK of the
+   * level's rent order; the rest of a count is read off the codes along that order.
    */
-  readonly #kindCounts: Int32Array[][]
+  readonly #valueCounts: Map<number, Int32Array>[]
 
-  /** The houses' columns, in id order. */
+  /**
+   * The houses' columns, in id order. With `base`, the same index but for the houses of `gone` (ids), which no
+   * search finds: only the codes are copied.
+   */
   constructor(
     columns: IndexColumns,
     compounds: Map<number, Compound>,
     readonly sortMax = SORT_MAX,
+    base?: { index: HouseIndex; gone: Iterable<number> },
   ) {
+    if (base) {
+      const b = base.index
+      this.size = b.size
+      this.compounds = b.compounds
+      this.pictures = b.pictures
+      this.#col = b.#col
+      this.#orders = b.#orders
+      this.#segments = b.#segments
+      this.#rank = b.#rank
+      this.#compoundSpan = b.#compoundSpan
+      this.#byCompound = b.#byCompound
+      this.#maxCompound = b.#maxCompound
+      this.#scratch = b.#scratch
+      this.#lease = b.#lease
+      this.#valueCounts = b.#valueCounts
+      this.#codes = b.#codes.slice()
+      this.#orderCodes = b.#orderCodes.map((byKey) => byKey.map((codes) => codes.slice()))
+      let count = b.#withdrawnCount
+      for (const id of base.gone) {
+        const p = b.positionOf(id)
+        if (p < 0 || (this.#codes[p] & LIVE) === 0) continue
+        this.#codes[p] &= ~LIVE
+        for (let level = 0; level <= 3; level++) {
+          for (let key = 0; key < KEYS.length; key++)
+            this.#orderCodes[level][key][this.#placeIn(level, key, p)] &= ~LIVE
+        }
+        count++
+      }
+      this.#withdrawnCount = count
+      return
+    }
+    this.#withdrawnCount = 0
     const n = columns.size
     this.size = n
     this.compounds = compounds
@@ -223,15 +287,13 @@ export class HouseIndex {
     this.pictures = columns.pictures
     this.#col = col
     this.#scratch = new Int32Array(n)
-    this.#codes = new Uint8Array(n)
+    this.#codes = new Uint16Array(n).fill(LIVE)
     this.#lease = new Int32Array(n)
-    const flag = (v: number, one: number, zero: number) => (v === 1 ? one : v === 0 ? zero : 0)
+    for (const { column, bits } of VALUE_BITS) {
+      const values = col[column]
+      for (const { value, bit } of bits) for (let p = 0; p < n; p++) if (values[p] === value) this.#codes[p] |= bit
+    }
     for (let p = 0; p < n; p++) {
-      this.#codes[p] =
-        (col.kind[p] === 1 ? BIT.kind1 : col.kind[p] === 2 ? BIT.kind2 : 0) |
-        flag(col.is_short_rent[p], BIT.short1, BIT.short0) |
-        flag(col.is_free[p], BIT.free1, BIT.free0) |
-        (col.has_image[p] === 1 ? BIT.image : 0)
       const s = col.lease_status[p]
       this.#lease[p] = Number.isInteger(s) && s >= 0 && s < 31 ? 1 << s : 0
     }
@@ -275,22 +337,25 @@ export class HouseIndex {
     }
     this.#orderCodes = this.#orders.map((byKey) =>
       byKey.map((o) => {
-        const codes = new Uint8Array(n)
+        const codes = new Uint16Array(n)
         for (let i = 0; i < n; i++) codes[i] = this.#codes[o[i]]
         return codes
       }),
     )
-    this.#kindCounts = this.#orderCodes.map((byKey) =>
-      [BIT.kind1, BIT.kind2].map((bit) => {
-        const counts = new Int32Array(Math.floor(n / KIND_BLOCK) + 1)
-        let count = 0
-        for (let i = 0; i < n; i++) {
-          if (i % KIND_BLOCK === 0) counts[i / KIND_BLOCK] = count
-          if ((byKey[1][i] & bit) !== 0) count++
-        }
-        if (n % KIND_BLOCK === 0) counts[n / KIND_BLOCK] = count
-        return counts
-      }),
+    this.#valueCounts = this.#orderCodes.map(
+      (byKey) =>
+        new Map(
+          COUNTED_BITS.map((bit) => {
+            const counts = new Int32Array(Math.floor(n / COUNT_BLOCK) + 1)
+            let count = 0
+            for (let i = 0; i < n; i++) {
+              if (i % COUNT_BLOCK === 0) counts[i / COUNT_BLOCK] = count
+              if ((byKey[1][i] & bit) !== 0) count++
+            }
+            if (n % COUNT_BLOCK === 0) counts[n / COUNT_BLOCK] = count
+            return [bit, counts] as const
+          }),
+        ),
     )
 
     let maxCompound = 0
@@ -309,12 +374,69 @@ export class HouseIndex {
     }
   }
 
-  /** Houses of the kind `bit` among the first i of a level's rent order. */
-  #kindsBefore(level: number, bit: number, i: number): number {
-    const block = Math.floor(i / KIND_BLOCK)
+  /** The position of the house with this id; -1 when the index has none. */
+  positionOf(id: number): number {
+    const ids = this.#col.id
+    let a = 0
+    let b = this.size
+    while (a < b) {
+      const m = (a + b) >>> 1
+      if (ids[m] < id) a = m + 1
+      else b = m
+    }
+    return a < this.size && ids[a] === id ? a : -1
+  }
+
+  /** Where the house at position p stands in the level's order by the key. */
+  #placeIn(level: number, key: number, p: number): number {
+    if (level === 0) return this.#rank[key][p]
+    const [start, end] = this.#segments[level].get(this.#col[LEVEL_COLUMNS[level]!][p])!
+    const order = this.#orders[level][key]
+    const v = this.#col[KEYS[key]]
+    let a = start
+    let b = end
+    while (a < b) {
+      const m = (a + b) >>> 1
+      const q = order[m]
+      if ((v[q] - v[p] || q - p) < 0) a = m + 1
+      else b = m
+    }
+    return a
+  }
+
+  /**
+   * How many of the houses at these positions the filter matches, withdrawn or not: the region as `search` checks
+   * it (not for the houses of a name's compounds), and every other condition.
+   */
+  countAmong(positions: readonly number[], f: HouseFilter, compoundIds?: readonly number[]): number {
+    const c = this.#conditions(f, compoundIds)
+    const meets = this.#test({ ...c, mask: c.asked })
+    const region = compoundIds || !f.region ? null : { values: this.#col[f.region.column], id: f.region.id }
+    let n = 0
+    for (const p of positions) if ((region === null || region.values[p] === region.id) && meets(p)) n++
+    return n
+  }
+
+  /** This index without the houses of these ids (see the constructor). */
+  withdrawn(ids: Iterable<number>): HouseIndex {
+    return new HouseIndex({ size: 0, col: this.#col, pictures: this.pictures }, new Map(), this.sortMax, {
+      index: this,
+      gone: ids,
+    })
+  }
+
+  /** The sort column of an order and its direction, as the search orders by it (then by id the same way). */
+  static orderOf(order: Order): { column: (typeof KEYS)[number]; desc: boolean } {
+    const { key, desc } = orderKey(order)
+    return { column: KEYS[key], desc }
+  }
+
+  /** Houses with the counted value's `bit` among the first i of a level's rent order. */
+  #countBefore(level: number, bit: number, i: number): number {
+    const block = Math.floor(i / COUNT_BLOCK)
     const codes = this.#orderCodes[level][1]
-    let count = this.#kindCounts[level][bit === BIT.kind1 ? 0 : 1][block]
-    for (let j = block * KIND_BLOCK; j < i; j++) if ((codes[j] & bit) !== 0) count++
+    let count = this.#valueCounts[level].get(bit)![block]
+    for (let j = block * COUNT_BLOCK; j < i; j++) if ((codes[j] & bit) !== 0) count++
     return count
   }
 
@@ -328,12 +450,15 @@ export class HouseIndex {
       for (const id of compoundIds) if (id <= this.#maxCompound) compounds[id] = 1
     }
     let mask = 0
-    if (f.kind === 1) mask |= BIT.kind1
-    else if (f.kind === 2) mask |= BIT.kind2
-    if (f.isShortRent !== undefined) mask |= f.isShortRent === 1 ? BIT.short1 : BIT.short0
-    if (f.isFree !== undefined) mask |= f.isFree === 1 ? BIT.free1 : BIT.free0
-    if (f.hasImage === true) mask |= BIT.image
-    return { mask, minFen: f.minFen ?? -1, maxFen: f.maxFen ?? -1, leaseMask, compounds }
+    for (const { column, bits } of VALUE_BITS) {
+      const asked = f[column]
+      if (asked === undefined) continue
+      const found = bits.find((b) => b.value === asked)
+      // parse.ts asks only for the values filters.ts lists.
+      if (!found) throw new Error(`no bit for ${column} = ${asked}`)
+      mask |= found.bit
+    }
+    return { mask: mask | LIVE, asked: mask, minFen: f.minFen ?? -1, maxFen: f.maxFen ?? -1, leaseMask, compounds }
   }
 
   /** The test of every condition but the region, with the columns it reads at hand. */
@@ -418,7 +543,7 @@ export class HouseIndex {
 
     const scratch = this.#scratch
     const { mask } = c
-    // Over the rent range only the small columns are left to test: its rents are within the bounds already.
+    // Over the rent range only the codes are left to test: its rents are within the bounds already.
     const maskOnly = c.leaseMask === 0 && c.compounds === null
     /** Every match among the candidates, into the scratch array; their number. */
     const collect = (): number => {
@@ -457,7 +582,7 @@ export class HouseIndex {
     /** The page along an order; null when `budget` houses were read without filling it. */
     const walk = (
       order: Int32Array,
-      orderCodes: Uint8Array,
+      orderCodes: Codes,
       start: number,
       end: number,
       rentChecked: boolean,
@@ -493,13 +618,22 @@ export class HouseIndex {
     }
 
     const useCompounds = compoundCount < rangeCount
-    // Without a name or a lease condition, the houses of a kind in a rent range are counted from the kept counts.
     let total = knownTotal
-    if (total === undefined && !useCompounds && c.leaseMask === 0 && (c.mask & ~KIND_BITS) === 0) {
+    // Without a name or a lease condition, the houses of a counted value in a rent range are read off the counts.
+    // The counts are of the index as built: not once a house has been withdrawn.
+    const { asked } = c
+    if (
+      total === undefined &&
+      this.#withdrawnCount === 0 &&
+      !useCompounds &&
+      c.leaseMask === 0 &&
+      (asked & ~COUNTED_MASK) === 0 &&
+      (asked & (asked - 1)) === 0
+    ) {
       total =
-        c.mask === 0
+        asked === 0
           ? rentEnd - rentStart
-          : this.#kindsBefore(level, c.mask, rentEnd) - this.#kindsBefore(level, c.mask, rentStart)
+          : this.#countBefore(level, asked, rentEnd) - this.#countBefore(level, asked, rentStart)
     }
     // Rent order over a rent range: the range is already the page's order.
     if (key === 1 && !useCompounds) {
@@ -637,7 +771,7 @@ function smallest(positions: Int32Array, m: number, wanted: number, rank: Int32A
  */
 function selectRange(
   order: Int32Array,
-  orderCodes: Uint8Array,
+  orderCodes: Codes,
   start: number,
   end: number,
   mask: number,
@@ -713,6 +847,66 @@ function pictureNames(text: string): string[] | null {
   }
 }
 
+/** Columns filled row by row, in id order. */
+class ColumnsBuilder {
+  readonly #col = {} as Record<NumericColumn, ColumnBuilder>
+  readonly #nameIds = new Map<string, number>()
+  readonly #pictures: Pictures = { names: [], ids: new Int32Array(0), start: new Int32Array(0), odd: new Map() }
+  // Typed and grown by doubling: half a million numbers in a JS array took 20 MB of the heap while it was read.
+  #ids: Int32Array<ArrayBuffer>
+  #idCount = 0
+  #start: Int32Array<ArrayBuffer>
+  #capacity: number
+  size = 0
+
+  constructor(capacity: number) {
+    this.#capacity = Math.max(capacity, 1)
+    for (const c of NUMERIC) this.#col[c] = new ColumnBuilder(this.#capacity)
+    this.#ids = new Int32Array(this.#capacity * 4)
+    this.#start = new Int32Array(this.#capacity + 1)
+  }
+
+  add(rows: readonly IndexRow[]): void {
+    if (this.size + rows.length > this.#capacity) {
+      // Houses published while the batches were read.
+      this.#capacity = Math.max(this.size + rows.length, Math.ceil(this.#capacity * 1.25))
+      for (const c of NUMERIC) this.#col[c].resize(this.#capacity)
+    }
+    const { names: pictureNamesKept, odd } = this.#pictures
+    for (const r of rows) {
+      const size = this.size
+      for (const c of NUMERIC) this.#col[c].set(size, r[c])
+      const names = pictureNames(r.pictures)
+      if (names === null) odd.set(size, r.pictures)
+      for (const name of names ?? []) {
+        let id = this.#nameIds.get(name)
+        if (id === undefined) {
+          id = pictureNamesKept.length
+          this.#nameIds.set(name, id)
+          pictureNamesKept.push(name)
+        }
+        if (this.#idCount === this.#ids.length) this.#ids = doubled(this.#ids)
+        this.#ids[this.#idCount++] = id
+      }
+      if (size + 1 >= this.#start.length) this.#start = doubled(this.#start)
+      this.#start[size + 1] = this.#idCount
+      this.size++
+    }
+  }
+
+  finish(): IndexColumns {
+    const pictures = this.#pictures
+    pictures.ids = this.#ids.slice(0, this.#idCount)
+    pictures.start = this.#start.slice(0, this.size + 1)
+    const columns = {} as Record<NumericColumn, Column>
+    for (const c of NUMERIC) {
+      if (this.size < this.#capacity) this.#col[c].resize(this.size)
+      columns[c] = this.#col[c].values
+    }
+    return { size: this.size, col: columns, pictures }
+  }
+}
+
 /** The published houses, read in batches along the id straight into the columns. */
 export async function readColumns(db: Database, batch = READ_BATCH): Promise<IndexColumns> {
   const { n } = await db
@@ -720,63 +914,68 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('listed', '=', 1)
     .executeTakeFirstOrThrow()
-  let capacity = Math.max(Number(n), 1)
-  const col = {} as Record<NumericColumn, ColumnBuilder>
-  for (const c of NUMERIC) col[c] = new ColumnBuilder(capacity)
-  const nameIds = new Map<string, number>()
-  const pictures: Pictures = { names: [], ids: new Int32Array(0), start: new Int32Array(0), odd: new Map() }
-  // Typed and grown by doubling: half a million numbers in a JS array took 20 MB of the heap while it was read.
-  let ids = new Int32Array(capacity * 4)
-  let idCount = 0
-  let start = new Int32Array(capacity + 1)
-  let size = 0
+  const columns = new ColumnsBuilder(Number(n))
   let after = 0
   for (;;) {
     const rows = (await db
       .selectFrom('houses')
       .innerJoin('compounds', 'compounds.id', 'houses.compound_id')
       .select(INDEX_COLUMNS)
-      .where('houses.listed', '=', 1)
+      // An expression, so that SQLite walks the primary key from `after` instead of the dashboard's index of states
+      // (every published house, then sorted by id: 60 ms a batch of 100,000 houses instead of about 1).
+      .where(sql<number>`houses.listed + 0`, '=', 1)
       .where('houses.id', '>', after)
       .orderBy('houses.id')
       .limit(batch)
       .execute()) as IndexRow[]
     if (rows.length === 0) break
-    if (size + rows.length > capacity) {
-      // Houses published while the batches were read.
-      capacity = Math.max(size + rows.length, Math.ceil(capacity * 1.25))
-      for (const c of NUMERIC) col[c].resize(capacity)
-    }
-    for (const r of rows) {
-      for (const c of NUMERIC) col[c].set(size, r[c])
-      const names = pictureNames(r.pictures)
-      if (names === null) pictures.odd.set(size, r.pictures)
-      for (const name of names ?? []) {
-        let id = nameIds.get(name)
-        if (id === undefined) {
-          id = pictures.names.length
-          nameIds.set(name, id)
-          pictures.names.push(name)
-        }
-        if (idCount === ids.length) ids = doubled(ids)
-        ids[idCount++] = id
-      }
-      if (size + 1 >= start.length) start = doubled(start)
-      start[size + 1] = idCount
-      size++
-    }
+    columns.add(rows)
     after = rows[rows.length - 1].id
     if (rows.length < batch) break
   }
-  pictures.ids = ids.slice(0, idCount)
-  pictures.start = start.slice(0, size + 1)
-  const columns = {} as Record<NumericColumn, Column>
-  for (const c of NUMERIC) {
-    if (size < capacity) col[c].resize(size)
-    columns[c] = col[c].values
-  }
-  return { size, col: columns, pictures }
+  return columns.finish()
 }
+
+/** The published houses among these ids, and their compounds, as an index of their own. */
+export async function loadHouses(db: Database, ids: readonly number[], sortMax = SORT_MAX): Promise<HouseIndex> {
+  const rows: IndexRow[] = []
+  const compoundIds = new Set<number>()
+  for (let i = 0; i < ids.length; i += READ_BATCH) {
+    // Found by id, published or not, and the published kept: a condition on `listed` could lead SQLite's planner
+    // to the index of the dashboard's states and through every published house.
+    const batch = (await db
+      .selectFrom('houses')
+      .innerJoin('compounds', 'compounds.id', 'houses.compound_id')
+      .select([...INDEX_COLUMNS, 'houses.listed'])
+      .where('houses.id', 'in', ids.slice(i, i + READ_BATCH))
+      .execute()) as (IndexRow & { listed: number })[]
+    for (const r of batch) {
+      if (r.listed !== 1) continue
+      rows.push(r)
+      compoundIds.add(r.compound_id)
+    }
+  }
+  rows.sort((a, b) => a.id - b.id)
+  const columns = new ColumnsBuilder(rows.length)
+  columns.add(rows)
+  const compounds = new Map<number, Compound>()
+  if (compoundIds.size > 0) {
+    const found = await db
+      .selectFrom('compounds')
+      .select(['id', 'name', 'start_year', 'greening_rate', 'subways'])
+      .where('id', 'in', [...compoundIds])
+      .execute()
+    for (const r of found) compounds.set(r.id, compoundOf(r))
+  }
+  return new HouseIndex(columns.finish(), compounds, sortMax)
+}
+
+const compoundOf = (r: Compound): Compound => ({
+  name: r.name,
+  start_year: r.start_year,
+  greening_rate: r.greening_rate,
+  subways: r.subways,
+})
 
 /** The published houses and their compounds, read for a new index. */
 export async function loadIndex(db: Database, sortMax = SORT_MAX): Promise<HouseIndex> {
@@ -788,8 +987,6 @@ export async function loadIndex(db: Database, sortMax = SORT_MAX): Promise<House
   // again; they are let go, and the cache fills again with what is asked for.
   if (!isPostgres(db as unknown as Kysely<unknown>)) await sql`PRAGMA shrink_memory`.execute(db)
   const byId = new Map<number, Compound>()
-  for (const r of compounds) {
-    byId.set(r.id, { name: r.name, start_year: r.start_year, greening_rate: r.greening_rate, subways: r.subways })
-  }
+  for (const r of compounds) byId.set(r.id, compoundOf(r))
   return new HouseIndex(columns, byId, sortMax)
 }

@@ -1,5 +1,6 @@
 import { invalid } from '../../lib/http'
 import { roundYuanToFen } from '../../lib/money'
+import { askedValue, type FilterColumn, VALUE_FILTERS } from './filters'
 import type { HousePageRequest } from './schemas'
 
 /** Highest page asked for: 2,000,000 houses deep, far beyond any catalogue. */
@@ -12,13 +13,6 @@ const MAX_PAGE = 100_000
 const MAX_RENT_YUAN = 10_000_000
 
 const NAME_MAX = 50
-
-/**
- * The search codes the kind of house as 1 whole flat (整租) and 2 room in a shared flat (合租), while a house record
- * (and every screen that reads one) codes 1 as shared and 2 as whole. The search codes are translated, so that
- * choosing 整租 lists the houses the cards title 整租.
- */
-const KIND_OF_SEARCH_TYPE: Record<number, number> = { 1: 2, 2: 1 }
 
 export const ORDERS = {
   SELFRRENTPRICE_ASC: ['rent_fen', 'asc'],
@@ -36,28 +30,21 @@ const IN_PREPARATION = 2
 export const REGION_COLUMN = { 1: 'city_id', 2: 'district_id', 3: 'area_id' } as const
 export type RegionColumn = (typeof REGION_COLUMN)[1 | 2 | 3]
 
-/** A normalised house query: what the filters select, whatever form they came in. */
-export interface HouseFilter {
+/**
+ * A normalised house query: what the filters select, whatever form they came in. The filters on a column's value
+ * (filters.ts) are the column's value asked for, under the column's name.
+ */
+export interface HouseFilter extends Partial<Record<FilterColumn, number>> {
   /** Region narrowing: the column of the region's level and the region's id; null when the path names no region. */
   region?: { column: RegionColumn; id: number } | null
-  kind?: number
-  isShortRent?: number
-  isFree?: number
   minFen?: number
   maxFen?: number
   /** Contains-match on the compound name. */
   name?: string
-  hasImage?: boolean
   leaseStatuses?: number[]
 }
 
 const REGION_PATH = /^\d{1,9}(?:\.\d{1,9}){0,2}$/
-
-function flag(value: number | null | undefined, key: string): number | undefined {
-  if (value === undefined || value === null) return undefined
-  if (value !== 0 && value !== 1) invalid(`${key} 只能是 0 或 1`)
-  return value
-}
 
 function rentFen(value: number | null | undefined, key: string): number | undefined {
   if (value === undefined || value === null) return undefined
@@ -71,7 +58,7 @@ function rentFen(value: number | null | undefined, key: string): number | undefi
  * - `calculateLeaseStatus`: 2 (or missing) every lease status, so let houses show with their 已出租 state;
  *   1 only houses that can be signed now (可预签, 随时入住).
  * - `isPlan`: 2 (or missing) every listed house, those still being fitted out included; 1 only those (装修中).
- * `hasImage` true keeps only houses with pictures; false or missing does not narrow. A missing `page` is page 1.
+ * The filters on a column's value are read as filters.ts lists them. A missing `page` is page 1.
  * The region path is only checked for its form here; HouseCatalogue finds the region.
  */
 export function parseHouseQuery(body: HousePageRequest): {
@@ -84,13 +71,11 @@ export function parseHouseQuery(body: HousePageRequest): {
   if (page < 1 || page > MAX_PAGE) invalid(`page 须为 1 到 ${MAX_PAGE} 之间的页码`)
 
   const filter: HouseFilter = {}
-  if (body.type !== undefined && body.type !== null) {
-    const kind = KIND_OF_SEARCH_TYPE[body.type]
-    if (kind === undefined) invalid('type 只能是 1（整租）或 2（合租）')
-    filter.kind = kind
+  for (const d of VALUE_FILTERS) {
+    const value = askedValue(d, body[d.field])
+    if (value === undefined) invalid(d.fault)
+    if (value !== null) filter[d.column] = value
   }
-  filter.isShortRent = flag(body.isShortRent, 'isShortRent')
-  filter.isFree = flag(body.isFree, 'isFree')
   filter.minFen = rentFen(body.minSelfRentPrice, 'minSelfRentPrice')
   filter.maxFen = rentFen(body.maxSelfRentPrice, 'maxSelfRentPrice')
   if (filter.minFen !== undefined && filter.maxFen !== undefined && filter.minFen > filter.maxFen) {
@@ -122,6 +107,5 @@ export function parseHouseQuery(body: HousePageRequest): {
   else if (leaseCalc === 1) filter.leaseStatuses = SIGNABLE
   else if (isPlan === 1) filter.leaseStatuses = [IN_PREPARATION]
 
-  if (body.hasImage) filter.hasImage = true
   return { filter, regionPath: regionPath || undefined, order, page }
 }

@@ -1,6 +1,7 @@
 import { type SelectQueryBuilder, sql } from 'kysely'
 import type { Database } from '../../db'
 import type { DB } from '../../db/types'
+import { VALUE_FILTERS } from './filters'
 import { type HouseFilter, ORDERS, type Order } from './parse'
 
 /** Houses per page; the app counts its pages with the same number. */
@@ -23,8 +24,9 @@ export type Access = 'walk' | 'rent' | 'compounds'
  * The search's conditions on a query of houses, for the access chosen. A condition that the planner could take for
  * another index than the chosen one is written as an expression ("+ 0"), which it cannot: the planner cannot tell
  * a wide rent range or a common name from a narrow one, and taking one of those and sorting what it found can mean
- * sorting most of the catalogue for twenty houses. Every index carries every filtered column, so the conditions are
- * checked inside the index either way.
+ * sorting most of the catalogue for twenty houses. The rent and floor area indexes carry every filtered column, so
+ * the conditions are checked inside them; the default order has no index of its own since the search is answered
+ * from memory (migration 0027).
  */
 function applyFilter<O>(
   q: SelectQueryBuilder<DB, 'houses', O>,
@@ -43,15 +45,15 @@ function applyFilter<O>(
   }
   // A house taken down in the console is never found; every house index carries `listed` (migration 0011).
   r = r.where('houses.listed', '=', 1)
-  if (f.kind !== undefined) r = r.where('houses.kind', '=', f.kind)
-  if (f.isShortRent !== undefined) r = r.where('houses.is_short_rent', '=', f.isShortRent)
-  if (f.isFree !== undefined) r = r.where('houses.is_free', '=', f.isFree)
+  for (const { column } of VALUE_FILTERS) {
+    const value = f[column]
+    if (value !== undefined) r = r.where(`houses.${column}`, '=', value)
+  }
   if (f.minFen !== undefined || f.maxFen !== undefined) {
     const rent = access === 'count' || access === 'rent' ? sql.ref('houses.rent_fen') : sql<number>`houses.rent_fen + 0`
     if (f.minFen !== undefined) r = r.where(rent, '>=', f.minFen)
     if (f.maxFen !== undefined) r = r.where(rent, '<=', f.maxFen)
   }
-  if (f.hasImage) r = r.where('houses.has_image', '=', 1)
   if (f.leaseStatuses) r = r.where('houses.lease_status', 'in', f.leaseStatuses)
   return r
 }

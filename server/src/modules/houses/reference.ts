@@ -9,9 +9,8 @@ import type { HousePageRequest } from './schemas'
 export type PageAnswer = { rows: Record<string, unknown>[]; total: number }
 
 /**
- * The house search in SQL, uncached: every page is a count and a walk along one index of the database. The server
- * answers from memory (memory.ts); this is the reference that answer is compared with, and the bench reads its
- * query plans.
+ * The house search in SQL, uncached: every page is a count and a query of the page's ids. The server answers from
+ * memory (memory.ts); this is the reference that answer is compared with.
  */
 export class SqlHouseSearch {
   constructor(

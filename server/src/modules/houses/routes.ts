@@ -54,7 +54,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       reply.type('application/json; charset=utf-8')
       const encoding = answer.size >= 1024 ? preferredEncoding(req.headers['accept-encoding']) : undefined
       if (!encoding) return reply.send(answer.json())
-      return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(answer.encoded(encoding))
+      const encoded = answer.encoded(encoding)
+      return reply
+        .header('content-encoding', encoding)
+        .header('vary', 'accept-encoding')
+        .send(encoded instanceof Buffer ? encoded : await encoded)
     },
   )
 

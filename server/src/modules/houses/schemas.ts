@@ -1,6 +1,7 @@
-import { type Static, Type } from 'typebox'
+import { type Static, type TOptional, Type } from 'typebox'
 import { answers, ID_MAX } from '../../lib/http'
 import { nullable } from '../../lib/text'
+import { VALUE_FILTERS } from './filters'
 
 const int = () => nullable<number>({ type: 'integer' })
 const num = () => nullable<number>({ type: 'number' })
@@ -9,11 +10,16 @@ const text = (maxLength: number) => nullable<string>({ type: 'string', maxLength
 /** Ids fit a database integer; anything larger would make the database fail instead of finding nothing. */
 export const HOUSE_ID = Type.Integer({ minimum: 1, maximum: ID_MAX })
 
+type ValueFilterFields = {
+  [D in (typeof VALUE_FILTERS)[number] as D['field']]: TOptional<D['schema']>
+}
+const valueFilterFields = Object.fromEntries(
+  VALUE_FILTERS.map((d) => [d.field, Type.Optional(d.schema)]),
+) as ValueFilterFields
+
 export const HousePageBody = Type.Object({
   page: Type.Optional(int()),
-  type: Type.Optional(int()),
-  isShortRent: Type.Optional(int()),
-  isFree: Type.Optional(int()),
+  ...valueFilterFields,
   minSelfRentPrice: Type.Optional(num()),
   maxSelfRentPrice: Type.Optional(num()),
   regionQs: Type.Optional(text(64)),
@@ -21,7 +27,6 @@ export const HousePageBody = Type.Object({
   orderByEnum: Type.Optional(text(64)),
   calculateLeaseStatus: Type.Optional(int()),
   isPlan: Type.Optional(int()),
-  hasImage: Type.Optional(nullable<boolean>({ type: 'boolean' })),
 })
 export type HousePageRequest = Static<typeof HousePageBody>
 

@@ -18,6 +18,8 @@ export interface RunResult {
   utilityBills: number
   totalFen: number
   problems: { houseId?: number; leaseId?: number; reason: string }[]
+  /** The tenants billed anew by this run: their balances pay what they can (modules/bills, `applyBalances`). */
+  members: number[]
 }
 
 /**
@@ -48,7 +50,9 @@ export async function runBills(db: Db, period: string, staffId: number): Promise
     utilityBills: 0,
     totalFen: 0,
     problems: [],
+    members: [],
   }
+  const billed = new Set<number>()
   const leases = await db
     .selectFrom('lease_terms as t')
     .innerJoin('leases as l', 'l.id', 't.lease_id')
@@ -90,6 +94,7 @@ export async function runBills(db: Db, period: string, staffId: number): Promise
         runId: run.id,
       })
       if (id !== null) {
+        billed.add(l.member_id)
         r.rentBills += 1
         r.totalFen += p.fen
       }
@@ -107,12 +112,14 @@ export async function runBills(db: Db, period: string, staffId: number): Promise
         runId: run.id,
       })
       if (id !== null) {
+        billed.add(l.member_id)
         r.depositBills += 1
         r.totalFen += l.deposit_fen
       }
     }
   }
-  await billUtilities(db, period, run.id, r)
+  await billUtilities(db, period, run.id, r, billed)
+  r.members = [...billed]
   await db
     .updateTable('bill_runs')
     .set({
@@ -143,7 +150,7 @@ export async function unitPrice(db: Db, house: { id: number; city_id: number }, 
   return (rows.find((p) => p.scope === 'house') ?? rows.find((p) => p.scope === 'city'))?.price_wan
 }
 
-async function billUtilities(db: Db, period: string, runId: number, r: RunResult) {
+async function billUtilities(db: Db, period: string, runId: number, r: RunResult, members: Set<number>) {
   const readings = await db
     .selectFrom('meter_readings as m')
     .innerJoin('houses as h', 'h.id', 'm.house_id')
@@ -209,6 +216,7 @@ async function billUtilities(db: Db, period: string, runId: number, r: RunResult
       runId,
     })
     if (id !== null) {
+      members.add(lease.member_id)
       r.utilityBills += 1
       r.totalFen += charges.reduce((s, c) => s + c.fen, 0)
     }
