@@ -129,6 +129,11 @@ export default function BillList() {
               label: c || '全部费用',
             }))}
           />
+          {f.houseId && (
+            <Tag closable color="blue" onClose={() => set({ houseId: '' })}>
+              {`房源 ${f.houseId}`}
+            </Tag>
+          )}
           {figure && (
             <Tag closable color="blue" onClose={() => set({ dueMonth: '', paidMonth: '', overdue: '' })}>
               {figure}

@@ -394,6 +394,11 @@ export default function LeaseList() {
             onChange={(v) => setParams({ q, state: v })}
             options={[{ value: '', label: '全部状态' }, ...optionsOf(LEASE_STATES)]}
           />
+          {houseId && (
+            <Tag closable color="blue" onClose={() => setParams({ q, state })}>
+              {`房源 ${houseId}`}
+            </Tag>
+          )}
         </Space>
       </Card>
       <Card size="small">
