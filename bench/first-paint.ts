@@ -108,6 +108,8 @@ async function startServer(dataDir: string): Promise<Server> {
 
 interface Req {
   url: string
+  /** What a POST sent. */
+  body?: string
   type: string
   /** Milliseconds after the navigation started (CDP's monotonic clock). */
   at: number
@@ -137,12 +139,13 @@ class NetworkLog {
     const id = p.requestId as string
     this.lastActivity = performance.now()
     if (method === 'Network.requestWillBeSent') {
-      const request = p.request as { url: string }
+      const request = p.request as { url: string; postData?: string }
       const previous = this.reqs.get(id)
       // A redirect reuses the request id; the hop before it is kept under its own key.
       if (previous) this.reqs.set(`${id}#${this.reqs.size}`, { ...previous, done: true })
       this.reqs.set(id, {
         url: request.url,
+        body: request.postData,
         type: (p.type as string) ?? 'Other',
         at: 0,
         ts: p.timestamp as number,
@@ -333,6 +336,153 @@ async function readLoad(page: Page, logs: { page: NetworkLog; worker: NetworkLog
   const starts = new Map(got.starts)
   for (const r of reqs) if (r.by === 'page' && starts.has(r.url)) r.at = starts.get(r.url) as number
   return { fcp: got.paints['first-contentful-paint'], title: got.paints.title, reqs, starts }
+}
+
+// ------------------------------------------------------------------------------------------- sign-in
+
+let signInPhone = 13700009100
+const SIGN_IN_TARGET = { coldMs: 650, workerMs: 450, roundTrips: 3 }
+
+interface SignIn {
+  /** Milliseconds from the tap on 登录 to the first house card in the document (the frame after it). */
+  ms: number
+  /** The longest chain of network requests after the tap, each started once the one before it had ended. */
+  roundTrips: number
+  /** Requests to the network between the tap and the cards: page and service worker, by path. */
+  paths: string[]
+  /** Paths asked for more than once between the tap and the cards, whoever asked. */
+  twice: string[]
+}
+
+/** Runs in the page: the tap's moment and the first house card's, in the page's clock. */
+function watchSignIn(): void {
+  const w = window as unknown as { __signIn: { tap?: number; cards?: number } }
+  w.__signIn = {}
+  performance.setResourceTimingBufferSize(5000)
+  document.addEventListener(
+    'click',
+    (e) => {
+      if ((e.target as Element | null)?.closest('.login-submit')) w.__signIn.tap = performance.now()
+    },
+    true,
+  )
+  new MutationObserver(() => {
+    if (w.__signIn.tap === undefined || w.__signIn.cards !== undefined) return
+    if (!document.querySelector('.index .card-title')) return
+    w.__signIn.cards = -1
+    requestAnimationFrame(() => {
+      w.__signIn.cards = performance.now()
+    })
+  }).observe(document, { childList: true, subtree: true })
+}
+
+/**
+ * One sign-in by SMS code on the throttled phone: the login screen loaded (a first visit without the service
+ * worker, or a reload once it is active) and left idle until the network is quiet, the code asked for and typed,
+ * then the tap on 登录 until the home tab draws its first house card.
+ */
+async function signInOnce(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  server: AppServer,
+  contextOptions: Record<string, unknown>,
+  withWorker: boolean,
+): Promise<SignIn> {
+  const context = await browser.newContext({ ...contextOptions, serviceWorkers: withWorker ? 'allow' : 'block' })
+  try {
+    const page = await context.newPage()
+    await page.addInitScript(observePaints, TITLE)
+    await page.addInitScript(watchSignIn)
+    const logs = await emulate(page, true)
+    await page.goto(`${server.origin}/`, { waitUntil: 'load', timeout: 120_000 })
+    await settle(page, logs, withWorker)
+    if (withWorker) {
+      await page.reload({ waitUntil: 'load', timeout: 120_000 })
+      await settle(page, logs, false)
+    }
+    const phone = page.getByPlaceholder('请输入手机号')
+    await phone.waitFor({ timeout: 60_000 })
+    // The painted screen is inert until the app has taken it over.
+    await page.waitForFunction(() => !document.querySelector('#root [inert]'), null, { timeout: 60_000 })
+    // A new member each time: a phone may ask for one code a minute.
+    const phoneNo = String(signInPhone++)
+    await phone.fill(phoneNo)
+    await page.getByLabel('我已阅读并同意《用户协议》和《隐私政策》').check()
+    const mark = server.lines.length
+    await page.getByText('获取验证码').click()
+    let code: string | undefined
+    for (let i = 0; i < 200 && !code; i++) {
+      for (const l of server.lines.slice(mark)) code ??= new RegExp(`SMS to ${phoneNo}: \\D*(\\d{6})`).exec(l)?.[1]
+      if (!code) await page.waitForTimeout(50)
+    }
+    if (!code) throw new Error(`no SMS code for ${phoneNo} in the server's log`)
+    await page.getByPlaceholder('请输入验证码').fill(code)
+    // What the idle login screen asks for ends before the tap.
+    const quiet = Date.now() + 30_000
+    while (Date.now() < quiet) {
+      const open = [...logs.page.list(), ...logs.worker.list()].some((r) => !r.done)
+      if (!open && performance.now() - Math.max(logs.page.lastActivity, logs.worker.lastActivity) > 1000) break
+      await page.waitForTimeout(100)
+    }
+    logs.page.clear()
+    logs.worker.clear()
+    await page.locator('.login-submit').click()
+    await page.waitForFunction(
+      () => ((window as unknown as { __signIn: { cards?: number } }).__signIn.cards ?? -1) > 0,
+      null,
+      { timeout: 60_000, polling: 50 },
+    )
+    const got = await page.evaluate(() => {
+      const w = window as unknown as { __signIn: { tap: number; cards: number } }
+      return {
+        ...w.__signIn,
+        timing: performance
+          .getEntriesByType('resource')
+          .map((e) => ({ name: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+      }
+    })
+    const pathOf = (url: string) => new URL(url).pathname
+    // Requests that went to the network after the tap: the page's own, and the worker's (by its fetches).
+    const workerFetched = new Set(
+      logs.worker
+        .list()
+        .filter((r) => r.source === 'network' && !r.failed)
+        .map((r) => r.url),
+    )
+    const pageLog = new Map(logs.page.list().map((r) => [r.url, r]))
+    const networked = got.timing
+      .filter((t) => {
+        if (t.start < got.tap || t.start > got.cards) return false
+        const r = pageLog.get(t.name)
+        if (!r || r.failed) return false
+        return r.source === 'network' || (r.source === 'worker' && workerFetched.has(t.name))
+      })
+      .sort((a, b) => a.start - b.start)
+    // Walked in start order, so every request that ended before one started already has its depth.
+    const depth = new Map<number, number>()
+    networked.forEach((r, i) => {
+      let d = 1
+      networked.forEach((q, j) => {
+        if (j !== i && q.end <= r.start + 1 && depth.has(j)) d = Math.max(d, (depth.get(j) as number) + 1)
+      })
+      depth.set(i, d)
+    })
+    const paths = networked.map((r) => pathOf(r.name))
+    // The same call twice: the same path with the same body (a query string is part of the path's request).
+    const asked = new Map<string, number>()
+    for (const r of logs.page.list().filter((x) => !x.failed)) {
+      if (!/\/api\/|\/ip$|\/location\//.test(pathOf(r.url))) continue
+      const key = `${r.url.replace(server.origin, '')}${r.body ? ` ${r.body}` : ''}`
+      asked.set(key, (asked.get(key) ?? 0) + 1)
+    }
+    return {
+      ms: got.cards - got.tap,
+      roundTrips: Math.max(0, ...depth.values()),
+      paths,
+      twice: [...asked].filter(([, n]) => n > 1).map(([p, n]) => `${p} ×${n}`),
+    }
+  } finally {
+    await context.close()
+  }
 }
 
 // --------------------------------------------------------------------------------------------- figures
@@ -659,6 +809,46 @@ async function main() {
       `under ${kb(TARGET.coldBytes)} over the wire before the first paint (${kb(coldBytes)})`,
     )
     if (failures.length) process.exitCode = 1
+
+    // ------------------------------------------------------------------------------------------ sign-in
+    // A demo server of its own: the demo catalogue gives the home tab its cards, and the city guess its place.
+    const demoDir = mkdtempSync(path.join(tmpdir(), 'hc-bench-signin-'))
+    let demo: AppServer | undefined
+    try {
+      demo = await startAppServer(demoDir, { DEMO_MODE: 'true', SMS_SENDER: 'log' })
+      const runs = Number(process.env.SIGN_IN_RUNS || 3)
+      const results: Record<'cold' | 'worker', SignIn[]> = { cold: [], worker: [] }
+      console.log(`\n  sign-in (tap on 登录 → first house card drawn; demo server, ${runs} runs each):`)
+      for (let run = 1; run <= runs; run++) {
+        for (const kind of ['cold', 'worker'] as const) {
+          const r = await signInOnce(browser, demo, contextOptions, kind === 'worker')
+          results[kind].push(r)
+          console.log(
+            `    run ${run}, ${kind === 'cold' ? 'no service worker' : 'service worker'}: ${msText(r.ms)}, ` +
+              `${r.roundTrips} serial round trips, ${r.paths.length} network requests` +
+              `${run === 1 ? ` (${r.paths.join(' ')})` : ''}${r.twice.length ? `; asked twice: ${r.twice.join(', ')}` : ''}`,
+          )
+        }
+      }
+      const med = (kind: 'cold' | 'worker', k: 'ms' | 'roundTrips') => median(results[kind].map((r) => r[k]))
+      const twice = [...new Set([...results.cold, ...results.worker].flatMap((r) => r.twice))]
+      const coldOk =
+        med('cold', 'ms') <= SIGN_IN_TARGET.coldMs && med('cold', 'roundTrips') <= SIGN_IN_TARGET.roundTrips
+      const workerOk = med('worker', 'ms') <= SIGN_IN_TARGET.workerMs
+      console.log(
+        `sign-in: ${msText(med('cold', 'ms'))}, ${med('cold', 'roundTrips')} serial round trips without the service worker ` +
+          `(target ≤ ${SIGN_IN_TARGET.roundTrips} and ≤ ${msText(SIGN_IN_TARGET.coldMs)}: ${coldOk ? 'met' : 'NOT met'}); ` +
+          `${msText(med('worker', 'ms'))}, ${med('worker', 'roundTrips')} with it (target ≤ ${msText(SIGN_IN_TARGET.workerMs)}: ` +
+          `${workerOk ? 'met' : 'NOT met'}); ${twice.length ? `asked twice: ${twice.join(', ')}` : 'no call asked twice'}`,
+      )
+    } finally {
+      if (demo && demo.child.exitCode === null) {
+        const child = demo.child
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
+      rmSync(demoDir, { recursive: true, force: true })
+    }
   } finally {
     await browser.close()
     if (child && child.exitCode === null) {

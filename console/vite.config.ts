@@ -1,11 +1,21 @@
+import { createRequire } from 'node:module'
 import react from '@vitejs/plugin-react'
 import { defineConfig } from 'vite'
 
-export default defineConfig({
+// The package's export map names only its development build (with its warnings); beside it lies the production
+// build of the same interface.
+const reactRouterProduction = createRequire(import.meta.url)
+  .resolve('react-router')
+  .replace(/[\\/]development[\\/]index\.m?js$/, '/production/index.mjs')
+
+export default defineConfig(({ mode }) => ({
   // The company server serves this build under /console/, beside the tenant app at the root.
   base: '/console/',
   resolve: {
-    alias: [{ find: /^dayjs$/, replacement: 'dayjs/esm/index.js' }],
+    alias: [
+      { find: /^dayjs$/, replacement: 'dayjs/esm/index.js' },
+      ...(mode === 'production' ? [{ find: /^react-router$/, replacement: reactRouterProduction }] : []),
+    ],
   },
   plugins: [react()],
   build: {
@@ -22,4 +32,4 @@ export default defineConfig({
       '/pictures': 'http://localhost:8080',
     },
   },
-})
+}))

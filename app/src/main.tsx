@@ -1,7 +1,8 @@
 import 'antd-mobile/es/global'
 import './styles.css'
+import { prefetchTabContainer } from './features/shell'
 import { mountApp } from './mountApp'
-import { installPlatform } from './platform'
+import { installPlatform, platform } from './platform'
 import { browserPlatform, simulatedPlatform } from './platform/select'
 import { registerAppScreens } from './rootScreens'
 import { loadFloatingRoutes } from './shared/navigation/Navigator'
@@ -22,4 +23,6 @@ idle(() => {
   // Offline, they are asked for again when first needed.
   loadFloatingRoutes().catch(() => {})
   loadNotices().catch(() => {})
+  // On the login screen, what the sign-in will draw (a signed-in start asks for it with the first screen).
+  if (platform().preferences.get('token') === null) prefetchTabContainer().catch(() => {})
 })

@@ -1,14 +1,33 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
 import { lazy, Suspense, useState } from 'react'
-import { createBrowserRouter, Navigate, RouterProvider } from 'react-router'
+import { createBrowserRouter, Navigate, RouterProvider, useLocation } from 'react-router'
 import { AccessGate } from './layout/AccessGate'
-import { ConsoleLayout } from './layout/ConsoleLayout'
 import { Loading } from './layout/Loading'
 import { SCREENS } from './screens'
+import { useSession } from './session/session'
 import { ApiError, setUnauthorizedHandler } from './shared/api'
 import { ConsoleConfig } from './shared/ConsoleConfig'
 
 const Login = lazy(() => import('./session/Login'))
+// The frame of the signed-in screens (side menu, header) is not needed to sign in.
+const ConsoleLayout = lazy(() => import('./layout/ConsoleLayout').then((m) => ({ default: m.ConsoleLayout })))
+
+/** Asks for the session before it loads the frame of the signed-in screens: a sign-in needs none of it. */
+function SignedInFrame() {
+  const session = useSession()
+  const location = useLocation()
+  if (session.isPending) return <Loading />
+  const signedOut = session.error instanceof ApiError && session.error.status === 401
+  if (!session.data && (session.isSuccess || signedOut)) {
+    // Nobody signed in, or a sign-in left before its second factor.
+    return <Navigate to={`/login?from=${encodeURIComponent(location.pathname + location.search)}`} replace />
+  }
+  return (
+    <Suspense fallback={<Loading />}>
+      <ConsoleLayout />
+    </Suspense>
+  )
+}
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({
@@ -35,7 +54,7 @@ export function createConsoleRouter() {
       },
       {
         path: '/',
-        element: <ConsoleLayout />,
+        element: <SignedInFrame />,
         children: [
           ...SCREENS.map((s) => ({
             path: s.path || undefined,

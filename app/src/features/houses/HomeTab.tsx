@@ -6,7 +6,8 @@ import menu2 from '../../assets/menu-2.png'
 import menu3 from '../../assets/menu-3.png'
 import menu4 from '../../assets/menu-4.png'
 import { busyRequest } from '../../shared/http/busyRequest'
-import { housePlanPage } from '../../shared/http/catalogue/houses'
+import { BOUTIQUE_HOUSES, boutiqueHouses } from '../../shared/http/catalogue/houses'
+import { takeAhead } from '../../shared/http/early'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { LoadFailed } from '../../shared/ui/LoadFailed'
 import { useRetryWhenOnline } from '../../shared/ui/useRetryWhenOnline'
@@ -14,6 +15,9 @@ import { House } from './HouseList'
 import type { HouseRecord } from './houseTexts'
 import { openMapSearch } from './openMapSearch'
 import './HomeTab.css'
+
+/** The home tab's pictures, asked for ahead while the login screen is idle. */
+export const HOME_PICTURES = [banner, menu3, menu2, menu1, menu4]
 
 const SHORTCUTS = [
   { icon: menu3, label: '全部' },
@@ -33,7 +37,7 @@ export function Home({ changeIdx }: { changeIdx: (index: number) => void }) {
 
   async function getData() {
     setFailed(false)
-    const r = await busyRequest(nav, () => housePlanPage({ hasImage: true }))
+    const r = await busyRequest(nav, () => takeAhead(BOUTIQUE_HOUSES, boutiqueHouses))
     if (!r) {
       setFailed(true)
       return

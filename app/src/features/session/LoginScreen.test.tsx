@@ -259,6 +259,24 @@ describe('signing in', () => {
   })
 })
 
+describe('the home tab after signing in', () => {
+  it('is asked for its houses once, with the new session, as the login answer arrives', async () => {
+    answer('post', LOGIN, okBody({ token: 'tk-5', id: 5 }))
+    const rows = [{ planId: 1, type: 1, appBuildingName: '一号', firstPictureVOS: { url: '/pictures/room-01.jpg' } }]
+    const pages = answer('post', '/app/v1/housePlan/page', okBody({ rows, total: 1 }))
+    renderScreen(<Login />)
+    agree()
+    tap('登录')
+    // Asked before the tab container has been drawn, and taken by its home tab once it is.
+    await vi.waitFor(() => expect(pages).toHaveLength(1))
+    await vi.waitFor(() => expect(document.querySelector('.card-title')?.textContent).toBe('合租-一号'))
+    await act(() => new Promise((r) => setTimeout(r, 50)))
+    const home = pages.filter((r) => (r.body as { hasImage?: boolean }).hasImage === true)
+    expect(home).toHaveLength(1)
+    expect(home[0].headers.token).toBe('tk-5')
+  })
+})
+
 describe('a stored session', () => {
   it.each([
     ['a token', 'tk-1'],

@@ -3,7 +3,9 @@ import { useEffect, useReducer, useRef, useState } from 'react'
 import { config } from '../../config'
 import { platform } from '../../platform'
 import { busyRequest } from '../../shared/http/busyRequest'
+import { BOUTIQUE_HOUSES, boutiqueHouses } from '../../shared/http/catalogue/houses'
 import { login, sendLoginSmsCode } from '../../shared/http/catalogue/login'
+import { askAhead } from '../../shared/http/early'
 import { numberText } from '../../shared/http/json'
 import { useNavigator } from '../../shared/navigation/Navigator'
 import { openTabContainer } from '../../shared/navigation/rootScreens'
@@ -110,6 +112,8 @@ export function Login() {
       if (value !== undefined && value !== null) store.set(key, String(value))
     }
     if (body.id !== undefined && body.id !== null) store.set('memberId', memberIdText(body))
+    // The home tab's list goes out with the session, beside the drawing of the tab container.
+    askAhead(BOUTIQUE_HOUSES, boutiqueHouses)
     _goIndex()
   }
 

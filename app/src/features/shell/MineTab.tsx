@@ -28,6 +28,9 @@ import { MyTenancy } from '../tenancy'
 import { MyViewings } from '../viewings'
 
 /** The screens a message of the message centre opens, by the name the server gives them. */
+/** The Mine tab's pictures, asked for ahead while the login screen is idle. */
+export const MINE_PICTURES = [avatar, hetong, shiming]
+
 const messageLinks: MessageLinks = {
   Repair: () => <Repair />,
   ComplaintCustomer: () => <ComplaintCustomer />,

@@ -5,10 +5,10 @@ import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, us
 import { platform } from '../../platform'
 import { useBackHandler } from '../../shared/navigation/Navigator'
 import { toast } from '../../shared/notices/toast'
-import { Home, HouseIndex } from '../houses'
+import { HOME_PICTURES, Home, HouseIndex } from '../houses'
 import { refreshUnread, useUnreadCount } from '../messages'
 import { OwnerRadioRoom } from '../owner'
-import { User } from './MineTab'
+import { MINE_PICTURES, User } from './MineTab'
 import './TabContainer.css'
 
 /** How long a second back press may follow the first and still close the app. */
@@ -58,6 +58,9 @@ const AlarmClockIcon = () => (
     <path d="M4 5.5 6.5 3.5M20 5.5l-2.5-2M7 19.5 5.5 21M17 19.5l1.5 1.5" />
   </Icon>
 )
+
+/** The pictures the container shows once drawn: the home tab's and the Mine tab's. */
+export const PICTURES = [...HOME_PICTURES, ...MINE_PICTURES]
 
 const TABS: { label: string; icon: ReactNode }[] = [
   { label: '首页', icon: <HouseIcon /> },

@@ -1,9 +1,8 @@
 import { useQuery } from '@tanstack/react-query'
 import { Alert, Card, Col, Progress, Row, Skeleton, Statistic, Typography } from 'antd'
 import type { DashboardAnswer } from 'contract/answers'
-import type { ReactNode } from 'react'
+import { lazy, type ReactNode, Suspense } from 'react'
 import { Link } from 'react-router'
-import { Bar, BarChart, CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts'
 import { api } from '../../shared/api'
 import { PageTitle } from '../../shared/PageTitle'
 import { useReaches } from '../../shared/reach'
@@ -16,10 +15,10 @@ const STATES = [
   { key: 'unlisted', label: '下架', color: '#8c8c8c', text: '#595959' },
 ] as const
 
-/** Whole yuan of an integer fen amount, for chart axes only (exact integer arithmetic, no decimals shown). */
-export function wholeYuanText(fen: number): string {
-  return `¥${Math.trunc(fen / 100).toLocaleString('zh-CN')}`
-}
+// The charts' library is most of the screen's code: it loads beside the figures' answer, not before the figures.
+const charts = import('./DashboardCharts')
+const CollectedChart = lazy(() => charts.then((m) => ({ default: m.CollectedChart })))
+const OccupancyChart = lazy(() => charts.then((m) => ({ default: m.OccupancyChart })))
 
 function Figure({ title, value, to, suffix }: { title: string; value: ReactNode; to?: string; suffix?: string }) {
   const canReach = useReaches()
@@ -140,22 +139,9 @@ export default function Dashboard() {
           <Col span={12}>
             <Card title="近 12 个月实收租金" size="small">
               <div style={{ height: 260 }}>
-                <ResponsiveContainer>
-                  <BarChart data={collected} margin={{ top: 8, right: 8, left: 8, bottom: 0 }}>
-                    <CartesianGrid strokeDasharray="3 3" vertical={false} />
-                    <XAxis dataKey="month" tick={{ fontSize: 12 }} />
-                    <YAxis
-                      tickFormatter={wholeYuanText}
-                      width={88}
-                      tick={{ fontSize: 12 }}
-                      allowDecimals={false}
-                      // A year without payments still gets a readable axis (up to ¥1,000).
-                      domain={[0, (max: number) => Math.max(max, 100_000)]}
-                    />
-                    <Tooltip formatter={(_v, _n, item) => [`¥${(item.payload as { yuan: string }).yuan}`, '实收']} />
-                    <Bar dataKey="fen" fill="#3f9b3b" radius={[4, 4, 0, 0]} />
-                  </BarChart>
-                </ResponsiveContainer>
+                <Suspense>
+                  <CollectedChart data={collected} />
+                </Suspense>
               </div>
             </Card>
           </Col>
@@ -163,20 +149,9 @@ export default function Dashboard() {
         <Col span={rent ? 12 : 24}>
           <Card title="近 12 个月出租率" size="small">
             <div style={{ height: 260 }}>
-              <ResponsiveContainer>
-                <LineChart data={occupancyTrend} margin={{ top: 8, right: 16, left: 0, bottom: 0 }}>
-                  <CartesianGrid strokeDasharray="3 3" vertical={false} />
-                  <XAxis dataKey="month" tick={{ fontSize: 12 }} />
-                  <YAxis unit="%" domain={[0, 100]} tick={{ fontSize: 12 }} />
-                  <Tooltip
-                    formatter={(_v, _n, item) => {
-                      const p = item.payload as { rateText: string; rented: number; houses: number }
-                      return [`${p.rateText}（${p.rented}/${p.houses} 套）`, '出租率']
-                    }}
-                  />
-                  <Line type="monotone" dataKey="rate" stroke="#1677ff" strokeWidth={2} dot={{ r: 3 }} />
-                </LineChart>
-              </ResponsiveContainer>
+              <Suspense>
+                <OccupancyChart data={occupancyTrend} />
+              </Suspense>
             </div>
           </Card>
         </Col>
