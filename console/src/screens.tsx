@@ -1,7 +1,9 @@
 import {
   AccountBookOutlined,
   AlertOutlined,
+  AppstoreOutlined,
   AuditOutlined,
+  BellOutlined,
   CalendarOutlined,
   DashboardOutlined,
   EnvironmentOutlined,
@@ -11,6 +13,7 @@ import {
   KeyOutlined,
   MessageOutlined,
   PayCircleOutlined,
+  ProfileOutlined,
   ShopOutlined,
   TeamOutlined,
   ToolOutlined,
@@ -49,6 +52,12 @@ export const SCREENS: readonly Screen[] = [
     component: lazy(() => import('./screens/houses/HouseList')),
     menu: { label: '房源', icon: <HomeOutlined /> },
   },
+  {
+    path: 'room-board',
+    access: 'roomBoard.read',
+    component: lazy(() => import('./screens/roomBoard/RoomBoard')),
+    menu: { label: '房态图', icon: <AppstoreOutlined /> },
+  },
   { path: 'houses/new', access: 'houses.write', component: lazy(() => import('./screens/houses/HouseEdit')) },
   { path: 'houses/import', access: 'houses.write', component: lazy(() => import('./screens/houses/HouseImport')) },
   // Readers see the same form, read-only.
@@ -65,6 +74,13 @@ export const SCREENS: readonly Screen[] = [
     access: 'leases.read',
     component: lazy(() => import('./screens/leases/LeaseList')),
     menu: { label: '租约', icon: <FileTextOutlined /> },
+  },
+  { path: 'leases/:id/move', access: 'leases.read', component: lazy(() => import('./screens/move/LeaseMove')) },
+  {
+    path: 'lease-ends',
+    access: 'leases.read',
+    component: lazy(() => import('./screens/leaseEnds/LeaseEnds')),
+    menu: { label: '到期提醒', icon: <BellOutlined /> },
   },
   {
     path: 'bills',
@@ -108,6 +124,12 @@ export const SCREENS: readonly Screen[] = [
     access: 'ownerLeads.manage',
     component: lazy(() => import('./screens/ownerLeads/OwnerLeadList')),
     menu: { label: '业主线索', icon: <ShopOutlined /> },
+  },
+  {
+    path: 'owner-statements',
+    access: 'owners.manage',
+    component: lazy(() => import('./screens/owners/OwnerStatements')),
+    menu: { label: '业主结算', icon: <ProfileOutlined /> },
   },
   {
     path: 'viewings',

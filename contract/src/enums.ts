@@ -91,3 +91,20 @@ export type ComplaintState = keyof typeof COMPLAINT_STATES
 /** The states of an owner's room report as a lead of the company's. */
 export const OWNER_LEAD_STATES = { new: '新线索', contacted: '已联系', signed: '已签约', dropped: '已放弃' } as const
 export type OwnerLeadState = keyof typeof OWNER_LEAD_STATES
+
+/**
+ * The states of a room on the room-status board (房态), in the board's order: a house's state, with its lease in
+ * view: booked (a lease signed or waiting for its signature that has not begun), let, ending within the board's
+ * window, let with a bill past its day.
+ */
+export const ROOM_STATES = {
+  vacant: '空置',
+  reserved: '已预订',
+  rented: '已出租',
+  ending: '即将到期',
+  overdue: '逾期',
+  renovating: '装修中',
+  unlisted: '下架',
+} as const
+export type RoomState = keyof typeof ROOM_STATES
+export const ROOM_STATE_CODES = Object.keys(ROOM_STATES) as RoomState[]

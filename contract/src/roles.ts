@@ -22,6 +22,7 @@ export const PERMISSIONS = {
   'dashboard.read': ['admin', 'steward', 'finance', 'repair'],
   'houses.read': ['admin', 'steward', 'finance', 'repair'],
   'houses.write': ['admin', 'steward'],
+  'roomBoard.read': ['admin', 'steward', 'finance'],
   // The cities the company works in (the region tree of houses and of the tenant app's city filter).
   'regions.manage': ['admin'],
   'members.read': ['admin', 'steward', 'finance'],
@@ -36,6 +37,8 @@ export const PERMISSIONS = {
   'repairs.assign': ['admin', 'steward'],
   'complaints.manage': ['admin', 'steward'],
   'ownerLeads.manage': ['admin', 'steward'],
+  // Owners of managed houses and their monthly statements (rent collected, the fee, repairs, the payout).
+  'owners.manage': ['admin', 'finance'],
   'locks.manage': ['admin', 'steward'],
   // Leasing: 管家 make and end leases, 财务 bill and collect.
   'leases.read': ['admin', 'steward', 'finance'],

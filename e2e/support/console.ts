@@ -27,12 +27,24 @@ export async function freshCode(secret: string, used: Set<string>): Promise<stri
   }
 }
 
-/** A demo account's current code, as `npm run admin -- totp <name>` prints it for the running server. */
+const takenCodes = new Set<string>()
+/**
+ * A demo account's current code, as `npm run admin -- totp <name>` prints it for the running server; one this
+ * server has not been given yet for the account (it takes each code once in its 30 seconds), waiting for the next
+ * period when it has, so journeys sharing a server may sign the same account in one after another.
+ */
 export async function demoCode(server: RunningServer, name: string): Promise<string> {
-  const out = await server.admin('totp', name)
-  const m = /\b(\d{6})\b/.exec(out)
-  if (!m) throw new Error(`no code in the output of admin totp ${name}: ${out}`)
-  return m[1]
+  for (;;) {
+    const out = await server.admin('totp', name)
+    const m = /\b(\d{6})\b/.exec(out)
+    if (!m) throw new Error(`no code in the output of admin totp ${name}: ${out}`)
+    const key = `${server.origin}:${name}:${m[1]}`
+    if (!takenCodes.has(key)) {
+      takenCodes.add(key)
+      return m[1]
+    }
+    await new Promise((r) => setTimeout(r, 2000))
+  }
 }
 
 /** Fills the password step of the sign-in screen and waits for the next step. */
@@ -78,4 +90,10 @@ export async function pngFile(page: Page, name: string, colour: string) {
     return canvas.toDataURL('image/png').split(',')[1]
   }, colour)
   return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') }
+}
+
+/** Signs a demo account in with the password and a fresh second-factor code. */
+export async function signInDemo(page: Page, server: RunningServer, name: string, displayName: string) {
+  await enterPassword(page, server, name, DEMO_PASSWORD)
+  await enterCode(page, await demoCode(server, name), displayName)
 }

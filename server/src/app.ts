@@ -34,7 +34,7 @@ import { consolePlugin } from './modules/console'
 import { contractRoutes } from './modules/contracts'
 import { filePages, fileRoutes } from './modules/files'
 import { houseListRoutes, houseRoutes } from './modules/houses'
-import { sendReminders } from './modules/leasing'
+import { sendReminders, tenancyRoutes } from './modules/leasing'
 import { lockRoutes } from './modules/locks'
 import { loginRoutes, memberApi, type NewMemberHook } from './modules/login'
 import { memberRoutes } from './modules/members'
@@ -191,6 +191,7 @@ const memberModules = [
   viewingRoutes,
   messageCentreRoutes,
   visitorRoutes,
+  tenancyRoutes,
 ]
 
 /**

@@ -29,8 +29,10 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
   await expect(page.getByRole('menuitem')).toHaveText([
     '工作台',
     '房源',
+    '房态图',
     '租客',
     '租约',
+    '到期提醒',
     '账单',
     '支付',
     '逾期',
@@ -38,6 +40,7 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
     '报修',
     '投诉',
     '业主线索',
+    '业主结算',
     '看房预约',
     '门锁',
     '区域设置',
@@ -77,8 +80,10 @@ test('an administrator creates a steward, who enrols an authenticator, creates a
   await expect(page.getByRole('menuitem')).toHaveText([
     '工作台',
     '房源',
+    '房态图',
     '租客',
     '租约',
+    '到期提醒',
     '账单',
     '逾期',
     '合同模板',
@@ -200,7 +205,8 @@ test('on a tablet beside the menu, the house list keeps its names readable and s
   const firstRow = page.locator('.ant-table-tbody > tr.ant-table-row').first()
   await expect(firstRow).toBeVisible()
   // A name wrapped to one character a line was the squeezed table: several characters share a line.
-  const name = firstRow.locator('td').nth(1).locator('a').first()
+  // The name is the row's first link (a steward's rows begin with the bulk-selection box).
+  const name = firstRow.locator('td a').first()
   const box = await name.boundingBox()
   expect(box?.width ?? 0).toBeGreaterThan(80)
   const edit = firstRow.getByText('编辑', { exact: true })

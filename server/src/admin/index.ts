@@ -4,6 +4,7 @@ import type { NewMemberHook } from '../modules/login'
 import { staffCommands } from '../modules/staff'
 import { commands as complaintCommands } from './complaints'
 import { commands as fileCommands } from './files'
+import { commands as leasingCommands } from './leasing'
 import { commands as memberCommands } from './members'
 import { commands as ownerRoomCommands } from './ownerRooms'
 
@@ -28,4 +29,5 @@ export const adminCommands: Record<string, AdminCommand> = {
   ...ownerRoomCommands,
   ...staffCommands,
   ...fileCommands,
+  ...leasingCommands,
 }

@@ -197,6 +197,7 @@ describe('what the Mine tab adds', () => {
       '我的收藏',
       '浏览记录',
       '我的预约',
+      '我的租约',
       '账号与安全',
     ])
     await waitFor(() => expect(container.querySelector('.user-unread')?.textContent).toBe('2'))

@@ -24,6 +24,7 @@ import { MyContract } from '../contracts'
 import { BrowseHistory, MyFavorites } from '../favorites'
 import { MyLock, Repair } from '../home-services'
 import { MessageCentre, type MessageLinks, useUnreadCount } from '../messages'
+import { MyTenancy } from '../tenancy'
 import { MyViewings } from '../viewings'
 
 /** The screens a message of the message centre opens, by the name the server gives them. */
@@ -37,6 +38,7 @@ const messageLinks: MessageLinks = {
   MyContract: () => <MyContract />,
   MyLock: () => <MyLock />,
   MyViewings: (id) => <MyViewings recordId={id} />,
+  MyTenancy: (id) => <MyTenancy recordId={id} />,
 }
 
 export const VERSION_LINE = '禾岑公寓        v1.0.32'
@@ -106,6 +108,7 @@ export function User() {
     ['我的收藏', () => void open(<MyFavorites />)],
     ['浏览记录', () => void open(<BrowseHistory />)],
     ['我的预约', () => void open(<MyViewings />)],
+    ['我的租约', () => void open(<MyTenancy />)],
     ['账号与安全', () => void open(<AccountSecurity />)],
   ]
 

@@ -120,3 +120,36 @@ export function WaiveBill({ bill, onClose }: { bill: BillRow | null; onClose: ()
     </Modal>
   )
 }
+
+/** The charge the daily job adds to an overdue bill. */
+export const LATE_FEE = '滞纳金'
+
+export function WaiveLateFee({ bill, onClose }: { bill: BillRow | null; onClose: () => void }) {
+  const { form, save } = useBillForm(bill, onClose)
+  const fee = bill?.items.find((i) => i.classification === LATE_FEE)
+  return (
+    <Modal
+      title={bill ? `减免滞纳金：账单 ${bill.id}（${yuan(fee?.amount)}）` : ''}
+      open={bill !== null}
+      onCancel={onClose}
+      onOk={() => form.submit()}
+      okText="减免滞纳金"
+      okButtonProps={{ danger: true }}
+      confirmLoading={save.isPending}
+      destroyOnHidden
+    >
+      <Failure error={save.error} />
+      <Form
+        form={form}
+        layout="vertical"
+        onFinish={(v: { reason: string }) =>
+          bill && save.mutate({ path: `/bills/${bill.id}/late-fee/waive`, body: { reason: v.reason.trim() } })
+        }
+      >
+        <Form.Item name="reason" label="原因" rules={[reasonRule]}>
+          <Input maxLength={200} />
+        </Form.Item>
+      </Form>
+    </Modal>
+  )
+}

@@ -11,7 +11,8 @@ import { ExportButtons } from '../../shared/ExportButtons'
 import { yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
-import { AdjustBill, WaiveBill } from './BillChange'
+import { AdjustBill, LATE_FEE, WaiveBill, WaiveLateFee } from './BillChange'
+import { LateFeeRuleButton } from './LateFeeRule'
 import { Utilities } from './Utilities'
 
 /** A bill of the list. */
@@ -40,6 +41,7 @@ export default function BillList() {
     dueMonth: params.get('dueMonth') ?? '',
     paidMonth: params.get('paidMonth') ?? '',
     overdue: params.get('overdue') === '1' ? '1' : '',
+    houseId: params.get('houseId') ?? '',
     page: Number(params.get('page') ?? 1),
   }
   const figure = figureOf(f)
@@ -74,6 +76,7 @@ export default function BillList() {
   })
   const [adjusting, setAdjusting] = useState<BillRow | null>(null)
   const [waiving, setWaiving] = useState<BillRow | null>(null)
+  const [waivingFee, setWaivingFee] = useState<BillRow | null>(null)
   const { page: _page, ...exportQuery } = f
   return (
     <div>
@@ -82,6 +85,7 @@ export default function BillList() {
         extra={
           <Space>
             <ExportButtons list="bills" query={exportQuery} />
+            <LateFeeRuleButton writable={writable} />
             <Input
               style={{ width: 110 }}
               value={period}
@@ -120,11 +124,16 @@ export default function BillList() {
             style={{ width: 120 }}
             value={f.classification}
             onChange={(v) => set({ classification: v })}
-            options={['', '房租', '押金', '水费', '电费', '燃气费', '物业', '退租结算'].map((c) => ({
+            options={['', '房租', '押金', '水费', '电费', '燃气费', '物业', '退租结算', '滞纳金'].map((c) => ({
               value: c,
               label: c || '全部费用',
             }))}
           />
+          {f.houseId && (
+            <Tag closable color="blue" onClose={() => set({ houseId: '' })}>
+              {`房源 ${f.houseId}`}
+            </Tag>
+          )}
           {figure && (
             <Tag closable color="blue" onClose={() => set({ dueMonth: '', paidMonth: '', overdue: '' })}>
               {figure}
@@ -167,6 +176,11 @@ export default function BillList() {
                     <Button type="link" size="small" onClick={() => setWaiving(b)}>
                       减免
                     </Button>
+                    {b.items.some((i) => i.classification === LATE_FEE && i.amount.fen > 0) && (
+                      <Button type="link" size="small" onClick={() => setWaivingFee(b)}>
+                        减免滞纳金
+                      </Button>
+                    )}
                   </Space>
                 ) : null,
             },
@@ -176,6 +190,7 @@ export default function BillList() {
       <Utilities />
       <AdjustBill bill={adjusting} onClose={() => setAdjusting(null)} />
       <WaiveBill bill={waiving} onClose={() => setWaiving(null)} />
+      <WaiveLateFee bill={waivingFee} onClose={() => setWaivingFee(null)} />
     </div>
   )
 }

@@ -2,6 +2,7 @@ import { PlusOutlined, UploadOutlined } from '@ant-design/icons'
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, Cascader, Form, Input, Select, Space, Table, Tag } from 'antd'
 import type { ColumnsType, SorterResult } from 'antd/es/table/interface'
+import { useState } from 'react'
 import { Link, useNavigate } from 'react-router'
 import { useAccess } from '../../access'
 import { api } from '../../shared/api'
@@ -60,6 +61,21 @@ export default function HouseList() {
       api.post<House>(`/houses/${id}/${up ? 'publish' : 'unpublish'}`),
     onSuccess: (h) => {
       message.success(h.listed ? '已上架' : '已下架')
+      void queryClient.invalidateQueries({ queryKey: ['houses'] })
+      void queryClient.invalidateQueries({ queryKey: ['dashboard'] })
+    },
+    onError: (e) => message.error(e.message),
+  })
+
+  const [picked, setPicked] = useState<number[]>([])
+  const bulk = useMutation({
+    mutationFn: (up: boolean) =>
+      api.post<{ changed: number; unchanged: number }>(`/houses/bulk/${up ? 'publish' : 'unpublish'}`, { ids: picked }),
+    onSuccess: (r, up) => {
+      message.success(
+        `已${up ? '上架' : '下架'} ${r.changed} 套${r.unchanged ? `（${r.unchanged} 套本已${up ? '上架' : '下架'}）` : ''}`,
+      )
+      setPicked([])
       void queryClient.invalidateQueries({ queryKey: ['houses'] })
       void queryClient.invalidateQueries({ queryKey: ['dashboard'] })
     },
@@ -269,9 +285,36 @@ export default function HouseList() {
         </Form>
       </Card>
       <Card size="small">
+        {access['houses.write'] && (
+          <Space style={{ marginBottom: 12 }}>
+            <span>已选 {picked.length} 套</span>
+            <Button onClick={() => setPicked([...new Set([...picked, ...(list.data?.items ?? []).map((h) => h.id)])])}>
+              全选本页
+            </Button>
+            <Button disabled={picked.length === 0} loading={bulk.isPending} onClick={() => bulk.mutate(true)}>
+              批量上架
+            </Button>
+            <Button danger disabled={picked.length === 0} loading={bulk.isPending} onClick={() => bulk.mutate(false)}>
+              批量下架
+            </Button>
+          </Space>
+        )}
         <Table<House>
           scroll={{ x: 'max-content' }}
           rowKey="id"
+          rowSelection={
+            access['houses.write']
+              ? {
+                  selectedRowKeys: picked,
+                  onChange: (keys) => setPicked(keys as number[]),
+                  preserveSelectedRowKeys: true,
+                  // The table measures its columns in a hidden row that repeats their titles: a select-all box there
+                  // would be a focusable control nobody sees. 全选本页 beside the bulk buttons does its work.
+                  hideSelectAll: true,
+                  columnTitle: '选择',
+                }
+              : undefined
+          }
           size="middle"
           columns={columns}
           dataSource={list.data?.items}

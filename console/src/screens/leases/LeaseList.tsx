@@ -328,13 +328,14 @@ export default function LeaseList() {
   const writable = useAccess()['leases.write']
   const q = params.get('q') ?? ''
   const state = params.get('state') ?? ''
+  const houseId = params.get('houseId') ?? ''
   const page = Number(params.get('page') ?? 1)
   const [creating, setCreating] = useState(false)
   const [ending, setEnding] = useState<LeaseRow | null>(null)
   const [viewing, setViewing] = useState<number | null>(null)
   const list = useQuery({
-    queryKey: ['leases', { q, state, page }],
-    queryFn: () => api.get<LeasePage>('/leases', { q, state, page }),
+    queryKey: ['leases', { q, state, page, houseId }],
+    queryFn: () => api.get<LeasePage>('/leases', { q, state, page, houseId }),
     placeholderData: keepPreviousData,
   })
   const act = useMutation({
@@ -393,6 +394,11 @@ export default function LeaseList() {
             onChange={(v) => setParams({ q, state: v })}
             options={[{ value: '', label: '全部状态' }, ...optionsOf(LEASE_STATES)]}
           />
+          {houseId && (
+            <Tag closable color="blue" onClose={() => setParams({ q, state })}>
+              {`房源 ${houseId}`}
+            </Tag>
+          )}
         </Space>
       </Card>
       <Card size="small">

@@ -28,6 +28,20 @@ export default function OverdueList() {
     },
     onError: (e: Error) => message.error(e.message),
   })
+  const [picked, setPicked] = useState<number[]>([])
+  const rows = list.data?.items ?? []
+  const remindPicked = useMutation({
+    mutationFn: () => {
+      const memberIds = [...new Set(rows.filter((r) => picked.includes(r.billId)).map((r) => r.member.id))]
+      return api.post<{ reminded: number; skipped: number }>('/reminders/members', { memberIds })
+    },
+    onSuccess: (r) => {
+      message.success(`已提醒 ${r.reminded} 位租客（已提醒过这些账单的 ${r.skipped} 位不再提醒）`)
+      setPicked([])
+      qc.invalidateQueries({ queryKey: ['overdue'] })
+    },
+    onError: (e: Error) => message.error(e.message),
+  })
   return (
     <div>
       <PageTitle
@@ -61,12 +75,32 @@ export default function OverdueList() {
             ]}
           />
           <span>逾期合计 {yuan(list.data?.sum)}</span>
+          {access['reminders.send'] && (
+            <Button
+              disabled={picked.length === 0}
+              loading={remindPicked.isPending}
+              onClick={() => remindPicked.mutate()}
+            >
+              {`批量提醒（${picked.length}）`}
+            </Button>
+          )}
+          {access['reminders.send'] && <Button onClick={() => setPicked(rows.map((r) => r.billId))}>全选本页</Button>}
         </Space>
       </Card>
       <Card size="small">
         <Table<OverdueItem>
           scroll={{ x: 'max-content' }}
           rowKey="billId"
+          rowSelection={
+            access['reminders.send']
+              ? {
+                  selectedRowKeys: picked,
+                  onChange: (k) => setPicked(k as number[]),
+                  hideSelectAll: true,
+                  columnTitle: '选择',
+                }
+              : undefined
+          }
           size="middle"
           loading={list.isFetching}
           dataSource={list.data?.items}

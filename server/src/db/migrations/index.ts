@@ -27,6 +27,10 @@ import * as m0025 from './0025_staff_session_end'
 import * as m0026 from './0026_compound_locations'
 import * as m0027 from './0027_house_list_indexes'
 import * as m0028 from './0028_catalogue_changes'
+import * as m0029 from './0029_late_fees'
+import * as m0030 from './0030_lease_ends'
+import * as m0031 from './0031_handovers_deposits'
+import * as m0032 from './0032_owners'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -58,4 +62,8 @@ export const migrations: Record<string, Migration> = {
   '0026_compound_locations': m0026,
   '0027_house_list_indexes': m0027,
   '0028_catalogue_changes': m0028,
+  '0029_late_fees': m0029,
+  '0030_lease_ends': m0030,
+  '0031_handovers_deposits': m0031,
+  '0032_owners': m0032,
 }

@@ -145,4 +145,93 @@ export interface LeasingTables {
     channel_refund_no: Generated<string | null>
     channel_state: Generated<string | null>
   }
+  /** The company's late-fee rule (one row, id 1): a share of an overdue bill a day after the grace days, capped. */
+  late_fee_rules: {
+    id: number
+    enabled: number
+    /** Per day, in ten-thousandths of the bill's charges (5: 0.05% a day). */
+    rate_per_10k: number
+    grace_days: number
+    /** The most a bill's late fee comes to, in basis points of its charges (1000: 10%). */
+    cap_bp: number
+    updated_by: number | null
+    updated_at: string
+  }
+  /** An overdue bill's late fee as the daily job last set it (its charge `item_id`), or waived by finance. */
+  late_fees: {
+    detail_id: number
+    item_id: number | null
+    fen: number
+    days: number
+    waived_at: string | null
+    waived_by: number | null
+    waive_reason: string | null
+    updated_at: string
+  }
+  /** That a lease's tenant was told its end is near: "60" or "30" days before, once each. */
+  lease_end_notices: {
+    lease_id: number
+    kind: string
+    message_id: number | null
+    created_at: string
+  }
+  /** What a tenant asked for as the lease's end nears: "renew" or "leave", with a note; the latest answer counts. */
+  lease_end_requests: {
+    lease_id: number
+    member_id: number
+    intent: string
+    note: string
+    created_at: string
+    updated_at: string
+  }
+  /** A move-in or move-out handover of a lease ("move_in", "move_out"): filled by the steward, then the tenant's word. */
+  handovers: {
+    id: Generated<number>
+    lease_id: number
+    kind: string
+    /** JSON list of { kind: water | electricity | gas, centi } (hundredths of a unit). */
+    readings: string
+    /** JSON list of { name, count }: keys, access cards. */
+    keys: string
+    /** JSON list of { name, condition, photos: stored names }. */
+    items: string
+    note: string
+    staff_id: number
+    filled_at: string
+    /** "pending" until the tenant confirms ("confirmed") or disputes ("disputed") it in the app. */
+    tenant_state: string
+    tenant_note: string
+    tenant_at: string | null
+  }
+  handover_photos: {
+    id: Generated<number>
+    staff_id: number
+    stored_name: string
+    content_type: string
+    size: number
+    created_at: string
+  }
+  /**
+   * The settlement of a lease's deposit at its end: what was held, each deduction with its reason (and photos), and
+   * the refund or what the tenant still owes. "proposed" until the tenant confirms or disputes it; "refunded" once
+   * finance has paid the refund back (its `refunds` row).
+   */
+  deposit_settlements: {
+    id: Generated<number>
+    lease_id: number
+    member_id: number
+    held_fen: number
+    /** JSON list of { reason, fen, photos }. */
+    deductions: string
+    deducted_fen: number
+    refund_fen: number
+    owed_fen: number
+    state: string
+    tenant_note: string
+    tenant_at: string | null
+    refund_id: number | null
+    staff_id: number
+    created_at: string
+    updated_at: string
+  }
 }

@@ -23,4 +23,32 @@ export interface OwnerRoomTables {
     house_id: number | null
     lead_updated_at: string | null
   }
+  /** An owner whose houses the company lets for them: entered by staff, or taken from an owner lead. */
+  owners: {
+    id: Generated<number>
+    name: string
+    phone: string
+    bank_account: string
+    lead_id: number | null
+    created_by: number
+    created_at: string
+  }
+  /** Whose a house is, and the company's fee on the rent it collects there, in basis points (1000: 10%). */
+  house_owners: {
+    house_id: number
+    owner_id: number
+    fee_bp: number
+    updated_by: number
+    updated_at: string
+  }
+  /** What a month's statement charges the owner of a house (repairs the owner pays for), in fen. */
+  owner_charges: {
+    id: Generated<number>
+    house_id: number
+    month: string
+    reason: string
+    fen: number
+    staff_id: number
+    created_at: string
+  }
 }

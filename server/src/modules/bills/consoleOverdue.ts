@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { OverduePage, Reminders, RemindersRun } from 'contract/answers'
+import { OverduePage, Reminders, RemindersRun, RemindersSent } from 'contract/answers'
 import { Type } from 'typebox'
 import { money } from '../../lib/consoleMoney'
 import { containsAny, countOf, pageOf } from '../../lib/listing'
 import { BillState } from '../../lib/money'
 import { addDays, chinaDay, daysBetween } from '../../lib/time'
-import { dailyBillJobs } from '../leasing'
+import { dailyBillJobs, sendReminders } from '../leasing'
 import { guarded, staffOf, writeAudit } from '../staff'
 
 const daysFrom = (due: string, today: string) => daysBetween(due, today)
@@ -144,6 +144,42 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(
     guarded('reminders.send', async (g) => {
+      // The tenants picked on the overdue list, reminded now of their bills due or overdue; as the daily job, a
+      // bill is told of once per kind, so a tenant reminded of it already hears nothing new.
+      g.post(
+        '/reminders/members',
+        {
+          schema: {
+            body: Type.Object({
+              memberIds: Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), {
+                minItems: 1,
+                maxItems: 200,
+              }),
+            }),
+            response: { 200: RemindersSent },
+          },
+        },
+        async (request) => {
+          const me = staffOf(request)
+          const out = { reminded: 0, skipped: 0, smsFailed: 0 }
+          const now = new Date()
+          for (const memberId of new Set(request.body.memberIds)) {
+            const r = await sendReminders(db, app.services, now, { memberId })
+            out.reminded += r.reminded
+            out.skipped += r.skipped
+            out.smsFailed += r.smsFailed
+          }
+          await writeAudit(db, {
+            staffId: me.id,
+            ip: request.ip,
+            action: 'bill.reminders',
+            recordType: 'reminder',
+            after: { memberIds: request.body.memberIds, ...out },
+          })
+          return out
+        },
+      )
+
       // The daily job, run now: a tenant reminded today already is not reminded again.
       g.post('/reminders/run', { schema: { response: { 200: RemindersRun } } }, async (request) => {
         const me = staffOf(request)

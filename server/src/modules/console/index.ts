@@ -5,12 +5,13 @@ import { complaintDeskRoutes } from '../complaints'
 import { contractTemplateRoutes } from '../contracts'
 import { dashboardRoutes } from '../dashboard'
 import { houseConsoleRoutes, housePicturePages } from '../houses'
-import { leaseRoutes } from '../leasing'
+import { handoverRoutes, lateFeeRoutes, leaseEndRoutes, leaseRoutes } from '../leasing'
 import { lockDeskRoutes } from '../locks'
 import { memberConsoleRoutes } from '../members'
-import { ownerLeadRoutes } from '../ownerRooms'
+import { ownerLeadRoutes, ownerRoutes } from '../ownerRooms'
 import { regionConsoleRoutes } from '../regions'
 import { repairDeskRoutes } from '../repairs'
+import { roomBoardRoutes } from '../roomBoard'
 import {
   auditRoutes,
   consoleErrors,
@@ -56,10 +57,14 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(staffRoutes)
       await api.register(auditRoutes)
       await api.register(dashboardRoutes)
+      await api.register(roomBoardRoutes)
       await api.register(regionConsoleRoutes)
       await api.register(houseConsoleRoutes, { catalogPictures: opts.catalogPictures ?? [] })
       await api.register(memberConsoleRoutes)
       await api.register(leaseRoutes)
+      await api.register(lateFeeRoutes)
+      await api.register(leaseEndRoutes)
+      await api.register(handoverRoutes)
       await api.register(contractTemplateRoutes)
       await api.register(billConsoleRoutes)
       await api.register(overdueRoutes)
@@ -68,6 +73,7 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsoleOptions> = async (a
       await api.register(repairDeskRoutes)
       await api.register(complaintDeskRoutes)
       await api.register(ownerLeadRoutes)
+      await api.register(ownerRoutes)
       await api.register(lockDeskRoutes)
       await api.register(viewingConsoleRoutes)
     },

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
+  BulkResult,
   HouseAnswer,
   HouseDetail,
   HousePage,
@@ -209,6 +210,49 @@ export const houseRoutes: FastifyPluginAsyncTypebox<{ catalogPictures: string[] 
           return after
         })
       })
+
+      // The same change for many houses at once (bulk selection on the list): one transaction, an audit entry each.
+      for (const [route, listed, action] of [
+        ['publish', 1, 'house.publish'],
+        ['unpublish', 0, 'house.unpublish'],
+      ] as const) {
+        g.post(
+          `/houses/bulk/${route}`,
+          {
+            schema: {
+              body: Type.Object({
+                ids: Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), { minItems: 1, maxItems: 200 }),
+              }),
+              response: { 200: BulkResult },
+            },
+          },
+          async (request) => {
+            const me = staffOf(request)
+            const ids = [...new Set(request.body.ids)]
+            return catalogueTransaction(db, async (trx) => {
+              let changed = 0
+              for (const id of ids) {
+                const before = await houseById(trx, id)
+                if (!before) throw notFound(`房源 ${id}`)
+                if (before.listed === (listed === 1)) continue
+                await setListed(trx, id, listed)
+                const after = await houseById(trx, id)
+                await writeAudit(trx, {
+                  staffId: me.id,
+                  ip: request.ip,
+                  action,
+                  recordType: 'house',
+                  recordId: id,
+                  before,
+                  after,
+                })
+                changed += 1
+              }
+              return { changed, unchanged: ids.length - changed }
+            })
+          },
+        )
+      }
 
       for (const [route, listed, action] of [
         ['publish', 1, 'house.publish'],

@@ -2,6 +2,9 @@
 // settlements of leases ended early, and the daily due/overdue marks and reminders. Money in integer fen.
 
 export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
+export { handoverRoutes } from './consoleHandovers'
+export { lateFeeRoutes } from './consoleLateFees'
+export { leaseEndRoutes } from './consoleLeaseEnds'
 export { fenField, LeaseQuery, leaseRoutes, listLeases } from './consoleRoutes'
 export { type Settlement, type SettlementInput, settle } from './earlyTermination'
 export {
@@ -13,7 +16,15 @@ export {
   sendReminders,
   startBillJobs,
 } from './jobs'
+export { accrueLateFees, LATE_FEE, type LateFeeRule, lateFeeOn, lateFeeRule } from './lateFees'
 export { isUniqueViolation, leaseBills, storeBill } from './leaseBills'
+export {
+  END_INTENT_TEXT,
+  type EndIntent,
+  endingLeases,
+  LEASE_END_NOTICES,
+  remindLeaseEnds,
+} from './leaseEnds'
 export {
   type Actor,
   cancelLease,
@@ -39,3 +50,4 @@ export {
   rentPeriods,
   utilityFen,
 } from './rent'
+export { tenancyRoutes } from './routes'

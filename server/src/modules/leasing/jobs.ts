@@ -4,6 +4,8 @@ import type { Services } from '../../integrations'
 import { BillState, yuanText } from '../../lib/money'
 import { addDays, chinaDay, chinaHour } from '../../lib/time'
 import { addMemberMessage } from '../messages'
+import { accrueLateFees } from './lateFees'
+import { remindLeaseEnds } from './leaseEnds'
 import { endExpiredLeases } from './leases'
 
 type Db = Kysely<DB>
@@ -228,6 +230,9 @@ export function startBillJobs(
     try {
       if (!(await hold(holder, intervalMs * 2))) return
       log.info(await dailyLeasingJobs(db, services), 'leases ended, bill marks and reminders')
+      // After the reminders, so a reminder names the bill as it was due; the fee is on the bill from then on.
+      log.info(await accrueLateFees(db, new Date()), 'late fees')
+      if (chinaHour(new Date()) >= REMIND_FROM_HOUR) log.info(await remindLeaseEnds(db, new Date()), 'lease ends told')
       log.info({ done: await alsoRun() }, 'closed accounts purged')
     } catch (e) {
       log.error({ err: e }, 'bill jobs failed')
