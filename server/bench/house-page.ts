@@ -409,6 +409,16 @@ async function main() {
         'with a price',
     )
     const oneRss = rssOf(one.child.pid!)
+    const p99Of = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length * 0.99)] ?? 0
+    // The same views beside console edits: each edit patches the index the counts are taken over.
+    const stopMapEdits = editing(one.origin, staff, HOUSES)
+    const mapEdited = await measure({ origin: one.origin, path: '/api/app/v1/housePlan/mapCounts' }, mapLoad)
+    const mapEdits = await stopMapEdits()
+    report(
+      `one server process, the map counts, ${EDITS_PER_SECOND} edits a second`,
+      mapEdited,
+      `${mapEdits.length} edits, p99 ${ms(p99Of(mapEdits))}`,
+    )
     // The processes sharing the port get the mix the one process has had, so both sides are compared warm.
     await measure(search(several.origin), mixLoad, SECONDS, false)
     await measure(search(several.origin), compressedLoad, SECONDS, false)
@@ -445,7 +455,6 @@ async function main() {
       ],
       severalEdits,
     )
-    const p99Of = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length * 0.99)] ?? 0
     console.log(`  with ${EDITS_PER_SECOND} console edits a second (publish or unpublish), side by side with none:`)
     report('one server process, the mix, no edits', oneQuiet)
     report(

@@ -7,6 +7,8 @@ import {
   HouseCatalogue,
   type HousePageRequest,
   loadRegions,
+  MAP_LEVELS,
+  MapCounts,
   SqlHouseSearch,
   saveHouse,
   setLeaseStatus,
@@ -230,6 +232,10 @@ describe('the in-memory search', () => {
         }
       }
     }
+    // The map's bubbles and a compound's pages, counted over the patched index and over one read afresh.
+    const map = new MapCounts(s.db, catalogue, s.config)
+    const world = { west: -180, south: -90, east: 180, north: 90 }
+    const mapFilters: HousePageRequest[] = [{}, { type: 2 }, { minSelfRentPrice: 2000, maxSelfRentPrice: 3500 }]
     for (let round = 0; round < 4; round++) {
       for (let k = 0; k < 8; k++) {
         const r = rnd()
@@ -247,6 +253,20 @@ describe('the in-memory search', () => {
           JSON.stringify(ok(expected)),
         )
       }
+      const fresh = new HouseCatalogue(s.db, s.config)
+      const freshMap = new MapCounts(s.db, fresh, s.config)
+      for (const filter of mapFilters) {
+        for (const level of MAP_LEVELS) {
+          const label = JSON.stringify([round, level, filter])
+          expect(await map.bubbles(filter, level, world), label).toEqual(await freshMap.bubbles(filter, level, world))
+        }
+        const compounds = (await freshMap.bubbles(filter, 'compound', world)).slice(0, 5)
+        for (const { id } of compounds) {
+          const body = { ...filter, page: 1 }
+          expect(await map.compoundPage(body, id)).toEqual(await freshMap.compoundPage(body, id))
+        }
+      }
+      fresh.close()
       // Answered from a patch: the catalogue was not read again whole.
       expect(catalogue.changedHouses).toBeGreaterThan(0)
     }

@@ -140,6 +140,21 @@ interface Snapshot {
    */
   whole: HouseIndex
   withdrawn: number[]
+  /** A new object whenever the compounds may have changed (made, moved, renamed) or the index was read whole. */
+  places: object
+}
+
+/**
+ * The published houses as a snapshot holds them, for those who count over every house (the map: mapCounts.ts):
+ * every house of `whole` but those at `withdrawn`, and every house of `side`. One object per snapshot, so that
+ * what is counted over one can be kept beside it; `whole` and `places` stay the same across the patches made
+ * from one read.
+ */
+export interface IndexView {
+  whole: HouseIndex
+  withdrawn: readonly number[]
+  side: HouseIndex | null
+  places: object
 }
 
 /**
@@ -206,6 +221,7 @@ export class HouseCatalogue {
   #poll: NodeJS.Timeout | undefined
   #stopListening: (() => void) | undefined
   readonly #unwatch: () => void
+  readonly #views = new WeakMap<Snapshot, IndexView>()
 
   constructor(
     readonly db: Database,
@@ -288,6 +304,7 @@ export class HouseCatalogue {
         side: null,
         whole: index,
         withdrawn: [],
+        places: {},
       }
       this.#snapshot = s
       if (stored > this.#wanted) this.#wanted = stored
@@ -349,6 +366,7 @@ export class HouseCatalogue {
       side: sideIndex.size > 0 ? { index: sideIndex, records: new RecordWriter(sideIndex, this.config) } : null,
       whole: prior.whole,
       withdrawn,
+      places: sameCompounds ? prior.places : {},
     }
   }
 
@@ -357,14 +375,23 @@ export class HouseCatalogue {
     return this.#snapshot?.changed.size ?? 0
   }
 
-  /**
-   * The published houses as this process holds them now, as one index (the map's counts read them: mapCounts.ts).
-   * A snapshot patched with changed houses is read whole first, as the map counts every house of its index.
-   */
-  async currentIndex(): Promise<HouseIndex> {
+  /** The published houses as this process holds them now, patched or read whole (see IndexView). */
+  async currentView(): Promise<IndexView> {
     const s = await this.#current()
-    if (s.changed.size === 0) return s.index
-    return (await this.#build(true)).index
+    let view = this.#views.get(s)
+    if (!view) {
+      view = { whole: s.whole, withdrawn: s.withdrawn, side: s.side?.index ?? null, places: s.places }
+      this.#views.set(s, view)
+    }
+    return view
+  }
+
+  /** One page of the houses of the filter in these compounds, in the list's default order. */
+  async compoundPage(filter: HouseFilter, compoundIds: number[], page: number): Promise<PageAnswer> {
+    const s = await this.#current()
+    if (filter.leaseStatuses?.length === 0) return { rows: [], total: 0 }
+    const found = searchBoth(s, filter, 'default', (page - 1) * PAGE_SIZE, PAGE_SIZE, compoundIds, undefined)
+    return this.#records(s, found)
   }
 
   async regions(): Promise<RegionIndex> {
@@ -425,10 +452,14 @@ export class HouseCatalogue {
   }
 
   async #page(s: Snapshot, filter: HouseFilter, regionPath: string | undefined, order: Order, page: number) {
-    const { total, positions } = await this.#positions(s, filter, regionPath, order, page)
+    return this.#records(s, await this.#positions(s, filter, regionPath, order, page))
+  }
+
+  /** The records of the houses at these positions (those past the index's are the side index's). */
+  #records(s: Snapshot, { total, positions }: { total: number; positions: number[] }): PageAnswer {
     const n = s.index.size
     const row = (p: number) => (p < n ? s.index.row(p) : s.side!.index.row(p - n))
-    return { rows: positions.map((p) => houseRecord(row(p), this.config)), total } satisfies PageAnswer
+    return { rows: positions.map((p) => houseRecord(row(p), this.config)), total }
   }
 
   /** The answer's length in bytes, and a writer of its bytes, each house's record written into them. */

@@ -19,6 +19,7 @@ export {
   setLeaseStatus,
   setListed,
 } from './houseStore'
+export { MAP_LEVELS, MapCounts } from './mapCounts'
 export { default as houseListRoutes } from './memberLists'
 export { ORDERS, type Order } from './parse'
 export { SqlHouseSearch } from './reference'

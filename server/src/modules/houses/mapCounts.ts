@@ -2,11 +2,10 @@ import type { Config } from '../../config'
 import type { Database } from '../../db'
 import { invalid } from '../../lib/http'
 import { BoundedCache } from './cache'
+import type { IndexView } from './catalogue'
 import { VALUE_FILTERS } from './filters'
 import type { HouseIndex } from './memory'
 import { type HouseFilter, parseHouseQuery } from './parse'
-import { PAGE_SIZE } from './planner'
-import { houseRecord } from './record'
 import type { PageAnswer } from './reference'
 import type { HousePageRequest } from './schemas'
 
@@ -15,6 +14,10 @@ import type { HousePageRequest } from './schemas'
  * published houses in memory (memory.ts), as the list is. Per index it reads the compounds' places and the regions'
  * names once; per filter it counts every group of every level in one pass over the houses and keeps the counts;
  * per request it only picks the groups whose point lies within the map's bounds.
+ *
+ * After an edit the catalogue answers from its index as read whole less the houses withdrawn from it plus a small
+ * index of the changed houses (catalogue.ts); the map counts the same way: the whole index's counts, kept across
+ * the patches, less the withdrawn houses of the filter plus the changed ones, kept per patch.
  *
  * A region's count is every house of the filter in that region, wherever its compound stands or whether it has a
  * place at all, so the bubble says what the list says for the same filter and region. A region's point is the
@@ -51,25 +54,38 @@ interface Groups {
   /** Whether the group has a point to stand at. */
   placed: Uint8Array
   ofHouse: Int32Array
+  /** The group of each id (region or compound id). */
+  at: Map<number, number>
 }
+
+type Counts = Record<MapLevel, Int32Array>
+/** The group of each house of a changed houses' index, per level. */
+type OfHouse = Record<MapLevel, Int32Array>
 
 interface Layer {
   levels: Record<MapLevel, Groups>
-  counts: BoundedCache<Record<MapLevel, Int32Array>>
+  /** Per filter: the counts over the index as read whole. */
+  counts: BoundedCache<Counts>
+  sides: WeakMap<HouseIndex, OfHouse>
 }
 
 /** Counts kept per index, one entry per filter asked for (4 bytes a group: some 4 KB for the demo catalogue). */
 const COUNTS_KEPT = 500
+/** Counts kept per patch, one entry per filter asked for since the patch. */
+const PATCHED_KEPT = 100
 /** At most this many bubbles in one answer: more would cover a phone's screen many times over. */
 const MAX_BUBBLES = 500
 
-/** Where the index is read: the one accessor of the catalogue's current snapshot. */
+/** Where the houses are read: the catalogue's current snapshot (catalogue.ts). */
 export interface IndexSource {
-  currentIndex(): Promise<HouseIndex>
+  currentView(): Promise<IndexView>
+  compoundPage(filter: HouseFilter, compoundIds: number[], page: number): Promise<PageAnswer>
 }
 
 export class MapCounts {
-  readonly #layers = new WeakMap<HouseIndex, Promise<Layer>>()
+  /** Per read of the compounds' places (IndexView.places). */
+  readonly #layers = new WeakMap<object, Promise<Layer>>()
+  readonly #patched = new WeakMap<IndexView, BoundedCache<Counts>>()
 
   constructor(
     readonly db: Database,
@@ -77,25 +93,37 @@ export class MapCounts {
     readonly config: Pick<Config, 'publicOrigin'>,
   ) {}
 
-  #layer(index: HouseIndex): Promise<Layer> {
-    let layer = this.#layers.get(index)
+  #layer(view: IndexView): Promise<Layer> {
+    let layer = this.#layers.get(view.places)
     if (!layer) {
-      layer = buildLayer(this.db, index)
-      this.#layers.set(index, layer)
-      layer.catch(() => this.#layers.delete(index))
+      layer = buildLayer(this.db, view.whole)
+      this.#layers.set(view.places, layer)
+      layer.catch(() => this.#layers.delete(view.places))
     }
     return layer
+  }
+
+  /** The counts of the filter over the houses of the view. */
+  #counts(view: IndexView, layer: Layer, filter: HouseFilter): Counts {
+    const key = JSON.stringify(filter)
+    let whole = layer.counts.get(key)
+    if (!whole) whole = layer.counts.set(key, countAll(view.whole, layer, filter))
+    if (view.withdrawn.length === 0 && view.side === null) return whole
+    let kept = this.#patched.get(view)
+    if (!kept) {
+      kept = new BoundedCache(PATCHED_KEPT)
+      this.#patched.set(view, kept)
+    }
+    return kept.get(key) ?? kept.set(key, patchCounts(view, layer, filter, whole))
   }
 
   /** The bubbles of a level within the bounds, for the list's filter in the body. */
   async bubbles(body: HousePageRequest, level: MapLevel, bounds: MapBounds): Promise<Bubble[]> {
     const filter = mapFilter(body)
     if (bounds.south > bounds.north) invalid('south 不能大于 north')
-    const index = await this.source.currentIndex()
-    const layer = await this.#layer(index)
-    const key = JSON.stringify(filter)
-    let counts = layer.counts.get(key)
-    if (!counts) counts = layer.counts.set(key, countAll(index, layer, filter))
+    const view = await this.source.currentView()
+    const layer = await this.#layer(view)
+    const counts = this.#counts(view, layer, filter)
     const g = layer.levels[level]
     const c = counts[level]
     // A map across the antimeridian has west > east; none of ours is, but the bounds are then read as they say.
@@ -115,11 +143,7 @@ export class MapCounts {
   /** One page of a compound's houses for the filter, in the list's default order and page size. */
   async compoundPage(body: HousePageRequest, compoundId: number): Promise<PageAnswer> {
     const filter = mapFilter(body)
-    const page = body.page ?? 1
-    const index = await this.source.currentIndex()
-    if (filter.leaseStatuses?.length === 0) return { rows: [], total: 0 }
-    const { total, positions } = index.search(filter, 'default', (page - 1) * PAGE_SIZE, PAGE_SIZE, [compoundId])
-    return { rows: positions.map((p) => houseRecord(index.row(p), this.config)), total }
+    return this.source.compoundPage(filter, [compoundId], body.page ?? 1)
   }
 }
 
@@ -146,7 +170,62 @@ function tester(index: HouseIndex, f: HouseFilter): (p: number) => boolean {
     (lease === null || lease.has(col.lease_status[p]))
 }
 
-function countAll(index: HouseIndex, layer: Layer, filter: HouseFilter): Record<MapLevel, Int32Array> {
+/** Adds `by` (1 or -1) to the groups of the houses at these positions that the filter matches. */
+function countAt(
+  index: HouseIndex,
+  ofHouse: OfHouse,
+  filter: HouseFilter,
+  positions: Iterable<number>,
+  into: Counts,
+  by: number,
+): void {
+  const meets = tester(index, filter)
+  for (const p of positions) {
+    if (!meets(p)) continue
+    for (const level of MAP_LEVELS) {
+      const g = ofHouse[level][p]
+      if (g >= 0) into[level][g] += by
+    }
+  }
+}
+
+/** The whole index's counts less its withdrawn houses of the filter, plus the changed houses' of it. */
+function patchCounts(view: IndexView, layer: Layer, filter: HouseFilter, whole: Counts): Counts {
+  const out = {} as Counts
+  for (const level of MAP_LEVELS) out[level] = whole[level].slice()
+  if (filter.leaseStatuses?.length === 0) return out
+  const ofWhole = {} as OfHouse
+  for (const level of MAP_LEVELS) ofWhole[level] = layer.levels[level].ofHouse
+  countAt(view.whole, ofWhole, filter, view.withdrawn, out, -1)
+  const side = view.side
+  if (side) {
+    let ofSide = layer.sides.get(side)
+    if (!ofSide) {
+      ofSide = {} as OfHouse
+      for (const level of MAP_LEVELS) ofSide[level] = groupOf(layer.levels[level], side, LEVEL_COLUMN[level])
+      layer.sides.set(side, ofSide)
+    }
+    countAt(side, ofSide, filter, positionsOf(side), out, 1)
+  }
+  return out
+}
+
+function* positionsOf(index: HouseIndex): Iterable<number> {
+  for (let p = 0; p < index.size; p++) yield p
+}
+
+/** Which column of a house names its group at each level. */
+const LEVEL_COLUMN = { district: 'district_id', area: 'area_id', compound: 'compound_id' } as const
+
+/** The group of each house of the index at a level (-1 for none). */
+function groupOf(g: Pick<Groups, 'at'>, index: HouseIndex, column: (typeof LEVEL_COLUMN)[MapLevel]): Int32Array {
+  const key = index.columns[column]
+  const out = new Int32Array(index.size)
+  for (let p = 0; p < index.size; p++) out[p] = g.at.get(key[p]) ?? -1
+  return out
+}
+
+function countAll(index: HouseIndex, layer: Layer, filter: HouseFilter): Counts {
   const meets = tester(index, filter)
   const out = {} as Record<MapLevel, Int32Array>
   for (const level of MAP_LEVELS) out[level] = new Int32Array(layer.levels[level].ids.length)
@@ -175,14 +254,12 @@ async function buildLayer(db: Database, index: HouseIndex): Promise<Layer> {
       .where('lat', 'is not', null)
       .execute(),
   ])
-  const col = index.columns
-  const n = index.size
   const regionPath = new Map(regions.map((r) => [r.id, r.path]))
 
   const groups = (
     rows: { id: number; name: string; path: string }[],
     points: Map<number, { lng: number; lat: number }[]>,
-    houseKey: Column,
+    column: (typeof LEVEL_COLUMN)[MapLevel],
   ): Groups => {
     const at = new Map(rows.map((r, i) => [r.id, i]))
     const lng = new Float64Array(rows.length)
@@ -195,8 +272,6 @@ async function buildLayer(db: Database, index: HouseIndex): Promise<Layer> {
       lng[i] = ps.reduce((s, p) => s + p.lng, 0) / ps.length
       lat[i] = ps.reduce((s, p) => s + p.lat, 0) / ps.length
     })
-    const ofHouse = new Int32Array(n)
-    for (let p = 0; p < n; p++) ofHouse[p] = at.get(houseKey[p]) ?? -1
     return {
       ids: rows.map((r) => r.id),
       names: rows.map((r) => r.name),
@@ -204,7 +279,8 @@ async function buildLayer(db: Database, index: HouseIndex): Promise<Layer> {
       lng,
       lat,
       placed,
-      ofHouse,
+      ofHouse: groupOf({ at }, index, column),
+      at,
     }
   }
   const pointsBy = (key: 'district_id' | 'area_id' | 'id') => {
@@ -221,21 +297,20 @@ async function buildLayer(db: Database, index: HouseIndex): Promise<Layer> {
       district: groups(
         regions.filter((r) => r.level === 2),
         pointsBy('district_id'),
-        col.district_id,
+        'district_id',
       ),
       area: groups(
         regions.filter((r) => r.level === 3),
         pointsBy('area_id'),
-        col.area_id,
+        'area_id',
       ),
       compound: groups(
         compounds.map((c) => ({ id: c.id, name: c.name, path: regionPath.get(c.area_id) ?? '' })),
         pointsBy('id'),
-        col.compound_id,
+        'compound_id',
       ),
     },
     counts: new BoundedCache(COUNTS_KEPT),
+    sides: new WeakMap(),
   }
 }
-
-type Column = HouseIndex['columns'][keyof HouseIndex['columns']]
