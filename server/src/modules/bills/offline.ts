@@ -39,25 +39,7 @@ export async function payOffline(
     if (bills.some((b) => b.pay_status !== BillState.unpaid)) throw new OfflinePaymentRefused(ALREADY_SETTLED)
     // Cash pays the charges only: a transfer fee is the online channels' own.
     const amountFen = billTotal(bills, { withTransferFee: false })
-    const orderNo = `OFF${Date.now()}${randomBytes(3).toString('hex')}`
-    const order = await trx
-      .insertInto('payment_orders')
-      .values({
-        order_no: orderNo,
-        member_id: p.memberId,
-        channel: OFFLINE,
-        pay_type: 0,
-        union_pay_sub_type: null,
-        client_type: 'console',
-        amount_fen: amountFen,
-        status: 'paid',
-        created_at: at,
-        expires_at: at,
-        finished_at: at,
-        channel_trade_no: p.reference,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const { orderNo, order } = await insertOfflineOrder(trx, p.memberId, amountFen, p.reference, at)
     await trx
       .insertInto('payment_order_details')
       .values(ids.map((detail_id) => ({ order_id: order.id, detail_id })))
@@ -99,6 +81,36 @@ export async function memberBalance(db: Database, memberId: number): Promise<num
     .where('member_id', '=', memberId)
     .executeTakeFirstOrThrow()
   return Number(r.fen)
+}
+
+/** The order of money finance took in: of the offline channel, paid when it is made. */
+async function insertOfflineOrder(
+  trx: Transaction<DB>,
+  memberId: number,
+  amountFen: number,
+  reference: string,
+  at: string,
+) {
+  const orderNo = `OFF${Date.now()}${randomBytes(3).toString('hex')}`
+  const order = await trx
+    .insertInto('payment_orders')
+    .values({
+      order_no: orderNo,
+      member_id: memberId,
+      channel: OFFLINE,
+      pay_type: 0,
+      union_pay_sub_type: null,
+      client_type: 'console',
+      amount_fen: amountFen,
+      status: 'paid',
+      created_at: at,
+      expires_at: at,
+      finished_at: at,
+      channel_trade_no: reference,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { orderNo, order }
 }
 
 /**
@@ -169,25 +181,7 @@ export async function receiveOffline(
   // A payment's time is the day it came in (noon in China for an earlier day); money taken in today is paid now.
   const paidAt = p.receivedOn < chinaDay() ? `${p.receivedOn}T04:00:00.000Z` : at
   return underLock(db, [`member-balance:${p.memberId}`], async (trx) => {
-    const orderNo = `OFF${Date.now()}${randomBytes(3).toString('hex')}`
-    const order = await trx
-      .insertInto('payment_orders')
-      .values({
-        order_no: orderNo,
-        member_id: p.memberId,
-        channel: OFFLINE,
-        pay_type: 0,
-        union_pay_sub_type: null,
-        client_type: 'console',
-        amount_fen: p.amountFen,
-        status: 'paid',
-        created_at: at,
-        expires_at: at,
-        finished_at: at,
-        channel_trade_no: p.reference,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const { orderNo, order } = await insertOfflineOrder(trx, p.memberId, p.amountFen, p.reference, at)
     await trx
       .insertInto('member_balance_entries')
       .values({
