@@ -5,17 +5,7 @@ import { createReadStream } from 'node:fs'
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  ListObjectsV2Command,
-  NoSuchKey,
-  NotFound,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3'
+import type { S3Client } from '@aws-sdk/client-s3'
 import type { Config, S3Settings } from '../config'
 import type { Database } from '../db'
 
@@ -146,12 +136,23 @@ function databaseStore(db: Database, area: FileArea): FileStore {
   }
 }
 
+/**
+ * The S3 SDK, loaded at the first call of a store that uses it: it is some 20 MB of memory that a process keeping its
+ * files on disk or in the database never needs.
+ */
+let sdkLoading: Promise<typeof import('@aws-sdk/client-s3')> | undefined
+const sdk = () => {
+  sdkLoading ??= import('@aws-sdk/client-s3')
+  return sdkLoading
+}
+
 /** One client per bucket's settings and process: it keeps its connections open between calls. */
 const clients = new WeakMap<S3Settings, S3Client>()
 
-export function s3Client(settings: S3Settings): S3Client {
+async function s3Client(settings: S3Settings): Promise<S3Client> {
   let client = clients.get(settings)
   if (!client) {
+    const { S3Client } = await sdk()
     client = new S3Client({
       region: settings.region,
       endpoint: settings.endpoint,
@@ -167,7 +168,8 @@ export function s3Client(settings: S3Settings): S3Client {
   return client
 }
 
-function missing(e: unknown): boolean {
+async function missing(e: unknown): Promise<boolean> {
+  const { NoSuchKey, NotFound, S3ServiceException } = await sdk()
   return (
     e instanceof NoSuchKey ||
     e instanceof NotFound ||
@@ -177,17 +179,20 @@ function missing(e: unknown): boolean {
 
 /** Objects are private (no ACL is given; the bucket should refuse public reads): only this server reads them. */
 function objectStore(settings: S3Settings, area: FileArea): FileStore {
-  const client = s3Client(settings)
   const Bucket = settings.bucket
   const key = (name: string) => `${settings.prefix}${area}/${safe(name)}`
   const put = async (name: string, data: Buffer) => {
+    const { PutObjectCommand } = await sdk()
+    const client = await s3Client(settings)
     await client.send(new PutObjectCommand({ Bucket, Key: key(name), Body: data, ContentLength: data.length }))
   }
   const get = async (name: string) => {
+    const { GetObjectCommand } = await sdk()
+    const client = await s3Client(settings)
     try {
       return await client.send(new GetObjectCommand({ Bucket, Key: key(name) }))
     } catch (e) {
-      if (missing(e)) return undefined
+      if (await missing(e)) return undefined
       throw e
     }
   }
@@ -214,12 +219,15 @@ function objectStore(settings: S3Settings, area: FileArea): FileStore {
       return r?.Body ? Buffer.from(await r.Body.transformToByteArray()) : undefined
     },
     async remove(name) {
-      await client.send(new DeleteObjectCommand({ Bucket, Key: key(name) }))
+      const { DeleteObjectCommand } = await sdk()
+      await (await s3Client(settings)).send(new DeleteObjectCommand({ Bucket, Key: key(name) }))
     },
     async list() {
       const found: string[] = []
       const Prefix = `${settings.prefix}${area}/`
       let ContinuationToken: string | undefined
+      const { ListObjectsV2Command } = await sdk()
+      const client = await s3Client(settings)
       do {
         const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix, ContinuationToken }))
         for (const o of page.Contents ?? []) if (o.Key) found.push(o.Key.slice(Prefix.length))
@@ -232,8 +240,9 @@ function objectStore(settings: S3Settings, area: FileArea): FileStore {
 
 /** Whether the bucket of FILE_STORE=s3 answers, for a start that should not wait for a first upload to find out. */
 export async function checkBucket(settings: S3Settings): Promise<void> {
+  const { HeadBucketCommand, S3ServiceException } = await sdk()
   try {
-    await s3Client(settings).send(new HeadBucketCommand({ Bucket: settings.bucket }))
+    await (await s3Client(settings)).send(new HeadBucketCommand({ Bucket: settings.bucket }))
   } catch (e) {
     const status = e instanceof S3ServiceException ? ` (HTTP ${e.$metadata.httpStatusCode})` : ''
     throw new Error(

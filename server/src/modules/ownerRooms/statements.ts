@@ -1,8 +1,6 @@
-import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types'
 import { yuanText } from '../../lib/money'
-import { newChineseDocument, Writer } from '../../lib/pdf'
 import { addMonths, chinaDayStartIso } from '../../lib/time'
 import { notFound } from '../staff'
 
@@ -114,6 +112,8 @@ const signed = (fen: number) => (fen < 0 ? `-${yuanText(-fen)}` : yuanText(fen))
 
 /** The statement as a spreadsheet: one row per house, amounts as yuan numbers in the ¥ format, then the totals. */
 export async function statementXlsx(s: Statement): Promise<Buffer> {
+  // Loaded at first use: exceljs is some 25 MB of memory that a process making no statement never needs.
+  const { default: ExcelJS } = await import('exceljs')
   const book = new ExcelJS.Workbook()
   const sheet = book.addWorksheet(`${s.month} 业主结算`)
   sheet.addRow([`业主结算单 ${s.month}`])
@@ -140,6 +140,8 @@ export async function statementXlsx(s: Statement): Promise<Buffer> {
 
 /** The statement as a PDF, for the owner. */
 export async function statementPdf(s: Statement): Promise<Uint8Array> {
+  // Loaded at first use, as the contracts' PDFs are: pdf-lib and its font machinery are some 25 MB of memory.
+  const { newChineseDocument, Writer } = await import('../../lib/pdf')
   const { doc, font } = await newChineseDocument()
   doc.setTitle(`业主结算单 ${s.month} ${s.owner.name}`)
   doc.setLanguage('zh-CN')
