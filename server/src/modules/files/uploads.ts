@@ -90,6 +90,25 @@ export function uploadStore(config: FileStoreSettings, db: Database): FileStore 
   return fileStore(config, db, 'uploads')
 }
 
+/** The name staff photos (repair work, handovers) are kept under: random, with the type their content has. */
+export const STAFF_PHOTO_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/
+
+/**
+ * A photo staff took (of a repair's work, of a handover), with the type it was kept as; undefined for a name that is
+ * no such photo's or whose file is gone.
+ */
+export async function readStaffPhoto(
+  config: FileStoreSettings,
+  db: Database,
+  table: 'repair_photos' | 'handover_photos',
+  name: string,
+): Promise<{ contentType: string; body: Buffer } | undefined> {
+  if (!STAFF_PHOTO_NAME.test(name)) return undefined
+  const row = await db.selectFrom(table).select('content_type').where('stored_name', '=', name).executeTakeFirst()
+  const body = row ? await uploadStore(config, db).read(name) : undefined
+  return row && body ? { contentType: row.content_type, body } : undefined
+}
+
 export async function readUpload(
   config: FileStoreSettings,
   db: Database,

@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import { money } from '../../lib/consoleMoney'
 import { fileAnswer } from '../../lib/fileAnswer'
 import { readOneFile } from '../../lib/uploadForm'
-import { detectImage, uploadStore } from '../files'
+import { detectImage, readStaffPhoto, uploadStore } from '../files'
 import { guarded, invalidInput, notFound, staffOf } from '../staff'
 import { isUtilityKind } from './billRun'
 import { fenField } from './consoleRoutes'
@@ -21,7 +21,6 @@ import {
 } from './moveOut'
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
-const PHOTO_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/
 const Text = (max: number) => Type.String({ maxLength: max })
 
 const HandoverBody = Type.Object({
@@ -92,16 +91,12 @@ export const handoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
         },
         async (request, reply) => {
-          const { name } = request.params
-          if (!PHOTO_NAME.test(name)) throw notFound('照片')
-          const row = await db
-            .selectFrom('handover_photos')
-            .select('content_type')
-            .where('stored_name', '=', name)
-            .executeTakeFirst()
-          const buf = row ? await uploadStore(config, db).read(name) : undefined
-          if (!row || !buf) throw notFound('照片')
-          return reply.header('content-type', row.content_type).header('cache-control', 'private, no-store').send(buf)
+          const photo = await readStaffPhoto(config, db, 'handover_photos', request.params.name)
+          if (!photo) throw notFound('照片')
+          return reply
+            .header('content-type', photo.contentType)
+            .header('cache-control', 'private, no-store')
+            .send(photo.body)
         },
       )
     }),

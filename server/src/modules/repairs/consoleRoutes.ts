@@ -10,7 +10,7 @@ import { fileAnswer } from '../../lib/fileAnswer'
 import { likeContains } from '../../lib/listing'
 import { textLength } from '../../lib/text'
 import { readOneFile as readFormFile } from '../../lib/uploadForm'
-import { detectImage, readUpload, uploadStore } from '../files'
+import { detectImage, readStaffPhoto, readUpload, STAFF_PHOTO_NAME, uploadStore } from '../files'
 import { addMemberMessage } from '../messages'
 import { conflict, forbidden, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import {
@@ -27,7 +27,6 @@ import {
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
-const PHOTO_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/
 const NOTE_MAX = 500
 const PHOTOS_MAX = 9
 
@@ -65,7 +64,11 @@ function noteOf(raw: unknown, label = '备注'): string | null {
 
 async function photosOf(db: Db, raw: unknown): Promise<string[]> {
   if (raw === undefined || raw === null) return []
-  if (!Array.isArray(raw) || raw.length > PHOTOS_MAX || raw.some((n) => typeof n !== 'string' || !PHOTO_NAME.test(n))) {
+  if (
+    !Array.isArray(raw) ||
+    raw.length > PHOTOS_MAX ||
+    raw.some((n) => typeof n !== 'string' || !STAFF_PHOTO_NAME.test(n))
+  ) {
     throw invalidInput(`照片最多 ${PHOTOS_MAX} 张，须为本页上传的照片`, { photos: '照片无效' })
   }
   const names = [...new Set(raw as string[])]
@@ -443,16 +446,12 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
           },
         },
         async (request, reply) => {
-          const { name } = request.params
-          if (!PHOTO_NAME.test(name)) throw notFound('照片')
-          const row = await db
-            .selectFrom('repair_photos')
-            .select('content_type')
-            .where('stored_name', '=', name)
-            .executeTakeFirst()
-          const buf = row ? await uploadStore(config, db).read(name) : undefined
-          if (!row || !buf) throw notFound('照片')
-          return reply.header('content-type', row.content_type).header('cache-control', 'private, no-store').send(buf)
+          const photo = await readStaffPhoto(config, db, 'repair_photos', request.params.name)
+          if (!photo) throw notFound('照片')
+          return reply
+            .header('content-type', photo.contentType)
+            .header('cache-control', 'private, no-store')
+            .send(photo.body)
         },
       )
     }),
