@@ -12,16 +12,14 @@
 // against the goal: the tenants' p99 under 50 ms while the exports run. Only loopback traffic; the folder is removed
 // at the end.
 
-import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { freePort } from '../../scripts/free-port.mjs'
 import { createDb, migrate } from '../src/db'
 import { createSession } from '../src/modules/login'
 import { insertStaff, openSession } from '../src/modules/staff/repository'
+import { startBenchServer } from './benchServer'
 
-const serverDir = path.join(import.meta.dirname, '..')
 const TENANTS = 1000
 const BILLS_EACH = 10
 const EXPORTERS = 8
@@ -128,41 +126,6 @@ async function seed(dataDir: string) {
   return { tokens, staff }
 }
 
-async function startServer(dataDir: string) {
-  const port = await freePort()
-  const origin = `http://127.0.0.1:${port}`
-  let output = ''
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      MODE: 'demo',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      DEMO_MODE: 'false',
-      OCR_PROVIDER: 'none',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (d) => (output += d))
-  child.stderr?.on('data', (d) => (output += d))
-  for (let tries = 0; ; tries++) {
-    if (
-      await fetch(`${origin}/ip`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break
-    if (tries > 300 || child.exitCode !== null) throw new Error(`server did not start:\n${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return { origin, child, pid: child.pid as number, output: () => output }
-}
-
 /** Tenants asking for their bills, TENANTS_AT_ONCE at a time, until `until` settles; their latencies in ms. */
 async function tenantsDuring(origin: string, tokens: string[], until: Promise<unknown>) {
   const latencies: number[] = []
@@ -247,7 +210,7 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'hc-bench-exports-'))
 let ok = false
 try {
   const seeded = await seed(dataDir)
-  const server = await startServer(dataDir)
+  const server = await startBenchServer(dataDir, { DATABASE_URL: databaseUrl })
   try {
     // Warm: the routes compiled, exceljs loaded (once per process, at its first spreadsheet; see the README).
     await tenantsDuring(server.origin, seeded.tokens, new Promise((r) => setTimeout(r, 1000)))

@@ -7,15 +7,14 @@
 // 2. Uploads: 250 members upload a 10 MB photo at once. Prints the server's peak RSS against 400 MB.
 // Only loopback traffic; the folder is removed at the end.
 
-import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { freePort } from '../../scripts/free-port.mjs'
 import { createDb, migrate } from '../src/db'
 import { createSession } from '../src/modules/login'
+import { startBenchServer } from './benchServer'
 
 const serverDir = path.join(import.meta.dirname, '..')
 const READINGS = 8
@@ -32,41 +31,6 @@ function memoryOf(pid: number): { peak: number; now: number } {
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
-
-async function startServer(dataDir: string, env: Record<string, string>) {
-  const port = await freePort()
-  const origin = `http://127.0.0.1:${port}`
-  let output = ''
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      MODE: 'demo',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      DEMO_MODE: 'false',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (d) => (output += d))
-  child.stderr?.on('data', (d) => (output += d))
-  for (let tries = 0; ; tries++) {
-    if (
-      await fetch(`${origin}/ip`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break
-    if (tries > 300 || child.exitCode !== null) throw new Error(`server did not start:\n${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return { origin, child, pid: child.pid!, output: () => output }
-}
 
 async function members(dataDir: string, n: number): Promise<string[]> {
   const db = createDb({ dataDir, databaseUrl: undefined })
@@ -102,7 +66,10 @@ async function uploadOne(
 async function ocrLoad(): Promise<boolean> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hc-bench-ocr-'))
   const tokens = await members(dataDir, READINGS)
-  const server = await startServer(dataDir, { OCR_PROVIDER: 'tesseract', UPLOAD_MAX_BYTES: String(20 * 1024 * 1024) })
+  const server = await startBenchServer(dataDir, {
+    OCR_PROVIDER: 'tesseract',
+    UPLOAD_MAX_BYTES: String(20 * 1024 * 1024),
+  })
   try {
     // The synthetic card enlarged to 6000×4000, as a 24-megapixel phone photo of a card filling the frame.
     const card = readFileSync(path.join(serverDir, 'test/fixtures/idcard-front.png'))
@@ -157,7 +124,7 @@ async function ocrLoad(): Promise<boolean> {
 async function uploadLoad(): Promise<boolean> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hc-bench-upload-'))
   const tokens = await members(dataDir, UPLOADERS)
-  const server = await startServer(dataDir, { OCR_PROVIDER: 'none' })
+  const server = await startBenchServer(dataDir, { OCR_PROVIDER: 'none' })
   try {
     // A real photo made 10 MB by noise the encoder cannot squeeze, so every byte is decoded.
     const side = 2600

@@ -8,17 +8,15 @@
 // request after another (after 10 to warm up); prints p50/p99/max and the answer's size against the goal: p99 within
 // 300 ms for 2,400 rooms. Only loopback traffic; the folder is removed at the end.
 
-import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { freePort } from '../../scripts/free-port.mjs'
 import { createDb, migrate } from '../src/db'
 import { seedHouses } from '../src/demo/houses'
 import { addDays, addMonths, chinaDay } from '../src/lib/time'
 import { insertStaff, openSession } from '../src/modules/staff/repository'
+import { startBenchServer } from './benchServer'
 
-const serverDir = path.join(import.meta.dirname, '..')
 const ROOMS = 2400
 const LET = 1800
 const ASKS = 60
@@ -165,46 +163,11 @@ async function seed(dataDir: string) {
   return `hc_staff=${token}`
 }
 
-async function startServer(dataDir: string) {
-  const port = await freePort()
-  const origin = `http://127.0.0.1:${port}`
-  let output = ''
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      MODE: 'demo',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      DEMO_MODE: 'false',
-      OCR_PROVIDER: 'none',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (d) => (output += d))
-  child.stderr?.on('data', (d) => (output += d))
-  for (let tries = 0; ; tries++) {
-    if (
-      await fetch(`${origin}/ip`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break
-    if (tries > 300 || child.exitCode !== null) throw new Error(`server did not start:\n${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return { origin, child }
-}
-
 const dataDir = mkdtempSync(path.join(tmpdir(), 'hc-bench-board-'))
 let ok = false
 try {
   const cookie = await seed(dataDir)
-  const server = await startServer(dataDir)
+  const server = await startBenchServer(dataDir, { DATABASE_URL: databaseUrl })
   try {
     const times: number[] = []
     let bytes = 0
