@@ -6,6 +6,7 @@ import {
   catalogueTransaction,
   HouseCatalogue,
   type HousePageRequest,
+  houseById,
   loadRegions,
   MAP_LEVELS,
   MapCounts,
@@ -177,6 +178,102 @@ describe('the in-memory search', () => {
     }
     expect(seen).toBe(true)
     expect(await memory.page(body)).toEqual(await reference.page(body))
+  })
+
+  it('keeps the pages an edit leaves alone, and answers as the SQL search does when an edit moves a house', async () => {
+    const catalogue = new HouseCatalogue(s.db, s.config)
+    const regionRows = await loadRegions(s.db)
+    const bodies: HousePageRequest[] = []
+    for (const regionQs of [null, regions[0]]) {
+      for (const orderByEnum of ORDERS) {
+        for (const filter of [{}, { type: 1 }, { minSelfRentPrice: 2000, maxSelfRentPrice: 3500 }]) {
+          for (const page of [1, 2, 3]) bodies.push({ page, regionQs, orderByEnum, ...filter })
+        }
+      }
+    }
+    const json = async (body: HousePageRequest) => (await catalogue.pageAnswer(body)).json().toString()
+    const check = async (label: string) => {
+      for (const body of bodies) {
+        expect(await json(body), `${label} ${JSON.stringify(body)}`).toBe(
+          JSON.stringify(ok(await reference.page(body))),
+        )
+      }
+    }
+    const edit = (work: Parameters<typeof catalogueTransaction>[1]) => catalogueTransaction(s.db, work)
+    const saved = async (id: number, change: { rentFen?: number; kind?: number }) => {
+      const h = (await houseById(s.db, id, regionRows))!
+      const input = {
+        kind: h.type,
+        buildingName: h.buildingName,
+        streetAddress: h.streetAddress,
+        areaId: h.areaId,
+        address: h.address,
+        floorArea: h.area,
+        floor: h.floor,
+        totalFloors: h.totalFloors,
+        room: h.room,
+        hall: h.hall,
+        bathroom: h.bathroom,
+        oriented: h.oriented,
+        rentFen: Math.round(Number(h.rent) * 100),
+        leaseStatus: h.leaseStatus,
+        boutique: h.boutique,
+        isElevator: h.isElevator,
+        heatingType: h.heatingType,
+        isShortRent: h.isShortRent,
+        isFree: h.isFree,
+        startYear: h.startYear,
+        greeningRate: h.greeningRate,
+        subways: h.subways,
+        pictures: h.pictures.map((p) => p.name),
+        managerName: h.manager.name,
+        managerPhone: h.manager.phone,
+        ...change,
+      }
+      await edit((trx) => saveHouse(trx, regionRows, input, id))
+    }
+    await check('read whole')
+
+    // The dearest house taken down and put back: answered from the index as read whole again.
+    const byRent = { page: 1, orderByEnum: 'SELFRRENTPRICE_DESC' }
+    const top = (await reference.page(byRent)).rows[0].planId as number
+    await edit((trx) => setListed(trx, top, 0))
+    await check('taken down')
+    await edit((trx) => setListed(trx, top, 1))
+    await check('put back')
+    expect(catalogue.changedHouses).toBe(0)
+
+    // A page none of whose matches an edit touches is the same answer; one whose matches gain a house beyond its last
+    // keeps its houses with the total moved.
+    const wholeFlats = { page: 2, type: 1, orderByEnum: 'AREA_ASC' }
+    const kept = await catalogue.pageAnswer(wholeFlats)
+    const shared = await s.db
+      .selectFrom('houses')
+      .select('id')
+      .where('kind', '=', 1)
+      .where('listed', '=', 1)
+      .executeTakeFirstOrThrow()
+    await edit((trx) => setLeaseStatus(trx, shared.id, 3))
+    expect(await catalogue.pageAnswer(wholeFlats)).toBe(kept)
+    const before = JSON.parse(await json(byRent))
+    const cheapest = (await reference.page({ page: 1, orderByEnum: 'SELFRRENTPRICE_ASC' })).rows[0].planId as number
+    await edit((trx) => setListed(trx, cheapest, 0))
+    const after = JSON.parse(await json(byRent))
+    expect(after.body.rows).toEqual(before.body.rows)
+    expect(after.body.total).toBe(before.body.total - 1)
+    await check('the cheapest taken down')
+
+    // The dearest house moved to the third page of the rent order, then out of the rent range, then to another kind.
+    const third = (await reference.page({ ...byRent, page: 3 })).rows[5]
+    await saved(top, { rentFen: Math.round(Number(third.selfRentPrice) * 100) })
+    await check('moved to the third page')
+    await saved(top, { rentFen: 5_000_000 })
+    await check('out of the rent range')
+    const kind = (await houseById(s.db, top, regionRows))!.type
+    await saved(top, { kind: kind === 1 ? 2 : 1, rentFen: 300_000 })
+    await check('another kind, into the rent range')
+    expect(catalogue.changedHouses).toBeGreaterThan(0)
+    catalogue.close()
   })
 
   it('patches itself with the houses written, answering every page as the SQL search does', async () => {

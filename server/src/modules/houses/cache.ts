@@ -244,6 +244,12 @@ export class BoundedCache<T> {
     return value
   }
 
+  /** Every entry kept, the older generation's first. */
+  *entries(): IterableIterator<[string, T]> {
+    for (const e of this.#older) if (!this.#newer.has(e[0])) yield e
+    yield* this.#newer
+  }
+
   async through(key: string, load: () => Promise<T>): Promise<T> {
     const hit = this.get(key)
     if (hit !== undefined) return hit

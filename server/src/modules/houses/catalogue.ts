@@ -12,7 +12,7 @@ import {
   storedVersion,
   watchDatabase,
 } from './cache'
-import { HouseIndex, loadHouses, loadIndex } from './memory'
+import { type Compound, HouseIndex, type IndexRow, indexOf, loadIndex, readHouses } from './memory'
 import { type HouseFilter, type Order, parseHouseQuery, REGION_COLUMN } from './parse'
 import { PAGE_SIZE } from './planner'
 import { houseRecord } from './record'
@@ -123,8 +123,11 @@ interface Snapshot {
   /** Per name and region: the ids of the matching compounds there. */
   compounds: BoundedCache<number[]>
   totals: BoundedCache<number>
-  /** Pages answered: their houses and total, and their compressed JSON once asked for so. */
-  pages: BoundedCache<EncodedAnswer>
+  /**
+   * Pages answered: their houses and total, and their compressed JSON once asked for so. A patch keeps those its
+   * houses leave as they were (keptPages).
+   */
+  pages: BoundedCache<KeptPage>
   /** Writes each house's record as UTF-8 JSON (records.ts). */
   records: RecordWriter
   /**
@@ -134,12 +137,18 @@ interface Snapshot {
    */
   changed: Set<number>
   side: { index: HouseIndex; records: RecordWriter } | null
+  /** The rows `side` was made of, by id, and their compounds. */
+  sideRows: Map<number, IndexRow>
+  sideCompounds: Map<number, Compound>
+  /** Compounds made or changed since `whole` was read: their houses are answered from `side`. */
+  compoundsChanged: Set<number>
   /**
    * The index as it was read whole, and the positions there of the houses withdrawn since: `totals` are its totals,
    * kept across patches, from which a search takes the withdrawn houses it matches.
    */
   whole: HouseIndex
   withdrawn: number[]
+  withdrawnSet: Set<number>
   /** A new object whenever the compounds may have changed (made, moved, renamed) or the index was read whole. */
   places: object
 }
@@ -162,6 +171,91 @@ export interface IndexView {
  * which at this number takes a few milliseconds.
  */
 const PATCH_MAX = 2_000
+
+/**
+ * Up to how many houses a patch changes the kept pages are gone through, each page kept when none of them is
+ * among its matches before or after; past it they are all let go.
+ */
+const KEEP_MAX = 64
+
+/** One page's houses, written as their records joined by commas. */
+interface PageRows {
+  size: number
+  write(out: Buffer, at: number): number
+}
+
+/** A page answered, and what a patch needs to tell whether it is still the answer. */
+interface KeptPage {
+  answer: EncodedAnswer
+  rows: PageRows
+  total: number
+  /**
+   * The filter (its region resolved) and a name's compounds; the order's column and direction; the sort value and id
+   * of the page's last house when the page is full. Null for an answer no change of houses alters (a region that is
+   * not the catalogue's, no lease status asked for, a name no compound has).
+   */
+  of: {
+    filter: HouseFilter
+    compoundIds: number[] | undefined
+    key: string
+    column: 'boutique' | 'rent_fen' | 'floor_area'
+    desc: boolean
+    last: { value: number; id: number } | null
+  } | null
+}
+
+/** Where a house stands in a snapshot: a position of `whole` or of `side`, or nowhere (not published). */
+type Place = { index: HouseIndex; p: number } | null
+
+/**
+ * The pages of `prior` a patch leaves as they were, with their totals moved by the houses it changed: a page is
+ * kept when each changed house matches its filter neither before nor after, or only beyond its last house (the page
+ * full): then its rows stand and only its total moves. Any other page is let go.
+ */
+function keptPages(prior: BoundedCache<KeptPage>, moves: { before: Place; after: Place }[]): BoundedCache<KeptPage> {
+  const next = new BoundedCache<KeptPage>(prior.max)
+  if (moves.length > KEEP_MAX) return next
+  const matchers = new Map<HouseIndex, Map<string, (p: number) => boolean>>()
+  const matches = (at: NonNullable<Place>, of: NonNullable<KeptPage['of']>) => {
+    let byKey = matchers.get(at.index)
+    if (!byKey) {
+      byKey = new Map()
+      matchers.set(at.index, byKey)
+    }
+    let meets = byKey.get(of.key)
+    if (!meets) {
+      meets = at.index.matcher(of.filter, of.compoundIds)
+      byKey.set(of.key, meets)
+    }
+    return meets(at.p)
+  }
+  const beyond = (at: NonNullable<Place>, of: NonNullable<KeptPage['of']>) => {
+    const col = at.index.columns
+    const by = col[of.column][at.p] - of.last!.value || col.id[at.p] - of.last!.id
+    return of.desc ? by < 0 : by > 0
+  }
+  for (const [key, page] of prior.entries()) {
+    const { of } = page
+    let delta = 0
+    let kept = true
+    if (of) {
+      for (const { before, after } of moves) {
+        const was = before !== null && matches(before, of)
+        const is = after !== null && matches(after, of)
+        if (!was && !is) continue
+        if (of.last === null || (was && !beyond(before!, of)) || (is && !beyond(after!, of))) {
+          kept = false
+          break
+        }
+        delta += Number(is) - Number(was)
+      }
+    }
+    if (!kept) continue
+    if (delta === 0) next.set(key, page)
+    else next.set(key, { ...page, total: page.total + delta, answer: answerOf(page.rows, page.total + delta) })
+  }
+  return next
+}
 
 /** A page's matches out of the index and the changed houses' own, both in the order asked for. */
 function searchBoth(
@@ -283,8 +377,11 @@ export class HouseCatalogue {
       await changesWritten()
       const stored = await storedVersion(this.db)
       const prior = this.#snapshot
-      const patched = prior && !(whole && prior.changed.size > 0) && (await this.#patched(prior, stored, local))
-      if (patched) {
+      const patch = prior && !(whole && prior.changed.size > 0) && (await this.#patched(prior, stored, local))
+      if (patch) {
+        // The index's codes change in place, as the snapshot that answers with them takes over.
+        const { snapshot: patched, apply } = patch
+        apply()
         this.#snapshot = patched
         if (stored > this.#wanted) this.#wanted = stored
         return patched
@@ -302,8 +399,12 @@ export class HouseCatalogue {
         records: new RecordWriter(index, this.config),
         changed: new Set(),
         side: null,
+        sideRows: new Map(),
+        sideCompounds: new Map(),
+        compoundsChanged: new Set(),
         whole: index,
         withdrawn: [],
+        withdrawnSet: new Set(),
         places: {},
       }
       this.#snapshot = s
@@ -320,15 +421,21 @@ export class HouseCatalogue {
   }
 
   /**
-   * The snapshot at version `stored` made from `prior` and the houses changed since: those withdrawn from its
-   * index and read again into an index of their own. Null when it must be read whole: a change of anything, or
-   * more changed houses than PATCH_MAX.
+   * The snapshot at version `stored` made from `prior` and the houses changed since, and the change of the index's
+   * codes to apply as it takes over. A changed house is withdrawn from the index and answered from an index of the
+   * changed houses; one found again as the index holds it (a house taken down and put back, a write that changed
+   * nothing the search reads) is answered from the index again. Null when it must be read whole: a change of
+   * anything, or more changed houses than PATCH_MAX.
    */
-  async #patched(prior: Snapshot, stored: number, local: number): Promise<Snapshot | null> {
+  async #patched(
+    prior: Snapshot,
+    stored: number,
+    local: number,
+  ): Promise<{ snapshot: Snapshot; apply: () => void } | null> {
     if (stored === prior.stored) {
       // A change in this process to another database: nothing here to read.
       prior.local = local
-      return prior
+      return { snapshot: prior, apply: () => {} }
     }
     const changes = await changesBetween(this.db, prior.stored, stored)
     if (!changes) return null
@@ -341,32 +448,90 @@ export class HouseCatalogue {
         .execute()
       for (const r of ofCompounds) ids.add(r.id)
     }
+    if (new Set([...prior.changed, ...ids]).size > PATCH_MAX) return null
+    const read = await readHouses(this.db, [...ids])
+    const rows = new Map(read.rows.map((r) => [r.id, r]))
+    const { whole } = prior
+    const compoundsChanged =
+      changes.compounds.length > 0 ? new Set([...prior.compoundsChanged, ...changes.compounds]) : prior.compoundsChanged
     const changed = new Set(prior.changed)
-    for (const id of ids) changed.add(id)
-    if (changed.size > PATCH_MAX) return null
-    const sideIndex = await loadHouses(this.db, [...changed], this.options.sortMax)
-    const withdrawn = [...prior.withdrawn]
+    const withdrawnSet = new Set(prior.withdrawnSet)
+    const sideRows = new Map(prior.sideRows)
+    const live: [p: number, live: boolean][] = []
+    let sideMoved = false
     for (const id of ids) {
-      const p = prior.whole.positionOf(id)
-      if (p >= 0 && !prior.changed.has(id)) withdrawn.push(p)
+      const row = rows.get(id)
+      const p = whole.positionOf(id)
+      if (sideRows.delete(id)) sideMoved = true
+      if (p >= 0 && row && !compoundsChanged.has(row.compound_id) && whole.holds(p, row)) {
+        changed.delete(id)
+        if (withdrawnSet.delete(p)) live.push([p, true])
+        continue
+      }
+      changed.add(id)
+      if (p >= 0 && !withdrawnSet.has(p)) {
+        withdrawnSet.add(p)
+        live.push([p, false])
+      }
+      if (row) {
+        sideRows.set(id, row)
+        sideMoved = true
+      }
+    }
+    let side = prior.side
+    let sideCompounds = prior.sideCompounds
+    if (sideMoved) {
+      sideCompounds = new Map()
+      for (const r of sideRows.values()) {
+        const c = read.compounds.get(r.compound_id) ?? prior.sideCompounds.get(r.compound_id)
+        if (c) sideCompounds.set(r.compound_id, c)
+      }
+      const sideIndex = indexOf([...sideRows.values()], sideCompounds, this.options.sortMax)
+      side = sideIndex.size > 0 ? { index: sideIndex, records: new RecordWriter(sideIndex, this.config) } : null
+    }
+    const index = live.length > 0 && prior.index === whole ? whole.withOwnCodes() : prior.index
+    // Where each changed house stood before and stands after, for the pages kept.
+    const placeIn = (sideOf: Snapshot['side'], withdrawn: Set<number>, id: number): Place => {
+      const q = sideOf?.index.positionOf(id) ?? -1
+      if (q >= 0) return { index: sideOf!.index, p: q }
+      const p = whole.positionOf(id)
+      return p >= 0 && !withdrawn.has(p) ? { index: whole, p } : null
+    }
+    const moves: { before: Place; after: Place }[] = []
+    for (const id of ids) {
+      const before = placeIn(prior.side, prior.withdrawnSet, id)
+      const after = placeIn(side, withdrawnSet, id)
+      if (before === null && after === null) continue
+      if (before?.index === whole && after?.index === whole && before.p === after.p) continue
+      moves.push({ before, after })
     }
     // The compounds a name matches are the same unless a compound was made or changed.
     const sameCompounds = changes.compounds.length === 0
-    return {
+    const snapshot: Snapshot = {
       stored,
       local,
-      index: prior.index.withdrawn(ids),
+      index,
       regions: prior.regions,
       named: sameCompounds ? prior.named : new BoundedCache(1_000),
       compounds: sameCompounds ? prior.compounds : new BoundedCache(4_000),
       totals: prior.totals,
-      pages: new BoundedCache(1_000),
+      pages: sameCompounds ? keptPages(prior.pages, moves) : new BoundedCache(1_000),
       records: prior.records,
       changed,
-      side: sideIndex.size > 0 ? { index: sideIndex, records: new RecordWriter(sideIndex, this.config) } : null,
-      whole: prior.whole,
-      withdrawn,
+      side,
+      sideRows,
+      sideCompounds,
+      compoundsChanged,
+      whole,
+      withdrawn: [...withdrawnSet],
+      withdrawnSet,
       places: sameCompounds ? prior.places : {},
+    }
+    return {
+      snapshot,
+      apply: () => {
+        for (const [p, on] of live) index.setLive(p, on)
+      },
     }
   }
 
@@ -388,10 +553,13 @@ export class HouseCatalogue {
 
   /** One page of the houses of the filter in these compounds, in the list's default order. */
   async compoundPage(filter: HouseFilter, compoundIds: number[], page: number): Promise<PageAnswer> {
-    const s = await this.#current()
-    if (filter.leaseStatuses?.length === 0) return { rows: [], total: 0 }
-    const found = searchBoth(s, filter, 'default', (page - 1) * PAGE_SIZE, PAGE_SIZE, compoundIds, undefined)
-    return this.#records(s, found)
+    for (let tries = 0; ; tries++) {
+      const s = await this.#current()
+      if (filter.leaseStatuses?.length === 0) return { rows: [], total: 0 }
+      if (this.#snapshot !== s && tries < STALE_TRIES) continue
+      const found = searchBoth(s, filter, 'default', (page - 1) * PAGE_SIZE, PAGE_SIZE, compoundIds, undefined)
+      return this.#records(s, found)
+    }
   }
 
   async regions(): Promise<RegionIndex> {
@@ -416,15 +584,33 @@ export class HouseCatalogue {
     return s.compounds.set(key, ids)
   }
 
-  /** The positions of one page of a search and the number of houses it matches. */
+  /**
+   * The positions of one page of a search and the number of houses it matches, from the current snapshot. A patch
+   * changes the index's codes in place as its snapshot takes over, so a search that waited (for a name's compounds)
+   * while one did starts again on the snapshot that took over.
+   */
+  async #found(
+    filter: HouseFilter,
+    regionPath: string | undefined,
+    order: Order,
+    page: number,
+  ): Promise<{ s: Snapshot; found: Found }> {
+    for (let tries = 0; ; tries++) {
+      const s = await this.#current()
+      const found = await this.#positions(s, filter, regionPath, order, page)
+      if (found && (this.#snapshot === s || tries >= STALE_TRIES)) return { s, found }
+    }
+  }
+
+  /** Null when the snapshot is no longer the current one once the name's compounds have been found. */
   async #positions(
     s: Snapshot,
     filter: HouseFilter,
     regionPath: string | undefined,
     order: Order,
     page: number,
-  ): Promise<{ total: number; positions: number[] }> {
-    const none = { total: 0, positions: [] }
+  ): Promise<Found | null> {
+    const none = { total: 0, positions: [], compoundIds: undefined, fixed: true }
     if (regionPath !== undefined) {
       const r = s.regions.byPath.get(regionPath)
       if (!r) return none
@@ -436,6 +622,7 @@ export class HouseCatalogue {
       const { name, region } = filter
       compoundIds = await this.#compoundIds(s, name, region)
       if (compoundIds.length === 0) return none
+      if (this.#snapshot !== s) return null
     }
     // The totals are those of the index as read whole, less the houses withdrawn from it since.
     const totalKey = JSON.stringify(filter)
@@ -444,15 +631,11 @@ export class HouseCatalogue {
     if (s.withdrawn.length === 0 && s.side === null) {
       const found = s.index.search(filter, order, offset, PAGE_SIZE, compoundIds, whole)
       if (whole === undefined) s.totals.set(totalKey, found.total)
-      return found
+      return { ...found, compoundIds, fixed: false }
     }
     if (whole === undefined) whole = s.totals.set(totalKey, s.whole.search(filter, order, 0, 0, compoundIds).total)
     const known = whole - s.whole.countAmong(s.withdrawn, filter, compoundIds)
-    return searchBoth(s, filter, order, offset, PAGE_SIZE, compoundIds, known)
-  }
-
-  async #page(s: Snapshot, filter: HouseFilter, regionPath: string | undefined, order: Order, page: number) {
-    return this.#records(s, await this.#positions(s, filter, regionPath, order, page))
+    return { ...searchBoth(s, filter, order, offset, PAGE_SIZE, compoundIds, known), compoundIds, fixed: false }
   }
 
   /** The records of the houses at these positions (those past the index's are the side index's). */
@@ -462,44 +645,79 @@ export class HouseCatalogue {
     return { rows: positions.map((p) => houseRecord(row(p), this.config)), total }
   }
 
-  /** The answer's length in bytes, and a writer of its bytes, each house's record written into them. */
-  #answer(s: Snapshot, total: number, positions: number[]): EncodedAnswer {
+  /** The houses at these positions as their records joined by commas. */
+  #rows(s: Snapshot, positions: number[]): PageRows {
     const { records, side } = s
     const n = s.index.size
-    const end = `${ANSWER_MIDDLE}${total}${ANSWER_END}`
-    let size = ANSWER_HEAD.length + Buffer.byteLength(end) + Math.max(0, positions.length - 1)
+    let size = Math.max(0, positions.length - 1)
     const mixed = side !== null && positions.some((p) => p >= n)
     for (const p of positions) size += p < n ? records.length(p) : side!.records.length(p - n)
-    return new EncodedAnswer(size, () => {
-      const out = Buffer.allocUnsafe(size)
-      let at = ANSWER_HEAD.copy(out, 0)
-      if (!mixed) at = records.writeAll(positions, out, at)
-      else {
+    return {
+      size,
+      write: (out, start) => {
+        if (!mixed) return records.writeAll(positions, out, start)
+        let at = start
         for (const [i, p] of positions.entries()) {
           if (i > 0) out[at++] = 0x2c
           at = p < n ? records.writeAll([p], out, at) : side!.records.writeAll([p - n], out, at)
         }
-      }
-      out.write(end, at, 'utf8')
-      return out
-    })
+        return at
+      },
+    }
   }
 
   /** One page of a search and the number of houses it matches. */
   async page(body: HousePageRequest): Promise<PageAnswer> {
     const { filter, regionPath, order, page } = parseHouseQuery(body)
-    return this.#page(await this.#current(), filter, regionPath, order, page)
+    const { s, found } = await this.#found(filter, regionPath, order, page)
+    return this.#records(s, found)
   }
 
   /** The whole answer of a page request. */
   async pageAnswer(body: HousePageRequest): Promise<EncodedAnswer> {
     // Invalid values are answered before anything is cached under them.
     const { filter, regionPath, order, page } = parseHouseQuery(body)
-    const s = await this.#current()
     const key = JSON.stringify([filter, regionPath, order, page])
-    const hit = s.pages.get(key)
-    if (hit) return hit
-    const { total, positions } = await this.#positions(s, filter, regionPath, order, page)
-    return s.pages.set(key, this.#answer(s, total, positions))
+    const known = await this.#current()
+    const hit = known.pages.get(key)
+    if (hit) return hit.answer
+    const { s, found } = await this.#found(filter, regionPath, order, page)
+    const { total, positions, compoundIds, fixed } = found
+    const rows = this.#rows(s, positions)
+    const answer = answerOf(rows, total)
+    let of: KeptPage['of'] = null
+    if (!fixed) {
+      const { column, desc } = HouseIndex.orderOf(order)
+      const n = s.index.size
+      const lastP = positions.length === PAGE_SIZE ? positions[PAGE_SIZE - 1] : -1
+      const at = lastP < 0 ? null : lastP < n ? { index: s.index, p: lastP } : { index: s.side!.index, p: lastP - n }
+      const last = at && { value: at.index.columns[column][at.p], id: at.index.columns.id[at.p] }
+      of = { filter, compoundIds, key: JSON.stringify([filter, compoundIds]), column, desc, last }
+    }
+    s.pages.set(key, { answer, rows, total, of })
+    return answer
   }
+}
+
+/** A page's positions and total, and the compounds a name matched; `fixed` for an answer no house changes. */
+interface Found {
+  total: number
+  positions: number[]
+  compoundIds: number[] | undefined
+  fixed: boolean
+}
+
+/** Searches that waited while a patch took over start again up to this many times. */
+const STALE_TRIES = 5
+
+/** The whole answer around a page's rows: `ok({ rows, total })` as JSON.stringify writes it. */
+function answerOf(rows: PageRows, total: number): EncodedAnswer {
+  const end = `${ANSWER_MIDDLE}${total}${ANSWER_END}`
+  const size = ANSWER_HEAD.length + rows.size + Buffer.byteLength(end)
+  return new EncodedAnswer(size, () => {
+    const out = Buffer.allocUnsafe(size)
+    const at = rows.write(out, ANSWER_HEAD.copy(out, 0))
+    out.write(end, at, 'utf8')
+    return out
+  })
 }

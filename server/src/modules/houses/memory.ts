@@ -219,7 +219,7 @@ export class HouseIndex {
    */
   readonly #orderCodes: Codes[][]
   /** Houses withdrawn (`withdrawn`): their codes lack LIVE. */
-  readonly #withdrawnCount: number
+  #withdrawnCount: number
   /** #segments[level]: region id → [start, end) within each of that level's orders. */
   readonly #segments: Map<number, [number, number]>[]
   /** #rank[key][position]: where the house stands in the whole catalogue's order by that key. */
@@ -239,17 +239,17 @@ export class HouseIndex {
   readonly #valueCounts: Map<number, Int32Array>[]
 
   /**
-   * The houses' columns, in id order. With `base`, the same index but for the houses of `gone` (ids), which no
-   * search finds: only the codes are copied.
+   * The houses' columns, in id order. With `base`, the same index with codes of its own (copied), which
+   * `setLive` changes in place: only the codes are copied.
    */
   constructor(
     columns: IndexColumns,
     compounds: Map<number, Compound>,
     readonly sortMax = SORT_MAX,
-    base?: { index: HouseIndex; gone: Iterable<number> },
+    base?: HouseIndex,
   ) {
     if (base) {
-      const b = base.index
+      const b = base
       this.size = b.size
       this.compounds = b.compounds
       this.pictures = b.pictures
@@ -265,18 +265,7 @@ export class HouseIndex {
       this.#valueCounts = b.#valueCounts
       this.#codes = b.#codes.slice()
       this.#orderCodes = b.#orderCodes.map((byKey) => byKey.map((codes) => codes.slice()))
-      let count = b.#withdrawnCount
-      for (const id of base.gone) {
-        const p = b.positionOf(id)
-        if (p < 0 || (this.#codes[p] & LIVE) === 0) continue
-        this.#codes[p] &= ~LIVE
-        for (let level = 0; level <= 3; level++) {
-          for (let key = 0; key < KEYS.length; key++)
-            this.#orderCodes[level][key][this.#placeIn(level, key, p)] &= ~LIVE
-        }
-        count++
-      }
-      this.#withdrawnCount = count
+      this.#withdrawnCount = b.#withdrawnCount
       return
     }
     this.#withdrawnCount = 0
@@ -405,24 +394,56 @@ export class HouseIndex {
   }
 
   /**
-   * How many of the houses at these positions the filter matches, withdrawn or not: the region as `search` checks
-   * it (not for the houses of a name's compounds), and every other condition.
+   * Whether the filter matches the house at a position, withdrawn or not: the region as `search` checks it (not for
+   * the houses of a name's compounds), and every other condition.
    */
-  countAmong(positions: readonly number[], f: HouseFilter, compoundIds?: readonly number[]): number {
+  matcher(f: HouseFilter, compoundIds?: readonly number[]): (p: number) => boolean {
     const c = this.#conditions(f, compoundIds)
     const meets = this.#test({ ...c, mask: c.asked })
-    const region = compoundIds || !f.region ? null : { values: this.#col[f.region.column], id: f.region.id }
+    if (compoundIds || !f.region) return meets
+    const values = this.#col[f.region.column]
+    const id = f.region.id
+    return (p) => values[p] === id && meets(p)
+  }
+
+  /** How many of the houses at these positions the filter matches, withdrawn or not (see `matcher`). */
+  countAmong(positions: readonly number[], f: HouseFilter, compoundIds?: readonly number[]): number {
+    const meets = this.matcher(f, compoundIds)
     let n = 0
-    for (const p of positions) if ((region === null || region.values[p] === region.id) && meets(p)) n++
+    for (const p of positions) if (meets(p)) n++
     return n
   }
 
-  /** This index without the houses of these ids (see the constructor). */
-  withdrawn(ids: Iterable<number>): HouseIndex {
-    return new HouseIndex({ size: 0, col: this.#col, pictures: this.pictures }, new Map(), this.sortMax, {
-      index: this,
-      gone: ids,
-    })
+  /** This index with codes of its own, which `setLive` changes (see the constructor). */
+  withOwnCodes(): HouseIndex {
+    return new HouseIndex({ size: 0, col: this.#col, pictures: this.pictures }, new Map(), this.sortMax, this)
+  }
+
+  /**
+   * Withdraws the house at a position (no search finds it) or puts it back, in place: only for an index made by
+   * `withOwnCodes`, whose codes no other index reads.
+   */
+  setLive(p: number, live: boolean): void {
+    if (((this.#codes[p] & LIVE) !== 0) === live) return
+    if (live) this.#codes[p] |= LIVE
+    else this.#codes[p] &= ~LIVE
+    for (let level = 0; level <= 3; level++) {
+      for (let key = 0; key < KEYS.length; key++) {
+        const codes = this.#orderCodes[level][key]
+        const at = this.#placeIn(level, key, p)
+        if (live) codes[at] |= LIVE
+        else codes[at] &= ~LIVE
+      }
+    }
+    this.#withdrawnCount += live ? -1 : 1
+  }
+
+  /** Whether the house at a position is as this row has it, in every column the index reads. */
+  holds(p: number, row: IndexRow): boolean {
+    for (const c of NUMERIC) if (this.#col[c][p] !== Number(row[c])) return false
+    const { names, ids, start, odd } = this.pictures
+    const pictures = odd.get(p) ?? JSON.stringify(Array.from(ids.subarray(start[p], start[p + 1]), (i) => names[i]))
+    return pictures === row.pictures
   }
 
   /** The sort column of an order and its direction, as the search orders by it (then by id the same way). */
@@ -936,8 +957,11 @@ export async function readColumns(db: Database, batch = READ_BATCH): Promise<Ind
   return columns.finish()
 }
 
-/** The published houses among these ids, and their compounds, as an index of their own. */
-export async function loadHouses(db: Database, ids: readonly number[], sortMax = SORT_MAX): Promise<HouseIndex> {
+/** The published houses among these ids, and their compounds. */
+export async function readHouses(
+  db: Database,
+  ids: readonly number[],
+): Promise<{ rows: IndexRow[]; compounds: Map<number, Compound> }> {
   const rows: IndexRow[] = []
   const compoundIds = new Set<number>()
   for (let i = 0; i < ids.length; i += READ_BATCH) {
@@ -948,16 +972,14 @@ export async function loadHouses(db: Database, ids: readonly number[], sortMax =
       .innerJoin('compounds', 'compounds.id', 'houses.compound_id')
       .select([...INDEX_COLUMNS, 'houses.listed'])
       .where('houses.id', 'in', ids.slice(i, i + READ_BATCH))
-      .execute()) as (IndexRow & { listed: number })[]
+      .execute()) as (IndexRow & { listed?: number })[]
     for (const r of batch) {
       if (r.listed !== 1) continue
+      delete r.listed
       rows.push(r)
       compoundIds.add(r.compound_id)
     }
   }
-  rows.sort((a, b) => a.id - b.id)
-  const columns = new ColumnsBuilder(rows.length)
-  columns.add(rows)
   const compounds = new Map<number, Compound>()
   if (compoundIds.size > 0) {
     const found = await db
@@ -967,7 +989,21 @@ export async function loadHouses(db: Database, ids: readonly number[], sortMax =
       .execute()
     for (const r of found) compounds.set(r.id, compoundOf(r))
   }
+  return { rows, compounds }
+}
+
+/** These houses (rows as `readHouses` reads them) and their compounds as an index of their own. */
+export function indexOf(rows: readonly IndexRow[], compounds: Map<number, Compound>, sortMax = SORT_MAX): HouseIndex {
+  const sorted = [...rows].sort((a, b) => a.id - b.id)
+  const columns = new ColumnsBuilder(sorted.length)
+  columns.add(sorted)
   return new HouseIndex(columns.finish(), compounds, sortMax)
+}
+
+/** The published houses among these ids, and their compounds, as an index of their own. */
+export async function loadHouses(db: Database, ids: readonly number[], sortMax = SORT_MAX): Promise<HouseIndex> {
+  const { rows, compounds } = await readHouses(db, ids)
+  return indexOf(rows, compounds, sortMax)
 }
 
 const compoundOf = (r: Compound): Compound => ({
