@@ -1,5 +1,6 @@
 import cluster from 'node:cluster'
 import type { loadConfig } from './config'
+import type { MetricsServer } from './operations/metrics'
 
 /** Set in the one process the supervisor starts first to migrate and seed, before the serving processes. */
 const SETUP = 'HC_SETUP_PROCESS'
@@ -87,13 +88,14 @@ async function main() {
     () => purgeClosedAccounts(config, db),
   )
 
-  const { provideMetrics, serveMetrics } = await import('./operations/metrics')
-  // Under a supervisor, the supervisor serves the metrics of all its processes.
-  provideMetrics(db)
-  const metrics =
-    config.metricsPort > 0 && cluster.isPrimary
-      ? await serveMetrics(db, config.metricsPort, config.metricsHost)
-      : undefined
+  // prom-client is loaded only when the metrics are served. Under a supervisor, the supervisor serves the metrics
+  // of all its processes, and each answers its asking.
+  let metrics: MetricsServer | undefined
+  if (config.metricsPort > 0) {
+    const { provideMetrics, serveMetrics } = await import('./operations/metrics')
+    provideMetrics(db)
+    if (cluster.isPrimary) metrics = await serveMetrics(db, config.metricsPort, config.metricsHost)
+  }
 
   let closing = false
   const shutdown = async (signal: string) => {

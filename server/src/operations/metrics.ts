@@ -6,9 +6,23 @@ import cluster from 'node:cluster'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { sql } from 'kysely'
-import { AggregatorRegistry } from 'prom-client'
+import { AggregatorRegistry, collectDefaultMetrics, Gauge, register } from 'prom-client'
 import type { Database } from '../db'
-import { Gauge, metricsRegistry } from '../lib/metrics'
+import { metricFamilies } from '../lib/metrics'
+
+collectDefaultMetrics({ register, eventLoopMonitoringPrecision: 20 })
+// The counts lib/metrics.ts keeps, read when scraped.
+for (const f of metricFamilies) {
+  const { name, help, type, aggregator } = f
+  register.registerMetric({
+    name,
+    help,
+    type,
+    aggregator,
+    get: async () => ({ name, help, type, aggregator, values: f.values() }),
+    reset() {},
+  } as never)
+}
 
 /** Orders still pending this long after their expiry are the reconciliation's to decide (see modules/bills). */
 const RECONCILE_AFTER_MS = 2 * 60_000
@@ -80,7 +94,7 @@ function listen(port: number, host: string, answer: () => Promise<{ type: string
 /** This process's metrics at http://host:port/metrics. */
 export function serveMetrics(db: Database, port: number, host: string): Promise<MetricsServer> {
   source = db
-  return listen(port, host, async () => ({ type: metricsRegistry.contentType, text: await metricsRegistry.metrics() }))
+  return listen(port, host, async () => ({ type: register.contentType, text: await register.metrics() }))
 }
 
 /** In the supervisor of several processes: their metrics added up (each process answers over the cluster's channel). */
