@@ -30,6 +30,15 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 // Leaves a core for the load generator and one for the rest of the machine.
 const WORKERS = Number(process.env.BENCH_WORKERS || Math.max(2, Math.min(4, availableParallelism() - 2)))
 const TARGET_P99_MS = 20
+/**
+ * With BENCH_SOAK_SECONDS, the bench runs only its soak: every shape in turn (the mix, the mix compressed, the map
+ * counts, the uncached shape) on one process and on several at once, beside 10 console edits a second throughout,
+ * for that many seconds, and prints each process's memory as it goes and at the end.
+ */
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS || 0)
+/** Seconds of each shape in the soak's turns. */
+const SOAK_SLICE = 10
+const TARGET_MB = 150
 const serverDir = path.join(import.meta.dirname, '..')
 
 /** What the load sends (load-request.cjs, which autocannon's threads load). */
@@ -74,14 +83,18 @@ async function waitUntilUp(
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 1)} ms`
 const mb = (kb: number) => `${Math.round(kb / 1024)} MB`
 
-/** Resident memory of a process, in kB. */
-function rssOf(pid: number): number {
+/** Resident memory of a process, in kB: all of it, or its anonymous pages (heaps) or its mapped files (code). */
+function rssOf(pid: number, part: 'VmRSS' | 'RssAnon' | 'RssFile' = 'VmRSS'): number {
   try {
-    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
+    return Number(new RegExp(`${part}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
   } catch {
     return 0
   }
 }
+
+/** A process's memory as the soak prints it: resident, of which heaps (anonymous) and mapped files. */
+const memoryOf = (pid: number) =>
+  `${mb(rssOf(pid))} (${mb(rssOf(pid, 'RssAnon'))} + ${mb(rssOf(pid, 'RssFile'))} files)`
 
 function childrenOf(pid: number): number[] {
   try {
@@ -179,15 +192,16 @@ async function measure(
   load: Load,
   seconds = SECONDS,
   warmUp = true,
+  connections = CONNECTIONS,
 ): Promise<Measured> {
   // The threads read what to send from the environment they are started with.
   process.env.HC_BENCH_LOAD = JSON.stringify(load)
   const run = (duration: number) =>
     autocannon({
       url: target.origin,
-      connections: CONNECTIONS,
+      connections,
       duration,
-      workers: CLIENT_THREADS,
+      workers: connections < CONNECTIONS ? CLIENT_THREADS / 2 : CLIENT_THREADS,
       requests: [{ method: 'POST', path: target.path, setupRequest: LOAD_FILE }],
     })
   if (warmUp) await run(2)
@@ -306,6 +320,67 @@ async function consoleListPlans(db: Database, dataDir: string, byLevel: string[]
   return { shapes, scans, sorted, slowest }
 }
 
+/**
+ * The soak: each shape in turn for SOAK_SLICE seconds on both servers at once, their connections split between them,
+ * beside console edits throughout, for SOAK_SECONDS; then the memory of every serving process.
+ */
+async function soak(
+  targets: { origin: string; path: string }[],
+  pids: number[],
+  supervisor: number,
+  loads: { mixLoad: Load; uncachedLoad: Load; mapLoad: Load },
+  staff: Staff,
+) {
+  const shapes: { load: Load; path: string; name: string }[] = [
+    { load: loads.mixLoad, path: '/api/app/v1/housePlan/page', name: 'mix' },
+    { load: { ...loads.mixLoad, compressed: true }, path: '/api/app/v1/housePlan/page', name: 'compressed' },
+    { load: loads.mapLoad, path: '/api/app/v1/housePlan/mapCounts', name: 'map' },
+    { load: loads.uncachedLoad, path: '/api/app/v1/housePlan/page', name: 'uncached' },
+  ]
+  console.log(`  memory at the start (resident, of which heaps + mapped files): ${pids.map(memoryOf).join(', ')}`)
+  const stopEdits = editing(targets[0].origin, staff, HOUSES)
+  const started = Date.now()
+  const peak = new Map<number, number>()
+  let nextPrint = 60_000
+  let requests = 0
+  let failed = false
+  for (let turn = 0; Date.now() - started < SOAK_SECONDS * 1000; turn++) {
+    const { load, path: route } = shapes[turn % shapes.length]
+    const runs = await Promise.all(
+      targets.map((t) => measure({ origin: t.origin, path: route }, load, SOAK_SLICE, false, CONNECTIONS / 2)),
+    )
+    for (const r of runs) {
+      requests += r.total
+      failed ||= r.failed
+    }
+    for (const pid of pids) peak.set(pid, Math.max(peak.get(pid) ?? 0, rssOf(pid)))
+    if (Date.now() - started >= nextPrint) {
+      nextPrint += 60_000
+      console.log(`  after ${Math.round((Date.now() - started) / 1000)} s: ${pids.map(memoryOf).join(', ')}`)
+    }
+  }
+  const edits = await stopEdits()
+  const seconds = Math.round((Date.now() - started) / 1000)
+  console.log(
+    `  soak: ${seconds} s, ${requests.toLocaleString('en')} requests (${shapes.map((s) => s.name).join(', ')} in ` +
+      `turns of ${SOAK_SLICE} s), ${edits.length} edits${failed ? '; FAILED REQUESTS' : ''}`,
+  )
+  console.log(
+    `  memory at the end (resident, of which heaps + mapped files): one process ${memoryOf(pids[0])}; ` +
+      `${pids.length - 1} processes ${pids.slice(1).map(memoryOf).join(', ')}; their supervisor ${mb(rssOf(supervisor))}`,
+  )
+  if (failed) process.exitCode = 1
+  const worst = Math.max(...pids.map((p) => rssOf(p)))
+  console.log(
+    `memory after ${seconds} s of every shape and ${EDITS_PER_SECOND} edits a second: one process ` +
+      `${mb(rssOf(pids[0]))}, ${pids.length - 1} processes ${pids
+        .slice(1)
+        .map((p) => mb(rssOf(p)))
+        .join(', ')} ` +
+      `(peak ${mb(Math.max(...peak.values()))}; target ≤ ${TARGET_MB} MB each: ${worst <= TARGET_MB * 1024 ? 'met' : 'NOT met'})`,
+  )
+}
+
 function report(what: string, m: Measured, note?: string) {
   console.log(
     `  ${what}: ${m.total.toLocaleString('en')} requests in ${SECONDS} s, ${Math.round(m.rps).toLocaleString('en')} ` +
@@ -383,6 +458,17 @@ async function main() {
     children.push(yard.child)
     const several = await start(ours.args, { ...ours.env, ...serverEnv(WORKERS) }, '/ip')
     children.push(several.child)
+
+    if (SOAK_SECONDS > 0) {
+      await soak(
+        [search(one.origin), search(several.origin)],
+        [one.child.pid!, ...childrenOf(several.child.pid!)],
+        several.child.pid!,
+        { mixLoad, uncachedLoad, mapLoad: { shape: 'map', token, byLevel, places } },
+        staff,
+      )
+      return
+    }
 
     // The mix on one process without a break, for its latencies; then the uncached shape on our server and on the
     // yardstick, and the mix on one process and on several, side by side.
@@ -470,7 +556,7 @@ async function main() {
     )
     const busyRss = Math.max(oneRss, rssOf(one.child.pid!))
     const primaryRss = rssOf(several.child.pid!)
-    const workerRss = childrenOf(several.child.pid!).map(rssOf)
+    const workerRss = childrenOf(several.child.pid!).map((p) => rssOf(p))
 
     console.log(
       `  load: ${CONNECTIONS} connections. Mix: 60% city, 15% district, 10% area, 10% no region, 5% home list; half ` +
