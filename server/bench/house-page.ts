@@ -9,7 +9,7 @@
 // moment of the machine does not fall on one side only. Only loopback traffic; the folder is removed at the end.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
@@ -330,6 +330,7 @@ async function soak(
   supervisor: number,
   loads: { mixLoad: Load; uncachedLoad: Load; mapLoad: Load },
   staff: Staff,
+  reports: string,
 ) {
   const shapes: { load: Load; path: string; name: string }[] = [
     { load: loads.mixLoad, path: '/api/app/v1/housePlan/page', name: 'mix' },
@@ -369,6 +370,25 @@ async function soak(
     `  memory at the end (resident, of which heaps + mapped files): one process ${memoryOf(pids[0])}; ` +
       `${pids.length - 1} processes ${pids.slice(1).map(memoryOf).join(', ')}; their supervisor ${mb(rssOf(supervisor))}`,
   )
+  // Where each process's anonymous memory goes, from node's report: V8's heap, the memory it holds for JS objects
+  // outside it (array buffers, buffers), and the rest (the allocator's, SQLite's, node's own).
+  for (const pid of pids) process.kill(pid, 'SIGUSR2')
+  await new Promise((r) => setTimeout(r, 2_000))
+  const made = existsSync(reports) ? readdirSync(reports) : []
+  for (const pid of pids) {
+    const file = made.find((f) => f.includes(`.${pid}.`))
+    if (!file) continue
+    const heap = (
+      JSON.parse(readFileSync(path.join(reports, file), 'utf8')) as { javascriptHeap: Record<string, number> }
+    ).javascriptHeap
+    const anon = rssOf(pid, 'RssAnon') * 1024
+    const mib = (n: number) => `${Math.round(n / 2 ** 20)} MB`
+    console.log(
+      `  process ${pid}: V8 heap ${mib(heap.totalCommittedMemory)} committed (${mib(heap.usedMemory)} used), ` +
+        `held outside it ${mib(heap.externalMemory)}, the rest of the anonymous memory ` +
+        `${mib(anon - heap.totalCommittedMemory - heap.externalMemory)}`,
+    )
+  }
   if (failed) process.exitCode = 1
   const worst = Math.max(...pids.map((p) => rssOf(p)))
   console.log(
@@ -452,6 +472,12 @@ async function main() {
     // All three are started at once and each waits while another is measured. Ours is started as `npm start`
     // starts it (server/package.json): its memory settings and node's flags.
     const ours = production()
+    // The soak asks each process for node's diagnostic report at its end (SIGUSR2), for its heap's figures.
+    const reports = path.join(dataDir, 'reports')
+    if (SOAK_SECONDS > 0) {
+      mkdirSync(reports)
+      ours.args.unshift('--report-on-signal', `--report-directory=${reports}`)
+    }
     const one = await start(ours.args, { ...ours.env, ...serverEnv(1) }, '/ip')
     children.push(one.child)
     const yard = await start(['--import', 'tsx', 'bench/yardstick.ts', path.join(dataDir, 'hecen.sqlite')], {}, null)
@@ -466,6 +492,7 @@ async function main() {
         several.child.pid!,
         { mixLoad, uncachedLoad, mapLoad: { shape: 'map', token, byLevel, places } },
         staff,
+        reports,
       )
       return
     }
