@@ -21,6 +21,7 @@ import { webCashierOf } from './integrations/payments'
 import { AliyunSmsSender } from './integrations/sms/aliyun'
 import { FakeSmsSender } from './integrations/sms/sender'
 import { BusinessError, InvalidParams } from './lib/http'
+import { lazySerializers } from './lib/lazySerializers'
 import type { Member } from './lib/member'
 import { routeStats, unmatchedRoute } from './lib/metrics'
 import { databaseRateStore } from './lib/rateStore'
@@ -246,6 +247,7 @@ export async function buildApp(opts: BuildOptions) {
       customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false },
       plugins: [schemaKeywords],
     },
+    schemaController: { compilersFactory: { buildSerializer: lazySerializers as never } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', db)
