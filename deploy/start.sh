@@ -4,4 +4,5 @@
 set -e
 root=$(cd "$(dirname "$0")/.." && pwd)
 export MALLOC_MMAP_THRESHOLD_=131072
-exec node --max-semi-space-size=4 --heap-growing-percent=10 "$root/server/dist/server.js" "$@"
+export MALLOC_ARENA_MAX=1
+exec node --max-semi-space-size=2 --heap-growing-percent=10 "$root/server/dist/server.js" "$@"
