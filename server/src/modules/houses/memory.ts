@@ -9,7 +9,7 @@ import type { RecordRow } from './repository'
  * region level laid out in advance: a search is a walk over a few arrays, answered in microseconds, where the
  * database needed a count over an index and a query for the page. The catalogue is small (a hundred thousand
  * houses take about 20 MB here) and read far more often than written: it is built whole, and houses changed since are
- * withdrawn from it (`withdrawn`) and answered from a small index of their own (catalogue.ts).
+ * withdrawn from it (`setLive`) and answered from a small index of their own (catalogue.ts).
  *
  * It answers exactly what the SQL search (planner.ts) answers: the same conditions, the order by the sort column
  * and then the id in the same direction, the same totals. The SQL search stays as the reference it is tested
@@ -183,7 +183,7 @@ if (VALUE_BIT_COUNT + 1 > CODE_BITS) {
 }
 /**
  * Set in the code of every house the index answers with; a house changed since the index was built
- * (`withdrawn`) has it cleared, and every search asks for it.
+ * (`setLive`) has it cleared, and every search asks for it.
  */
 const LIVE = 1 << VALUE_BIT_COUNT
 /** The bits of the values whose houses are counted along the rent order (#valueCounts), by bit. */
@@ -218,7 +218,7 @@ export class HouseIndex {
    * codes one after another in memory instead of at each house's own place, which missed the cache at every step.
    */
   readonly #orderCodes: Codes[][]
-  /** Houses withdrawn (`withdrawn`): their codes lack LIVE. */
+  /** Houses withdrawn (`setLive`): their codes lack LIVE. */
   #withdrawnCount: number
   /** #segments[level]: region id → [start, end) within each of that level's orders. */
   readonly #segments: Map<number, [number, number]>[]
