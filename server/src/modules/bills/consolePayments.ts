@@ -18,7 +18,7 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { type Column, moneyColumns, pagedBatches } from '../../lib/exportWriter'
-import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { containsAny, countOf, fenBetween, pageOf, YuanFilter } from '../../lib/listing'
 import { parseYuan } from '../../lib/money'
 import { addDays, chinaDay, chinaDayStartIso, Day, isYmd } from '../../lib/time'
 import { fenField } from '../leasing'
@@ -56,6 +56,8 @@ export const PaymentQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 50 })),
   from: Type.Optional(Day),
   to: Type.Optional(Day),
+  minYuan: Type.Optional(YuanFilter),
+  maxYuan: Type.Optional(YuanFilter),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 })
@@ -65,6 +67,8 @@ interface PaymentFilter {
   q?: string
   from?: string
   to?: string
+  minYuan?: string
+  maxYuan?: string
 }
 
 const nextDay = (d: string) => addDays(d, 1)
@@ -121,6 +125,8 @@ export async function listPayments(db: Db, f: PaymentFilter, page: number, pageS
   if (f.q?.trim()) {
     q = q.where(containsAny(f.q.trim(), ['m.phone_no', 'm.name', 'o.order_no']))
   }
+  const amount = fenBetween('o.amount_fen', f.minYuan, f.maxYuan)
+  if (amount) q = q.where(amount)
   const total = await countOf(q)
   const rows = await q.select(ORDER_COLUMNS).orderBy('o.id', 'desc').$call(pageOf(page, pageSize)).execute()
   return {
