@@ -15,7 +15,11 @@ const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOStri
 
 const a = await signIn(s, { name: '甲租客' })
 const b = await signIn(s, { name: '乙租客' })
-await s.db.updateTable('members').set({ created_at: ago(40), closed_at: ago(1) }).where('id', '=', b.memberId).execute()
+await s.db
+  .updateTable('members')
+  .set({ created_at: ago(40), closed_at: ago(1) })
+  .where('id', '=', b.memberId)
+  .execute()
 await authenticate(s, a.memberId)
 const leaseA = await addLease(s, a.memberId, {
   house_plan_id: h1.id,
@@ -121,7 +125,10 @@ const lead = (memberId: number, address: string, linkman: string, createdAt: str
 })
 await s.db
   .insertInto('owner_room_reports')
-  .values([lead(a.memberId, '滨江区江南大道 8 号', '张先生', ago(0)), lead(b.memberId, '西湖区文一路 2 号', '李女士', ago(20))])
+  .values([
+    lead(a.memberId, '滨江区江南大道 8 号', '张先生', ago(0)),
+    lead(b.memberId, '西湖区文一路 2 号', '李女士', ago(20)),
+  ])
   .execute()
 
 const days = (n: number) => addDays(today, n)
