@@ -168,11 +168,14 @@ export function QueryForm({
   queryKey,
   shown = 4,
   extra,
+  plain = false,
 }: {
   fields: readonly QueryField[]
   queryKey?: readonly unknown[]
   shown?: number
   extra?: ReactNode
+  /** Without its card, for a list inside a tab of a card. */
+  plain?: boolean
 }) {
   const { params, set } = useUrlState()
   const queryClient = useQueryClient()
@@ -190,41 +193,46 @@ export function QueryForm({
     set({ ...Object.fromEntries(keysOf(fields).map((k) => [k, undefined])), page: undefined })
   }
 
-  return (
-    <Card size="small" style={{ marginBottom: 16 }}>
-      <Form
-        form={form}
-        layout="inline"
-        // Keyed on the address so going back in history shows the query it came from.
-        key={params.toString()}
-        initialValues={valuesOf(fields, params)}
-        onFinish={search}
-        style={{ rowGap: 12 }}
-      >
-        {fields.map((f, i) => {
-          const name = fieldName(f, i)
-          // A folded field stays in the form, so 查询 keeps its filter.
-          return (
-            <div key={name} style={{ display: foldable && !open && i >= shown ? 'none' : 'contents' }}>
-              <FieldControl field={f} name={name} />
-            </div>
-          )
-        })}
-        <Form.Item>
-          <Space>
-            <Button type="primary" htmlType="submit">
-              查询
+  const body = (
+    <Form
+      form={form}
+      layout="inline"
+      // Keyed on the address so going back in history shows the query it came from.
+      key={params.toString()}
+      initialValues={valuesOf(fields, params)}
+      onFinish={search}
+      style={{ rowGap: 12 }}
+    >
+      {fields.map((f, i) => {
+        const name = fieldName(f, i)
+        // A folded field stays in the form, so 查询 keeps its filter.
+        return (
+          <div key={name} style={{ display: foldable && !open && i >= shown ? 'none' : 'contents' }}>
+            <FieldControl field={f} name={name} />
+          </div>
+        )
+      })}
+      <Form.Item>
+        <Space>
+          <Button type="primary" htmlType="submit">
+            查询
+          </Button>
+          <Button onClick={reset}>重置</Button>
+          {foldable && (
+            <Button type="link" onClick={() => setOpen(!open)} icon={open ? <UpOutlined /> : <DownOutlined />}>
+              {open ? '收起' : '展开'}
             </Button>
-            <Button onClick={reset}>重置</Button>
-            {foldable && (
-              <Button type="link" onClick={() => setOpen(!open)} icon={open ? <UpOutlined /> : <DownOutlined />}>
-                {open ? '收起' : '展开'}
-              </Button>
-            )}
-          </Space>
-        </Form.Item>
-        {extra && <Form.Item>{extra}</Form.Item>}
-      </Form>
+          )}
+        </Space>
+      </Form.Item>
+      {extra && <Form.Item>{extra}</Form.Item>}
+    </Form>
+  )
+  return plain ? (
+    <div style={{ marginBottom: 16 }}>{body}</div>
+  ) : (
+    <Card size="small" style={{ marginBottom: 16 }}>
+      {body}
     </Card>
   )
 }
