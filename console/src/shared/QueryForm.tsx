@@ -169,6 +169,7 @@ export function QueryForm({
   shown = 4,
   extra,
   plain = false,
+  defaultOpen = false,
 }: {
   fields: readonly QueryField[]
   queryKey?: readonly unknown[]
@@ -176,13 +177,15 @@ export function QueryForm({
   extra?: ReactNode
   /** Without its card, for a list inside a tab of a card. */
   plain?: boolean
+  /** Starts unfolded (a list whose staff use every field). */
+  defaultOpen?: boolean
 }) {
   const { params, set } = useUrlState()
   const queryClient = useQueryClient()
   const [form] = Form.useForm<Values>()
   const foldable = fields.length > shown
   const folded = fields.slice(shown)
-  const [open, setOpen] = useState(() => keysOf(folded).some((k) => params.get(k)))
+  const [open, setOpen] = useState(() => defaultOpen || keysOf(folded).some((k) => params.get(k)))
 
   const search = (v: Values) => {
     set({ ...changesOf(fields, v), page: undefined })

@@ -135,7 +135,10 @@ export default function OwnerLeadList() {
             kind: 'select',
             name: 'staffId',
             label: '负责人',
-            options: (staff.data?.items ?? []).map((m) => ({ value: String(m.id), label: m.displayName ?? String(m.id) })),
+            options: (staff.data?.items ?? []).map((m) => ({
+              value: String(m.id),
+              label: m.displayName ?? String(m.id),
+            })),
           },
         ]}
         queryKey={['owner-leads']}
