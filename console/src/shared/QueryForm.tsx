@@ -1,6 +1,6 @@
 import { DownOutlined, UpOutlined } from '@ant-design/icons'
 import { useQueryClient } from '@tanstack/react-query'
-import { Button, Card, Cascader, DatePicker, Form, Input, Select, Space } from 'antd'
+import { Button, Card, Cascader, DatePicker, Flex, Form, Input, Select, Space } from 'antd'
 import dayjs, { type Dayjs } from 'dayjs'
 import { type ReactNode, useState } from 'react'
 import { useRegions } from '../screens/houses/houses'
@@ -182,35 +182,68 @@ export function QueryForm({
 }) {
   const { params, set } = useUrlState()
   const queryClient = useQueryClient()
-  const [form] = Form.useForm<Values>()
-  const foldable = fields.length > shown
-  const folded = fields.slice(shown)
-  const [open, setOpen] = useState(() => defaultOpen || keysOf(folded).some((k) => params.get(k)))
+  const [open, setOpen] = useState(() => defaultOpen || keysOf(fields.slice(shown)).some((k) => params.get(k)))
 
   const search = (v: Values) => {
     set({ ...changesOf(fields, v), page: undefined })
     if (queryKey) void queryClient.invalidateQueries({ queryKey })
   }
-  const reset = () => {
-    form.resetFields()
-    set({ ...Object.fromEntries(keysOf(fields).map((k) => [k, undefined])), page: undefined })
-  }
+  const reset = () => set({ ...Object.fromEntries(keysOf(fields).map((k) => [k, undefined])), page: undefined })
 
   const body = (
-    <Form
-      form={form}
-      layout="inline"
-      // Keyed on the address so going back in history shows the query it came from.
+    // Keyed on the address, so going back in history (or 重置) shows the query of the address, in a form of its own.
+    <FormBody
       key={params.toString()}
-      initialValues={valuesOf(fields, params)}
-      onFinish={search}
-      style={{ rowGap: 12 }}
-    >
+      fields={fields}
+      initial={valuesOf(fields, params)}
+      folded={fields.length > shown && !open ? shown : undefined}
+      onSearch={search}
+      onReset={reset}
+      fold={fields.length > shown ? { open, toggle: () => setOpen(!open) } : undefined}
+    />
+  )
+  // Beside the form, not in it: what it holds (an export in progress) outlives a change of the address.
+  const row = extra ? (
+    <Flex wrap gap={12} align="center">
+      {body}
+      {extra}
+    </Flex>
+  ) : (
+    body
+  )
+  return plain ? (
+    <div style={{ marginBottom: 16 }}>{row}</div>
+  ) : (
+    <Card size="small" style={{ marginBottom: 16 }}>
+      {row}
+    </Card>
+  )
+}
+
+function FormBody({
+  fields,
+  initial,
+  folded,
+  onSearch,
+  onReset,
+  fold,
+}: {
+  fields: readonly QueryField[]
+  initial: Values
+  /** Fields from this one on are folded away. */
+  folded: number | undefined
+  onSearch: (v: Values) => void
+  onReset: () => void
+  fold: { open: boolean; toggle: () => void } | undefined
+}) {
+  const [form] = Form.useForm<Values>()
+  return (
+    <Form form={form} layout="inline" initialValues={initial} onFinish={onSearch} style={{ rowGap: 12 }}>
       {fields.map((f, i) => {
         const name = fieldName(f, i)
         // A folded field stays in the form, so 查询 keeps its filter.
         return (
-          <div key={name} style={{ display: foldable && !open && i >= shown ? 'none' : 'contents' }}>
+          <div key={name} style={{ display: folded !== undefined && i >= folded ? 'none' : 'contents' }}>
             <FieldControl field={f} name={name} />
           </div>
         )
@@ -220,22 +253,22 @@ export function QueryForm({
           <Button type="primary" htmlType="submit">
             查询
           </Button>
-          <Button onClick={reset}>重置</Button>
-          {foldable && (
-            <Button type="link" onClick={() => setOpen(!open)} icon={open ? <UpOutlined /> : <DownOutlined />}>
-              {open ? '收起' : '展开'}
+          <Button
+            onClick={() => {
+              // What was typed goes even when the address holds no filter to take away.
+              form.setFieldsValue(Object.fromEntries(Object.keys(form.getFieldsValue(true)).map((k) => [k, undefined])))
+              onReset()
+            }}
+          >
+            重置
+          </Button>
+          {fold && (
+            <Button type="link" onClick={fold.toggle} icon={fold.open ? <UpOutlined /> : <DownOutlined />}>
+              {fold.open ? '收起' : '展开'}
             </Button>
           )}
         </Space>
       </Form.Item>
-      {extra && <Form.Item>{extra}</Form.Item>}
     </Form>
-  )
-  return plain ? (
-    <div style={{ marginBottom: 16 }}>{body}</div>
-  ) : (
-    <Card size="small" style={{ marginBottom: 16 }}>
-      {body}
-    </Card>
   )
 }
