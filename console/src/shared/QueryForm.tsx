@@ -238,7 +238,8 @@ function FormBody({
 }) {
   const [form] = Form.useForm<Values>()
   return (
-    <Form form={form} layout="inline" initialValues={initial} onFinish={onSearch} style={{ rowGap: 12 }}>
+    // Named, so its fields' ids never meet those of a dialog's form on the same screen.
+    <Form form={form} name="query" layout="inline" initialValues={initial} onFinish={onSearch} style={{ rowGap: 12 }}>
       {fields.map((f, i) => {
         const name = fieldName(f, i)
         // A folded field stays in the form, so 查询 keeps its filter.

@@ -16,11 +16,11 @@ const ROLE_OPTIONS = ROLE_CODES.map((r) => ({ value: r, label: ROLES[r] }))
 
 const FIELDS: QueryField[] = [
   { kind: 'text', name: 'q', label: '关键词', placeholder: '用户名、姓名或手机号', width: 200 },
-  { kind: 'select', name: 'role', label: '角色', options: ROLE_OPTIONS },
+  { kind: 'select', name: 'role', label: '员工角色', options: ROLE_OPTIONS },
   {
     kind: 'select',
     name: 'state',
-    label: '状态',
+    label: '账号状态',
     options: [
       { value: 'active', label: '正常' },
       { value: 'disabled', label: '已停用' },
