@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { useColumnSettings } from '../src/shared/columnSettings'
 import { keysOf, type QueryField, QueryForm } from '../src/shared/QueryForm'
 import { pickParams, useUrlState } from '../src/shared/urlList'
-import { renderScreen } from './render'
+import { renderScreen, serve } from './render'
 
 const FIELDS: QueryField[] = [
   { kind: 'text', name: 'q', label: '关键词', placeholder: '租客、手机号或地址' },
@@ -23,7 +23,7 @@ const FIELDS: QueryField[] = [
 ]
 
 /** A list as the screens use the form: the filters it asks for are those of the address. */
-function List() {
+function List({ fields = FIELDS }: { fields?: QueryField[] }) {
   const { params } = useUrlState()
   const columns = useColumnSettings<{ id: number }>('test-list', [
     { title: '账单', dataIndex: 'id' },
@@ -32,9 +32,9 @@ function List() {
   ])
   return (
     <div>
-      <QueryForm fields={FIELDS} extra={columns.button} />
+      <QueryForm fields={fields} extra={columns.button} />
       <output data-testid="asked">
-        {new URLSearchParams(pickParams(params, [...keysOf(FIELDS), 'page', 'houseId'])).toString()}
+        {new URLSearchParams(pickParams(params, [...keysOf(fields), 'page', 'houseId'])).toString()}
       </output>
       <output data-testid="columns">{columns.columns.map((c) => c.title as string).join(',')}</output>
     </div>
@@ -96,6 +96,27 @@ describe('the lists’ query form', () => {
     await userEvent.click(screen.getByRole('button', { name: /收起/ }))
     await userEvent.click(screen.getByRole('button', { name: '查询' }))
     await waitFor(() => expect(asked()).toBe(`note=${encodeURIComponent('加急')}`))
+  })
+
+  it('writes the region picked as its city, district and area', async () => {
+    serve({
+      'GET /regions': {
+        items: [
+          {
+            id: 3301,
+            name: '杭州',
+            children: [{ id: 330106, name: '西湖区', children: [{ id: 330106001, name: '北山街道' }] }],
+          },
+        ],
+      },
+    })
+    renderScreen(<List fields={[{ kind: 'region', label: '区域' }]} />, { path: '/list', at: '/list', role: 'finance' })
+    const user = userEvent.setup()
+    await user.click(screen.getByLabelText('区域'))
+    await user.click(await screen.findByText('杭州'))
+    await user.click(await screen.findByText('西湖区'))
+    await user.click(screen.getByRole('button', { name: '查询' }))
+    await waitFor(() => expect(asked()).toBe('cityId=3301&districtId=330106'))
   })
 
   it('keeps each staff member’s hidden columns, never the operations column', async () => {

@@ -96,10 +96,20 @@ function changesOf(fields: readonly QueryField[], v: Values): ParamChanges {
   return out
 }
 
-function RegionField({ width }: { width?: number }) {
+/** The company's regions; the form item hands it its id, value and onChange. */
+function RegionField({
+  width,
+  ...control
+}: {
+  width?: number
+  id?: string
+  value?: number[]
+  onChange?: (v: number[]) => void
+}) {
   const regions = useRegions()
   return (
     <Cascader
+      {...control}
       options={regions.data}
       fieldNames={{ label: 'name', value: 'id', children: 'children' }}
       changeOnSelect

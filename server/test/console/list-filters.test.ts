@@ -131,6 +131,26 @@ await s.db
   ])
   .execute()
 
+const refund = (memberId: number, fen: number, state: string, createdAt: string) => ({
+  member_id: memberId,
+  lease_id: null,
+  payment_order_id: null,
+  amount_fen: fen,
+  reason: '押金退还',
+  source: 'deposit',
+  state,
+  method: null,
+  reference: null,
+  staff_id: null,
+  created_at: createdAt,
+  paid_at: null,
+  paid_by: null,
+})
+await s.db
+  .insertInto('refunds')
+  .values([refund(a.memberId, 50_000, 'pending', ago(0)), refund(b.memberId, 480_050, 'paid', ago(10))])
+  .execute()
+
 const days = (n: number) => addDays(today, n)
 type Case = [route: string, query: string, expected: unknown[]]
 const pick: Record<string, (json: { items: Record<string, unknown>[] }) => unknown[]> = {
@@ -142,6 +162,7 @@ const pick: Record<string, (json: { items: Record<string, unknown>[] }) => unkno
   '/repairs': (j) => j.items.map((x) => x.content ?? x.repairContent),
   '/owner-leads': (j) => j.items.map((x) => x.linkman),
   '/staff': (j) => j.items.map((x) => x.role),
+  '/refunds': (j) => j.items.map((x) => x.memberId),
 }
 
 const CASES: Case[] = [
@@ -169,6 +190,11 @@ const CASES: Case[] = [
   ['/owner-leads', 'q=文一路', ['李女士']],
   ['/owner-leads', `from=${days(-1)}`, ['张先生']],
   ['/staff', 'role=admin&state=active', ['admin']],
+  ['/staff', 'role=finance', []],
+  ['/refunds', 'state=pending', [a.memberId]],
+  ['/refunds', 'minYuan=1000', [b.memberId]],
+  ['/refunds', `to=${days(-5)}`, [b.memberId]],
+  ['/refunds', 'q=甲', [a.memberId]],
 ]
 
 describe('the console lists filter on the server', () => {
@@ -187,6 +213,7 @@ describe('the console lists filter on the server', () => {
     ['/repairs', 'from=2025-02-30'],
     ['/staff', 'role=boss'],
     ['/overdue', 'areaId=abc'],
+    ['/refunds', 'state=done'],
   ])('refuses %s?%s', async (route, query) => {
     expect((await admin.get(`${route}?${query}`)).status).toBe(400)
   })

@@ -244,26 +244,60 @@ function Orders() {
   )
 }
 
+/** The refund list's filters, apart from the orders' in the same address. */
+const REFUND_FIELDS: QueryField[] = [
+  { kind: 'text', name: 'refundQ', label: '租客', placeholder: '姓名或手机号', width: 180 },
+  {
+    kind: 'select',
+    name: 'refundState',
+    label: '退款状态',
+    options: [
+      { value: 'pending', label: '待退款' },
+      { value: 'paid', label: '已退款' },
+      { value: 'failed', label: '退款失败' },
+    ],
+  },
+  { kind: 'days', from: 'refundFrom', to: 'refundTo', label: '退款日期' },
+  { kind: 'money', min: 'refundMin', max: 'refundMax', label: '退款金额' },
+]
+
 function Refunds() {
+  const { params } = useUrlState()
+  const f = pickParams(params, keysOf(REFUND_FIELDS))
+  const query = {
+    q: f.refundQ,
+    state: f.refundState,
+    from: f.refundFrom,
+    to: f.refundTo,
+    minYuan: f.refundMin,
+    maxYuan: f.refundMax,
+  }
   const list = useQuery({
-    queryKey: ['refunds'],
-    queryFn: () => api.get<RefundList>('/refunds'),
+    queryKey: ['refunds', query],
+    queryFn: () => api.get<RefundList>('/refunds', query),
+    placeholderData: keepPreviousData,
   })
+  const allColumns: ColumnsType<RefundList['items'][number]> = [
+    { title: '退款', dataIndex: 'id' },
+    { title: '租客', dataIndex: 'name' },
+    { title: '金额', render: (_, r) => yuan(r.amount) },
+    { title: '原因', dataIndex: 'reason' },
+    { title: '状态', dataIndex: 'stateText' },
+    { title: '时间', render: (_, r) => formatTime(r.createdAt) },
+  ]
+  const columns = useColumnSettings('refunds', allColumns)
   return (
-    <Table
-      scroll={{ x: 'max-content' }}
-      rowKey="id"
-      size="middle"
-      dataSource={list.data?.items}
-      columns={[
-        { title: '退款', dataIndex: 'id' },
-        { title: '租客', dataIndex: 'name' },
-        { title: '金额', render: (_, r) => yuan(r.amount) },
-        { title: '原因', dataIndex: 'reason' },
-        { title: '状态', dataIndex: 'stateText' },
-        { title: '时间', render: (_, r) => formatTime(r.createdAt) },
-      ]}
-    />
+    <>
+      <QueryForm plain fields={REFUND_FIELDS} queryKey={['refunds']} extra={columns.button} />
+      <Table
+        scroll={{ x: 'max-content' }}
+        rowKey="id"
+        size="middle"
+        loading={list.isFetching}
+        dataSource={list.data?.items}
+        columns={columns.columns}
+      />
+    </>
   )
 }
 
@@ -326,11 +360,15 @@ function IssuesLabel() {
 }
 
 export default function PaymentList() {
+  const { params, set } = useUrlState()
   return (
     <div>
       <PageTitle title="支付" />
       <Card size="small">
         <Tabs
+          // The tab is in the address with its list's query, so a reload or a link opens the same list.
+          activeKey={params.get('tab') ?? 'orders'}
+          onChange={(k) => set({ tab: k === 'orders' ? undefined : k })}
           items={[
             { key: 'orders', label: '支付订单', children: <Orders /> },
             { key: 'refunds', label: '退款', children: <Refunds /> },

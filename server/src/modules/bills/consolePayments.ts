@@ -346,17 +346,41 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ],
         }
       })
-      g.get('/refunds', { schema: { response: { 200: Refunds } } }, async () => {
-        const rows = await db
-          .selectFrom('refunds as r')
-          .innerJoin('members as m', 'm.id', 'r.member_id')
-          .selectAll('r')
-          .select(['m.name', 'm.phone_no'])
-          .orderBy('r.id', 'desc')
-          .limit(200)
-          .execute()
-        return { items: rows.map((r) => refundAnswer(r as never)) }
-      })
+      g.get(
+        '/refunds',
+        {
+          schema: {
+            querystring: Type.Object({
+              state: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('failed')])),
+              /** The tenant's name or phone. */
+              q: Type.Optional(Type.String({ maxLength: 50 })),
+              /** China days the refund was recorded, inclusive. */
+              from: Type.Optional(Day),
+              to: Type.Optional(Day),
+              minYuan: Type.Optional(YuanFilter),
+              maxYuan: Type.Optional(YuanFilter),
+            }),
+            response: { 200: Refunds },
+          },
+        },
+        async (request) => {
+          const { state, q, from, to, minYuan, maxYuan } = request.query
+          let query = db
+            .selectFrom('refunds as r')
+            .innerJoin('members as m', 'm.id', 'r.member_id')
+            .selectAll('r')
+            .select(['m.name', 'm.phone_no'])
+          if (state === 'pending') query = query.where('r.state', 'not in', ['paid', 'failed'])
+          else if (state) query = query.where('r.state', '=', state)
+          if (q?.trim()) query = query.where(containsAny(q.trim(), ['m.phone_no', 'm.name']))
+          if (from) query = query.where('r.created_at', '>=', chinaDayStartIso(from))
+          if (to) query = query.where('r.created_at', '<', chinaDayStartIso(nextDay(to)))
+          const amount = fenBetween('r.amount_fen', minYuan, maxYuan)
+          if (amount) query = query.where(amount)
+          const rows = await query.orderBy('r.id', 'desc').limit(200).execute()
+          return { items: rows.map((r) => refundAnswer(r as never)) }
+        },
+      )
       // Money the channels took that paid no bill, for finance to refund.
       g.get(
         '/payment-issues',
