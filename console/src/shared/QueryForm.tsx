@@ -1,6 +1,6 @@
 import { DownOutlined, UpOutlined } from '@ant-design/icons'
 import { useQueryClient } from '@tanstack/react-query'
-import { Button, Card, Cascader, DatePicker, Flex, Form, Input, Select, Space } from 'antd'
+import { Button, Card, Cascader, DatePicker, Flex, Form, Input, InputNumber, Select, Space } from 'antd'
 import dayjs, { type Dayjs } from 'dayjs'
 import { type ReactNode, useState } from 'react'
 import { useRegions } from '../screens/houses/houses'
@@ -28,10 +28,13 @@ export type QueryField =
   | (Base & { kind: 'days'; from: string; to: string })
   /** Two yuan amounts, the lowest and the highest. */
   | (Base & { kind: 'money'; min: string; max: string })
-  /** 城市 / 区县 / 板块 of the company's regions, as cityId, districtId and areaId. */
-  | (Base & { kind: 'region' })
+  /** A whole number within bounds. */
+  | (Base & { kind: 'number'; name: string; min: number; max: number; placeholder?: string })
+  /** 城市 / 区县 / 板块 of the company's regions, as cityId, districtId and areaId; `levels: 2` stops at 区县. */
+  | (Base & { kind: 'region'; levels?: 2 | 3 })
 
 const REGION_KEYS = ['cityId', 'districtId', 'areaId'] as const
+const regionKeys = (f: { levels?: 2 | 3 }) => REGION_KEYS.slice(0, f.levels ?? 3)
 
 /** The address keys a form's fields write. */
 export function keysOf(fields: readonly QueryField[]): string[] {
@@ -42,7 +45,7 @@ export function keysOf(fields: readonly QueryField[]): string[] {
       case 'money':
         return [f.min, f.max]
       case 'region':
-        return [...REGION_KEYS]
+        return regionKeys(f)
       default:
         return [f.name]
     }
@@ -52,21 +55,30 @@ export function keysOf(fields: readonly QueryField[]): string[] {
 type Values = Record<string, unknown>
 
 const fieldName = (f: QueryField, i: number) =>
-  f.kind === 'text' || f.kind === 'select' ? f.name : f.kind === 'region' ? 'region' : `range${i}`
+  f.kind === 'text' || f.kind === 'select' || f.kind === 'number'
+    ? f.name
+    : f.kind === 'region'
+      ? 'region'
+      : `range${i}`
 
 function valuesOf(fields: readonly QueryField[], params: URLSearchParams): Values {
   const v: Values = {}
   fields.forEach((f, i) => {
     const name = fieldName(f, i)
     if (f.kind === 'text' || f.kind === 'select') v[name] = params.get(f.name) ?? undefined
-    else if (f.kind === 'money') {
+    else if (f.kind === 'number') {
+      const n = Number(params.get(f.name) ?? '')
+      v[name] = params.get(f.name) && Number.isInteger(n) ? n : undefined
+    } else if (f.kind === 'money') {
       v[`${name}.min`] = params.get(f.min) ?? undefined
       v[`${name}.max`] = params.get(f.max) ?? undefined
     } else if (f.kind === 'days') {
       const [a, b] = [params.get(f.from), params.get(f.to)]
       v[name] = a || b ? [a ? dayjs(a) : null, b ? dayjs(b) : null] : undefined
     } else {
-      const ids = REGION_KEYS.map((k) => params.get(k)).filter(Boolean)
+      const ids = regionKeys(f)
+        .map((k) => params.get(k))
+        .filter(Boolean)
       v[name] = ids.length > 0 ? ids.map(Number) : undefined
     }
   })
@@ -79,6 +91,7 @@ function changesOf(fields: readonly QueryField[], v: Values): ParamChanges {
   fields.forEach((f, i) => {
     const name = fieldName(f, i)
     if (f.kind === 'text' || f.kind === 'select') out[f.name] = text(v[name])
+    else if (f.kind === 'number') out[f.name] = typeof v[name] === 'number' ? String(v[name]) : undefined
     else if (f.kind === 'money') {
       out[f.min] = text(v[`${name}.min`])
       out[f.max] = text(v[`${name}.max`])
@@ -88,7 +101,7 @@ function changesOf(fields: readonly QueryField[], v: Values): ParamChanges {
       out[f.to] = r?.[1]?.format('YYYY-MM-DD')
     } else {
       const ids = (v[name] as number[] | undefined) ?? []
-      REGION_KEYS.forEach((k, j) => {
+      regionKeys(f).forEach((k, j) => {
         out[k] = ids[j] === undefined ? undefined : String(ids[j])
       })
     }
@@ -99,9 +112,11 @@ function changesOf(fields: readonly QueryField[], v: Values): ParamChanges {
 /** The company's regions; the form item hands it its id, value and onChange. */
 function RegionField({
   width,
+  levels = 3,
   ...control
 }: {
   width?: number
+  levels?: 2 | 3
   id?: string
   value?: number[]
   onChange?: (v: number[]) => void
@@ -110,10 +125,14 @@ function RegionField({
   return (
     <Cascader
       {...control}
-      options={regions.data}
+      options={
+        levels === 2
+          ? regions.data?.map((c) => ({ ...c, children: c.children?.map(({ children: _, ...d }) => d) }))
+          : regions.data
+      }
       fieldNames={{ label: 'name', value: 'id', children: 'children' }}
       changeOnSelect
-      placeholder="城市 / 区县 / 板块"
+      placeholder={levels === 2 ? '城市 / 区县' : '城市 / 区县 / 板块'}
       style={{ width: width ?? 220 }}
     />
   )
@@ -158,10 +177,22 @@ function FieldControl({ field: f, name }: { field: QueryField; name: string }) {
           </Space.Compact>
         </Form.Item>
       )
+    case 'number':
+      return (
+        <Form.Item name={name} label={f.label}>
+          <InputNumber
+            min={f.min}
+            max={f.max}
+            precision={0}
+            placeholder={f.placeholder}
+            style={{ width: f.width ?? 80 }}
+          />
+        </Form.Item>
+      )
     case 'region':
       return (
         <Form.Item name={name} label={f.label}>
-          <RegionField width={f.width} />
+          <RegionField width={f.width} levels={f.levels} />
         </Form.Item>
       )
   }
