@@ -91,6 +91,9 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, sqlite
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
   sqlite.pragma('synchronous = NORMAL')
+  // SQLite's own default page cache of 2 MB rather than better-sqlite3's 16 MB: the operating system keeps the file's
+  // pages cached anyway, and a process that wrote houses for ten minutes held 16 MB of pages it read once.
+  sqlite.pragma('cache_size = -2000')
   keepStatements(sqlite)
   return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
 }
