@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
-import { Component, lazy, type ReactNode, Suspense, useState } from 'react'
+import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react'
 import { createBrowserRouter, Navigate, RouterProvider, useLocation } from 'react-router'
 import { PageSpinner } from './layout/PageSpinner'
 import { loadSignedInConsole } from './layout/signedInChunks'
@@ -18,9 +18,15 @@ const SignedInConsole = lazy(loadSignedInConsole)
 function SignedInFrame() {
   const session = useSession()
   const location = useLocation()
-  void loadSignedInConsole().catch(() => {
-    // Shown by the error boundary when the console is drawn.
-  })
+  const opened = useRef(location.pathname)
+  useEffect(() => {
+    // With the console's code, the screen this visit opens.
+    loadSignedInConsole()
+      .then((m) => m.preloadScreen(opened.current))
+      .catch(() => {
+        // Shown by the error boundary when the console is drawn.
+      })
+  }, [])
   if (session.isPending) return <PageSpinner />
   const signedOut = session.error instanceof ApiError && session.error.status === 401
   if (!session.data && (session.isSuccess || signedOut)) {
