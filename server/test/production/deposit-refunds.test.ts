@@ -40,7 +40,7 @@ async function paidDeposit(channel: keyof typeof ASK) {
     .executeTakeFirstOrThrow()
   let n: string | { headers: Record<string, string>; rawBody: string }
   if (channel === 'alipay') {
-    const trade = { trade_status: 'TRADE_SUCCESS', total_amount: '3000.00', trade_no: `2027${++seq}` }
+    const trade = { trade_status: 'TRADE_SUCCESS' as const, total_amount: '3000.00', trade_no: `2027${++seq}` }
     alipay.trades.set(orderNo, trade)
     n = alipay.notification({
       out_trade_no: orderNo,
