@@ -312,7 +312,7 @@ function DepositCard({ move }: { move: Move }) {
         <Alert type="error" showIcon style={{ marginBottom: 12 }} title={throughChannel.error.message} />
       )}
       {s?.refundRecord && (
-        <Descriptions size="small" column={3} style={{ marginBottom: 12 }} aria-label="押金退款">
+        <Descriptions size="small" column={3} style={{ marginBottom: 12 }} aria-label="退款记录">
           <Descriptions.Item label="退款方式">
             {s.refundRecord.channel ? `${s.refundRecord.channelText}原路退回` : s.refundRecord.method}
           </Descriptions.Item>
