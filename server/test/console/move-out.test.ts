@@ -107,12 +107,12 @@ describe('moving in and out', () => {
     expect(shown.statusCode).toBe(200)
     expect(shown.headers['content-type']).toBe('image/png')
     const stranger = (await signIn(s)).token
-    expect((await s.app.inject({ method: 'GET', url: address.pathname, headers: { token: stranger } })).statusCode).toBe(
-      404,
-    )
-    expect((await s.app.inject({ method: 'GET', url: address.pathname, headers: { token: tenant.token } })).statusCode).toBe(
-      200,
-    )
+    expect(
+      (await s.app.inject({ method: 'GET', url: address.pathname, headers: { token: stranger } })).statusCode,
+    ).toBe(404)
+    expect(
+      (await s.app.inject({ method: 'GET', url: address.pathname, headers: { token: tenant.token } })).statusCode,
+    ).toBe(200)
     expect((await app.post('/app/v1/lease/handoverAnswer', { id: h.id, answer: 'disputed' })).json.msg).toBe(
       '请写明哪里有异议',
     )

@@ -169,7 +169,11 @@ function refundAnswer(
     state: r.state as string,
     stateText: r.state === 'paid' ? '已退款' : r.state === 'failed' ? '退款失败' : r.channel ? '退款中' : '待退款',
     method: r.method as string | null,
-    methodText: r.method ? (METHOD_TEXT[r.method as string] ?? (r.method as string)) : null,
+    methodText: r.channel
+      ? `${CHANNEL_TEXT[r.channel as string] ?? r.channel}原路退回`
+      : r.method
+        ? (METHOD_TEXT[r.method as string] ?? (r.method as string))
+        : null,
     reference: r.reference as string | null,
     createdAt: r.created_at as string,
     paidAt: r.paid_at as string | null,
