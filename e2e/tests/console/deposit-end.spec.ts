@@ -184,6 +184,7 @@ test('a move-out with a deduction: the tenant sees the photos and confirms, fina
 
   await openTenancy(app, server)
   await expect(card.getByTestId('deposit-settlement')).toContainText('已退还')
+  await expect(card.getByTestId('deposit-settlement')).toContainText('退款方式：银联原路退回')
   await phone.close()
 })
 

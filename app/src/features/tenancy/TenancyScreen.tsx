@@ -141,6 +141,7 @@ export function MyTenancy(_props: { recordId?: number }) {
         ) : (
           <div className="tenancy-line tenancy-ending">{`应退：￥${text(d.refund)}`}</div>
         )}
+        {text(d.refundWay) !== '' && <div className="tenancy-line">{`退款方式：${text(d.refundWay)}`}</div>}
         {(d.state === 'proposed' || d.state === 'disputed') && (
           <>
             {noteBox(`deposit-${text(l.leaseId)}`)}

@@ -62,6 +62,8 @@ const Tenancy = Type.Object({
       owed: Type.String(),
       state: Type.String(),
       stateText: Type.String(),
+      /** How the refund goes back ("银联原路退回", "银行转账"), once one is made or asked for. */
+      refundWay: Type.Union([Type.String(), Type.Null()]),
     }),
     Type.Null(),
   ]),
@@ -156,6 +158,11 @@ export const tenancyRoutes: FastifyPluginAsyncTypebox = async (app) => {
                   owed: yuanText(s.owedFen),
                   state: s.state,
                   stateText: s.stateText,
+                  refundWay: s.refundRecord
+                    ? s.refundRecord.channel
+                      ? `${s.refundRecord.channelText}原路退回`
+                      : s.refundRecord.method
+                    : null,
                 }
               : null,
           }
