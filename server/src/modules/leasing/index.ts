@@ -43,7 +43,6 @@ export {
   type DepositOrder,
   depositOrder,
   depositRefundOutcome,
-  SHORTFALL_ITEM,
 } from './moveOut'
 export {
   isPayCycle,

@@ -390,11 +390,14 @@ export async function refundDepositOffline(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx
+    // Only from confirmed: a refund through the channel asked for meanwhile keeps it, and this one is undone.
+    const settled = await trx
       .updateTable('deposit_settlements')
       .set({ state: 'refunded', refund_id: refund.id, updated_at: at })
       .where('id', '=', s.id)
-      .execute()
+      .where('state', '=', 'confirmed')
+      .executeTakeFirst()
+    if (Number(settled.numUpdatedRows) !== 1) throw conflict('押金正在原路退回，请等待渠道的结果')
     await writeAudit(trx, {
       staffId: by.staffId,
       ip: by.ip,
