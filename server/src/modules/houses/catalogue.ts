@@ -143,8 +143,9 @@ interface Snapshot {
   /** Compounds made or changed since `whole` was read: their houses are answered from `side`. */
   compoundsChanged: Set<number>
   /**
-   * The index as it was read whole, and the positions there of the houses withdrawn since: `totals` are its totals,
-   * kept across patches, from which a search takes the withdrawn houses it matches.
+   * The index as it was read whole (the same object as `index`, whose codes patches change), and the positions there
+   * of the houses withdrawn since: `totals` are its totals as read, kept across patches, from which a search takes
+   * the withdrawn houses it matches.
    */
   whole: HouseIndex
   withdrawn: number[]
@@ -379,7 +380,8 @@ export class HouseCatalogue {
       const prior = this.#snapshot
       const patch = prior && !(whole && prior.changed.size > 0) && (await this.#patched(prior, stored, local))
       if (patch) {
-        // The index's codes change in place, as the snapshot that answers with them takes over.
+        // The index's codes change in place, as the snapshot that answers with them takes over: the snapshots patched
+        // from one read share one index, and only the current one is searched.
         const { snapshot: patched, apply } = patch
         apply()
         this.#snapshot = patched
@@ -489,7 +491,7 @@ export class HouseCatalogue {
       const sideIndex = indexOf([...sideRows.values()], sideCompounds, this.options.sortMax)
       side = sideIndex.size > 0 ? { index: sideIndex, records: new RecordWriter(sideIndex, this.config) } : null
     }
-    const index = live.length > 0 && prior.index === whole ? whole.withOwnCodes() : prior.index
+    const { index } = prior
     // Where each changed house stood before and stands after, for the pages kept.
     const placeIn = (sideOf: Snapshot['side'], withdrawn: Set<number>, id: number): Place => {
       const q = sideOf?.index.positionOf(id) ?? -1
@@ -633,7 +635,12 @@ export class HouseCatalogue {
       if (whole === undefined) s.totals.set(totalKey, found.total)
       return { ...found, compoundIds, fixed: false }
     }
-    if (whole === undefined) whole = s.totals.set(totalKey, s.whole.search(filter, order, 0, 0, compoundIds).total)
+    // The index answers the houses still in it: its count and the withdrawn houses the filter matches are the total of
+    // the index as read whole.
+    if (whole === undefined) {
+      const live = s.index.search(filter, order, 0, 0, compoundIds).total
+      whole = s.totals.set(totalKey, live + s.whole.countAmong(s.withdrawn, filter, compoundIds))
+    }
     const known = whole - s.whole.countAmong(s.withdrawn, filter, compoundIds)
     return { ...searchBoth(s, filter, order, offset, PAGE_SIZE, compoundIds, known), compoundIds, fixed: false }
   }

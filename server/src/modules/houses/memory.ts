@@ -238,36 +238,12 @@ export class HouseIndex {
    */
   readonly #valueCounts: Map<number, Int32Array>[]
 
-  /**
-   * The houses' columns, in id order. With `base`, the same index with codes of its own (copied), which
-   * `setLive` changes in place: only the codes are copied.
-   */
+  /** The houses' columns, in id order. */
   constructor(
     columns: IndexColumns,
     compounds: Map<number, Compound>,
     readonly sortMax = SORT_MAX,
-    base?: HouseIndex,
   ) {
-    if (base) {
-      const b = base
-      this.size = b.size
-      this.compounds = b.compounds
-      this.pictures = b.pictures
-      this.#col = b.#col
-      this.#orders = b.#orders
-      this.#segments = b.#segments
-      this.#rank = b.#rank
-      this.#compoundSpan = b.#compoundSpan
-      this.#byCompound = b.#byCompound
-      this.#maxCompound = b.#maxCompound
-      this.#scratch = b.#scratch
-      this.#lease = b.#lease
-      this.#valueCounts = b.#valueCounts
-      this.#codes = b.#codes.slice()
-      this.#orderCodes = b.#orderCodes.map((byKey) => byKey.map((codes) => codes.slice()))
-      this.#withdrawnCount = b.#withdrawnCount
-      return
-    }
     this.#withdrawnCount = 0
     const n = columns.size
     this.size = n
@@ -414,14 +390,9 @@ export class HouseIndex {
     return n
   }
 
-  /** This index with codes of its own, which `setLive` changes (see the constructor). */
-  withOwnCodes(): HouseIndex {
-    return new HouseIndex({ size: 0, col: this.#col, pictures: this.pictures }, new Map(), this.sortMax, this)
-  }
-
   /**
-   * Withdraws the house at a position (no search finds it) or puts it back, in place: only for an index made by
-   * `withOwnCodes`, whose codes no other index reads.
+   * Withdraws the house at a position (no search finds it) or puts it back, in place. Its columns and orders stay:
+   * `matcher`, `countAmong` and `holds` answer for it as read.
    */
   setLive(p: number, live: boolean): void {
     if (((this.#codes[p] & LIVE) !== 0) === live) return
@@ -998,12 +969,6 @@ export function indexOf(rows: readonly IndexRow[], compounds: Map<number, Compou
   const columns = new ColumnsBuilder(sorted.length)
   columns.add(sorted)
   return new HouseIndex(columns.finish(), compounds, sortMax)
-}
-
-/** The published houses among these ids, and their compounds, as an index of their own. */
-export async function loadHouses(db: Database, ids: readonly number[], sortMax = SORT_MAX): Promise<HouseIndex> {
-  const { rows, compounds } = await readHouses(db, ids)
-  return indexOf(rows, compounds, sortMax)
 }
 
 const compoundOf = (r: Compound): Compound => ({
