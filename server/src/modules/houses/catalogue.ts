@@ -635,11 +635,13 @@ export class HouseCatalogue {
       if (whole === undefined) s.totals.set(totalKey, found.total)
       return { ...found, compoundIds, fixed: false }
     }
-    // The index answers the houses still in it: its count and the withdrawn houses the filter matches are the total of
-    // the index as read whole.
+    // The total of the index as read whole: from its kept counts where they give it, else its count of the houses
+    // still in it and the withdrawn houses the filter matches.
     if (whole === undefined) {
-      const live = s.index.search(filter, order, 0, 0, compoundIds).total
-      whole = s.totals.set(totalKey, live + s.whole.countAmong(s.withdrawn, filter, compoundIds))
+      whole =
+        s.index.countedTotal(filter, compoundIds) ??
+        s.index.search(filter, order, 0, 0, compoundIds).total + s.whole.countAmong(s.withdrawn, filter, compoundIds)
+      s.totals.set(totalKey, whole)
     }
     const known = whole - s.whole.countAmong(s.withdrawn, filter, compoundIds)
     return { ...searchBoth(s, filter, order, offset, PAGE_SIZE, compoundIds, known), compoundIds, fixed: false }

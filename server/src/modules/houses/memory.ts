@@ -432,6 +432,27 @@ export class HouseIndex {
     return count
   }
 
+  /**
+   * The number of houses the filter matches as the index was read, withdrawn ones counted too, when the kept counts
+   * give it without a walk (no name, no lease status, at most one counted value, a rent range or none); undefined
+   * otherwise.
+   */
+  countedTotal(f: HouseFilter, compoundIds?: readonly number[]): number | undefined {
+    if (compoundIds) return undefined
+    const c = this.#conditions(f, undefined)
+    const { asked } = c
+    if (c.leaseMask !== 0 || (asked & ~COUNTED_MASK) !== 0 || (asked & (asked - 1)) !== 0) return undefined
+    const level = f.region ? LEVEL_OF[f.region.column] : 0
+    const segment = this.#segments[level].get(f.region ? f.region.id : 0)
+    if (!segment) return 0
+    const [rentStart, rentEnd] =
+      c.minFen >= 0 || c.maxFen >= 0
+        ? this.#range(this.#orders[level][1], this.#col.rent_fen, segment[0], segment[1], c.minFen, c.maxFen)
+        : segment
+    if (asked === 0) return rentEnd - rentStart
+    return this.#countBefore(level, asked, rentEnd) - this.#countBefore(level, asked, rentStart)
+  }
+
   /** The conditions of a filter; the region and the name are taken apart (see `search`). */
   #conditions(f: HouseFilter, compoundIds: readonly number[] | undefined): Conditions {
     let leaseMask = 0
