@@ -30,6 +30,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 // Leaves a core for the load generator and one for the rest of the machine.
 const WORKERS = Number(process.env.BENCH_WORKERS || Math.max(2, Math.min(4, availableParallelism() - 2)))
 const TARGET_P99_MS = 20
+/** `compressed`: only the compressed mix, alone on one process and side by side with several (while iterating). */
+const ONLY = process.env.BENCH_ONLY
 const serverDir = path.join(import.meta.dirname, '..')
 
 /** What the load sends (load-request.cjs, which autocannon's threads load). */
@@ -171,6 +173,8 @@ interface Measured {
   max: number
   total: number
   failed: boolean
+  /** CPU time of the load generator's threads over the run, in cores. */
+  clientCores: number
 }
 
 /** SECONDS of load (after a warm-up, when asked) with a new body for every request. */
@@ -191,7 +195,9 @@ async function measure(
       requests: [{ method: 'POST', path: target.path, setupRequest: LOAD_FILE }],
     })
   if (warmUp) await run(2)
+  const cpu = process.cpuUsage()
   const r = await run(seconds)
+  const used = process.cpuUsage(cpu)
   const { latency } = r
   return {
     rps: r.requests.total / seconds,
@@ -201,6 +207,7 @@ async function measure(
     max: latency.max,
     total: r.requests.total,
     failed: r.non2xx > 0 || r.errors > 0,
+    clientCores: (used.user + used.system) / 1e6 / seconds,
   }
 }
 
@@ -232,6 +239,7 @@ async function sideBySide(
       max: worst('max'),
       total,
       failed: ms.some((m) => m.failed),
+      clientCores: ms.reduce((sum, m) => sum + m.clientCores, 0) / ms.length,
     }
   })
 }
@@ -306,10 +314,32 @@ async function consoleListPlans(db: Database, dataDir: string, byLevel: string[]
   return { shapes, scans, sorted, slowest }
 }
 
+/** The mix compressed, alone on one process and side by side with several: what BENCH_ONLY=compressed runs. */
+async function compressedOnly(oneOrigin: string, severalOrigin: string, mixLoad: Load) {
+  const search = (origin: string) => ({ origin, path: '/api/app/v1/housePlan/page' })
+  const load: Load = { ...mixLoad, compressed: true }
+  await measure(search(severalOrigin), load, SECONDS, false)
+  const alone = await measure(search(oneOrigin), load)
+  report('one server process, the mix compressed', alone)
+  const [one, several] = await sideBySide([
+    { target: search(oneOrigin), load },
+    { target: search(severalOrigin), load },
+  ])
+  console.log(`  side by side, ${SLICES} turns of ${SECONDS / SLICES} s each:`)
+  report('one server process, the mix compressed', one)
+  report(`${WORKERS} server processes, the mix compressed`, several)
+  console.log(
+    `compressed: ${Math.round(alone.rps)} req/s, p99 ${alone.p99} ms; ${WORKERS} processes ` +
+      `${(several.rps / one.rps).toFixed(2)}× one`,
+  )
+  if ([alone, one, several].some((r) => r.failed)) process.exitCode = 1
+}
+
 function report(what: string, m: Measured, note?: string) {
   console.log(
     `  ${what}: ${m.total.toLocaleString('en')} requests in ${SECONDS} s, ${Math.round(m.rps).toLocaleString('en')} ` +
-      `req/s; latency p50 ${ms(m.p50)}, p90 ${ms(m.p90)}, p99 ${ms(m.p99)}, max ${ms(m.max)}` +
+      `req/s; latency p50 ${ms(m.p50)}, p90 ${ms(m.p90)}, p99 ${ms(m.p99)}, max ${ms(m.max)}; load generator ` +
+      `${m.clientCores.toFixed(1)} of ${CLIENT_THREADS} threads busy` +
       `${m.failed ? '; FAILED REQUESTS' : ''}${note ? `\n    ${note}` : ''}`,
   )
 }
@@ -347,12 +377,13 @@ async function main() {
     )
 
     // 2. The console's house list, what reads houses in SQL: its plans and the time of its page and total.
-    const list = await consoleListPlans(db, dataDir, byLevel)
+    const list = ONLY ? undefined : await consoleListPlans(db, dataDir, byLevel)
     await db.destroy()
-    console.log(
-      `  console house list: ${list.shapes} shapes (page and total), ${list.scans} full table scans that sort, ` +
-        `${list.sorted} pages sorted from a region's houses; slowest ${ms(list.slowest.ms)} (${list.slowest.shape})`,
-    )
+    if (list)
+      console.log(
+        `  console house list: ${list.shapes} shapes (page and total), ${list.scans} full table scans that sort, ` +
+          `${list.sorted} pages sorted from a region's houses; slowest ${ms(list.slowest.ms)} (${list.slowest.shape})`,
+      )
 
     // 3. The mix (load-request.cjs): mostly what the search tab sends for a city, some deeper regions, name
     //    searches, the home list.
@@ -377,8 +408,16 @@ async function main() {
     // All three are started at once and each waits while another is measured. Ours is started as `npm start`
     // starts it (server/package.json): its memory settings and node's flags.
     const ours = production()
+    // BENCH_SERVER_ARGS: more arguments of node for our server, such as --cpu-prof.
+    ours.args.unshift(...(process.env.BENCH_SERVER_ARGS ?? '').split(/\s+/).filter(Boolean))
     const one = await start(ours.args, { ...ours.env, ...serverEnv(1) }, '/ip')
     children.push(one.child)
+    if (ONLY === 'compressed') {
+      const several = await start(ours.args, { ...ours.env, ...serverEnv(WORKERS) }, '/ip')
+      children.push(several.child)
+      await compressedOnly(one.origin, several.origin, mixLoad)
+      return
+    }
     const yard = await start(['--import', 'tsx', 'bench/yardstick.ts', path.join(dataDir, 'hecen.sqlite')], {}, null)
     children.push(yard.child)
     const several = await start(ours.args, { ...ours.env, ...serverEnv(WORKERS) }, '/ip')

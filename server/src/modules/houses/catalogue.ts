@@ -1,4 +1,3 @@
-import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { Config } from '../../config'
 import type { Database } from '../../db'
 import { isPostgres } from '../../db/dialect'
@@ -12,6 +11,7 @@ import {
   storedVersion,
   watchDatabase,
 } from './cache'
+import { Compressor, type Encoding } from './compressor'
 import { HouseIndex, loadHouses, loadIndex } from './memory'
 import { type HouseFilter, type Order, parseHouseQuery, REGION_COLUMN } from './parse'
 import { PAGE_SIZE } from './planner'
@@ -21,42 +21,6 @@ import type { PageAnswer } from './reference'
 import { compoundsNamed, loadRegions, type RegionIndex } from './repository'
 import type { HousePageRequest } from './schemas'
 
-/** Brotli's window for a text of this many bytes: the smallest that holds it, 1 KB to 64 KB. */
-function brotliWindow(bytes: number): number {
-  return Math.min(16, Math.max(10, Math.ceil(Math.log2(bytes + 1))))
-}
-
-/**
- * Brotli's quality: a page's answer (about 14 KB) takes about 70 µs at 3 against 135–200 µs at 5, for 1,970 bytes
- * against 1,710 (gzip at level 6: 1,960 bytes in 80 µs).
- */
-const BROTLI_QUALITY = 3
-
-/**
- * Compresses on libuv's thread pool, so the event loop goes on answering meanwhile. Brotli's window fits the answer:
- * with its default window (4 MB) each encoder's buffers lie above the start script's MALLOC_MMAP_THRESHOLD_, so
- * every answer mapped and unmapped them (about 470 µs an answer instead of 65).
- */
-function compress(json: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const done = (e: Error | null, out: Buffer) => (e ? reject(e) : resolve(out))
-    if (encoding === 'gzip') gzip(json, { level: 6 }, done)
-    else {
-      brotliCompress(
-        json,
-        {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
-            [constants.BROTLI_PARAM_LGWIN]: brotliWindow(json.length),
-          },
-        },
-        done,
-      )
-    }
-  })
-}
-
 /**
  * A page's answer: its JSON in UTF-8, written from the houses' records each time it is asked for (a few
  * microseconds), and compressed the first time a client takes it so, which is kept (compressing costs a hundred
@@ -64,15 +28,18 @@ function compress(json: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
  * they were replaced. Requests for a page whose compression is under way wait for that one.
  */
 export class EncodedAnswer {
-  readonly #encoded: Partial<Record<'br' | 'gzip', Buffer | Promise<Buffer>>> = {}
+  readonly #encoded: Partial<Record<Encoding, Buffer | Promise<Buffer>>> = {}
   readonly #write: () => Buffer
+  readonly #compressor: Compressor
 
   constructor(
     /** The JSON's length in bytes. */
     readonly size: number,
     write: () => Buffer,
+    compressor: Compressor,
   ) {
     this.#write = write
+    this.#compressor = compressor
   }
 
   json(): Buffer {
@@ -80,16 +47,13 @@ export class EncodedAnswer {
   }
 
   /** The compressed answer: at once when it has been made, else once it is. */
-  encoded(encoding: 'br' | 'gzip'): Buffer | Promise<Buffer> {
+  encoded(encoding: Encoding): Buffer | Promise<Buffer> {
     const known = this.#encoded[encoding]
     if (known) return known
-    const made = compress(this.#write(), encoding).then(
+    const made = this.#compressor.compress(this.#write(), encoding).then(
       (e) => {
-        // zlib answers a slice of its 16 KB output chunk: kept in the cache as it is, every 2 KB answer would hold
-        // 16 KB. An exact copy lets the chunk go.
-        const copy = Buffer.from(e)
-        this.#encoded[encoding] = copy
-        return copy
+        this.#encoded[encoding] = e
+        return e
       },
       (e: unknown) => {
         delete this.#encoded[encoding]
@@ -100,6 +64,9 @@ export class EncodedAnswer {
     return made
   }
 }
+
+/** Threads that compress page answers (compressor.ts): each does about 20,000 answers a second at brotli 2. */
+const COMPRESS_THREADS = Number(process.env.COMPRESS_THREADS || 2)
 
 /**
  * How often a process asks the database whether another process has changed the catalogue. A change is seen by a
@@ -222,17 +189,20 @@ export class HouseCatalogue {
   #stopListening: (() => void) | undefined
   readonly #unwatch: () => void
   readonly #views = new WeakMap<Snapshot, IndexView>()
+  readonly #compressor: Compressor
 
   constructor(
     readonly db: Database,
     readonly config: Pick<Config, 'publicOrigin'> & Partial<Pick<Config, 'databaseUrl'>>,
     /** Up to how many matches a page is sorted out of them rather than walked to (memory.ts). */
-    readonly options: { sortMax?: number } = {},
+    readonly options: { sortMax?: number; compressThreads?: number } = {},
   ) {
     this.#unwatch = watchDatabase(db)
+    this.#compressor = new Compressor(options.compressThreads ?? COMPRESS_THREADS)
   }
 
   close(): void {
+    void this.#compressor.close()
     this.#unwatch()
     clearInterval(this.#poll)
     this.#poll = undefined
@@ -470,19 +440,23 @@ export class HouseCatalogue {
     let size = ANSWER_HEAD.length + Buffer.byteLength(end) + Math.max(0, positions.length - 1)
     const mixed = side !== null && positions.some((p) => p >= n)
     for (const p of positions) size += p < n ? records.length(p) : side!.records.length(p - n)
-    return new EncodedAnswer(size, () => {
-      const out = Buffer.allocUnsafe(size)
-      let at = ANSWER_HEAD.copy(out, 0)
-      if (!mixed) at = records.writeAll(positions, out, at)
-      else {
-        for (const [i, p] of positions.entries()) {
-          if (i > 0) out[at++] = 0x2c
-          at = p < n ? records.writeAll([p], out, at) : side!.records.writeAll([p - n], out, at)
+    return new EncodedAnswer(
+      size,
+      () => {
+        const out = Buffer.allocUnsafe(size)
+        let at = ANSWER_HEAD.copy(out, 0)
+        if (!mixed) at = records.writeAll(positions, out, at)
+        else {
+          for (const [i, p] of positions.entries()) {
+            if (i > 0) out[at++] = 0x2c
+            at = p < n ? records.writeAll([p], out, at) : side!.records.writeAll([p - n], out, at)
+          }
         }
-      }
-      out.write(end, at, 'utf8')
-      return out
-    })
+        out.write(end, at, 'utf8')
+        return out
+      },
+      this.#compressor,
+    )
   }
 
   /** One page of a search and the number of houses it matches. */

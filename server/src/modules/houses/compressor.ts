@@ -1,0 +1,189 @@
+import { Worker } from 'node:worker_threads'
+
+/** The encodings a page answer is sent in. */
+export type Encoding = 'br' | 'gzip'
+
+/**
+ * What each compressing thread runs: batches of texts in one buffer, each compressed with zlib's synchronous API,
+ * answered as one buffer of the results. A result of length -1 is a text that could not be compressed.
+ *
+ * Brotli's window fits the text: with its default window (4 MB) each encoder's buffers lie above the start script's
+ * MALLOC_MMAP_THRESHOLD_, so every answer mapped and unmapped them (about 470 µs an answer instead of 65).
+ */
+const THREAD_CODE = `
+const { parentPort } = require('node:worker_threads')
+const zlib = require('node:zlib')
+const C = zlib.constants
+const window = (n) => Math.min(16, Math.max(10, Math.ceil(Math.log2(n + 1))))
+parentPort.on('message', ({ id, data, jobs }) => {
+  const text = Buffer.from(data)
+  const made = []
+  let total = 0
+  for (let i = 0, at = 0; i < jobs.length; i += 3) {
+    const [code, level, length] = [jobs[i], jobs[i + 1], jobs[i + 2]]
+    const input = text.subarray(at, at + length)
+    at += length
+    try {
+      const out =
+        code === 1
+          ? zlib.brotliCompressSync(input, {
+              params: {
+                [C.BROTLI_PARAM_QUALITY]: level,
+                [C.BROTLI_PARAM_SIZE_HINT]: length,
+                [C.BROTLI_PARAM_LGWIN]: window(length),
+              },
+            })
+          : zlib.gzipSync(input, { level })
+      made.push(out)
+      total += out.length
+    } catch {
+      made.push(null)
+    }
+  }
+  const joined = Buffer.allocUnsafeSlow(total)
+  const sizes = new Int32Array(made.length)
+  let at = 0
+  for (const [k, out] of made.entries()) {
+    if (out) at += out.copy(joined, at)
+    sizes[k] = out ? out.length : -1
+  }
+  parentPort.postMessage({ id, data: joined.buffer, sizes }, [joined.buffer])
+})
+`
+
+/**
+ * Brotli's quality and gzip's level. A page's answer (about 12 KB) takes about 33 µs at brotli 1 for 2,050 bytes,
+ * 52 µs at 2 for 1,780, 65 µs at 3 for 1,650; gzip at level 1 about 45 µs for 1,960 bytes.
+ */
+export const LEVELS: Record<Encoding, number> = { br: 2, gzip: 1 }
+
+interface Job {
+  code: number
+  level: number
+  json: Buffer
+  resolve(out: Buffer): void
+  reject(e: Error): void
+}
+
+interface Thread {
+  worker: Worker
+  /** Batches sent and not yet answered, by id. */
+  sent: Map<number, Job[]>
+  /** Jobs sent and not yet answered. */
+  load: number
+}
+
+/**
+ * Compresses answers on a few threads of its own, off the event loop. zlib's callback API does its work on libuv's
+ * pool, but makes a stream per answer on the event loop (about 45 µs a 12 KB answer, and 150 µs under the start
+ * script's allocator setting, against some 35 µs for the compression itself); here the event loop only copies the
+ * texts of a turn into one buffer and hands it over, and takes the results back the same way.
+ */
+export class Compressor {
+  readonly #threads: Thread[] = []
+  #queue: Job[] = []
+  #flushing = false
+  #batch = 0
+  #closed = false
+
+  constructor(
+    /** How many threads compress (started at the first answer). */
+    readonly size: number,
+  ) {}
+
+  compress(json: Buffer, encoding: Encoding): Promise<Buffer> {
+    if (this.#closed) return Promise.reject(new Error('the compressor is closed'))
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ code: encoding === 'br' ? 1 : 0, level: LEVELS[encoding], json, resolve, reject })
+      if (!this.#flushing) {
+        this.#flushing = true
+        // Every request read in this turn of the loop goes in one batch.
+        setImmediate(() => this.#flush())
+      }
+    })
+  }
+
+  /** Stops the threads; what they had not answered fails. */
+  async close(): Promise<void> {
+    this.#closed = true
+    const threads = this.#threads.splice(0)
+    for (const t of threads) this.#fail(t, new Error('the compressor is closed'))
+    for (const job of this.#queue.splice(0)) job.reject(new Error('the compressor is closed'))
+    await Promise.all(threads.map((t) => t.worker.terminate()))
+  }
+
+  #flush(): void {
+    this.#flushing = false
+    const jobs = this.#queue
+    this.#queue = []
+    if (jobs.length === 0 || this.#closed) return
+    while (this.#threads.length < this.size) this.#threads.push(this.#start())
+    // Shares the jobs out so that each thread has about as many to do, counting those it has not answered yet.
+    const given: Job[][] = this.#threads.map(() => [])
+    const load = this.#threads.map((t) => t.load)
+    for (const job of jobs) {
+      let k = 0
+      for (let i = 1; i < load.length; i++) if (load[i] < load[k]) k = i
+      given[k].push(job)
+      load[k] += 1
+    }
+    for (const [k, batch] of given.entries()) if (batch.length > 0) this.#send(this.#threads[k], batch)
+  }
+
+  #send(thread: Thread, batch: Job[]): void {
+    let total = 0
+    for (const job of batch) total += job.json.length
+    const data = new ArrayBuffer(total)
+    const bytes = new Uint8Array(data)
+    const jobs = new Int32Array(batch.length * 3)
+    let at = 0
+    for (const [i, job] of batch.entries()) {
+      bytes.set(job.json, at)
+      at += job.json.length
+      jobs[i * 3] = job.code
+      jobs[i * 3 + 1] = job.level
+      jobs[i * 3 + 2] = job.json.length
+    }
+    const id = ++this.#batch
+    thread.sent.set(id, batch)
+    thread.load += batch.length
+    thread.worker.postMessage({ id, data, jobs }, [data])
+  }
+
+  #start(): Thread {
+    const worker = new Worker(THREAD_CODE, { eval: true })
+    // The threads never keep the process up: a server closing stops them, one exiting does not wait for them.
+    worker.unref()
+    const thread: Thread = { worker, sent: new Map(), load: 0 }
+    worker.on('message', ({ id, data, sizes }: { id: number; data: ArrayBuffer; sizes: Int32Array }) => {
+      const batch = thread.sent.get(id)
+      if (!batch) return
+      thread.sent.delete(id)
+      thread.load -= batch.length
+      let at = 0
+      for (const [i, job] of batch.entries()) {
+        const n = sizes[i]
+        if (n < 0) job.reject(new Error('compression failed'))
+        else {
+          // An exact copy, so that a cached answer does not hold the whole batch.
+          job.resolve(Buffer.from(new Uint8Array(data, at, n)))
+          at += n
+        }
+      }
+    })
+    const lost = (e: Error) => {
+      this.#fail(thread, e)
+      const i = this.#threads.indexOf(thread)
+      if (i >= 0) this.#threads.splice(i, 1)
+    }
+    worker.on('error', lost)
+    worker.on('exit', (code) => lost(new Error(`a compressing thread stopped (exit ${code})`)))
+    return thread
+  }
+
+  #fail(thread: Thread, e: Error): void {
+    for (const batch of thread.sent.values()) for (const job of batch) job.reject(e)
+    thread.sent.clear()
+    thread.load = 0
+  }
+}
