@@ -3,8 +3,8 @@
 // Seeds 100,000 houses into a scratch SQLite database in a temporary folder, checks that every search shape is
 // served by an index, starts the real server (compiled, as production runs it) on a free loopback port and drives
 // POST /api/app/v1/housePlan/page with a mix of the search tab's filters and sorts through real HTTP, then prints
-// requests per second and latency percentiles. The load comes from several autocannon threads (BENCH_CLIENT_THREADS,
-// 5), so that the load generator is not what is measured when several server processes answer. What is compared
+// requests per second and latency percentiles. The load comes from wrk (wrk.ts), from BENCH_CLIENT_THREADS threads
+// (5), so that the load generator is not what is measured when several server processes answer. What is compared
 // (our server and the yardstick, one process and several) is measured turn about in short runs, so that a busy
 // moment of the machine does not fall on one side only. Only loopback traffic; the folder is removed at the end.
 
@@ -13,7 +13,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { freePort } from '../../scripts/free-port.mjs'
 import type { Database } from '../src/db'
@@ -23,6 +22,7 @@ import { houseListQueries } from '../src/modules/houses'
 import { createSession } from '../src/modules/login'
 import { insertStaff, openSession } from '../src/modules/staff/repository'
 import { EDITS_PER_SECOND, editing, type Staff } from './console-edits'
+import { checkWrk, type Measured, WrkLoad } from './wrk'
 
 const HOUSES = 100_000
 const CONNECTIONS = 50
@@ -34,7 +34,7 @@ const TARGET_P99_MS = 20
 const ONLY = process.env.BENCH_ONLY
 const serverDir = path.join(import.meta.dirname, '..')
 
-/** What the load sends (load-request.cjs, which autocannon's threads load). */
+/** What the load sends (drawn by load-request.cjs). */
 interface Load {
   shape: 'mix' | 'uncached' | 'plain' | 'map'
   token?: string
@@ -51,10 +51,11 @@ const loadRequest = createRequire(import.meta.url)(LOAD_FILE) as {
   PRICES: Record<string, number>[]
   SORTS: (string | undefined)[]
 }
-/** Load generator threads; the connections are shared among them. */
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 8)
-/** Turns of each load measured side by side. */
+/** Load generator threads (wrk's); the connections are shared among them. */
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 5)
+/** Turns of each load measured side by side, and the seconds of each (wrk counts whole seconds). */
 const SLICES = 4
+const SLICE_SECONDS = Math.max(1, Math.floor(SECONDS / SLICES))
 async function waitUntilUp(
   origin: string,
   probe: string | null,
@@ -123,6 +124,7 @@ async function start(args: string[], env: Record<string, string>, probe: string 
     stderr += String(d)
   })
   await waitUntilUp(origin, probe, child, () => stderr)
+  if (probe) serverPids.set(origin, child.pid!)
   return { child, origin }
 }
 
@@ -165,50 +167,64 @@ async function checkMapCounts(origin: string, token: string, nextBody: () => Rec
   if (bubbles === 0) throw new Error('the map counts answered no bubble in 20 views')
 }
 
-interface Measured {
-  rps: number
-  p50: number
-  p90: number
-  p99: number
-  max: number
-  total: number
-  failed: boolean
-  /** CPU time of the load generator's threads over the run, in cores. */
-  clientCores: number
+
+/** Each load's requests, drawn once for all the runs of it (wrk.ts). */
+const wrkLoads = new Map<string, WrkLoad>()
+
+function wrkLoad(load: Load): WrkLoad {
+  const key = JSON.stringify(load)
+  let w = wrkLoads.get(key)
+  if (!w) {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      ...(load.token ? { token: load.token } : {}),
+      ...(load.compressed ? { 'accept-encoding': 'gzip, deflate, br' } : {}),
+    }
+    w = new WrkLoad(CLIENT_THREADS, CONNECTIONS, headers, (t) => loadRequest.bodies(load, loadRequest.seedOf(t + 1)))
+    wrkLoads.set(key, w)
+  }
+  return w
 }
 
-/** SECONDS of load (after a warm-up, when asked) with a new body for every request. */
+/** Our servers' processes by origin, whose CPU time a run reads. */
+const serverPids = new Map<string, number>()
+
+/** CPU seconds of a server (its process and those it started): all threads, and the event loops' threads alone. */
+function serverCpu(pid: number): { all: number; loops: number } {
+  const ticks = (file: string) => {
+    try {
+      const f = readFileSync(file, 'utf8').split(') ')[1].split(' ')
+      return (Number(f[11]) + Number(f[12])) / 100
+    } catch {
+      return 0
+    }
+  }
+  let all = 0
+  let loops = 0
+  for (const p of [pid, ...childrenOf(pid)]) {
+    all += ticks(`/proc/${p}/stat`)
+    loops += ticks(`/proc/${p}/task/${p}/stat`)
+  }
+  return { all, loops }
+}
+
+/** SECONDS of load (after a warm-up, when asked), each request with a body of its own. */
 async function measure(
   target: { origin: string; path: string },
   load: Load,
   seconds = SECONDS,
   warmUp = true,
 ): Promise<Measured> {
-  // The threads read what to send from the environment they are started with.
-  process.env.HC_BENCH_LOAD = JSON.stringify(load)
-  const run = (duration: number) =>
-    autocannon({
-      url: target.origin,
-      connections: CONNECTIONS,
-      duration,
-      workers: CLIENT_THREADS,
-      requests: [{ method: 'POST', path: target.path, setupRequest: LOAD_FILE }],
-    })
-  if (warmUp) await run(2)
-  const cpu = process.cpuUsage()
-  const r = await run(seconds)
-  const used = process.cpuUsage(cpu)
-  const { latency } = r
-  return {
-    rps: r.requests.total / seconds,
-    p50: latency.p50,
-    p90: latency.p90,
-    p99: latency.p99,
-    max: latency.max,
-    total: r.requests.total,
-    failed: r.non2xx > 0 || r.errors > 0,
-    clientCores: (used.user + used.system) / 1e6 / seconds,
+  const w = wrkLoad(load)
+  if (warmUp) await w.run(target.origin, target.path, 2)
+  const pid = serverPids.get(target.origin)
+  const before = pid ? serverCpu(pid) : undefined
+  const m = await w.run(target.origin, target.path, seconds)
+  if (pid && before) {
+    const after = serverCpu(pid)
+    m.serverUs = { all: ((after.all - before.all) * 1e6) / m.total, loops: ((after.loops - before.loops) * 1e6) / m.total }
   }
+  return m
 }
 
 /**
@@ -224,33 +240,38 @@ async function sideBySide(
   for (let i = 0; i < SLICES; i++) {
     for (const [k, { target, load, edits }] of runs.entries()) {
       const stop = edits ? editing(target.origin, edits, HOUSES) : undefined
-      slices[k].push(await measure(target, load, SECONDS / SLICES, false))
+      slices[k].push(await measure(target, load, SLICE_SECONDS, false))
       if (stop) editLatencies.push(...(await stop()))
     }
   }
   return slices.map((ms) => {
     const total = ms.reduce((sum, m) => sum + m.total, 0)
+    const seconds = ms.reduce((sum, m) => sum + (m.rps > 0 ? m.total / m.rps : SLICE_SECONDS), 0)
     const worst = (key: 'p50' | 'p90' | 'p99' | 'max') => Math.max(...ms.map((m) => m[key]))
     return {
-      rps: total / SECONDS,
+      rps: total / seconds,
       p50: worst('p50'),
       p90: worst('p90'),
       p99: worst('p99'),
       max: worst('max'),
       total,
       failed: ms.some((m) => m.failed),
+      serverUs: ms[0].serverUs && {
+        all: ms.reduce((sum, m) => sum + (m.serverUs?.all ?? 0) * m.total, 0) / total,
+        loops: ms.reduce((sum, m) => sum + (m.serverUs?.loops ?? 0) * m.total, 0) / total,
+      },
       clientCores: ms.reduce((sum, m) => sum + m.clientCores, 0) / ms.length,
     }
   })
 }
 
-/** Different pages and filter combinations among `total` requests of the mix, as the threads draw them. */
+/** Different pages and filter combinations among `total` requests of the mix, as the threads send them. */
 function variety(load: Load, total: number) {
   const pages = new Set<string>()
   const filters = new Set<string>()
   for (let t = 1; t <= CLIENT_THREADS; t++) {
     const next = loadRequest.bodies(load, loadRequest.seedOf(t))
-    for (let i = 0; i < total / CLIENT_THREADS; i++) {
+    for (let i = 0; i < Math.min(total / CLIENT_THREADS, wrkLoad(load).perThread); i++) {
       const body = next()
       const { page: _page, orderByEnum: _sort, ...filter } = body
       pages.add(JSON.stringify(body))
@@ -319,13 +340,14 @@ async function compressedOnly(oneOrigin: string, severalOrigin: string, mixLoad:
   const search = (origin: string) => ({ origin, path: '/api/app/v1/housePlan/page' })
   const load: Load = { ...mixLoad, compressed: true }
   await measure(search(severalOrigin), load, SECONDS, false)
+  report('one server process, the mix', await measure(search(oneOrigin), mixLoad))
   const alone = await measure(search(oneOrigin), load)
   report('one server process, the mix compressed', alone)
   const [one, several] = await sideBySide([
     { target: search(oneOrigin), load },
     { target: search(severalOrigin), load },
   ])
-  console.log(`  side by side, ${SLICES} turns of ${SECONDS / SLICES} s each:`)
+  console.log(`  side by side, ${SLICES} turns of ${SLICE_SECONDS} s each:`)
   report('one server process, the mix compressed', one)
   report(`${WORKERS} server processes, the mix compressed`, several)
   console.log(
@@ -340,11 +362,15 @@ function report(what: string, m: Measured, note?: string) {
     `  ${what}: ${m.total.toLocaleString('en')} requests in ${SECONDS} s, ${Math.round(m.rps).toLocaleString('en')} ` +
       `req/s; latency p50 ${ms(m.p50)}, p90 ${ms(m.p90)}, p99 ${ms(m.p99)}, max ${ms(m.max)}; load generator ` +
       `${m.clientCores.toFixed(1)} of ${CLIENT_THREADS} threads busy` +
+      (m.serverUs
+        ? `; server CPU ${Math.round(m.serverUs.all)} µs a request (event loops ${Math.round(m.serverUs.loops)})`
+        : '') +
       `${m.failed ? '; FAILED REQUESTS' : ''}${note ? `\n    ${note}` : ''}`,
   )
 }
 
 async function main() {
+  checkWrk()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hc-bench-'))
   const children: ChildProcess[] = []
   try {
@@ -469,7 +495,7 @@ async function main() {
       { target: search(one.origin), load: compressedLoad },
       { target: search(several.origin), load: compressedLoad },
     ])
-    console.log(`  side by side, ${SLICES} turns of ${SECONDS / SLICES} s each:`)
+    console.log(`  side by side, ${SLICES} turns of ${SLICE_SECONDS} s each:`)
     report('one server process, uncached shape', uncached)
     report('yardstick (plain Fastify + better-sqlite3), uncached shape', yardstick)
     report('one server process, the mix', oneMix)
@@ -546,6 +572,7 @@ async function main() {
     )
   } finally {
     await Promise.all(children.map(stop))
+    for (const w of wrkLoads.values()) w.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

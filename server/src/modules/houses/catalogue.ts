@@ -11,7 +11,7 @@ import {
   storedVersion,
   watchDatabase,
 } from './cache'
-import { Compressor, type Encoding } from './compressor'
+import { BoundedBytes, Compressor, type Encoding } from './compressor'
 import { HouseIndex, loadHouses, loadIndex } from './memory'
 import { type HouseFilter, type Order, parseHouseQuery, REGION_COLUMN } from './parse'
 import { PAGE_SIZE } from './planner'
@@ -23,19 +23,20 @@ import type { HousePageRequest } from './schemas'
 
 /**
  * A page's answer: its JSON in UTF-8, written from the houses' records each time it is asked for (a few
- * microseconds), and compressed the first time a client takes it so, which is kept (compressing costs a hundred
- * times more). Keeping the JSON of a thousand pages took some 20 MB, and more again in the allocator's holes as
- * they were replaced. Requests for a page whose compression is under way wait for that one.
+ * microseconds), and compressed when a client takes it so (the compressed bytes are kept by the snapshot, by their
+ * size). Keeping the JSON of a thousand pages took some 20 MB, and more again in the allocator's holes as they were
+ * replaced. Requests for a page whose compression is under way wait for that one.
  */
 export class EncodedAnswer {
-  readonly #encoded: Partial<Record<Encoding, Buffer | Promise<Buffer>>> = {}
-  readonly #write: () => Buffer
+  readonly #pending: Partial<Record<Encoding, Promise<Buffer>>> = {}
+  readonly #write: (out: Buffer, at: number) => void
   readonly #compressor: Compressor
 
   constructor(
     /** The JSON's length in bytes. */
     readonly size: number,
-    write: () => Buffer,
+    /** Writes the JSON into `out` from `at`. */
+    write: (out: Buffer, at: number) => void,
     compressor: Compressor,
   ) {
     this.#write = write
@@ -43,27 +44,34 @@ export class EncodedAnswer {
   }
 
   json(): Buffer {
-    return this.#write()
+    const out = Buffer.allocUnsafe(this.size)
+    this.#write(out, 0)
+    return out
   }
 
-  /** The compressed answer: at once when it has been made, else once it is. */
-  encoded(encoding: Encoding): Buffer | Promise<Buffer> {
-    const known = this.#encoded[encoding]
+  /** The answer compressed: the compression under way for it, or a new one. */
+  encoded(encoding: Encoding): Promise<Buffer> {
+    const known = this.#pending[encoding]
     if (known) return known
-    const made = this.#compressor.compress(this.#write(), encoding).then(
-      (e) => {
-        this.#encoded[encoding] = e
-        return e
-      },
-      (e: unknown) => {
-        delete this.#encoded[encoding]
-        throw e
-      },
-    )
-    this.#encoded[encoding] = made
+    const made = this.#compressor.compress(this.size, this.#write, encoding)
+    const done = () => {
+      delete this.#pending[encoding]
+    }
+    made.then(done, done)
+    this.#pending[encoding] = made
     return made
   }
 }
+
+/** Answers shorter than this are sent as they are: compressing would save less than it costs. */
+const COMPRESS_MIN = 1024
+
+/**
+ * The compressed answers a snapshot keeps, in bytes (compressor.ts). A page's answer is about 2 KB compressed, and
+ * the mix asks for about 20,000 different pages in 4 s: this keeps some 1,700, of which about 28% of its requests
+ * are answered (23% when the thousand pages of the page cache kept their compressed forms).
+ */
+const COMPRESSED_BYTES = 4 << 20
 
 /** Threads that compress page answers (compressor.ts): each does about 20,000 answers a second at brotli 2. */
 const COMPRESS_THREADS = Number(process.env.COMPRESS_THREADS || 2)
@@ -90,8 +98,10 @@ interface Snapshot {
   /** Per name and region: the ids of the matching compounds there. */
   compounds: BoundedCache<number[]>
   totals: BoundedCache<number>
-  /** Pages answered: their houses and total, and their compressed JSON once asked for so. */
+  /** Pages answered: their houses and total. */
   pages: BoundedCache<EncodedAnswer>
+  /** Their compressed answers, by encoding and page. */
+  compressed: BoundedBytes
   /** Writes each house's record as UTF-8 JSON (records.ts). */
   records: RecordWriter
   /**
@@ -109,6 +119,14 @@ interface Snapshot {
   withdrawn: number[]
   /** A new object whenever the compounds may have changed (made, moved, renamed) or the index was read whole. */
   places: object
+}
+
+/** A page request looked up in a snapshot's page cache. */
+interface PageLookup {
+  s: Snapshot
+  key: string
+  query: ReturnType<typeof parseHouseQuery>
+  answer: EncodedAnswer | undefined
 }
 
 /**
@@ -269,6 +287,7 @@ export class HouseCatalogue {
         compounds: new BoundedCache(4_000),
         totals: new BoundedCache(20_000),
         pages: new BoundedCache(1_000),
+        compressed: new BoundedBytes(COMPRESSED_BYTES),
         records: new RecordWriter(index, this.config),
         changed: new Set(),
         side: null,
@@ -331,6 +350,7 @@ export class HouseCatalogue {
       compounds: sameCompounds ? prior.compounds : new BoundedCache(4_000),
       totals: prior.totals,
       pages: new BoundedCache(1_000),
+      compressed: new BoundedBytes(COMPRESSED_BYTES),
       records: prior.records,
       changed,
       side: sideIndex.size > 0 ? { index: sideIndex, records: new RecordWriter(sideIndex, this.config) } : null,
@@ -442,9 +462,8 @@ export class HouseCatalogue {
     for (const p of positions) size += p < n ? records.length(p) : side!.records.length(p - n)
     return new EncodedAnswer(
       size,
-      () => {
-        const out = Buffer.allocUnsafe(size)
-        let at = ANSWER_HEAD.copy(out, 0)
+      (out, start) => {
+        let at = start + ANSWER_HEAD.copy(out, start)
         if (!mixed) at = records.writeAll(positions, out, at)
         else {
           for (const [i, p] of positions.entries()) {
@@ -453,7 +472,6 @@ export class HouseCatalogue {
           }
         }
         out.write(end, at, 'utf8')
-        return out
       },
       this.#compressor,
     )
@@ -467,12 +485,44 @@ export class HouseCatalogue {
 
   /** The whole answer of a page request. */
   async pageAnswer(body: HousePageRequest): Promise<EncodedAnswer> {
+    const known = await this.#pageAnswer(body)
+    return known.answer ?? this.#pageOf(known)
+  }
+
+  /**
+   * The bytes of a page request's answer as the client takes them: compressed in `encoding` when it takes one and
+   * the answer is long enough to gain by it, else the JSON.
+   */
+  async pageBytes(
+    body: HousePageRequest,
+    encoding: Encoding | undefined,
+  ): Promise<{ bytes: Buffer; encoding?: Encoding }> {
+    const known = await this.#pageAnswer(body)
+    const { s, key } = known
+    if (encoding) {
+      const hit = s.compressed.get(`${encoding}${key}`)
+      if (hit) return { bytes: hit, encoding }
+    }
+    const answer = known.answer ?? (await this.#pageOf(known))
+    if (!encoding || answer.size < COMPRESS_MIN) return { bytes: answer.json() }
+    const bytes = await answer.encoded(encoding)
+    s.compressed.set(`${encoding}${key}`, bytes)
+    return { bytes, encoding }
+  }
+
+  /** The snapshot, the request read and its key there, and its answer when the page cache holds it. */
+  async #pageAnswer(body: HousePageRequest): Promise<PageLookup> {
     // Invalid values are answered before anything is cached under them.
-    const { filter, regionPath, order, page } = parseHouseQuery(body)
+    const query = parseHouseQuery(body)
+    const { filter, regionPath, order, page } = query
     const s = await this.#current()
     const key = JSON.stringify([filter, regionPath, order, page])
-    const hit = s.pages.get(key)
-    if (hit) return hit
+    return { s, key, query, answer: s.pages.get(key) }
+  }
+
+  /** The answer of a page the page cache does not hold, which it then does. */
+  async #pageOf({ s, key, query }: PageLookup): Promise<EncodedAnswer> {
+    const { filter, regionPath, order, page } = query
     const { total, positions } = await this.#positions(s, filter, regionPath, order, page)
     return s.pages.set(key, this.#answer(s, total, positions))
   }

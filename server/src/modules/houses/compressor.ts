@@ -52,15 +52,18 @@ parentPort.on('message', ({ id, data, jobs }) => {
 `
 
 /**
- * Brotli's quality and gzip's level. A page's answer (about 12 KB) takes about 33 µs at brotli 1 for 2,050 bytes,
- * 52 µs at 2 for 1,780, 65 µs at 3 for 1,650; gzip at level 1 about 45 µs for 1,960 bytes.
+ * Brotli's quality and gzip's level. A page's answer (about 12 KB) takes about 35 µs at brotli 1 for 2,050 bytes,
+ * 55 µs at 2 for 1,780, 65 µs at 3 for 1,650; gzip at level 1 about 45 µs for 1,960 bytes. Under load the mix
+ * spent 44–51 µs of CPU a request more than plain answers at brotli 1, 78–99 µs at 2.
  */
-export const LEVELS: Record<Encoding, number> = { br: 2, gzip: 1 }
+export const LEVELS: Record<Encoding, number> = { br: 1, gzip: 1 }
 
 interface Job {
   code: number
   level: number
-  json: Buffer
+  size: number
+  /** Writes the text into `out` from `at`. */
+  write(out: Buffer, at: number): void
   resolve(out: Buffer): void
   reject(e: Error): void
 }
@@ -91,10 +94,11 @@ export class Compressor {
     readonly size: number,
   ) {}
 
-  compress(json: Buffer, encoding: Encoding): Promise<Buffer> {
+  /** A text of `size` bytes, which `write` writes when its batch is put together, compressed in `encoding`. */
+  compress(size: number, write: (out: Buffer, at: number) => void, encoding: Encoding): Promise<Buffer> {
     if (this.#closed) return Promise.reject(new Error('the compressor is closed'))
     return new Promise((resolve, reject) => {
-      this.#queue.push({ code: encoding === 'br' ? 1 : 0, level: LEVELS[encoding], json, resolve, reject })
+      this.#queue.push({ code: encoding === 'br' ? 1 : 0, level: LEVELS[encoding], size, write, resolve, reject })
       if (!this.#flushing) {
         this.#flushing = true
         // Every request read in this turn of the loop goes in one batch.
@@ -130,24 +134,34 @@ export class Compressor {
     for (const [k, batch] of given.entries()) if (batch.length > 0) this.#send(this.#threads[k], batch)
   }
 
-  #send(thread: Thread, batch: Job[]): void {
+  #send(thread: Thread, given: Job[]): void {
     let total = 0
-    for (const job of batch) total += job.json.length
-    const data = new ArrayBuffer(total)
-    const bytes = new Uint8Array(data)
-    const jobs = new Int32Array(batch.length * 3)
+    for (const job of given) total += job.size
+    // The texts are written straight into the buffer handed over.
+    const data = Buffer.allocUnsafeSlow(total)
+    const batch: Job[] = []
     let at = 0
+    for (const job of given) {
+      try {
+        job.write(data, at)
+      } catch (e) {
+        job.reject(e as Error)
+        continue
+      }
+      at += job.size
+      batch.push(job)
+    }
+    if (batch.length === 0) return
+    const jobs = new Int32Array(batch.length * 3)
     for (const [i, job] of batch.entries()) {
-      bytes.set(job.json, at)
-      at += job.json.length
       jobs[i * 3] = job.code
       jobs[i * 3 + 1] = job.level
-      jobs[i * 3 + 2] = job.json.length
+      jobs[i * 3 + 2] = job.size
     }
     const id = ++this.#batch
     thread.sent.set(id, batch)
     thread.load += batch.length
-    thread.worker.postMessage({ id, data, jobs }, [data])
+    thread.worker.postMessage({ id, data: data.buffer, jobs }, [data.buffer])
   }
 
   #start(): Thread {
@@ -187,3 +201,40 @@ export class Compressor {
     thread.load = 0
   }
 }
+
+/**
+ * Buffers by key up to about `budget` bytes, counting their keys and a share for the entries: the newer half and
+ * the older, the older let go as a whole when the newer fills; a buffer found in the older moves to the newer.
+ */
+export class BoundedBytes {
+  #newer = new Map<string, Buffer>()
+  #older = new Map<string, Buffer>()
+  #bytes = 0
+
+  constructor(readonly budget: number) {}
+
+  get(key: string): Buffer | undefined {
+    const hit = this.#newer.get(key)
+    if (hit) return hit
+    const old = this.#older.get(key)
+    if (old) {
+      this.#older.delete(key)
+      this.set(key, old)
+    }
+    return old
+  }
+
+  set(key: string, value: Buffer): void {
+    if (this.#newer.get(key) === value) return
+    this.#newer.set(key, value)
+    this.#bytes += value.length + key.length * 2 + ENTRY_BYTES
+    if (this.#bytes >= this.budget / 2) {
+      this.#older = this.#newer
+      this.#newer = new Map()
+      this.#bytes = 0
+    }
+  }
+}
+
+/** What an entry of BoundedBytes costs besides its bytes and key: the Map's slot and the Buffer object. */
+const ENTRY_BYTES = 160

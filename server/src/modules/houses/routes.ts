@@ -50,15 +50,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/app/v1/housePlan/page',
     { logLevel, compress: false, decompress: false, schema: { body: HousePageBody, response: HousePageAnswer } },
     async (req, reply) => {
-      const answer = await catalogue.pageAnswer(req.body)
-      reply.type('application/json; charset=utf-8')
-      const encoding = answer.size >= 1024 ? preferredEncoding(req.headers['accept-encoding']) : undefined
-      if (!encoding) return reply.send(answer.json())
-      const encoded = answer.encoded(encoding)
-      return reply
-        .header('content-encoding', encoding)
-        .header('vary', 'accept-encoding')
-        .send(encoded instanceof Buffer ? encoded : await encoded)
+      const { bytes, encoding } = await catalogue.pageBytes(req.body, preferredEncoding(req.headers['accept-encoding']))
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+      if (encoding) reply.header('content-encoding', encoding)
+      return reply.send(bytes)
     },
   )
 
