@@ -167,7 +167,6 @@ async function checkMapCounts(origin: string, token: string, nextBody: () => Rec
   if (bubbles === 0) throw new Error('the map counts answered no bubble in 20 views')
 }
 
-
 /** Each load's requests, drawn once for all the runs of it (wrk.ts). */
 const wrkLoads = new Map<string, WrkLoad>()
 
@@ -222,7 +221,10 @@ async function measure(
   const m = await w.run(target.origin, target.path, seconds)
   if (pid && before) {
     const after = serverCpu(pid)
-    m.serverUs = { all: ((after.all - before.all) * 1e6) / m.total, loops: ((after.loops - before.loops) * 1e6) / m.total }
+    m.serverUs = {
+      all: ((after.all - before.all) * 1e6) / m.total,
+      loops: ((after.loops - before.loops) * 1e6) / m.total,
+    }
   }
   return m
 }
