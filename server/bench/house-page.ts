@@ -352,6 +352,8 @@ async function compressedOnly(oneOrigin: string, severalOrigin: string, mixLoad:
   console.log(`  side by side, ${SLICES} turns of ${SLICE_SECONDS} s each:`)
   report('one server process, the mix compressed', one)
   report(`${WORKERS} server processes, the mix compressed`, several)
+  const pid = serverPids.get(oneOrigin)!
+  console.log(`  memory: one process ${mb(rssOf(pid))} after the compressed mix`)
   console.log(
     `compressed: ${Math.round(alone.rps)} req/s, p99 ${alone.p99} ms; ${WORKERS} processes ` +
       `${(several.rps / one.rps).toFixed(2)}× one`,

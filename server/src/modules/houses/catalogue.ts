@@ -73,8 +73,12 @@ const COMPRESS_MIN = 1024
  */
 const COMPRESSED_BYTES = 4 << 20
 
-/** Threads that compress page answers (compressor.ts): each does about 20,000 answers a second at brotli 2. */
-const COMPRESS_THREADS = Number(process.env.COMPRESS_THREADS || 2)
+/**
+ * Threads that compress page answers (compressor.ts). One does some 25,000 answers a second at brotli 1, where a
+ * process under the mix needs about 11,000 at 15,000 requests a second; each thread costs some 14 MB (its isolate
+ * about 10).
+ */
+const COMPRESS_THREADS = Number(process.env.HC_COMPRESS_THREADS || 1)
 
 /**
  * How often a process asks the database whether another process has changed the catalogue. A change is seen by a

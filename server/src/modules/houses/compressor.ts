@@ -4,19 +4,24 @@ import { Worker } from 'node:worker_threads'
 export type Encoding = 'br' | 'gzip'
 
 /**
- * What each compressing thread runs: batches of texts in one buffer, each compressed with zlib's synchronous API,
- * answered as one buffer of the results. A result of length -1 is a text that could not be compressed.
+ * What each compressing thread runs: batches of texts, each compressed with zlib's synchronous API, answered as one
+ * buffer of the results. A batch lies in the thread's shared input buffer from `start`, or in `data` when it did
+ * not fit there. A result of length -1 is a text that could not be compressed.
  *
  * Brotli's window fits the text: with its default window (4 MB) each encoder's buffers lie above the start script's
  * MALLOC_MMAP_THRESHOLD_, so every answer mapped and unmapped them (about 470 µs an answer instead of 65).
  */
 const THREAD_CODE = `
-const { parentPort } = require('node:worker_threads')
+const { parentPort, workerData } = require('node:worker_threads')
 const zlib = require('node:zlib')
 const C = zlib.constants
 const window = (n) => Math.min(16, Math.max(10, Math.ceil(Math.log2(n + 1))))
-parentPort.on('message', ({ id, data, jobs }) => {
-  const text = Buffer.from(data)
+// zlib's output chunk: a page compresses to about 2 KB; below 4 KB it comes from Buffer's pool, where a 16 KB one
+// was an allocation of its own per answer, which the thread's rare collections let pile up (12 MB a thread).
+const CHUNK = 4095
+const shared = Buffer.from(workerData.input)
+parentPort.on('message', ({ id, data, start, jobs }) => {
+  const text = data ? Buffer.from(data) : shared.subarray(start)
   const made = []
   let total = 0
   for (let i = 0, at = 0; i < jobs.length; i += 3) {
@@ -27,13 +32,14 @@ parentPort.on('message', ({ id, data, jobs }) => {
       const out =
         code === 1
           ? zlib.brotliCompressSync(input, {
+              chunkSize: CHUNK,
               params: {
                 [C.BROTLI_PARAM_QUALITY]: level,
                 [C.BROTLI_PARAM_SIZE_HINT]: length,
                 [C.BROTLI_PARAM_LGWIN]: window(length),
               },
             })
-          : zlib.gzipSync(input, { level })
+          : zlib.gzipSync(input, { level, chunkSize: CHUNK })
       made.push(out)
       total += out.length
     } catch {
@@ -70,10 +76,38 @@ interface Job {
 
 interface Thread {
   worker: Worker
-  /** Batches sent and not yet answered, by id. */
-  sent: Map<number, Job[]>
+  /** Batches sent and not yet answered, by id, with where they lie in `input` (-1: handed over on their own). */
+  sent: Map<number, { jobs: Job[]; start: number; end: number }>
   /** Jobs sent and not yet answered. */
   load: number
+  /**
+   * The buffer the thread reads its batches from, used as a ring: a batch is written after the one sent before it,
+   * or from the start, where it does not overlap a batch not yet answered (the thread answers them in order).
+   * Handing every batch over in a new buffer left them, and the thread's collections came seldom: some 9 MB.
+   */
+  input: Buffer
+  head: number
+}
+
+/** The size of each thread's shared input buffer: a turn of the loop under load writes some 100–300 KB. */
+const INPUT_BYTES = 1 << 20
+
+/** Where a batch of `size` bytes can go in the thread's input, or -1 where it cannot. */
+function placeIn(thread: Thread, size: number): number {
+  let oldest: { start: number; end: number } | undefined
+  for (const b of thread.sent.values()) {
+    if (b.start >= 0) {
+      oldest = b
+      break
+    }
+  }
+  if (!oldest) return size <= INPUT_BYTES ? 0 : -1
+  const { head } = thread
+  if (head > oldest.start) {
+    if (head + size <= INPUT_BYTES) return head
+    return size <= oldest.start ? 0 : -1
+  }
+  return head + size <= oldest.start ? head : -1
 }
 
 /**
@@ -137,10 +171,12 @@ export class Compressor {
   #send(thread: Thread, given: Job[]): void {
     let total = 0
     for (const job of given) total += job.size
-    // The texts are written straight into the buffer handed over.
-    const data = Buffer.allocUnsafeSlow(total)
+    // The texts are written straight into the thread's input, or into a buffer handed over.
+    const start = placeIn(thread, total)
+    const own = start >= 0 ? undefined : Buffer.allocUnsafeSlow(total)
+    const data = own ?? thread.input
     const batch: Job[] = []
-    let at = 0
+    let at = Math.max(0, start)
     for (const job of given) {
       try {
         job.write(data, at)
@@ -159,18 +195,25 @@ export class Compressor {
       jobs[i * 3 + 2] = job.size
     }
     const id = ++this.#batch
-    thread.sent.set(id, batch)
     thread.load += batch.length
-    thread.worker.postMessage({ id, data: data.buffer, jobs }, [data.buffer])
+    if (!own) {
+      thread.sent.set(id, { jobs: batch, start, end: at })
+      thread.head = at
+      thread.worker.postMessage({ id, start, jobs })
+    } else {
+      thread.sent.set(id, { jobs: batch, start: -1, end: -1 })
+      thread.worker.postMessage({ id, data: own.buffer, jobs }, [own.buffer as ArrayBuffer])
+    }
   }
 
   #start(): Thread {
-    const worker = new Worker(THREAD_CODE, { eval: true })
+    const input = new SharedArrayBuffer(INPUT_BYTES)
+    const worker = new Worker(THREAD_CODE, { eval: true, workerData: { input } })
     // The threads never keep the process up: a server closing stops them, one exiting does not wait for them.
     worker.unref()
-    const thread: Thread = { worker, sent: new Map(), load: 0 }
+    const thread: Thread = { worker, sent: new Map(), load: 0, input: Buffer.from(input), head: 0 }
     worker.on('message', ({ id, data, sizes }: { id: number; data: ArrayBuffer; sizes: Int32Array }) => {
-      const batch = thread.sent.get(id)
+      const batch = thread.sent.get(id)?.jobs
       if (!batch) return
       thread.sent.delete(id)
       thread.load -= batch.length
@@ -196,7 +239,7 @@ export class Compressor {
   }
 
   #fail(thread: Thread, e: Error): void {
-    for (const batch of thread.sent.values()) for (const job of batch) job.reject(e)
+    for (const { jobs } of thread.sent.values()) for (const job of jobs) job.reject(e)
     thread.sent.clear()
     thread.load = 0
   }
