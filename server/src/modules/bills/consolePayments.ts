@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
   Done,
   IssueRefundAnswer,
+  LeaseMove,
   OfflinePayment,
   PaymentDetail,
   PaymentIssueList,
@@ -18,15 +19,15 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { type Column, moneyColumns, pagedBatches } from '../../lib/exportWriter'
-import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { containsAny, countOf, fenBetween, pageOf, YuanFilter } from '../../lib/listing'
 import { parseYuan } from '../../lib/money'
 import { addDays, chinaDay, chinaDayStartIso, Day, isYmd } from '../../lib/time'
-import { fenField } from '../leasing'
+import { fenField, leaseMove } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { ISSUE_REASON_TEXT, type IssueState, listIssues } from './issues'
 import { BALANCE, OFFLINE, OfflinePaymentRefused, payOffline, receiveOffline } from './offline'
 import { orderEvents } from './orderEvents'
-import { IssueNotRefundable, refundIssue } from './refunds'
+import { DepositNotRefundable, IssueNotRefundable, refundDeposit, refundIssue } from './refunds'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -56,6 +57,8 @@ export const PaymentQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 50 })),
   from: Type.Optional(Day),
   to: Type.Optional(Day),
+  minYuan: Type.Optional(YuanFilter),
+  maxYuan: Type.Optional(YuanFilter),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 })
@@ -65,6 +68,8 @@ interface PaymentFilter {
   q?: string
   from?: string
   to?: string
+  minYuan?: string
+  maxYuan?: string
 }
 
 const nextDay = (d: string) => addDays(d, 1)
@@ -121,6 +126,8 @@ export async function listPayments(db: Db, f: PaymentFilter, page: number, pageS
   if (f.q?.trim()) {
     q = q.where(containsAny(f.q.trim(), ['m.phone_no', 'm.name', 'o.order_no']))
   }
+  const amount = fenBetween('o.amount_fen', f.minYuan, f.maxYuan)
+  if (amount) q = q.where(amount)
   const total = await countOf(q)
   const rows = await q.select(ORDER_COLUMNS).orderBy('o.id', 'desc').$call(pageOf(page, pageSize)).execute()
   return {
@@ -166,9 +173,13 @@ function refundAnswer(
     reason: r.reason as string,
     source: r.source as string,
     state: r.state as string,
-    stateText: r.state === 'paid' ? '已退款' : r.state === 'failed' ? '退款失败' : '待退款',
+    stateText: r.state === 'paid' ? '已退款' : r.state === 'failed' ? '退款失败' : r.channel ? '退款中' : '待退款',
     method: r.method as string | null,
-    methodText: r.method ? (METHOD_TEXT[r.method as string] ?? (r.method as string)) : null,
+    methodText: r.channel
+      ? `${CHANNEL_TEXT[r.channel as string] ?? r.channel}原路退回`
+      : r.method
+        ? (METHOD_TEXT[r.method as string] ?? (r.method as string))
+        : null,
     reference: r.reference as string | null,
     createdAt: r.created_at as string,
     paidAt: r.paid_at as string | null,
@@ -297,7 +308,13 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .where('od.order_id', '=', order.id)
           .execute()
         const events = await orderEvents(db, order.id)
-        const refunds = await db.selectFrom('refunds').selectAll().where('payment_order_id', '=', order.id).execute()
+        // Refunds through the channel are in the order's events; the others (finance's, offline) are added here.
+        const refunds = await db
+          .selectFrom('refunds')
+          .selectAll()
+          .where('payment_order_id', '=', order.id)
+          .where('channel', 'is', null)
+          .execute()
         return {
           ...orderView(all),
           bills: bills.map((b) => ({
@@ -340,17 +357,41 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ],
         }
       })
-      g.get('/refunds', { schema: { response: { 200: Refunds } } }, async () => {
-        const rows = await db
-          .selectFrom('refunds as r')
-          .innerJoin('members as m', 'm.id', 'r.member_id')
-          .selectAll('r')
-          .select(['m.name', 'm.phone_no'])
-          .orderBy('r.id', 'desc')
-          .limit(200)
-          .execute()
-        return { items: rows.map((r) => refundAnswer(r as never)) }
-      })
+      g.get(
+        '/refunds',
+        {
+          schema: {
+            querystring: Type.Object({
+              state: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('failed')])),
+              /** The tenant's name or phone. */
+              q: Type.Optional(Type.String({ maxLength: 50 })),
+              /** China days the refund was recorded, inclusive. */
+              from: Type.Optional(Day),
+              to: Type.Optional(Day),
+              minYuan: Type.Optional(YuanFilter),
+              maxYuan: Type.Optional(YuanFilter),
+            }),
+            response: { 200: Refunds },
+          },
+        },
+        async (request) => {
+          const { state, q, from, to, minYuan, maxYuan } = request.query
+          let query = db
+            .selectFrom('refunds as r')
+            .innerJoin('members as m', 'm.id', 'r.member_id')
+            .selectAll('r')
+            .select(['m.name', 'm.phone_no'])
+          if (state === 'pending') query = query.where('r.state', 'not in', ['paid', 'failed'])
+          else if (state) query = query.where('r.state', '=', state)
+          if (q?.trim()) query = query.where(containsAny(q.trim(), ['m.phone_no', 'm.name']))
+          if (from) query = query.where('r.created_at', '>=', chinaDayStartIso(from))
+          if (to) query = query.where('r.created_at', '<', chinaDayStartIso(nextDay(to)))
+          const amount = fenBetween('r.amount_fen', minYuan, maxYuan)
+          if (amount) query = query.where(amount)
+          const rows = await query.orderBy('r.id', 'desc').limit(200).execute()
+          return { items: rows.map((r) => refundAnswer(r as never)) }
+        },
+      )
       // Money the channels took that paid no bill, for finance to refund.
       g.get(
         '/payment-issues',
@@ -575,11 +616,9 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         async (request) => {
           const me = staffOf(request)
           try {
-            const r = await refundIssue(
-              { db, channels: app.services.payments, log: request.log, autoRefund: false },
-              request.params.id,
-              { staffId: me.id },
-            )
+            const r = await refundIssue({ db, channels: app.services.refunds, log: request.log }, request.params.id, {
+              staffId: me.id,
+            })
             await writeAudit(db, {
               staffId: me.id,
               ip: request.ip,
@@ -593,6 +632,25 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
             if (e instanceof IssueNotRefundable) throw conflict(e.message)
             throw e
           }
+        },
+      )
+
+      // A lease's deposit given back through the channel of the order that paid it (its settlement confirmed).
+      g.post(
+        '/leases/:id/deposit-settlement/channel-refund',
+        { schema: { params: Id, response: { 200: LeaseMove } } },
+        async (request) => {
+          const me = staffOf(request)
+          try {
+            await refundDeposit({ db, channels: app.services.refunds, log: request.log }, request.params.id, {
+              staffId: me.id,
+              ip: request.ip,
+            })
+          } catch (e) {
+            if (!(e instanceof DepositNotRefundable)) throw e
+            throw e.status === 404 ? notFound('押金结算') : conflict(e.message)
+          }
+          return leaseMove(db, request.params.id)
         },
       )
 
@@ -623,8 +681,10 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
               })
               .where('id', '=', request.params.id)
               .where('state', '=', 'pending')
+              // A refund through a channel is finished by the channel's word, never marked paid by hand.
+              .where('channel', 'is', null)
               .executeTakeFirst()
-            if (Number(done.numUpdatedRows) !== 1) throw conflict('退款不存在或已退款')
+            if (Number(done.numUpdatedRows) !== 1) throw conflict('退款不存在、已退款或正由支付渠道处理')
             await writeAudit(trx, {
               staffId: me.id,
               ip: request.ip,
