@@ -75,6 +75,8 @@ async function waitUntilUp(
 }
 
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 1)} ms`
+/** A p99 on the summary lines: wrk gives microseconds, a tenth of a millisecond is enough. */
+const p99 = (n: number) => Number(n.toFixed(1))
 const mb = (kb: number) => `${Math.round(kb / 1024)} MB`
 
 /** Resident memory of a process, in kB. */
@@ -355,7 +357,7 @@ async function compressedOnly(oneOrigin: string, severalOrigin: string, mixLoad:
   const pid = serverPids.get(oneOrigin)!
   console.log(`  memory: one process ${mb(rssOf(pid))} after the compressed mix`)
   console.log(
-    `compressed: ${Math.round(alone.rps)} req/s, p99 ${alone.p99} ms; ${WORKERS} processes ` +
+    `compressed: ${Math.round(alone.rps)} req/s, p99 ${p99(alone.p99)} ms; ${WORKERS} processes ` +
       `${(several.rps / one.rps).toFixed(2)}× one`,
   )
   if ([alone, one, several].some((r) => r.failed)) process.exitCode = 1
@@ -559,19 +561,19 @@ async function main() {
     all.push(oneQuiet, oneEdited, severalQuiet, severalEdited)
     if (all.some((r) => r.failed)) process.exitCode = 1
     console.log(
-      `house search, one process: ${Math.round(mix.rps)} req/s, p99 ${mix.p99} ms (mix); uncached: ` +
+      `house search, one process: ${Math.round(mix.rps)} req/s, p99 ${p99(mix.p99)} ms (mix); uncached: ` +
         `${Math.round(uncached.rps)} req/s, yardstick ${Math.round(yardstick.rps)} req/s, ratio ` +
         `${(uncached.rps / yardstick.rps).toFixed(2)}x; compressed: ${Math.round(compressed.rps)} req/s, p99 ` +
-        `${compressed.p99} ms`,
+        `${p99(compressed.p99)} ms`,
     )
     console.log(
       `house search with ${EDITS_PER_SECOND} edits a second: one process ${Math.round(oneEdited.rps)} req/s ` +
-        `(${(oneEdited.rps / oneQuiet.rps).toFixed(2)}x no edits), p99 ${oneEdited.p99} ms; ${WORKERS} processes ` +
+        `(${(oneEdited.rps / oneQuiet.rps).toFixed(2)}x no edits), p99 ${p99(oneEdited.p99)} ms; ${WORKERS} processes ` +
         `${Math.round(severalEdited.rps)} req/s (${(severalEdited.rps / severalQuiet.rps).toFixed(2)}x), p99 ` +
-        `${severalEdited.p99} ms`,
+        `${p99(severalEdited.p99)} ms`,
     )
     console.log(
-      `map counts, one process: ${Math.round(map.rps)} req/s, p99 ${map.p99} ms ` +
+      `map counts, one process: ${Math.round(map.rps)} req/s, p99 ${p99(map.p99)} ms ` +
         `(target p99 ≤ ${TARGET_P99_MS} ms: ${map.p99 <= TARGET_P99_MS ? 'met' : 'NOT met'})`,
     )
   } finally {

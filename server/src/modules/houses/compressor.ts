@@ -122,6 +122,7 @@ export class Compressor {
   #flushing = false
   #batch = 0
   #closed = false
+  #scratch: Buffer | undefined
 
   constructor(
     /** How many threads compress (started at the first answer). */
@@ -174,9 +175,12 @@ export class Compressor {
     // The texts are written straight into the thread's input, or into a buffer handed over.
     const start = placeIn(thread, total)
     const own = start >= 0 ? undefined : Buffer.allocUnsafeSlow(total)
-    const data = own ?? thread.input
+    // Writing into shared memory is about twice as slow (V8 copies into it with relaxed atomics): a batch for the
+    // thread's input is written here, then copied over in one go.
+    this.#scratch ??= Buffer.allocUnsafeSlow(INPUT_BYTES)
+    const data = own ?? this.#scratch
     const batch: Job[] = []
-    let at = Math.max(0, start)
+    let at = 0
     for (const job of given) {
       try {
         job.write(data, at)
@@ -197,8 +201,9 @@ export class Compressor {
     const id = ++this.#batch
     thread.load += batch.length
     if (!own) {
-      thread.sent.set(id, { jobs: batch, start, end: at })
-      thread.head = at
+      thread.input.set(data.subarray(0, at), start)
+      thread.sent.set(id, { jobs: batch, start, end: start + at })
+      thread.head = start + at
       thread.worker.postMessage({ id, start, jobs })
     } else {
       thread.sent.set(id, { jobs: batch, start: -1, end: -1 })
