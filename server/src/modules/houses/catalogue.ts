@@ -78,7 +78,7 @@ const COMPRESSED_BYTES = 4 << 20
  * process under the mix needs about 11,000 at 15,000 requests a second; each thread costs some 14 MB (its isolate
  * about 10).
  */
-const COMPRESS_THREADS = Number(process.env.HC_COMPRESS_THREADS || 1)
+const COMPRESS_THREADS = 1
 
 /**
  * How often a process asks the database whether another process has changed the catalogue. A change is seen by a
