@@ -365,7 +365,7 @@ async function compressedOnly(oneOrigin: string, severalOrigin: string, mixLoad:
 
 function report(what: string, m: Measured, note?: string) {
   console.log(
-    `  ${what}: ${m.total.toLocaleString('en')} requests in ${SECONDS} s, ${Math.round(m.rps).toLocaleString('en')} ` +
+    `  ${what}: ${m.total.toLocaleString('en')} requests in ${(m.rps > 0 ? m.total / m.rps : SECONDS).toFixed(0)} s, ${Math.round(m.rps).toLocaleString('en')} ` +
       `req/s; latency p50 ${ms(m.p50)}, p90 ${ms(m.p90)}, p99 ${ms(m.p99)}, max ${ms(m.max)}; load generator ` +
       `${m.clientCores.toFixed(1)} of ${CLIENT_THREADS} threads busy` +
       (m.serverUs
