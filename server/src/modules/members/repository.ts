@@ -1,6 +1,6 @@
 import { type Database, underLock } from '../../db'
 import { now } from '../../lib/time'
-import { forgetMemberSessions } from '../login'
+import { announceSessionsEnded } from '../login'
 
 export function authenticationOf(db: Database, memberId: number) {
   return db.selectFrom('identity_authentications').selectAll().where('member_id', '=', memberId).executeTakeFirst()
@@ -64,7 +64,7 @@ export async function setTelephone(db: Database, memberId: number, telephone: st
  * between two submissions of one member arriving at once ("already": another one was kept first); the ID number's
  * lock between two members giving one number ("taken": it authenticates someone else).
  */
-export function saveAuthentication(
+export async function saveAuthentication(
   db: Database,
   memberId: number,
   record: {
@@ -77,7 +77,7 @@ export function saveAuthentication(
 ): Promise<'saved' | 'already' | 'taken'> {
   // Upper-case, as the check character is compared: "x" and "X" are one number.
   const idNo = record.idNo.toUpperCase()
-  const saved = underLock(db, [`id-no:${idNo}`], async (tx) => {
+  const saved = await underLock(db, [`id-no:${idNo}`], async (tx) => {
     const holder = await tx
       .selectFrom('identity_authentications')
       .select('member_id')
@@ -104,7 +104,7 @@ export function saveAuthentication(
     await tx.updateTable('members').set({ name: record.name }).where('id', '=', memberId).execute()
     return 'saved'
   })
-  // The member's sessions carry the name: the next request reads it again.
-  saved.then((r) => r === 'saved' && forgetMemberSessions(db, memberId)).catch(() => {})
+  // The member's sessions carry the name: the next request, in whichever process, reads it again.
+  if (saved === 'saved') await announceSessionsEnded(db, memberId)
   return saved
 }
