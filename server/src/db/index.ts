@@ -106,4 +106,5 @@ export async function migrate(db: Database): Promise<void> {
 }
 
 export { isPostgres } from './dialect'
+export { prepared } from './prepared'
 export { lockIn, underLock } from './serialize'

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Database } from '../../db'
+import { type Database, prepared } from '../../db'
 import { now } from '../../lib/time'
 
 /** How many opened houses a member's 浏览记录 keeps. */
@@ -24,12 +24,7 @@ export class ViewHistory {
   }
 
   async record(memberId: number, houseId: number): Promise<void> {
-    const at = now()
-    await this.#db
-      .insertInto('house_views')
-      .values({ member_id: memberId, house_id: houseId, viewed_at: at })
-      .onConflict((oc) => oc.columns(['member_id', 'house_id']).doUpdateSet({ viewed_at: at }))
-      .execute()
+    await opened(this.#db, { memberId, houseId, at: now() })
     this.#grown.add(memberId)
     this.#timer ??= setTimeout(() => void this.trim(), TRIM_AFTER_MS).unref()
   }
@@ -47,6 +42,13 @@ export class ViewHistory {
     }
   }
 }
+
+const opened = prepared((db, p: { memberId: number; houseId: number; at: string }) =>
+  db
+    .insertInto('house_views')
+    .values({ member_id: p.memberId, house_id: p.houseId, viewed_at: p.at })
+    .onConflict((oc) => oc.columns(['member_id', 'house_id']).doUpdateSet({ viewed_at: p.at })),
+)
 
 async function trimViews(db: Database, memberId: number): Promise<void> {
   await db

@@ -1,4 +1,4 @@
-import { type Database, underLock } from '../../db'
+import { type Database, prepared, underLock } from '../../db'
 import { now } from '../../lib/time'
 import { announceSessionsEnded } from '../login'
 
@@ -30,8 +30,8 @@ export async function setMemberProfile(db: Database, memberId: number, fields: M
 }
 
 /** What the personal information screen is made of. */
-export function memberDetails(db: Database, memberId: number) {
-  return db
+const details = prepared((db, p: { memberId: number }) =>
+  db
     .selectFrom('members')
     .leftJoin('member_profiles', 'member_profiles.member_id', 'members.id')
     .leftJoin('identity_authentications', 'identity_authentications.member_id', 'members.id')
@@ -45,8 +45,13 @@ export function memberDetails(db: Database, memberId: number) {
       'member_profiles.ali_pay_account',
       'member_profiles.we_chat_account',
     ])
-    .where('members.id', '=', memberId)
-    .executeTakeFirstOrThrow()
+    .where('members.id', '=', p.memberId),
+)
+
+export async function memberDetails(db: Database, memberId: number) {
+  const [row] = await details(db, { memberId })
+  if (!row) throw new Error(`no member ${memberId}`)
+  return row
 }
 
 /** Whether the member has agreed (and not withdrawn) to the processing of the identity card's data. */
