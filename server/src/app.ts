@@ -101,6 +101,8 @@ export function redactUrl(url: string): string {
   const [rawPath, ...rest] = url.split('?')
   const rawQuery = rest.join('?')
   const decode = (s: string) => {
+    // Most addresses hold no escape, and decoding one that holds none gives it back as it is.
+    if (!s.includes('%')) return s
     try {
       return decodeURIComponent(s)
     } catch {
