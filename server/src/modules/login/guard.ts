@@ -38,8 +38,10 @@ export function memberApi(plugins: readonly (FastifyPluginAsync | FastifyPluginA
     // Sessions other machines end are heard through Postgres; processes of one server hear their supervisor.
     const url = api.config.databaseUrl
     if (url) {
-      const stop = listenForSessionEnds(url, (e) => api.log.warn({ err: e }, 'not hearing ended sessions'))
+      // Listening before the first request, so that no session is cached before ends can be heard.
+      const { stop, tried } = listenForSessionEnds(url, (e) => api.log.warn({ err: e }, 'not hearing ended sessions'))
       api.addHook('onClose', async () => stop())
+      await tried
     }
     api.addHook('preValidation', requireMember)
     for (const plugin of plugins) await api.register(plugin)

@@ -60,10 +60,14 @@ export async function announceSessionsEnded(db: Database, memberId: number): Pro
 
 /**
  * Hears the ends other machines announce on Postgres, over a connection of its own that is opened again when it
- * drops. Answers the function that stops listening.
+ * drops. Answers the function that stops listening, and when the first try to listen has ended (either way).
  */
-export function listenForSessionEnds(connectionString: string, onError: (e: Error) => void): () => void {
+export function listenForSessionEnds(
+  connectionString: string,
+  onError: (e: Error) => void,
+): { stop: () => void; tried: Promise<void> } {
   let stopped = false
+  let listened = false
   let client: { end(): Promise<void> } | undefined
   let retry: NodeJS.Timeout | undefined
   const connect = async () => {
@@ -84,16 +88,20 @@ export function listenForSessionEnds(connectionString: string, onError: (e: Erro
     await c.connect()
     await c.query(`LISTEN ${CHANNEL}`)
     // Whatever was announced while no connection listened is unknown here: everything cached is read again.
-    forgetAllSessions()
+    if (listened) forgetAllSessions()
+    listened = true
     if (stopped) await c.end()
   }
-  connect().catch((e: Error) => {
+  const tried = connect().catch((e: Error) => {
     onError(e)
+    // Until it listens, this process may have missed ends: it trusts nothing it cached before then.
+    listened = true
     if (!stopped) retry = setTimeout(() => connect().catch(onError), 1_000).unref()
   })
-  return () => {
+  const stop = () => {
     stopped = true
     clearTimeout(retry)
     client?.end().catch(() => {})
   }
+  return { stop, tried }
 }
