@@ -215,3 +215,24 @@ describe('the bills behind a dashboard figure', () => {
     expect(Object.fromEntries(asked)).toEqual({ ...query, page: '1' })
   })
 })
+
+describe('reminding from the bill list', () => {
+  it('picks the unpaid bills of the page and reminds each of their tenants once', async () => {
+    const other = { ...member, id: 8, name: '李四' }
+    const calls = serve({
+      ...billRoutes,
+      'GET /bills': {
+        total: 3,
+        sum: money('9200.00', 920_000),
+        items: [bill, { ...bill, id: 42 }, { ...bill, id: 43, member: other, state: 'paid', stateText: '已付' }],
+      },
+      'POST /reminders/members': { reminded: 1, skipped: 0, smsFailed: 0 },
+    })
+    renderScreen(<BillList />, { path: '/bills', at: '/bills', role: 'finance' })
+    const user = userEvent.setup()
+    await user.click(await screen.findByRole('button', { name: '全选本页未付' }))
+    await user.click(screen.getByRole('button', { name: '批量提醒（2）' }))
+    expect(await screen.findByText(/已提醒 1 位租客/)).toBeTruthy()
+    expect(calls.sent.find((c) => c.key === 'POST /reminders/members')?.body).toEqual({ memberIds: [member.id] })
+  })
+})

@@ -13,6 +13,7 @@ export const RemindersSent = Type.Object({
   skipped: Type.Integer(),
   smsFailed: Type.Integer(),
 })
+export type RemindersSent = Static<typeof RemindersSent>
 
 /** Leases ending soon without a renewal: who was told (days before), and what each tenant asked for. */
 export const LeaseEnds = Type.Object({

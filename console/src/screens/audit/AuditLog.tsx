@@ -1,12 +1,13 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query'
-import { Button, Card, DatePicker, Form, Input, Select, Space, Table, Tag, Typography } from 'antd'
+import { Card, Table, Tag, Typography } from 'antd'
+import type { ColumnsType } from 'antd/es/table'
 import type { AuditActions, AuditEntry, AuditPage } from 'contract/answers'
-import type { Dayjs } from 'dayjs'
-import dayjs from 'dayjs'
 import type { Staff } from '../../session/session'
 import { api } from '../../shared/api'
+import { useColumnSettings } from '../../shared/columnSettings'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { type QueryField, QueryForm } from '../../shared/QueryForm'
 import { pickParams, sizedPaging, useUrlState } from '../../shared/urlList'
 import { diffEntries } from './diff'
 import { ACTION_LABELS, FIELD_LABELS, RECORD_TYPES } from './labels'
@@ -36,7 +37,7 @@ function Changes({ entry }: { entry: AuditEntry }) {
 }
 
 export default function AuditLog() {
-  const { params, setParams, set: update } = useUrlState()
+  const { params, set: update } = useUrlState()
   const query = pickParams(params, [...FILTERS, 'page', 'pageSize'])
   const page = Number(query.page ?? 1)
   const pageSize = Number(query.pageSize ?? 20)
@@ -55,83 +56,58 @@ export default function AuditLog() {
     queryFn: async () => (await api.get<AuditActions>('/audit/actions')).actions,
   })
 
-  const search = (v: {
-    staffId?: number
-    action?: string
-    recordType?: string
-    recordId?: string
-    dates?: [Dayjs, Dayjs]
-  }) =>
-    update({
-      staffId: v.staffId?.toString(),
-      action: v.action,
-      recordType: v.recordType,
-      recordId: v.recordId?.trim(),
-      from: v.dates?.[0]?.format('YYYY-MM-DD'),
-      to: v.dates?.[1]?.format('YYYY-MM-DD'),
-      page: undefined,
-    })
+  const fields: QueryField[] = [
+    {
+      kind: 'select',
+      name: 'staffId',
+      label: '员工',
+      width: 150,
+      options: (staff.data ?? []).map((s) => ({ value: String(s.id), label: s.displayName })),
+    },
+    {
+      kind: 'select',
+      name: 'action',
+      label: '操作',
+      width: 170,
+      options: (actions.data ?? []).map((a) => ({ value: a, label: ACTION_LABELS[a] ?? a })),
+    },
+    {
+      kind: 'select',
+      name: 'recordType',
+      label: '对象',
+      options: Object.entries(RECORD_TYPES).map(([value, label]) => ({ value, label })),
+    },
+    { kind: 'text', name: 'recordId', label: '编号', width: 100 },
+    { kind: 'days', from: 'from', to: 'to', label: '日期' },
+  ]
 
+  const allColumns: ColumnsType<AuditEntry> = [
+    { title: '时间', dataIndex: 'at', width: 160, render: formatTime },
+    { title: '员工', key: 'staff', render: (_, e) => `${e.staff.displayName}（${e.staff.name}）` },
+    {
+      title: '操作',
+      dataIndex: 'action',
+      render: (a: string) => <Tag color="blue">{ACTION_LABELS[a] ?? a}</Tag>,
+    },
+    {
+      title: '对象',
+      key: 'record',
+      // The record by what people call it (a house's address, a name), its number beside it.
+      render: (_, e) =>
+        `${RECORD_TYPES[e.recordType] ?? e.recordType} ${e.recordName ?? ''}${
+          e.recordId ? `（${e.recordId}）` : ''
+        }`.trim(),
+    },
+    { title: '来源地址', dataIndex: 'ip', width: 140 },
+  ]
+  const columns = useColumnSettings('audit', allColumns)
   return (
     <div>
       <PageTitle
         title="操作日志"
         extra={<Typography.Text type="secondary">记录所有员工的修改操作，不可编辑或删除</Typography.Text>}
       />
-      <Card size="small" style={{ marginBottom: 16 }}>
-        <Form
-          layout="inline"
-          key={params.toString()}
-          style={{ rowGap: 12 }}
-          initialValues={{
-            staffId: query.staffId ? Number(query.staffId) : undefined,
-            action: query.action,
-            recordType: query.recordType,
-            recordId: query.recordId,
-            dates: query.from && query.to ? [dayjs(query.from), dayjs(query.to)] : undefined,
-          }}
-          onFinish={search}
-        >
-          <Form.Item name="staffId" label="员工">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 150 }}
-              options={staff.data?.map((s) => ({ value: s.id, label: s.displayName }))}
-            />
-          </Form.Item>
-          <Form.Item name="action" label="操作">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 170 }}
-              options={actions.data?.map((a) => ({ value: a, label: ACTION_LABELS[a] ?? a }))}
-            />
-          </Form.Item>
-          <Form.Item name="recordType" label="对象">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 120 }}
-              options={Object.entries(RECORD_TYPES).map(([value, label]) => ({ value, label }))}
-            />
-          </Form.Item>
-          <Form.Item name="recordId" label="编号">
-            <Input allowClear style={{ width: 100 }} />
-          </Form.Item>
-          <Form.Item name="dates" label="日期">
-            <DatePicker.RangePicker />
-          </Form.Item>
-          <Form.Item>
-            <Space>
-              <Button type="primary" htmlType="submit">
-                查询
-              </Button>
-              <Button onClick={() => setParams(new URLSearchParams())}>重置</Button>
-            </Space>
-          </Form.Item>
-        </Form>
-      </Card>
+      <QueryForm fields={fields} queryKey={['audit']} defaultOpen extra={columns.button} />
       <Card size="small">
         <Table<AuditEntry>
           scroll={{ x: 'max-content' }}
@@ -142,25 +118,7 @@ export default function AuditLog() {
           locale={{ emptyText: list.error ? list.error.message : '暂无记录' }}
           expandable={{ expandedRowRender: (e) => <Changes entry={e} /> }}
           {...sizedPaging({ page, pageSize, total: list.data?.total ?? 0, unit: '条' }, update)}
-          columns={[
-            { title: '时间', dataIndex: 'at', width: 160, render: formatTime },
-            { title: '员工', key: 'staff', render: (_, e) => `${e.staff.displayName}（${e.staff.name}）` },
-            {
-              title: '操作',
-              dataIndex: 'action',
-              render: (a: string) => <Tag color="blue">{ACTION_LABELS[a] ?? a}</Tag>,
-            },
-            {
-              title: '对象',
-              key: 'record',
-              // The record by what people call it (a house's address, a name), its number beside it.
-              render: (_, e) =>
-                `${RECORD_TYPES[e.recordType] ?? e.recordType} ${e.recordName ?? ''}${
-                  e.recordId ? `（${e.recordId}）` : ''
-                }`.trim(),
-            },
-            { title: '来源地址', dataIndex: 'ip', width: 140 },
-          ]}
+          columns={columns.columns}
         />
       </Card>
     </div>

@@ -1,50 +1,51 @@
 import { PlusOutlined, UploadOutlined } from '@ant-design/icons'
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
-import { App, Button, Card, Cascader, Form, Input, Select, Space, Table, Tag } from 'antd'
+import { App, Button, Card, Space, Table, Tag } from 'antd'
 import type { ColumnsType, SorterResult } from 'antd/es/table/interface'
 import { useState } from 'react'
 import { Link, useNavigate } from 'react-router'
 import { useAccess } from '../../access'
 import { api } from '../../shared/api'
+import { useColumnSettings } from '../../shared/columnSettings'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { keysOf, type QueryField, QueryForm } from '../../shared/QueryForm'
 import { pickParams, useUrlState } from '../../shared/urlList'
 import { HouseStateTag } from './HouseStateTag'
-import { HOUSE_STATES, HOUSE_TYPES, type House, type Page, useRegions } from './houses'
+import { HOUSE_STATES, HOUSE_TYPES, type House, type Page } from './houses'
 
-const FILTER_KEYS = [
-  'cityId',
-  'districtId',
-  'areaId',
-  'state',
-  'type',
-  'minRentYuan',
-  'maxRentYuan',
-  'boutique',
-  'buildingName',
-] as const
+const FIELDS: QueryField[] = [
+  { kind: 'region', label: '区域' },
+  { kind: 'select', name: 'state', label: '状态', width: 110, options: HOUSE_STATES },
+  {
+    kind: 'select',
+    name: 'type',
+    label: '类型',
+    width: 100,
+    options: HOUSE_TYPES.map((t) => ({ value: String(t.value), label: t.label })),
+  },
+  { kind: 'money', min: 'minRentYuan', max: 'maxRentYuan', label: '租金' },
+  {
+    kind: 'select',
+    name: 'boutique',
+    label: '精品',
+    width: 90,
+    options: [
+      { value: '1', label: '是' },
+      { value: '0', label: '否' },
+    ],
+  },
+  { kind: 'text', name: 'buildingName', label: '小区', placeholder: '小区名称', width: 160 },
+]
+const FILTER_KEYS = keysOf(FIELDS)
 const SORTABLE = ['id', 'rent', 'area', 'createdAt'] as const
-const MONEY = /^\d{1,7}(\.\d{1,2})?$/
-
-interface FilterForm {
-  region?: number[]
-  state?: string
-  type?: string
-  minRentYuan?: string
-  maxRentYuan?: string
-  boutique?: string
-  buildingName?: string
-}
-
 /** The list's filters, sort and page live in the address, so a link (from the dashboard) opens a filtered list. */
 export default function HouseList() {
-  const { params, setParams, set: update } = useUrlState()
+  const { params, set: update } = useUrlState()
   const navigate = useNavigate()
   const access = useAccess()
   const { message } = App.useApp()
   const queryClient = useQueryClient()
-  const regions = useRegions()
-  const [form] = Form.useForm<FilterForm>()
 
   const query = pickParams(params, [...FILTER_KEYS, 'sort', 'order', 'page', 'pageSize'])
   const page = Number(query.page ?? 1)
@@ -81,39 +82,6 @@ export default function HouseList() {
     },
     onError: (e) => message.error(e.message),
   })
-
-  const search = (v: FilterForm) => {
-    const [cityId, districtId, areaId] = v.region ?? []
-    update({
-      cityId: cityId?.toString(),
-      districtId: districtId?.toString(),
-      areaId: areaId?.toString(),
-      state: v.state,
-      type: v.type,
-      minRentYuan: v.minRentYuan?.trim(),
-      maxRentYuan: v.maxRentYuan?.trim(),
-      boutique: v.boutique,
-      buildingName: v.buildingName?.trim(),
-      page: undefined,
-    })
-    // 查询 with unchanged filters still asks the server again.
-    void queryClient.invalidateQueries({ queryKey: ['houses'] })
-  }
-
-  const reset = () => {
-    form.resetFields()
-    setParams(new URLSearchParams())
-  }
-
-  const initial: FilterForm = {
-    region: [query.cityId, query.districtId, query.areaId].filter(Boolean).map(Number),
-    state: query.state,
-    type: query.type,
-    minRentYuan: query.minRentYuan,
-    maxRentYuan: query.maxRentYuan,
-    boutique: query.boutique,
-    buildingName: query.buildingName,
-  }
 
   const sortOrder = (key: string) =>
     (query.sort ?? 'id') === key ? ((query.order ?? 'desc') === 'asc' ? 'ascend' : 'descend') : null
@@ -203,6 +171,7 @@ export default function HouseList() {
     },
   ]
 
+  const shownColumns = useColumnSettings('houses', columns)
   return (
     <div>
       <PageTitle
@@ -220,85 +189,27 @@ export default function HouseList() {
           )
         }
       />
-      <Card size="small" style={{ marginBottom: 16 }}>
-        <Form
-          form={form}
-          layout="inline"
-          initialValues={initial}
-          onFinish={search}
-          style={{ rowGap: 12 }}
-          key={params.toString()}
-        >
-          <Form.Item name="region" label="区域">
-            <Cascader
-              options={regions.data}
-              fieldNames={{ label: 'name', value: 'id', children: 'children' }}
-              changeOnSelect
-              placeholder="城市 / 区县 / 板块"
-              style={{ width: 220 }}
-            />
-          </Form.Item>
-          <Form.Item name="state" label="状态">
-            <Select allowClear placeholder="全部" style={{ width: 110 }} options={HOUSE_STATES} />
-          </Form.Item>
-          <Form.Item name="type" label="类型">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 100 }}
-              options={HOUSE_TYPES.map((t) => ({ value: String(t.value), label: t.label }))}
-            />
-          </Form.Item>
-          <Form.Item label="租金">
-            <Space.Compact>
-              <Form.Item name="minRentYuan" noStyle rules={[{ pattern: MONEY, message: '请输入金额' }]}>
-                <Input placeholder="最低" style={{ width: 90 }} />
-              </Form.Item>
-              <Input disabled placeholder="~" style={{ width: 32, pointerEvents: 'none' }} />
-              <Form.Item name="maxRentYuan" noStyle rules={[{ pattern: MONEY, message: '请输入金额' }]}>
-                <Input placeholder="最高" style={{ width: 90 }} />
-              </Form.Item>
-            </Space.Compact>
-          </Form.Item>
-          <Form.Item name="boutique" label="精品">
-            <Select
-              allowClear
-              placeholder="全部"
-              style={{ width: 90 }}
-              options={[
-                { value: '1', label: '是' },
-                { value: '0', label: '否' },
-              ]}
-            />
-          </Form.Item>
-          <Form.Item name="buildingName" label="小区">
-            <Input placeholder="小区名称" allowClear style={{ width: 160 }} />
-          </Form.Item>
-          <Form.Item>
-            <Space>
-              <Button type="primary" htmlType="submit">
-                查询
-              </Button>
-              <Button onClick={reset}>重置</Button>
-            </Space>
-          </Form.Item>
-        </Form>
-      </Card>
+      <QueryForm fields={FIELDS} queryKey={['houses']} defaultOpen />
       <Card size="small">
-        {access['houses.write'] && (
-          <Space style={{ marginBottom: 12 }}>
-            <span>已选 {picked.length} 套</span>
-            <Button onClick={() => setPicked([...new Set([...picked, ...(list.data?.items ?? []).map((h) => h.id)])])}>
-              全选本页
-            </Button>
-            <Button disabled={picked.length === 0} loading={bulk.isPending} onClick={() => bulk.mutate(true)}>
-              批量上架
-            </Button>
-            <Button danger disabled={picked.length === 0} loading={bulk.isPending} onClick={() => bulk.mutate(false)}>
-              批量下架
-            </Button>
-          </Space>
-        )}
+        <Space style={{ marginBottom: 12 }} wrap>
+          {access['houses.write'] && (
+            <Space>
+              <span>已选 {picked.length} 套</span>
+              <Button
+                onClick={() => setPicked([...new Set([...picked, ...(list.data?.items ?? []).map((h) => h.id)])])}
+              >
+                全选本页
+              </Button>
+              <Button disabled={picked.length === 0} loading={bulk.isPending} onClick={() => bulk.mutate(true)}>
+                批量上架
+              </Button>
+              <Button danger disabled={picked.length === 0} loading={bulk.isPending} onClick={() => bulk.mutate(false)}>
+                批量下架
+              </Button>
+            </Space>
+          )}
+          {shownColumns.button}
+        </Space>
         <Table<House>
           scroll={{ x: 'max-content' }}
           rowKey="id"
@@ -316,7 +227,7 @@ export default function HouseList() {
               : undefined
           }
           size="middle"
-          columns={columns}
+          columns={shownColumns.columns}
           dataSource={list.data?.items}
           loading={list.isFetching}
           locale={{ emptyText: list.error ? list.error.message : '暂无房源' }}

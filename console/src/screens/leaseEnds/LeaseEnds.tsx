@@ -1,8 +1,11 @@
 import { useQuery } from '@tanstack/react-query'
-import { Card, Select, Space, Table, Tag } from 'antd'
+import { Card, Space, Table, Tag } from 'antd'
+import type { ColumnsType } from 'antd/es/table'
 import { Link } from 'react-router'
 import { api } from '../../shared/api'
+import { useColumnSettings } from '../../shared/columnSettings'
 import { PageTitle } from '../../shared/PageTitle'
+import { QueryForm } from '../../shared/QueryForm'
 import { useUrlState } from '../../shared/urlList'
 
 interface LeaseEnd {
@@ -24,32 +27,65 @@ const INTENT_COLOUR = { renew: 'green', leave: 'orange' } as const
 
 /** Leases ending soon without a renewal: the tenants told 60 and 30 days before, and what each asked for. */
 export default function LeaseEnds() {
-  const { params, set } = useUrlState()
+  const { params } = useUrlState()
   const within = params.get('within') ?? '60'
   const list = useQuery({
     queryKey: ['lease-ends', within],
     queryFn: () => api.get<{ items: LeaseEnd[] }>('/lease-ends', { within }),
   })
+  const allColumns: ColumnsType<LeaseEnd> = [
+    { title: '租约', dataIndex: 'accountNo' },
+    { title: '房源', dataIndex: 'address' },
+    { title: '租客', render: (_, r) => `${r.tenant} ${r.phoneNo}` },
+    { title: '到期日', dataIndex: 'endDate' },
+    {
+      title: '剩余',
+      render: (_, r) => <Tag color={r.daysLeft <= 30 ? 'red' : 'gold'}>{`${r.daysLeft} 天`}</Tag>,
+    },
+    { title: '已提醒', render: (_, r) => (r.told.length ? r.told.map((d) => `${d}天`).join('、') : '—') },
+    {
+      title: '租客选择',
+      render: (_, r) =>
+        r.intent ? <Tag color={INTENT_COLOUR[r.intent]}>{r.intentText}</Tag> : <Tag>{r.intentText}</Tag>,
+    },
+    { title: '备注', dataIndex: 'note' },
+    {
+      title: '操作',
+      render: (_, r) => (
+        <Space>
+          {r.houseId && <Link to={`/leases?houseId=${r.houseId}`}>去续租或退租</Link>}
+          <Link to={`/leases/${r.leaseId}/move`}>交接与押金</Link>
+        </Space>
+      ),
+    },
+  ]
+  const columns = useColumnSettings('lease-ends', allColumns)
   return (
     <div>
       <PageTitle title="到期提醒" />
-      <Card size="small" style={{ marginBottom: 16 }}>
-        <Space>
-          <span>到期时间</span>
-          <Select
-            aria-label="到期时间"
-            style={{ width: 140 }}
-            value={within}
-            onChange={(v) => set({ within: v === '60' ? undefined : v })}
-            options={[
+      <QueryForm
+        fields={[
+          {
+            kind: 'select',
+            name: 'within',
+            label: '到期时间',
+            placeholder: '60 天内',
+            width: 140,
+            options: [
               { value: '30', label: '30 天内' },
               { value: '60', label: '60 天内' },
               { value: '90', label: '90 天内' },
-            ]}
-          />
-          <span>共 {list.data?.items.length ?? 0} 份租约</span>
-        </Space>
-      </Card>
+            ],
+          },
+        ]}
+        queryKey={['lease-ends']}
+        extra={
+          <Space>
+            <span>共 {list.data?.items.length ?? 0} 份租约</span>
+            {columns.button}
+          </Space>
+        }
+      />
       <Card size="small">
         <Table<LeaseEnd>
           rowKey="leaseId"
@@ -57,32 +93,7 @@ export default function LeaseEnds() {
           loading={list.isFetching}
           dataSource={list.data?.items}
           pagination={false}
-          columns={[
-            { title: '租约', dataIndex: 'accountNo' },
-            { title: '房源', dataIndex: 'address' },
-            { title: '租客', render: (_, r) => `${r.tenant} ${r.phoneNo}` },
-            { title: '到期日', dataIndex: 'endDate' },
-            {
-              title: '剩余',
-              render: (_, r) => <Tag color={r.daysLeft <= 30 ? 'red' : 'gold'}>{`${r.daysLeft} 天`}</Tag>,
-            },
-            { title: '已提醒', render: (_, r) => (r.told.length ? r.told.map((d) => `${d}天`).join('、') : '—') },
-            {
-              title: '租客选择',
-              render: (_, r) =>
-                r.intent ? <Tag color={INTENT_COLOUR[r.intent]}>{r.intentText}</Tag> : <Tag>{r.intentText}</Tag>,
-            },
-            { title: '备注', dataIndex: 'note' },
-            {
-              title: '操作',
-              render: (_, r) => (
-                <Space>
-                  {r.houseId && <Link to={`/leases?houseId=${r.houseId}`}>去续租或退租</Link>}
-                  <Link to={`/leases/${r.leaseId}/move`}>交接与押金</Link>
-                </Space>
-              ),
-            },
-          ]}
+          columns={columns.columns}
         />
       </Card>
     </div>

@@ -16,6 +16,7 @@ import {
   Table,
   Tag,
 } from 'antd'
+import type { ColumnsType } from 'antd/es/table'
 import type {
   LeaseDetail,
   LeaseItem,
@@ -27,14 +28,17 @@ import type {
 import { LEASE_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
-import { Link, useSearchParams } from 'react-router'
+import { Link } from 'react-router'
 import { useAccess } from '../../access'
 import { ApiError, api } from '../../shared/api'
+import { useColumnSettings } from '../../shared/columnSettings'
 import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
 import { HousePicker, MemberPicker } from '../../shared/pickers'
+import { keysOf, type QueryField, QueryForm } from '../../shared/QueryForm'
+import { pickParams, useUrlState } from '../../shared/urlList'
 
 /** A lease of the list. */
 export type LeaseRow = LeaseItem
@@ -321,21 +325,28 @@ function LeaseDrawer({ id, onClose }: { id: number | null; onClose: () => void }
   )
 }
 
+const LEASE_FIELDS: QueryField[] = [
+  { kind: 'text', name: 'q', label: '关键词', placeholder: '租客、手机号或地址', width: 200 },
+  { kind: 'select', name: 'state', label: '租约状态', placeholder: '全部状态', options: optionsOf(LEASE_STATES) },
+  { kind: 'days', from: 'endFrom', to: 'endTo', label: '到期日' },
+  { kind: 'money', min: 'minRentYuan', max: 'maxRentYuan', label: '月租金' },
+  { kind: 'region', label: '区域' },
+]
+
 export default function LeaseList() {
-  const [params, setParams] = useSearchParams()
+  const { params, set } = useUrlState()
   const { message, modal } = App.useApp()
   const qc = useQueryClient()
   const writable = useAccess()['leases.write']
-  const q = params.get('q') ?? ''
-  const state = params.get('state') ?? ''
-  const houseId = params.get('houseId') ?? ''
+  const filters = pickParams(params, [...keysOf(LEASE_FIELDS), 'houseId'])
+  const { houseId } = filters
   const page = Number(params.get('page') ?? 1)
   const [creating, setCreating] = useState(false)
   const [ending, setEnding] = useState<LeaseRow | null>(null)
   const [viewing, setViewing] = useState<number | null>(null)
   const list = useQuery({
-    queryKey: ['leases', { q, state, page, houseId }],
-    queryFn: () => api.get<LeasePage>('/leases', { q, state, page, houseId }),
+    queryKey: ['leases', { ...filters, page }],
+    queryFn: () => api.get<LeasePage>('/leases', { ...filters, page }),
     placeholderData: keepPreviousData,
   })
   const act = useMutation({
@@ -363,13 +374,81 @@ export default function LeaseList() {
       onOk: () => act.mutateAsync({ id: l.id, what: 'renew', body: { endDate: end } }),
     })
   }
+  const allColumns: ColumnsType<LeaseRow> = [
+    {
+      title: '编号',
+      render: (_, l) => (
+        <Button type="link" size="small" onClick={() => setViewing(l.id)}>
+          {l.accountNo}
+        </Button>
+      ),
+    },
+    {
+      title: '租客',
+      render: (_, l) => <Link to={`/members/${l.member.id}`}>{l.member.name ?? l.member.phoneNo}</Link>,
+    },
+    { title: '地址', dataIndex: 'address' },
+    { title: '租期', render: (_, l) => `${l.startDate} 至 ${l.endDate}` },
+    { title: '月租金', render: (_, l) => yuan(l.monthlyRent) },
+    { title: '押金', render: (_, l) => yuan(l.deposit) },
+    { title: '付款方式', dataIndex: 'payCycleText' },
+    { title: '状态', render: (_, l) => <Tag color={STATE_COLOR[l.state]}>{l.stateText}</Tag> },
+    {
+      title: '操作',
+      fixed: 'right',
+      render: (_, l) => (
+        <Space size="small">
+          {writable && l.state === 'active' && l.managed && (
+            <Button type="link" size="small" onClick={() => renew(l)}>
+              续租
+            </Button>
+          )}
+          {writable && l.state === 'active' && (
+            <Button type="link" size="small" onClick={() => setEnding(l)}>
+              提前退租
+            </Button>
+          )}
+          {writable && l.state === 'active' && (
+            <Button
+              type="link"
+              size="small"
+              onClick={() =>
+                modal.confirm({
+                  title: '结束租约？',
+                  content: '将收回门锁密码，房源恢复空置。',
+                  onOk: () => act.mutateAsync({ id: l.id, what: 'end' }),
+                })
+              }
+            >
+              结束
+            </Button>
+          )}
+          {writable && l.state === 'awaiting_signature' && (
+            <Button
+              type="link"
+              size="small"
+              onClick={() =>
+                modal.confirm({
+                  title: '取消租约？',
+                  onOk: () => act.mutateAsync({ id: l.id, what: 'cancel' }),
+                })
+              }
+            >
+              取消
+            </Button>
+          )}
+        </Space>
+      ),
+    },
+  ]
+  const columns = useColumnSettings('leases', allColumns)
   return (
     <div>
       <PageTitle
         title="租约"
         extra={
           <Space>
-            <ExportButtons list="leases" query={{ q, state }} />
+            <ExportButtons list="leases" query={filters} />
             {writable && (
               <Button type="primary" onClick={() => setCreating(true)}>
                 新建租约
@@ -378,30 +457,19 @@ export default function LeaseList() {
           </Space>
         }
       />
-      <Card size="small" style={{ marginBottom: 16 }}>
-        <Space>
-          <Input.Search
-            defaultValue={q}
-            allowClear
-            aria-label="查找租约"
-            placeholder="租客、手机号或地址"
-            onSearch={(v) => setParams({ q: v.trim(), state })}
-          />
-          <Select
-            aria-label="租约状态"
-            style={{ width: 140 }}
-            value={state}
-            onChange={(v) => setParams({ q, state: v })}
-            options={[{ value: '', label: '全部状态' }, ...optionsOf(LEASE_STATES)]}
-          />
-          {houseId && (
-            <Tag closable color="blue" onClose={() => setParams({ q, state })}>
+      <QueryForm
+        fields={LEASE_FIELDS}
+        queryKey={['leases']}
+        extra={
+          houseId && (
+            <Tag closable color="blue" onClose={() => set({ houseId: undefined, page: undefined })}>
               {`房源 ${houseId}`}
             </Tag>
-          )}
-        </Space>
-      </Card>
+          )
+        }
+      />
       <Card size="small">
+        <Space style={{ marginBottom: 12 }}>{columns.button}</Space>
         <Table<LeaseRow>
           scroll={{ x: 'max-content' }}
           rowKey="id"
@@ -411,75 +479,9 @@ export default function LeaseList() {
           pagination={{
             current: page,
             total: list.data?.total ?? 0,
-            onChange: (p) => setParams({ q, state, page: String(p) }),
+            onChange: (p) => set({ page: p > 1 ? String(p) : undefined }),
           }}
-          columns={[
-            {
-              title: '编号',
-              render: (_, l) => (
-                <Button type="link" size="small" onClick={() => setViewing(l.id)}>
-                  {l.accountNo}
-                </Button>
-              ),
-            },
-            {
-              title: '租客',
-              render: (_, l) => <Link to={`/members/${l.member.id}`}>{l.member.name ?? l.member.phoneNo}</Link>,
-            },
-            { title: '地址', dataIndex: 'address' },
-            { title: '租期', render: (_, l) => `${l.startDate} 至 ${l.endDate}` },
-            { title: '月租金', render: (_, l) => yuan(l.monthlyRent) },
-            { title: '押金', render: (_, l) => yuan(l.deposit) },
-            { title: '付款方式', dataIndex: 'payCycleText' },
-            { title: '状态', render: (_, l) => <Tag color={STATE_COLOR[l.state]}>{l.stateText}</Tag> },
-            {
-              title: '操作',
-              fixed: 'right',
-              render: (_, l) => (
-                <Space size="small">
-                  {writable && l.state === 'active' && l.managed && (
-                    <Button type="link" size="small" onClick={() => renew(l)}>
-                      续租
-                    </Button>
-                  )}
-                  {writable && l.state === 'active' && (
-                    <Button type="link" size="small" onClick={() => setEnding(l)}>
-                      提前退租
-                    </Button>
-                  )}
-                  {writable && l.state === 'active' && (
-                    <Button
-                      type="link"
-                      size="small"
-                      onClick={() =>
-                        modal.confirm({
-                          title: '结束租约？',
-                          content: '将收回门锁密码，房源恢复空置。',
-                          onOk: () => act.mutateAsync({ id: l.id, what: 'end' }),
-                        })
-                      }
-                    >
-                      结束
-                    </Button>
-                  )}
-                  {writable && l.state === 'awaiting_signature' && (
-                    <Button
-                      type="link"
-                      size="small"
-                      onClick={() =>
-                        modal.confirm({
-                          title: '取消租约？',
-                          onOk: () => act.mutateAsync({ id: l.id, what: 'cancel' }),
-                        })
-                      }
-                    >
-                      取消
-                    </Button>
-                  )}
-                </Space>
-              ),
-            },
-          ]}
+          columns={columns.columns}
         />
       </Card>
       <NewLease open={creating} onClose={() => setCreating(false)} />

@@ -10,12 +10,12 @@ import {
   Modal,
   Select,
   Space,
-  Switch,
   Table,
   Tabs,
   Tag,
   Typography,
 } from 'antd'
+import type { ColumnsType } from 'antd/es/table'
 import type {
   CloudLocks,
   FittedLock,
@@ -30,9 +30,12 @@ import dayjs from 'dayjs'
 import { useState } from 'react'
 import { Link } from 'react-router'
 import { ApiError, api } from '../../shared/api'
+import { useColumnSettings } from '../../shared/columnSettings'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
 import { HousePicker } from '../../shared/pickers'
+import { QueryForm } from '../../shared/QueryForm'
+import { useUrlState } from '../../shared/urlList'
 
 type IssuedPassword = IssuedPasswords['items'][number]
 
@@ -41,15 +44,17 @@ const STATE_COLORS = { ok: 'green', low: 'orange', flat: 'red', unknown: 'defaul
 export default function LockList() {
   const { message, modal } = App.useApp()
   const queryClient = useQueryClient()
-  const [lowOnly, setLowOnly] = useState(false)
+  const { params } = useUrlState()
+  const lowOnly = params.get('lowBattery') === '1'
+  const q = params.get('q') ?? undefined
   const [assigning, setAssigning] = useState(false)
   const [openLock, setOpenLock] = useState<FittedLock>()
   const [assignForm] = Form.useForm()
   const [pwdForm] = Form.useForm()
 
   const locks = useQuery({
-    queryKey: ['locks', { lowOnly }],
-    queryFn: () => api.get<FittedLocks>('/locks', { lowBattery: lowOnly || undefined }),
+    queryKey: ['locks', { lowOnly, q }],
+    queryFn: () => api.get<FittedLocks>('/locks', { lowBattery: lowOnly || undefined, q }),
   })
   const cloud = useQuery({
     queryKey: ['locks-cloud'],
@@ -139,6 +144,74 @@ export default function LockList() {
     onError: fail,
   })
 
+  const allColumns: ColumnsType<FittedLock> = [
+    {
+      title: '门锁',
+      key: 'n',
+      render: (_, l) => (
+        <Button type="link" size="small" onClick={() => setOpenLock(l)}>
+          {l.lockAlias}
+        </Button>
+      ),
+    },
+    { title: '门锁云编号', dataIndex: 'lockId' },
+    { title: '类型', dataIndex: 'lockTypeText' },
+    { title: '房源', key: 'h', render: (_, l) => <Link to={`/houses/${l.house.id}`}>{l.house.address}</Link> },
+    {
+      title: '电量',
+      key: 'e',
+      render: (_, l) => (
+        <Space>
+          {l.electricQuantity === null ? '—' : `${l.electricQuantity}%`}
+          <Tag color={STATE_COLORS[l.state]}>{l.stateText}</Tag>
+        </Space>
+      ),
+    },
+    { title: '最近开锁', dataIndex: 'lastUnlockAt', render: (t: string | null) => (t ? formatTime(t) : '—') },
+    { title: '有效密码', dataIndex: 'activePasswords' },
+    {
+      title: '操作',
+      fixed: 'right',
+      key: 'op',
+      render: (_, l) => (
+        <Space>
+          <Button size="small" onClick={() => setOpenLock(l)}>
+            开锁记录与密码
+          </Button>
+          <Button
+            size="small"
+            onClick={() =>
+              modal.confirm({
+                title: '远程开锁',
+                content: `现在远程打开「${l.lockAlias}」（${l.house.address}）？此操作会记入操作日志。`,
+                okText: '开锁',
+                cancelText: '取消',
+                onOk: () => unlock.mutateAsync(l.id),
+              })
+            }
+          >
+            远程开锁
+          </Button>
+          <Button
+            size="small"
+            danger
+            onClick={() =>
+              modal.confirm({
+                title: '解绑门锁',
+                content: `把「${l.lockAlias}」从房源解绑？`,
+                okText: '解绑',
+                cancelText: '取消',
+                onOk: () => unassign.mutateAsync(l.id),
+              })
+            }
+          >
+            解绑
+          </Button>
+        </Space>
+      ),
+    },
+  ]
+  const columns = useColumnSettings('locks', allColumns)
   return (
     <div>
       <PageTitle
@@ -149,12 +222,20 @@ export default function LockList() {
           </Button>
         }
       />
-      <Card size="small" style={{ marginBottom: 16 }}>
-        <Space>
-          <Switch aria-label="只看电量低" checked={lowOnly} onChange={setLowOnly} />
-          <span>只看电量低（不高于 {locks.data?.lowBattery ?? 20}%）</span>
-        </Space>
-      </Card>
+      <QueryForm
+        fields={[
+          { kind: 'text', name: 'q', label: '关键词', placeholder: '门锁名称或房源地址', width: 220 },
+          {
+            kind: 'select',
+            name: 'lowBattery',
+            label: `只看电量低（不高于 ${locks.data?.lowBattery ?? 20}%）`,
+            options: [{ value: '1', label: '是' }],
+            width: 90,
+          },
+        ]}
+        queryKey={['locks']}
+        extra={columns.button}
+      />
       <Card size="small">
         <Table<FittedLock>
           scroll={{ x: 'max-content' }}
@@ -164,73 +245,7 @@ export default function LockList() {
           loading={locks.isFetching}
           locale={{ emptyText: locks.error ? locks.error.message : '没有门锁' }}
           pagination={false}
-          columns={[
-            {
-              title: '门锁',
-              key: 'n',
-              render: (_, l) => (
-                <Button type="link" size="small" onClick={() => setOpenLock(l)}>
-                  {l.lockAlias}
-                </Button>
-              ),
-            },
-            { title: '门锁云编号', dataIndex: 'lockId' },
-            { title: '类型', dataIndex: 'lockTypeText' },
-            { title: '房源', key: 'h', render: (_, l) => <Link to={`/houses/${l.house.id}`}>{l.house.address}</Link> },
-            {
-              title: '电量',
-              key: 'e',
-              render: (_, l) => (
-                <Space>
-                  {l.electricQuantity === null ? '—' : `${l.electricQuantity}%`}
-                  <Tag color={STATE_COLORS[l.state]}>{l.stateText}</Tag>
-                </Space>
-              ),
-            },
-            { title: '最近开锁', dataIndex: 'lastUnlockAt', render: (t: string | null) => (t ? formatTime(t) : '—') },
-            { title: '有效密码', dataIndex: 'activePasswords' },
-            {
-              title: '操作',
-              fixed: 'right',
-              key: 'op',
-              render: (_, l) => (
-                <Space>
-                  <Button size="small" onClick={() => setOpenLock(l)}>
-                    开锁记录与密码
-                  </Button>
-                  <Button
-                    size="small"
-                    onClick={() =>
-                      modal.confirm({
-                        title: '远程开锁',
-                        content: `现在远程打开「${l.lockAlias}」（${l.house.address}）？此操作会记入操作日志。`,
-                        okText: '开锁',
-                        cancelText: '取消',
-                        onOk: () => unlock.mutateAsync(l.id),
-                      })
-                    }
-                  >
-                    远程开锁
-                  </Button>
-                  <Button
-                    size="small"
-                    danger
-                    onClick={() =>
-                      modal.confirm({
-                        title: '解绑门锁',
-                        content: `把「${l.lockAlias}」从房源解绑？`,
-                        okText: '解绑',
-                        cancelText: '取消',
-                        onOk: () => unassign.mutateAsync(l.id),
-                      })
-                    }
-                  >
-                    解绑
-                  </Button>
-                </Space>
-              ),
-            },
-          ]}
+          columns={columns.columns}
         />
       </Card>
 

@@ -1,23 +1,46 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
-import { App, Button, Card, Input, Select, Space, Table } from 'antd'
+import { App, Button, Card, Select, Space, Table } from 'antd'
+import type { ColumnsType } from 'antd/es/table'
 import type { OverdueItem, OverduePage, RemindersRun } from 'contract/answers'
 import { useState } from 'react'
 import { Link } from 'react-router'
 import { useAccess } from '../../access'
 import { api } from '../../shared/api'
+import { useColumnSettings } from '../../shared/columnSettings'
 import { yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { keysOf, type QueryField, QueryForm } from '../../shared/QueryForm'
+import { pickParams, useUrlState } from '../../shared/urlList'
+
+const FIELDS: QueryField[] = [
+  { kind: 'text', name: 'q', label: '关键词', placeholder: '租客、手机号或地址', width: 200 },
+  {
+    kind: 'select',
+    name: 'minDays',
+    label: '逾期天数',
+    options: [
+      { value: '7', label: '7 天以上' },
+      { value: '15', label: '15 天以上' },
+      { value: '30', label: '30 天以上' },
+      { value: '90', label: '90 天以上' },
+    ],
+  },
+  { kind: 'money', min: 'minYuan', max: 'maxYuan', label: '金额' },
+  { kind: 'region', label: '区域' },
+]
 
 export default function OverdueList() {
   const { message } = App.useApp()
   const qc = useQueryClient()
   const access = useAccess()
-  const [q, setQ] = useState('')
-  const [sort, setSort] = useState<'days' | 'amount'>('days')
-  const [page, setPage] = useState(1)
+  const { params, set } = useUrlState()
+  const filters = pickParams(params, keysOf(FIELDS))
+  const sort = params.get('sort') === 'amount' ? 'amount' : 'days'
+  const page = Number(params.get('page') ?? 1)
+  const setPage = (p: number) => set({ page: p > 1 ? String(p) : undefined })
   const list = useQuery({
-    queryKey: ['overdue', { q, sort, page }],
-    queryFn: () => api.get<OverduePage>('/overdue', { q, sort, page }),
+    queryKey: ['overdue', { ...filters, sort, page }],
+    queryFn: () => api.get<OverduePage>('/overdue', { ...filters, sort, page }),
     placeholderData: keepPreviousData,
   })
   const remind = useMutation({
@@ -42,6 +65,20 @@ export default function OverdueList() {
     },
     onError: (e: Error) => message.error(e.message),
   })
+  const allColumns: ColumnsType<OverdueItem> = [
+    { title: '账单', dataIndex: 'billId' },
+    {
+      title: '租客',
+      render: (_, r) => <Link to={`/members/${r.member.id}`}>{r.member.name ?? r.member.phoneNo}</Link>,
+    },
+    { title: '手机号', render: (_, r) => r.member.phoneNo },
+    { title: '房源', dataIndex: 'address' },
+    { title: '应付日期', dataIndex: 'dueDate' },
+    { title: '逾期天数', dataIndex: 'daysOverdue' },
+    { title: '金额', render: (_, r) => yuan(r.amount) },
+    { title: '最近提醒', render: (_, r) => r.lastReminder ?? '—' },
+  ]
+  const columns = useColumnSettings('overdue', allColumns)
   return (
     <div>
       <PageTitle
@@ -54,21 +91,13 @@ export default function OverdueList() {
           )
         }
       />
+      <QueryForm fields={FIELDS} queryKey={['overdue']} />
       <Card size="small" style={{ marginBottom: 16 }}>
-        <Space>
-          <Input.Search
-            allowClear
-            aria-label="查找逾期账单"
-            placeholder="租客、手机号或地址"
-            onSearch={(v) => {
-              setQ(v.trim())
-              setPage(1)
-            }}
-          />
+        <Space wrap>
           <Select
             aria-label="排序"
             value={sort}
-            onChange={setSort}
+            onChange={(v) => set({ sort: v === 'amount' ? v : undefined, page: undefined })}
             options={[
               { value: 'days', label: '按逾期天数' },
               { value: 'amount', label: '按金额' },
@@ -85,6 +114,7 @@ export default function OverdueList() {
             </Button>
           )}
           {access['reminders.send'] && <Button onClick={() => setPicked(rows.map((r) => r.billId))}>全选本页</Button>}
+          {columns.button}
         </Space>
       </Card>
       <Card size="small">
@@ -105,19 +135,7 @@ export default function OverdueList() {
           loading={list.isFetching}
           dataSource={list.data?.items}
           pagination={{ current: page, total: list.data?.total ?? 0, onChange: setPage }}
-          columns={[
-            { title: '账单', dataIndex: 'billId' },
-            {
-              title: '租客',
-              render: (_, r) => <Link to={`/members/${r.member.id}`}>{r.member.name ?? r.member.phoneNo}</Link>,
-            },
-            { title: '手机号', render: (_, r) => r.member.phoneNo },
-            { title: '房源', dataIndex: 'address' },
-            { title: '应付日期', dataIndex: 'dueDate' },
-            { title: '逾期天数', dataIndex: 'daysOverdue' },
-            { title: '金额', render: (_, r) => yuan(r.amount) },
-            { title: '最近提醒', render: (_, r) => r.lastReminder ?? '—' },
-          ]}
+          columns={columns.columns}
         />
       </Card>
     </div>

@@ -18,14 +18,17 @@ import {
   Timeline,
   Typography,
 } from 'antd'
+import type { ColumnsType } from 'antd/es/table'
 import type { LeadConverted, LeadStaff, OwnerLead, OwnerLeadDetail, OwnerLeadPage } from 'contract/answers'
 import { OWNER_LEAD_STATES as LEAD_STATES, type OwnerLeadState } from 'contract/enums'
 import { useState } from 'react'
 import { Link } from 'react-router'
 import { api } from '../../shared/api'
+import { useColumnSettings } from '../../shared/columnSettings'
 import { formatTime, type Money, yuan } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
-import { useUrlState } from '../../shared/urlList'
+import { QueryForm } from '../../shared/QueryForm'
+import { pickParams, useUrlState } from '../../shared/urlList'
 import { useRegions } from '../houses/houses'
 
 type LeadState = OwnerLeadState
@@ -45,7 +48,7 @@ export default function OwnerLeadList() {
   const { params, set } = useUrlState()
   const { message } = App.useApp()
   const queryClient = useQueryClient()
-  const state = params.get('state') ?? ''
+  const filters = pickParams(params, ['state', 'staffId', 'q', 'from', 'to'])
   const page = Number(params.get('page') ?? 1)
   const [openId, setOpenId] = useState<number>()
   const [converting, setConverting] = useState(false)
@@ -54,8 +57,8 @@ export default function OwnerLeadList() {
   const regions = useRegions()
 
   const list = useQuery({
-    queryKey: ['owner-leads', { state, page }],
-    queryFn: () => api.get<OwnerLeadPage>('/owner-leads', { state, page }),
+    queryKey: ['owner-leads', { ...filters, page }],
+    queryFn: () => api.get<OwnerLeadPage>('/owner-leads', { ...filters, page }),
     placeholderData: keepPreviousData,
   })
   const detail = useQuery({
@@ -92,22 +95,56 @@ export default function OwnerLeadList() {
   })
 
   const lead = detail.data
+  const allColumns: ColumnsType<Lead> = [
+    { title: '报房时间', dataIndex: 'reportedAt', render: formatTime },
+    {
+      title: '地址',
+      dataIndex: 'address',
+      render: (a: string, l) => (
+        <Button type="link" size="small" onClick={() => setOpenId(l.id)}>
+          {a}
+        </Button>
+      ),
+    },
+    { title: '联系人', key: 'c', render: (_, l) => `${l.linkman} ${l.contactMethod}` },
+    { title: '期望租金', dataIndex: 'expectRent', render: (m: Money | null) => (m ? yuan(m) : '—') },
+    { title: '户型', dataIndex: 'roomTypeName', render: (t: string | null) => t ?? '—' },
+    { title: '状态', dataIndex: 'stateText', render: (t: string, l) => <Tag color={COLORS[l.state]}>{t}</Tag> },
+    { title: '负责人', key: 's', render: (_, l) => l.staff?.displayName ?? '—' },
+    {
+      title: '房源',
+      dataIndex: 'houseId',
+      render: (h: number | null) => (h ? <Link to={`/houses/${h}`}>{`房源 ${h}`}</Link> : '—'),
+    },
+  ]
+  const columns = useColumnSettings('owner-leads', allColumns)
   return (
     <div>
       <PageTitle title="业主线索" />
-      <Card size="small" style={{ marginBottom: 16 }}>
-        <Select
-          aria-label="状态"
-          value={state}
-          style={{ width: 140 }}
-          onChange={(v) => set({ state: v, page: undefined })}
-          options={[
-            { value: '', label: '全部' },
-            ...Object.entries(LEAD_STATES).map(([value, label]) => ({ value, label })),
-          ]}
-        />
-      </Card>
+      <QueryForm
+        fields={[
+          {
+            kind: 'select',
+            name: 'state',
+            label: '状态',
+            options: Object.entries(LEAD_STATES).map(([value, label]) => ({ value, label })),
+          },
+          { kind: 'text', name: 'q', label: '关键词', placeholder: '地址、联系人或联系方式', width: 200 },
+          { kind: 'days', from: 'from', to: 'to', label: '报房日期' },
+          {
+            kind: 'select',
+            name: 'staffId',
+            label: '负责人',
+            options: (staff.data?.items ?? []).map((m) => ({
+              value: String(m.id),
+              label: m.displayName ?? String(m.id),
+            })),
+          },
+        ]}
+        queryKey={['owner-leads']}
+      />
       <Card size="small">
+        <Space style={{ marginBottom: 12 }}>{columns.button}</Space>
         <Table<Lead>
           scroll={{ x: 'max-content' }}
           rowKey="id"
@@ -117,28 +154,7 @@ export default function OwnerLeadList() {
           locale={{ emptyText: list.error ? list.error.message : '没有业主报房' }}
           pagination={{ current: page, pageSize: 20, total: list.data?.total ?? 0, showTotal: (t) => `共 ${t} 条` }}
           onChange={(p) => set({ page: p.current && p.current > 1 ? String(p.current) : undefined })}
-          columns={[
-            { title: '报房时间', dataIndex: 'reportedAt', render: formatTime },
-            {
-              title: '地址',
-              dataIndex: 'address',
-              render: (a: string, l) => (
-                <Button type="link" size="small" onClick={() => setOpenId(l.id)}>
-                  {a}
-                </Button>
-              ),
-            },
-            { title: '联系人', key: 'c', render: (_, l) => `${l.linkman} ${l.contactMethod}` },
-            { title: '期望租金', dataIndex: 'expectRent', render: (m: Money | null) => (m ? yuan(m) : '—') },
-            { title: '户型', dataIndex: 'roomTypeName', render: (t: string | null) => t ?? '—' },
-            { title: '状态', dataIndex: 'stateText', render: (t: string, l) => <Tag color={COLORS[l.state]}>{t}</Tag> },
-            { title: '负责人', key: 's', render: (_, l) => l.staff?.displayName ?? '—' },
-            {
-              title: '房源',
-              dataIndex: 'houseId',
-              render: (h: number | null) => (h ? <Link to={`/houses/${h}`}>{`房源 ${h}`}</Link> : '—'),
-            },
-          ]}
+          columns={columns.columns}
         />
       </Card>
 

@@ -15,6 +15,7 @@ import {
   Tag,
   Timeline,
 } from 'antd'
+import type { ColumnsType } from 'antd/es/table'
 import type {
   BillPage,
   MemberDetail,
@@ -29,11 +30,14 @@ import { CHANNEL_NAMES, ORDER_STATES } from 'contract/enums'
 import dayjs from 'dayjs'
 import { useState } from 'react'
 import { ApiError, api } from '../../shared/api'
+import { useColumnSettings } from '../../shared/columnSettings'
 import { ExportButtons } from '../../shared/ExportButtons'
 import { formatTime, yuan } from '../../shared/format'
 import { optionsOf } from '../../shared/options'
 import { PageTitle } from '../../shared/PageTitle'
 import { MemberPicker } from '../../shared/pickers'
+import { keysOf, type QueryField, QueryForm } from '../../shared/QueryForm'
+import { pickParams, useUrlState } from '../../shared/urlList'
 import { ISSUES_KEY, type PaymentIssue, PaymentIssues } from './PaymentIssues'
 
 /**
@@ -138,8 +142,30 @@ function OfflinePayment({ open, onClose }: { open: boolean; onClose: () => void 
   )
 }
 
+const ORDER_FIELDS: QueryField[] = [
+  { kind: 'text', name: 'q', label: '关键词', placeholder: '租客、手机号或订单号', width: 200 },
+  {
+    kind: 'select',
+    name: 'channel',
+    label: '支付渠道',
+    placeholder: '全部渠道',
+    options: optionsOf(CHANNEL_NAMES),
+  },
+  {
+    kind: 'select',
+    name: 'state',
+    label: '订单状态',
+    placeholder: '全部状态',
+    options: optionsOf(ORDER_STATES, ['pending', 'paid', 'closed', 'expired', 'cancelled']),
+  },
+  { kind: 'days', from: 'from', to: 'to', label: '创建日期' },
+  { kind: 'money', min: 'minYuan', max: 'maxYuan', label: '金额' },
+]
+
 function Orders() {
-  const [f, setF] = useState({ q: '', channel: '', state: '', page: 1 })
+  const { params, set } = useUrlState()
+  const filters = pickParams(params, keysOf(ORDER_FIELDS))
+  const f = { ...filters, page: Number(params.get('page') ?? 1) }
   const [open, setOpen] = useState(false)
   const [shown, setShown] = useState<number | null>(null)
   const list = useQuery({
@@ -152,63 +178,54 @@ function Orders() {
     enabled: shown !== null,
     queryFn: () => api.get<PaymentDetail>(`/payments/${shown}`),
   })
+  const allColumns: ColumnsType<PaymentItem> = [
+    {
+      title: '订单号',
+      render: (_, p) => (
+        <Button type="link" size="small" onClick={() => setShown(p.id)}>
+          {p.orderNo}
+        </Button>
+      ),
+    },
+    { title: '渠道', dataIndex: 'channelText' },
+    { title: '金额', render: (_, p) => yuan(p.amount) },
+    {
+      title: '状态',
+      render: (_, p) => <Tag color={p.state === 'paid' ? 'green' : undefined}>{p.stateText}</Tag>,
+    },
+    { title: '租客', render: (_, p) => p.member.name ?? p.member.phoneNo },
+    { title: '创建时间', render: (_, p) => formatTime(p.createdAt) },
+    { title: '完成时间', render: (_, p) => formatTime(p.finishedAt) },
+  ]
+  const columns = useColumnSettings('payments', allColumns)
   return (
     <>
-      <Space wrap style={{ marginBottom: 12 }}>
-        <Input.Search
-          allowClear
-          aria-label="查找收款"
-          placeholder="租客、手机号或订单号"
-          onSearch={(v) => setF({ ...f, q: v.trim(), page: 1 })}
-        />
-        <Select
-          aria-label="支付渠道"
-          style={{ width: 120 }}
-          value={f.channel}
-          onChange={(v) => setF({ ...f, channel: v, page: 1 })}
-          options={[{ value: '', label: '全部渠道' }, ...optionsOf(CHANNEL_NAMES)]}
-        />
-        <Select
-          aria-label="订单状态"
-          style={{ width: 120 }}
-          value={f.state}
-          onChange={(v) => setF({ ...f, state: v, page: 1 })}
-          options={[
-            { value: '', label: '全部状态' },
-            ...optionsOf(ORDER_STATES, ['pending', 'paid', 'closed', 'expired', 'cancelled']),
-          ]}
-        />
-        <ExportButtons list="payments" query={{ q: f.q, channel: f.channel, state: f.state }} />
-        <Button type="primary" onClick={() => setOpen(true)}>
-          登记线下收款
-        </Button>
-      </Space>
+      <QueryForm
+        plain
+        fields={ORDER_FIELDS}
+        queryKey={['payments']}
+        extra={
+          <Space wrap>
+            <ExportButtons list="payments" query={filters} />
+            <Button type="primary" onClick={() => setOpen(true)}>
+              登记线下收款
+            </Button>
+            {columns.button}
+          </Space>
+        }
+      />
       <Table<PaymentItem>
         scroll={{ x: 'max-content' }}
         rowKey="id"
         size="middle"
         loading={list.isFetching}
         dataSource={list.data?.items}
-        pagination={{ current: f.page, total: list.data?.total ?? 0, onChange: (p) => setF({ ...f, page: p }) }}
-        columns={[
-          {
-            title: '订单号',
-            render: (_, p) => (
-              <Button type="link" size="small" onClick={() => setShown(p.id)}>
-                {p.orderNo}
-              </Button>
-            ),
-          },
-          { title: '渠道', dataIndex: 'channelText' },
-          { title: '金额', render: (_, p) => yuan(p.amount) },
-          {
-            title: '状态',
-            render: (_, p) => <Tag color={p.state === 'paid' ? 'green' : undefined}>{p.stateText}</Tag>,
-          },
-          { title: '租客', render: (_, p) => p.member.name ?? p.member.phoneNo },
-          { title: '创建时间', render: (_, p) => formatTime(p.createdAt) },
-          { title: '完成时间', render: (_, p) => formatTime(p.finishedAt) },
-        ]}
+        pagination={{
+          current: f.page,
+          total: list.data?.total ?? 0,
+          onChange: (p) => set({ page: p > 1 ? String(p) : undefined }),
+        }}
+        columns={columns.columns}
       />
       <OfflinePayment open={open} onClose={() => setOpen(false)} />
       <Modal
@@ -227,26 +244,60 @@ function Orders() {
   )
 }
 
+/** The refund list's filters, apart from the orders' in the same address. */
+const REFUND_FIELDS: QueryField[] = [
+  { kind: 'text', name: 'refundQ', label: '租客', placeholder: '姓名或手机号', width: 180 },
+  {
+    kind: 'select',
+    name: 'refundState',
+    label: '退款状态',
+    options: [
+      { value: 'pending', label: '待退款' },
+      { value: 'paid', label: '已退款' },
+      { value: 'failed', label: '退款失败' },
+    ],
+  },
+  { kind: 'days', from: 'refundFrom', to: 'refundTo', label: '退款日期' },
+  { kind: 'money', min: 'refundMin', max: 'refundMax', label: '退款金额' },
+]
+
 function Refunds() {
+  const { params } = useUrlState()
+  const f = pickParams(params, keysOf(REFUND_FIELDS))
+  const query = {
+    q: f.refundQ,
+    state: f.refundState,
+    from: f.refundFrom,
+    to: f.refundTo,
+    minYuan: f.refundMin,
+    maxYuan: f.refundMax,
+  }
   const list = useQuery({
-    queryKey: ['refunds'],
-    queryFn: () => api.get<RefundList>('/refunds'),
+    queryKey: ['refunds', query],
+    queryFn: () => api.get<RefundList>('/refunds', query),
+    placeholderData: keepPreviousData,
   })
+  const allColumns: ColumnsType<RefundList['items'][number]> = [
+    { title: '退款', dataIndex: 'id' },
+    { title: '租客', dataIndex: 'name' },
+    { title: '金额', render: (_, r) => yuan(r.amount) },
+    { title: '原因', dataIndex: 'reason' },
+    { title: '状态', dataIndex: 'stateText' },
+    { title: '时间', render: (_, r) => formatTime(r.createdAt) },
+  ]
+  const columns = useColumnSettings('refunds', allColumns)
   return (
-    <Table
-      scroll={{ x: 'max-content' }}
-      rowKey="id"
-      size="middle"
-      dataSource={list.data?.items}
-      columns={[
-        { title: '退款', dataIndex: 'id' },
-        { title: '租客', dataIndex: 'name' },
-        { title: '金额', render: (_, r) => yuan(r.amount) },
-        { title: '原因', dataIndex: 'reason' },
-        { title: '状态', dataIndex: 'stateText' },
-        { title: '时间', render: (_, r) => formatTime(r.createdAt) },
-      ]}
-    />
+    <>
+      <QueryForm plain fields={REFUND_FIELDS} queryKey={['refunds']} extra={columns.button} />
+      <Table
+        scroll={{ x: 'max-content' }}
+        rowKey="id"
+        size="middle"
+        loading={list.isFetching}
+        dataSource={list.data?.items}
+        columns={columns.columns}
+      />
+    </>
   )
 }
 
@@ -309,11 +360,15 @@ function IssuesLabel() {
 }
 
 export default function PaymentList() {
+  const { params, set } = useUrlState()
   return (
     <div>
       <PageTitle title="支付" />
       <Card size="small">
         <Tabs
+          // The tab is in the address with its list's query, so a reload or a link opens the same list.
+          activeKey={params.get('tab') ?? 'orders'}
+          onChange={(k) => set({ tab: k === 'orders' ? undefined : k })}
           items={[
             { key: 'orders', label: '支付订单', children: <Orders /> },
             { key: 'refunds', label: '退款', children: <Refunds /> },

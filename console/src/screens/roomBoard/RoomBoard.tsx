@@ -1,19 +1,5 @@
 import { useQuery } from '@tanstack/react-query'
-import {
-  Badge,
-  Button,
-  Card,
-  Cascader,
-  Descriptions,
-  Drawer,
-  Empty,
-  Form,
-  Input,
-  InputNumber,
-  Select,
-  Space,
-  Spin,
-} from 'antd'
+import { Badge, Button, Card, Descriptions, Drawer, Empty, Space, Spin } from 'antd'
 import type { RoomBoard as Board, RoomTile } from 'contract/answers'
 import { ROOM_STATES, type RoomState } from 'contract/enums'
 import { useState } from 'react'
@@ -21,11 +7,10 @@ import { Link } from 'react-router'
 import { useAccess } from '../../access'
 import { api } from '../../shared/api'
 import { PageTitle } from '../../shared/PageTitle'
+import { keysOf, type QueryField, QueryForm } from '../../shared/QueryForm'
 import { pickParams, useUrlState } from '../../shared/urlList'
-import { useRegions } from '../houses/houses'
 import './roomBoard.css'
 
-const FILTER_KEYS = ['cityId', 'districtId', 'q', 'building', 'floor', 'state', 'minVacancyDays'] as const
 /** The tiles' colours, one per state, in the board's order. */
 export const STATE_COLOURS: Record<RoomState, string> = {
   vacant: '#52c41a',
@@ -38,14 +23,14 @@ export const STATE_COLOURS: Record<RoomState, string> = {
 }
 const STATE_OPTIONS = (Object.keys(ROOM_STATES) as RoomState[]).map((s) => ({ value: s, label: ROOM_STATES[s] }))
 
-interface FilterForm {
-  region?: number[]
-  q?: string
-  building?: string
-  floor?: number | null
-  state?: string
-  minVacancyDays?: number | null
-}
+const FIELDS: QueryField[] = [
+  { kind: 'region', label: '区域', levels: 2, width: 180 },
+  { kind: 'text', name: 'q', label: '小区', placeholder: '小区或地址', width: 150 },
+  { kind: 'text', name: 'building', label: '楼栋', placeholder: '如 3号楼', width: 100 },
+  { kind: 'number', name: 'floor', label: '楼层', min: -10, max: 200, placeholder: '全部' },
+  { kind: 'select', name: 'state', label: '状态', width: 110, options: STATE_OPTIONS },
+  { kind: 'number', name: 'minVacancyDays', label: '空置≥', min: 0, max: 100000, placeholder: '天' },
+]
 
 function Tile({ tile, onOpen }: { tile: RoomTile; onOpen: (t: RoomTile) => void }) {
   return (
@@ -119,80 +104,15 @@ function RoomDrawer({ tile, onClose }: { tile: RoomTile | null; onClose: () => v
 
 /** Every room at once: compounds, buildings, floors from the top down, rooms as tiles coloured by their state. */
 export default function RoomBoard() {
-  const { params, setParams, set } = useUrlState()
-  const regions = useRegions()
-  const [form] = Form.useForm<FilterForm>()
+  const { params, set } = useUrlState()
   const [open, setOpen] = useState<RoomTile | null>(null)
-  const query = pickParams(params, FILTER_KEYS)
+  const query = pickParams(params, keysOf(FIELDS))
   const board = useQuery({ queryKey: ['room-board', query], queryFn: () => api.get<Board>('/room-board', query) })
-  const region = [query.cityId, query.districtId].filter(Boolean).map(Number)
-  const initial: FilterForm = {
-    region: region.length > 0 ? region : undefined,
-    q: query.q,
-    building: query.building,
-    floor: query.floor ? Number(query.floor) : undefined,
-    state: query.state,
-    minVacancyDays: query.minVacancyDays ? Number(query.minVacancyDays) : undefined,
-  }
-  const search = (v: FilterForm) => {
-    const text = (x: unknown) => (x === undefined || x === null || x === '' ? undefined : String(x).trim())
-    set({
-      cityId: text(v.region?.[0]),
-      districtId: text(v.region?.[1]),
-      q: text(v.q),
-      building: text(v.building),
-      floor: text(v.floor),
-      state: text(v.state),
-      minVacancyDays: text(v.minVacancyDays),
-    })
-  }
   const data = board.data
   return (
     <div>
       <PageTitle title="房态图" />
-      <Card size="small" style={{ marginBottom: 16 }}>
-        <Form
-          form={form}
-          layout="inline"
-          initialValues={initial}
-          onFinish={search}
-          style={{ rowGap: 12 }}
-          key={params.toString()}
-        >
-          <Form.Item name="region" label="区域">
-            <Cascader
-              options={regions.data?.map((c) => ({ ...c, children: c.children?.map(({ children: _, ...d }) => d) }))}
-              fieldNames={{ label: 'name', value: 'id', children: 'children' }}
-              changeOnSelect
-              placeholder="城市 / 区县"
-              style={{ width: 180 }}
-            />
-          </Form.Item>
-          <Form.Item name="q" label="小区">
-            <Input allowClear placeholder="小区或地址" style={{ width: 150 }} />
-          </Form.Item>
-          <Form.Item name="building" label="楼栋">
-            <Input allowClear placeholder="如 3号楼" style={{ width: 100 }} />
-          </Form.Item>
-          <Form.Item name="floor" label="楼层">
-            <InputNumber min={-10} max={200} placeholder="全部" style={{ width: 80 }} />
-          </Form.Item>
-          <Form.Item name="state" label="状态">
-            <Select allowClear placeholder="全部" style={{ width: 110 }} options={STATE_OPTIONS} />
-          </Form.Item>
-          <Form.Item name="minVacancyDays" label="空置≥">
-            <InputNumber min={0} max={100000} placeholder="天" style={{ width: 80 }} />
-          </Form.Item>
-          <Form.Item>
-            <Space>
-              <Button type="primary" htmlType="submit">
-                查询
-              </Button>
-              <Button onClick={() => setParams(new URLSearchParams())}>重置</Button>
-            </Space>
-          </Form.Item>
-        </Form>
-      </Card>
+      <QueryForm fields={FIELDS} queryKey={['room-board']} defaultOpen />
       {data && (
         <Space wrap style={{ marginBottom: 12 }} aria-label="房态统计">
           {STATE_OPTIONS.map((s) => (

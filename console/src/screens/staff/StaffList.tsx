@@ -1,14 +1,32 @@
 import { PlusOutlined } from '@ant-design/icons'
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { App, Button, Card, Dropdown, Form, Input, Modal, Select, Space, Table, Tag } from 'antd'
+import type { ColumnsType } from 'antd/es/table'
 import { ROLE_CODES, ROLES } from 'contract/roles'
 import { useState } from 'react'
 import { type Staff, useSession } from '../../session/session'
 import { ApiError, api } from '../../shared/api'
+import { useColumnSettings } from '../../shared/columnSettings'
 import { formatTime } from '../../shared/format'
 import { PageTitle } from '../../shared/PageTitle'
+import { keysOf, type QueryField, QueryForm } from '../../shared/QueryForm'
+import { pickParams, useUrlState } from '../../shared/urlList'
 
 const ROLE_OPTIONS = ROLE_CODES.map((r) => ({ value: r, label: ROLES[r] }))
+
+const FIELDS: QueryField[] = [
+  { kind: 'text', name: 'q', label: '关键词', placeholder: '用户名、姓名或手机号', width: 200 },
+  { kind: 'select', name: 'role', label: '员工角色', options: ROLE_OPTIONS },
+  {
+    kind: 'select',
+    name: 'state',
+    label: '账号状态',
+    options: [
+      { value: 'active', label: '正常' },
+      { value: 'disabled', label: '已停用' },
+    ],
+  },
+]
 
 type Editing = { kind: 'create' } | { kind: 'edit'; staff: Staff } | { kind: 'password'; staff: Staff }
 
@@ -19,9 +37,11 @@ export default function StaffList() {
   const [editing, setEditing] = useState<Editing>()
   const [form] = Form.useForm()
 
+  const { params } = useUrlState()
+  const filters = pickParams(params, keysOf(FIELDS))
   const list = useQuery({
-    queryKey: ['staff'],
-    queryFn: async () => (await api.get<{ items: Staff[] }>('/staff')).items,
+    queryKey: ['staff', filters],
+    queryFn: async () => (await api.get<{ items: Staff[] }>('/staff', filters)).items,
   })
   const done = (text: string) => {
     message.success(text)
@@ -72,6 +92,71 @@ export default function StaffList() {
     setEditing(e)
   }
 
+  const allColumns: ColumnsType<Staff> = [
+    { title: '用户名', dataIndex: 'name' },
+    { title: '姓名', dataIndex: 'displayName' },
+    { title: '手机号', dataIndex: 'phone' },
+    { title: '角色', dataIndex: 'roleName', render: (r: string) => <Tag color="blue">{r}</Tag> },
+    {
+      title: '状态',
+      dataIndex: 'state',
+      render: (s: string) => (s === 'active' ? <Tag color="green">正常</Tag> : <Tag color="red">已停用</Tag>),
+    },
+    {
+      title: '动态验证码',
+      dataIndex: 'totpEnrolled',
+      render: (t: boolean) => (t ? '已绑定' : <span style={{ color: '#666' }}>未绑定</span>),
+    },
+    { title: '最近登录', dataIndex: 'lastSignInAt', render: formatTime },
+    {
+      title: '操作',
+      fixed: 'right',
+      key: 'op',
+      width: 200,
+      render: (_, s) => (
+        <Space size={0}>
+          <Button type="link" size="small" onClick={() => open({ kind: 'edit', staff: s })}>
+            编辑
+          </Button>
+          {s.id !== me?.id &&
+            (s.state === 'active' ? (
+              <Button
+                type="link"
+                size="small"
+                danger
+                onClick={() => confirm(s, 'disable', `停用 ${s.displayName}？`, '停用后该账号立即退出，无法登录。')}
+              >
+                停用
+              </Button>
+            ) : (
+              <Button type="link" size="small" onClick={() => act.mutate({ staff: s, action: 'enable' })}>
+                启用
+              </Button>
+            ))}
+          <Dropdown
+            menu={{
+              items: [
+                { key: 'password', label: '重置密码' },
+                { key: 'reset-totp', label: '重置动态验证码' },
+                { key: 'unlock', label: '解除登录锁定' },
+              ],
+              onClick: ({ key }) => {
+                if (key === 'password') open({ kind: 'password', staff: s })
+                else if (key === 'reset-totp')
+                  confirm(s, 'reset-totp', `重置 ${s.displayName} 的动态验证码？`, '下次登录时需重新绑定身份验证器。')
+                else act.mutate({ staff: s, action: 'unlock' })
+              },
+            }}
+          >
+            <Button type="link" size="small">
+              更多
+            </Button>
+          </Dropdown>
+        </Space>
+      ),
+    },
+  ]
+  const columns = useColumnSettings('staff', allColumns)
   return (
     <div>
       <PageTitle
@@ -82,6 +167,7 @@ export default function StaffList() {
           </Button>
         }
       />
+      <QueryForm fields={FIELDS} queryKey={['staff']} extra={columns.button} />
       <Card size="small">
         <Table<Staff>
           scroll={{ x: 'max-content' }}
@@ -91,77 +177,7 @@ export default function StaffList() {
           dataSource={list.data}
           pagination={false}
           locale={{ emptyText: list.error ? list.error.message : '暂无员工' }}
-          columns={[
-            { title: '用户名', dataIndex: 'name' },
-            { title: '姓名', dataIndex: 'displayName' },
-            { title: '手机号', dataIndex: 'phone' },
-            { title: '角色', dataIndex: 'roleName', render: (r: string) => <Tag color="blue">{r}</Tag> },
-            {
-              title: '状态',
-              dataIndex: 'state',
-              render: (s: string) => (s === 'active' ? <Tag color="green">正常</Tag> : <Tag color="red">已停用</Tag>),
-            },
-            {
-              title: '动态验证码',
-              dataIndex: 'totpEnrolled',
-              render: (t: boolean) => (t ? '已绑定' : <span style={{ color: '#666' }}>未绑定</span>),
-            },
-            { title: '最近登录', dataIndex: 'lastSignInAt', render: formatTime },
-            {
-              title: '操作',
-              fixed: 'right',
-              key: 'op',
-              width: 200,
-              render: (_, s) => (
-                <Space size={0}>
-                  <Button type="link" size="small" onClick={() => open({ kind: 'edit', staff: s })}>
-                    编辑
-                  </Button>
-                  {s.id !== me?.id &&
-                    (s.state === 'active' ? (
-                      <Button
-                        type="link"
-                        size="small"
-                        danger
-                        onClick={() =>
-                          confirm(s, 'disable', `停用 ${s.displayName}？`, '停用后该账号立即退出，无法登录。')
-                        }
-                      >
-                        停用
-                      </Button>
-                    ) : (
-                      <Button type="link" size="small" onClick={() => act.mutate({ staff: s, action: 'enable' })}>
-                        启用
-                      </Button>
-                    ))}
-                  <Dropdown
-                    menu={{
-                      items: [
-                        { key: 'password', label: '重置密码' },
-                        { key: 'reset-totp', label: '重置动态验证码' },
-                        { key: 'unlock', label: '解除登录锁定' },
-                      ],
-                      onClick: ({ key }) => {
-                        if (key === 'password') open({ kind: 'password', staff: s })
-                        else if (key === 'reset-totp')
-                          confirm(
-                            s,
-                            'reset-totp',
-                            `重置 ${s.displayName} 的动态验证码？`,
-                            '下次登录时需重新绑定身份验证器。',
-                          )
-                        else act.mutate({ staff: s, action: 'unlock' })
-                      },
-                    }}
-                  >
-                    <Button type="link" size="small">
-                      更多
-                    </Button>
-                  </Dropdown>
-                </Space>
-              ),
-            },
-          ]}
+          columns={columns.columns}
         />
       </Card>
 

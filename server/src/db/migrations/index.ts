@@ -31,6 +31,7 @@ import * as m0029 from './0029_late_fees'
 import * as m0030 from './0030_lease_ends'
 import * as m0031 from './0031_handovers_deposits'
 import * as m0032 from './0032_owners'
+import * as m0033 from './0033_list_filter_indexes'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -66,4 +67,5 @@ export const migrations: Record<string, Migration> = {
   '0030_lease_ends': m0030,
   '0031_handovers_deposits': m0031,
   '0032_owners': m0032,
+  '0033_list_filter_indexes': m0033,
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { OverduePage, Reminders, RemindersRun, RemindersSent } from 'contract/answers'
 import { Type } from 'typebox'
 import { money } from '../../lib/consoleMoney'
-import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { containsAny, countOf, fenBetween, houseInRegion, pageOf, RegionFilters, YuanFilter } from '../../lib/listing'
 import { BillState } from '../../lib/money'
 import { addDays, chinaDay, daysBetween } from '../../lib/time'
 import { dailyBillJobs, sendReminders } from '../leasing'
@@ -22,6 +22,9 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
             querystring: Type.Object({
               q: Type.Optional(Type.String({ maxLength: 50 })),
               minDays: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+              minYuan: Type.Optional(YuanFilter),
+              maxYuan: Type.Optional(YuanFilter),
+              ...RegionFilters,
               sort: Type.Optional(Type.Union([Type.Literal('days'), Type.Literal('amount')])),
               page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
               pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
@@ -30,7 +33,7 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
         },
         async (request) => {
-          const { q, minDays = 1, sort = 'days', page = 1, pageSize = 20 } = request.query
+          const { q, minDays = 1, sort = 'days', page = 1, pageSize = 20, minYuan, maxYuan } = request.query
           const today = chinaDay(new Date())
           const latestDue = addDays(today, -minDays)
           let base = db
@@ -42,6 +45,14 @@ export const overdueRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (q?.trim()) {
             base = base.where(containsAny(q.trim(), ['m.phone_no', 'm.name', 'l.address']))
           }
+          const owed = fenBetween(
+            '(select coalesce(sum(bt.amount_fen), 0) from lease_cost_items bt where bt.detail_id = d.id)',
+            minYuan,
+            maxYuan,
+          )
+          if (owed) base = base.where(owed)
+          const region = houseInRegion(db, 'l.house_plan_id', request.query)
+          if (region) base = base.where(region)
           const total = await countOf(base)
           const amount = db
             .selectFrom('lease_cost_items')

@@ -18,7 +18,7 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
 import { type Column, moneyColumns, pagedBatches } from '../../lib/exportWriter'
-import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { containsAny, countOf, fenBetween, pageOf, YuanFilter } from '../../lib/listing'
 import { parseYuan } from '../../lib/money'
 import { addDays, chinaDay, chinaDayStartIso, Day, isYmd } from '../../lib/time'
 import { fenField } from '../leasing'
@@ -56,6 +56,8 @@ export const PaymentQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 50 })),
   from: Type.Optional(Day),
   to: Type.Optional(Day),
+  minYuan: Type.Optional(YuanFilter),
+  maxYuan: Type.Optional(YuanFilter),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 })
@@ -65,6 +67,8 @@ interface PaymentFilter {
   q?: string
   from?: string
   to?: string
+  minYuan?: string
+  maxYuan?: string
 }
 
 const nextDay = (d: string) => addDays(d, 1)
@@ -121,6 +125,8 @@ export async function listPayments(db: Db, f: PaymentFilter, page: number, pageS
   if (f.q?.trim()) {
     q = q.where(containsAny(f.q.trim(), ['m.phone_no', 'm.name', 'o.order_no']))
   }
+  const amount = fenBetween('o.amount_fen', f.minYuan, f.maxYuan)
+  if (amount) q = q.where(amount)
   const total = await countOf(q)
   const rows = await q.select(ORDER_COLUMNS).orderBy('o.id', 'desc').$call(pageOf(page, pageSize)).execute()
   return {
@@ -340,17 +346,41 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ],
         }
       })
-      g.get('/refunds', { schema: { response: { 200: Refunds } } }, async () => {
-        const rows = await db
-          .selectFrom('refunds as r')
-          .innerJoin('members as m', 'm.id', 'r.member_id')
-          .selectAll('r')
-          .select(['m.name', 'm.phone_no'])
-          .orderBy('r.id', 'desc')
-          .limit(200)
-          .execute()
-        return { items: rows.map((r) => refundAnswer(r as never)) }
-      })
+      g.get(
+        '/refunds',
+        {
+          schema: {
+            querystring: Type.Object({
+              state: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('failed')])),
+              /** The tenant's name or phone. */
+              q: Type.Optional(Type.String({ maxLength: 50 })),
+              /** China days the refund was recorded, inclusive. */
+              from: Type.Optional(Day),
+              to: Type.Optional(Day),
+              minYuan: Type.Optional(YuanFilter),
+              maxYuan: Type.Optional(YuanFilter),
+            }),
+            response: { 200: Refunds },
+          },
+        },
+        async (request) => {
+          const { state, q, from, to, minYuan, maxYuan } = request.query
+          let query = db
+            .selectFrom('refunds as r')
+            .innerJoin('members as m', 'm.id', 'r.member_id')
+            .selectAll('r')
+            .select(['m.name', 'm.phone_no'])
+          if (state === 'pending') query = query.where('r.state', 'not in', ['paid', 'failed'])
+          else if (state) query = query.where('r.state', '=', state)
+          if (q?.trim()) query = query.where(containsAny(q.trim(), ['m.phone_no', 'm.name']))
+          if (from) query = query.where('r.created_at', '>=', chinaDayStartIso(from))
+          if (to) query = query.where('r.created_at', '<', chinaDayStartIso(nextDay(to)))
+          const amount = fenBetween('r.amount_fen', minYuan, maxYuan)
+          if (amount) query = query.where(amount)
+          const rows = await query.orderBy('r.id', 'desc').limit(200).execute()
+          return { items: rows.map((r) => refundAnswer(r as never)) }
+        },
+      )
       // Money the channels took that paid no bill, for finance to refund.
       g.get(
         '/payment-issues',

@@ -19,7 +19,7 @@ import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
-import { containsAny, countOf, pageOf } from '../../lib/listing'
+import { containsAny, countOf, fenBetween, houseInRegion, pageOf, RegionFilters, YuanFilter } from '../../lib/listing'
 import { BillState, billTotal } from '../../lib/money'
 import { addMonths, chinaDay, chinaDayStartIso, Day, isMonth } from '../../lib/time'
 import { readOneFile as readFormFile } from '../../lib/uploadForm'
@@ -46,6 +46,12 @@ export interface BillFilter {
   dueMonth?: string
   paidMonth?: string
   overdue?: boolean
+  /** The bill's total, of all its items. */
+  minYuan?: string
+  maxYuan?: string
+  cityId?: number
+  districtId?: number
+  areaId?: number
 }
 
 export const BillQuery = Type.Object({
@@ -60,9 +66,15 @@ export const BillQuery = Type.Object({
   dueMonth: Type.Optional(Type.String({ maxLength: 7 })),
   paidMonth: Type.Optional(Type.String({ maxLength: 7 })),
   overdue: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('')])),
+  minYuan: Type.Optional(YuanFilter),
+  maxYuan: Type.Optional(YuanFilter),
+  ...RegionFilters,
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 })
+
+/** A bill's total as the list shows it: the sum of its items, read along their index by bill. */
+const BILL_TOTAL = '(select coalesce(sum(bt.amount_fen), 0) from lease_cost_items bt where bt.detail_id = d.id)'
 
 function billQuery(db: Db, f: BillFilter, today: string) {
   let q = db
@@ -117,6 +129,10 @@ function billQuery(db: Db, f: BillFilter, today: string) {
   if (f.q) {
     q = q.where(containsAny(f.q, ['m.phone_no', 'm.name', 'l.address']))
   }
+  const total = fenBetween(BILL_TOTAL, f.minYuan, f.maxYuan)
+  if (total) q = q.where(total)
+  const region = houseInRegion(db, 'l.house_plan_id', f)
+  if (region) q = q.where(region)
   return q
 }
 

@@ -12,9 +12,18 @@ import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
-import { containsAny, countOf, pageOf } from '../../lib/listing'
+import {
+  containsAny,
+  countOf,
+  fenBetween,
+  houseInRegion,
+  pageOf,
+  type RegionFilter,
+  RegionFilters,
+  YuanFilter,
+} from '../../lib/listing'
 import { parseYuan } from '../../lib/money'
-import { isYmd } from '../../lib/time'
+import { Day, isYmd } from '../../lib/time'
 import { guarded, invalidInput, staffOf } from '../staff'
 import type { Settlement } from './earlyTermination'
 import { leaseBills } from './leaseBills'
@@ -71,12 +80,17 @@ function dueDayField(value: number) {
 
 const actor = (request: { ip: string }, staffId: number): Actor => ({ staffId, ip: request.ip })
 
-export interface LeaseFilter {
+export interface LeaseFilter extends RegionFilter {
   id?: number
   state?: string
   q?: string
   memberId?: number
   houseId?: number
+  /** Last days, inclusive. */
+  endFrom?: string
+  endTo?: string
+  minRentYuan?: string
+  maxRentYuan?: string
 }
 
 const STATES = Object.keys(LEASE_STATE_TEXT) as LeaseState[]
@@ -103,6 +117,12 @@ function leaseQuery(db: Db, f: LeaseFilter) {
   if (f.q) {
     q = q.where(containsAny(f.q, ['m.phone_no', 'm.name', 'l.address', 'l.account_no']))
   }
+  if (f.endFrom) q = q.where('l.end_date', '>=', f.endFrom)
+  if (f.endTo) q = q.where('l.end_date', '<=', f.endTo)
+  const rent = fenBetween('l.monthly_rent_fen', f.minRentYuan, f.maxRentYuan)
+  if (rent) q = q.where(rent)
+  const region = houseInRegion(db, 'l.house_plan_id', f)
+  if (region) q = q.where(region)
   return q
 }
 
@@ -265,6 +285,11 @@ const LeaseQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 50 })),
   memberId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
   houseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+  ...RegionFilters,
+  endFrom: Type.Optional(Day),
+  endTo: Type.Optional(Day),
+  minRentYuan: Type.Optional(YuanFilter),
+  maxRentYuan: Type.Optional(YuanFilter),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 })

@@ -16,6 +16,7 @@ import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { type LockGateway, LockGatewayError } from '../../integrations/locks/gateway'
 import type { CloudLock, LockCloud } from '../../integrations/locks/ttlock'
+import { containsAny } from '../../lib/listing'
 import { textLength } from '../../lib/text'
 import { chinaDay, maxDay } from '../../lib/time'
 import { canIssue, issueLeasePasswords } from '../leasing'
@@ -101,6 +102,8 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
         querystring: Type.Object({
           houseId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
           lowBattery: Type.Optional(Type.Boolean()),
+          /** The lock's name or the house's address. */
+          q: Type.Optional(Type.String({ maxLength: 50 })),
         }),
         response: { 200: FittedLocks },
       },
@@ -113,6 +116,8 @@ export const lockDeskRoutes: FastifyPluginAsyncTypebox = guarded('locks.manage',
         .orderBy('k.house_id')
         .orderBy('k.id')
       if (request.query.houseId !== undefined) q = q.where('k.house_id', '=', request.query.houseId)
+      const text = request.query.q?.trim()
+      if (text) q = q.where(containsAny(text, ['k.lock_alias', 'h.address']))
       const rows = await q.execute()
       const c = cloud()
       const cloudLocks = await viaCloud(() => c.locks())

@@ -5,10 +5,10 @@ import { type Kysely, type SqlBool, sql } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
-import { countOf, likeContains, pageOf } from '../../lib/listing'
+import { countOf, FlagFilter, likeContains, pageOf } from '../../lib/listing'
 import { BillState, billTotal } from '../../lib/money'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from '../../lib/password'
-import { chinaDay } from '../../lib/time'
+import { chinaDay, chinaDayStartIso, Day } from '../../lib/time'
 import { billStateOf, memberBalance } from '../bills'
 import { readUpload } from '../files'
 import { LEASE_STATE_TEXT, type LeaseState } from '../leasing'
@@ -52,6 +52,11 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
           schema: {
             querystring: Type.Object({
               q: Type.Optional(Type.String({ maxLength: 50 })),
+              authenticated: Type.Optional(FlagFilter),
+              closed: Type.Optional(FlagFilter),
+              /** China days of sign-up, inclusive. */
+              from: Type.Optional(Day),
+              to: Type.Optional(Day),
               page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
               pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
             }),
@@ -71,6 +76,14 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
               ]),
             )
           }
+          const { authenticated, closed, from, to } = request.query
+          if (authenticated) {
+            const verified = db.selectFrom('identity_authentications').select('member_id')
+            base = base.where('members.id', authenticated === '1' ? 'in' : 'not in', verified)
+          }
+          if (closed) base = base.where('members.closed_at', closed === '1' ? 'is not' : 'is', null)
+          if (from) base = base.where('members.created_at', '>=', chinaDayStartIso(from))
+          if (to) base = base.where('members.created_at', '<', chinaDayStartIso(to, 1))
           const total = await countOf(base)
           const rows = await base
             .leftJoin('identity_authentications', 'identity_authentications.member_id', 'members.id')

@@ -5,9 +5,10 @@ import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
 import { money } from '../../lib/consoleMoney'
+import { containsAny } from '../../lib/listing'
 import { yuanText } from '../../lib/money'
 import { textLength } from '../../lib/text'
-import { chinaYear } from '../../lib/time'
+import { chinaDayStartIso, chinaYear, Day } from '../../lib/time'
 import { catalogueTransaction, checkHouse, DuplicateHouse, houseById, loadRegions, saveHouse } from '../houses'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
@@ -107,6 +108,11 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
         querystring: Type.Object({
           state: Type.Optional(Type.Union(Object.keys(LEAD_STATES).map((s) => Type.Literal(s)))),
           staffId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+          /** The address, the contact's name or how to reach them. */
+          q: Type.Optional(Type.String({ maxLength: 50 })),
+          /** China days of the report, inclusive. */
+          from: Type.Optional(Day),
+          to: Type.Optional(Day),
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
         }),
@@ -114,12 +120,16 @@ export const ownerLeadRoutes: FastifyPluginAsyncTypebox = guarded('ownerLeads.ma
       },
     },
     async (request) => {
-      const { state, staffId } = request.query
+      const { state, staffId, from, to } = request.query
       const page = request.query.page ?? 1
       const pageSize = request.query.pageSize ?? 20
       let base = leadBase(db)
       if (state) base = base.where('o.lead_state', '=', state)
       if (staffId !== undefined) base = base.where('o.lead_staff_id', '=', staffId)
+      if (from) base = base.where('o.created_at', '>=', chinaDayStartIso(from))
+      if (to) base = base.where('o.created_at', '<', chinaDayStartIso(to, 1))
+      const text = request.query.q?.trim()
+      if (text) base = base.where(containsAny(text, ['o.address', 'o.linkman', 'o.contact_method']))
       const total = await base
         .clearSelect()
         .select((eb) => eb.fn.countAll<number>().as('n'))

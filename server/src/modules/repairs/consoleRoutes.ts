@@ -9,6 +9,7 @@ import type { DB } from '../../db/types'
 import { fileAnswer } from '../../lib/fileAnswer'
 import { likeContains } from '../../lib/listing'
 import { textLength } from '../../lib/text'
+import { chinaDayStartIso, Day } from '../../lib/time'
 import { readOneFile as readFormFile } from '../../lib/uploadForm'
 import { detectImage, readStaffPhoto, readUpload, STAFF_PHOTO_NAME, uploadStore } from '../files'
 import { addMemberMessage } from '../messages'
@@ -323,6 +324,9 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
               assigneeId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
               overdue: Type.Optional(Type.Boolean()),
               q: Type.Optional(Type.String({ maxLength: 50 })),
+              /** China days the request was filed, inclusive. */
+              from: Type.Optional(Day),
+              to: Type.Optional(Day),
               page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
               pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
             }),
@@ -331,7 +335,7 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
         },
         async (request) => {
           const me = staffOf(request)
-          const { state, assigneeId, overdue, q } = request.query
+          const { state, assigneeId, overdue, q, from, to } = request.query
           const page = request.query.page ?? 1
           const pageSize = request.query.pageSize ?? 20
           let base = repairBase(db)
@@ -342,6 +346,8 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
           if (overdue) {
             base = base.where('r.created_at', '<=', new Date(Date.now() - overdueHours * 3_600_000).toISOString())
           }
+          if (from) base = base.where('r.created_at', '>=', chinaDayStartIso(from))
+          if (to) base = base.where('r.created_at', '<', chinaDayStartIso(to, 1))
           const text = (q ?? '').trim()
           if (text) {
             const like = likeContains(text)

@@ -12,6 +12,7 @@ import {
 import { isRole, permissionsOf, ROLES } from 'contract/roles'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
+import { containsAny } from '../../lib/listing'
 import { dummyPasswordHash, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../../lib/password'
 import { chinaDayStart, chinaDayStartIso } from '../../lib/time'
 import { auditActions, listAudit, writeAudit } from './audit'
@@ -287,10 +288,30 @@ export const staffRoutes: FastifyPluginAsyncTypebox = guarded('staff.manage', as
     return s
   }
 
-  app.get('/staff', { schema: { response: { 200: StaffListAnswer } } }, async () => {
-    const rows = await db.selectFrom('staff').selectAll().orderBy('id').execute()
-    return { items: rows.map(staffView) }
-  })
+  app.get(
+    '/staff',
+    {
+      schema: {
+        querystring: Type.Object({
+          role: Type.Optional(Type.Union(Object.keys(ROLES).map((r) => Type.Literal(r)))),
+          state: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('disabled')])),
+          /** The user name, the name shown or the phone. */
+          q: Type.Optional(Type.String({ maxLength: 50 })),
+        }),
+        response: { 200: StaffListAnswer },
+      },
+    },
+    async (request) => {
+      const { role, state } = request.query
+      let q = db.selectFrom('staff').selectAll()
+      if (role) q = q.where('role', '=', role)
+      if (state) q = q.where('state', '=', state)
+      const text = request.query.q?.trim()
+      if (text) q = q.where(containsAny(text, ['name', 'display_name', 'phone']))
+      const rows = await q.orderBy('id').execute()
+      return { items: rows.map(staffView) }
+    },
+  )
 
   app.post('/staff', { schema: { body: StaffCreate, response: { 200: StaffAnswer } } }, async (request) => {
     const b = request.body

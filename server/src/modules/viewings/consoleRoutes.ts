@@ -4,7 +4,9 @@ import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Type } from 'typebox'
 import type { DB } from '../../db/types'
+import { containsAny } from '../../lib/listing'
 import { textLength } from '../../lib/text'
+import { Day } from '../../lib/time'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import {
   changeViewing,
@@ -81,6 +83,11 @@ export const viewingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           schema: {
             querystring: Type.Object({
               state: Type.Optional(Type.Union(STATES.map((s) => Type.Literal(s)))),
+              /** The tenant (name or phone), the house's compound or address. */
+              q: Type.Optional(Type.String({ maxLength: 50 })),
+              /** Viewing days, inclusive. */
+              from: Type.Optional(Day),
+              to: Type.Optional(Day),
               page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
               pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
             }),
@@ -88,9 +95,13 @@ export const viewingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
         },
         async (request) => {
-          const { state, page = 1, pageSize = 20 } = request.query
+          const { state, from, to, page = 1, pageSize = 20 } = request.query
           let q = scoped(db, request)
           if (state) q = q.where('v.state', '=', state)
+          if (from) q = q.where('v.day', '>=', from)
+          if (to) q = q.where('v.day', '<=', to)
+          const text = request.query.q?.trim()
+          if (text) q = q.where(containsAny(text, ['mb.name', 'mb.phone_no', 'c.name', 'h.address']))
           const total = await db
             .selectFrom(q.as('x'))
             .select((eb) => eb.fn.countAll<number>().as('n'))
