@@ -13,22 +13,29 @@ export async function lockOf(db: Database, memberId: number, lockId: number): Pr
   return (await memberLock(db, { memberId, lockId }))[0]
 }
 
-const memberLocks = prepared((db, p: { memberId: number; limit: number }) =>
+const memberLocks = prepared((db, p: { memberId: number }) =>
   db
     .selectFrom('locks as k')
     .innerJoin('leases as l', (j) => j.onRef('l.id', '=', 'k.lease_id').on('l.member_id', '=', p.memberId))
     .selectAll('k')
-    .select(['l.master_broker', 'l.master_phone'])
-    .where('k.member_id', '=', p.memberId)
-    .orderBy('l.start_date', 'desc')
-    .orderBy('k.lock_type', 'desc')
-    .orderBy('k.id')
-    .limit(p.limit),
+    .select(['l.master_broker', 'l.master_phone', 'l.start_date as lease_start'])
+    .where('k.member_id', '=', p.memberId),
 )
 
-/** The member's locks with their lease's manager, the latest lease first and its room lock before the main door. */
-export function locksOf(db: Database, memberId: number, limit: number) {
-  return memberLocks(db, { memberId, limit })
+/**
+ * The member's locks with their lease's manager, the latest lease first and its room lock before the main door.
+ * Sorted here: a member has a few locks, and SQLite's sorter for them cost as much as the query.
+ */
+export async function locksOf(db: Database, memberId: number, limit: number) {
+  const rows = await memberLocks(db, { memberId })
+  // Days as ISO text compare as SQLite compares them, code unit by code unit.
+  rows.sort(
+    (a, b) =>
+      (a.lease_start < b.lease_start ? 1 : a.lease_start > b.lease_start ? -1 : 0) ||
+      b.lock_type - a.lock_type ||
+      a.id - b.id,
+  )
+  return rows.slice(0, limit)
 }
 
 /** One entry of the member's lock history. */
