@@ -2,8 +2,9 @@
 // first when it is missing or older than its sources; CONSOLE_DIST measures another build without building).
 //
 // Reads the built chunks' static imports: the sign-in screen's JS is the page's entry with everything it imports,
-// plus the sign-in screen's chunk with its own imports; each lazily loaded screen is its chunk with the chunks it
-// imports that the entry does not hold. Sizes are gzip at zlib's default level (the server sends brotli, smaller).
+// plus the sign-in screen's chunk with its own imports where it has one of its own; each chunk loaded on demand (the
+// signed-in console, a screen) is that chunk with the chunks it imports that were not loaded before it. Sizes are gzip at zlib's default level (the server
+// sends brotli, smaller).
 
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
@@ -71,35 +72,54 @@ function main() {
     return found[0]
   }
   const base = closure(entry)
-  // The screens the entry loads on demand: every chunk it names in an import() call.
-  const lazy = [
+  const dynamic = (chunk: string) => [
     ...new Set(
-      [...base].flatMap((f) => [...read(f).matchAll(/import\(\s*[`"']\.\/([^`"']+\.js)[`"']\s*\)/g)].map((m) => m[1])),
+      [...closure(chunk)].flatMap((f) =>
+        [...read(f).matchAll(/import\(\s*[`"']\.\/([^`"']+\.js)[`"']\s*\)/g)].map((m) => m[1]),
+      ),
     ),
   ]
-  const own = (chunk: string) => [...closure(chunk)].filter((f) => !base.has(f))
+  // Every chunk loaded on demand, at any depth (the entry loads the signed-in console, which loads the screens), with
+  // what the browser holds by the time it is asked for: the chunks on the way to it and their imports.
+  const before = new Map<string, Set<string>>()
+  for (const queue = [{ chunk: entry, held: new Set<string>() }]; queue.length > 0; ) {
+    const { chunk, held } = queue.shift()!
+    const withIt = new Set([...held, ...closure(chunk)])
+    for (const next of dynamic(chunk)) {
+      if (withIt.has(next) || before.has(next) || next === entry) continue
+      before.set(next, withIt)
+      queue.push({ chunk: next, held: withIt })
+    }
+  }
+  const own = (chunk: string) => [...closure(chunk)].filter((f) => !before.get(chunk)?.has(f))
+  const byEntry = dynamic(entry).filter((f) => !base.has(f))
 
-  const login = chunkOf('Login')
-  const signIn = new Set([...base, ...closure(login)])
+  // The sign-in screen is drawn by the entry itself, or by a chunk of its own.
+  const login = files.some((f) => /^Login-[\w-]{8}\.js$/.test(f)) ? chunkOf('Login') : undefined
+  const signIn = new Set([...base, ...(login ? closure(login) : [])])
   const signInKb = total(signIn)
   const dashboard = chunkOf('Dashboard')
   const dashboardKb = gzipKb(dashboard)
   const charts = files.find((f) => /^DashboardCharts-/.test(f))
-  const screenRows = lazy
-    .map((f) => ({ name: f.replace(/-[\w-]{8}\.js$/, ''), chunk: gzipKb(f), withImports: total(own(f)) }))
+  const name = (f: string) => f.replace(/-[\w-]{8}\.js$/, '')
+  const rows = [...before.keys()]
+    .map((f) => ({ name: name(f), chunk: gzipKb(f), withImports: total(own(f)) }))
     .sort((a, b) => b.withImports - a.withImports)
 
   console.log(
-    `  ${path.relative(root, dist) || dist}: ${files.length} JS files, ${lazy.length} loaded on demand by the entry`,
+    `  ${path.relative(root, dist) || dist}: ${files.length} JS files, ${before.size} loaded on demand ` +
+      `(${byEntry.length} by the entry: ${byEntry.map(name).join(', ')})`,
   )
   console.log(`  entry ${entry} with its imports: ${base.size} files, ${kb(total(base))}`)
-  console.log(`  sign-in screen (entry + ${login} and its imports): ${signIn.size} files, ${kb(signInKb)}`)
   console.log(
-    `  dashboard chunk ${dashboard}: ${kb(dashboardKb)}; the dashboard screen with what it imports beyond the entry: ` +
-      `${kb(total(own(dashboard)))}${charts ? `, then its charts ${charts} with theirs: ${kb(total(own(charts).filter((f) => !closure(dashboard).has(f))))}` : ''}`,
+    `  sign-in screen (${login ? `entry + ${login} and its imports` : 'the entry itself'}): ${signIn.size} files, ${kb(signInKb)}`,
   )
-  console.log('  largest screens (chunk / with what it imports beyond the entry):')
-  for (const r of screenRows.slice(0, 8))
+  console.log(
+    `  dashboard chunk ${dashboard}: ${kb(dashboardKb)}; the dashboard screen with what it imports beyond what is ` +
+      `loaded before it: ${kb(total(own(dashboard)))}${charts ? `, then its charts ${charts} with theirs: ${kb(total(own(charts)))}` : ''}`,
+  )
+  console.log('  largest chunks loaded on demand (chunk / with what it imports beyond what is loaded before it):')
+  for (const r of rows.slice(0, 8))
     console.log(`    ${r.name.padEnd(22)}${kb(r.chunk).padStart(10)}${kb(r.withImports).padStart(10)}`)
   const ok = (met: boolean) => (met ? 'met' : 'NOT met')
   console.log(

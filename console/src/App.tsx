@@ -1,32 +1,64 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query'
-import { lazy, Suspense, useState } from 'react'
+import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react'
 import { createBrowserRouter, Navigate, RouterProvider, useLocation } from 'react-router'
-import { AccessGate } from './layout/AccessGate'
-import { Loading } from './layout/Loading'
-import { SCREENS } from './screens'
+import { PageSpinner } from './layout/PageSpinner'
+import { loadSignedInConsole } from './layout/signedInChunks'
+import Login from './session/Login'
 import { useSession } from './session/session'
+import { Button } from './session/signInControls'
 import { ApiError, setUnauthorizedHandler } from './shared/api'
-import { ConsoleConfig } from './shared/ConsoleConfig'
 
-const Login = lazy(() => import('./session/Login'))
-// The frame of the signed-in screens (side menu, header) is not needed to sign in.
-const ConsoleLayout = lazy(() => import('./layout/ConsoleLayout').then((m) => ({ default: m.ConsoleLayout })))
+// antd, the frame of the signed-in screens and the screens' table: none of it is needed to sign in.
+const SignedInConsole = lazy(loadSignedInConsole)
 
-/** Asks for the session before it loads the frame of the signed-in screens: a sign-in needs none of it. */
+/**
+ * Asks for the session, and meanwhile for the code of the signed-in console; a visit without a session goes to the
+ * sign-in screen, which needs none of that code.
+ */
 function SignedInFrame() {
   const session = useSession()
   const location = useLocation()
-  if (session.isPending) return <Loading />
+  const opened = useRef(location.pathname)
+  useEffect(() => {
+    // With the console's code, the screen this visit opens.
+    loadSignedInConsole()
+      .then((m) => m.preloadScreen(opened.current))
+      .catch(() => {
+        // Shown by the error boundary when the console is drawn.
+      })
+  }, [])
+  if (session.isPending) return <PageSpinner />
   const signedOut = session.error instanceof ApiError && session.error.status === 401
   if (!session.data && (session.isSuccess || signedOut)) {
     // Nobody signed in, or a sign-in left before its second factor.
     return <Navigate to={`/login?from=${encodeURIComponent(location.pathname + location.search)}`} replace />
   }
   return (
-    <Suspense fallback={<Loading />}>
-      <ConsoleLayout />
-    </Suspense>
+    <LoadFailed>
+      <Suspense fallback={<PageSpinner />}>
+        <SignedInConsole />
+      </Suspense>
+    </LoadFailed>
   )
+}
+
+/** A chunk that could not be fetched (the network went away, or a new release replaced it) says so. */
+class LoadFailed extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false }
+  static getDerivedStateFromError() {
+    return { failed: true }
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children
+    return (
+      <div className="console-load-failed" role="alert">
+        <div>页面加载失败，请检查网络后重试</div>
+        <Button kind="primary" onClick={() => window.location.reload()}>
+          重新加载
+        </Button>
+      </div>
+    )
+  }
 }
 
 export function createQueryClient(): QueryClient {
@@ -44,30 +76,9 @@ export function createQueryClient(): QueryClient {
 export function createConsoleRouter() {
   return createBrowserRouter(
     [
-      {
-        path: '/login',
-        element: (
-          <Suspense fallback={<Loading />}>
-            <Login />
-          </Suspense>
-        ),
-      },
-      {
-        path: '/',
-        element: <SignedInFrame />,
-        children: [
-          ...SCREENS.map((s) => ({
-            path: s.path || undefined,
-            index: s.path === '' ? (true as const) : undefined,
-            element: (
-              <AccessGate permission={s.access}>
-                <s.component />
-              </AccessGate>
-            ),
-          })),
-          { path: '*', element: <Navigate to="/" replace /> },
-        ],
-      },
+      { path: '/login', element: <Login /> },
+      // The screens' routes come with the signed-in console's code (`SignedInConsole`).
+      { path: '*', element: <SignedInFrame /> },
     ],
     { basename: '/console' },
   )
@@ -94,10 +105,8 @@ function createConsole() {
 export function App() {
   const [{ queryClient, router }] = useState(createConsole)
   return (
-    <ConsoleConfig>
-      <QueryClientProvider client={queryClient}>
-        <RouterProvider router={router} />
-      </QueryClientProvider>
-    </ConsoleConfig>
+    <QueryClientProvider client={queryClient}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>
   )
 }

@@ -20,7 +20,7 @@ import {
   UserOutlined,
 } from '@ant-design/icons'
 import type { Permission } from 'contract/roles'
-import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode } from 'react'
+import { type ComponentType, type LazyExoticComponent, type ReactNode, lazy as reactLazy } from 'react'
 import { matchRoutes } from 'react-router'
 import type { Access } from './access'
 
@@ -34,10 +34,16 @@ export interface Screen {
   path: string
   /** The permission that opens the screen (its menu entry, its address). */
   access: Permission
-  component: LazyExoticComponent<ComponentType>
+  component: ScreenComponent
   /** Shown in the side menu under this label; screens reached from a list (a detail, a form) have none. */
   menu?: { label: string; icon: ReactNode }
 }
+
+/** A screen's component: its code is fetched when it is first drawn, or ahead of that by `preload`. */
+export type ScreenComponent = LazyExoticComponent<ComponentType> & { preload: () => Promise<unknown> }
+
+const lazy = (load: () => Promise<{ default: ComponentType }>): ScreenComponent =>
+  Object.assign(reactLazy(load), { preload: load })
 
 export const SCREENS: readonly Screen[] = [
   {
@@ -187,10 +193,24 @@ export function homeOf(access: Access, screens: readonly Screen[] = SCREENS): st
  * is the new-house form, not house "new"). A link to a screen not built yet stays plain text.
  */
 export function reaches(access: Access, to: string, screens: readonly Screen[] = SCREENS): boolean {
+  const screen = screenAt(to, screens)
+  return screen ? access[screen.access] : false
+}
+
+/** The screen a console address opens, picked as the router picks it. */
+function screenAt(to: string, screens: readonly Screen[]): Screen | undefined {
   const matches = matchRoutes(
     screens.map((s) => ({ path: `/${s.path}`, screen: s })),
     to.split(/[?#]/)[0],
   )
-  const screen = (matches?.at(-1)?.route as { screen: Screen } | undefined)?.screen
-  return screen ? access[screen.access] : false
+  return (matches?.at(-1)?.route as { screen: Screen } | undefined)?.screen
+}
+
+/** Fetches the code of the screen an address opens (the first screen by default) before it is opened. */
+export function preloadScreen(to = '/', screens: readonly Screen[] = SCREENS): void {
+  screenAt(to, screens)
+    ?.component.preload()
+    .catch(() => {
+      // Fetched again when the screen is drawn, with its own error.
+    })
 }

@@ -46,7 +46,7 @@ import { visitorRoutes } from './modules/visitors'
 import { healthRoutes, type Lifecycle } from './operations/health'
 import locationRoutes from './simulators/location'
 import { createLockGateway } from './simulators/lockCloud'
-import paymentPages from './simulators/payments'
+import paymentPages, { demoRefunds } from './simulators/payments'
 import { LogSmsSender } from './simulators/sms'
 import cityGuess from './site/cityGuess'
 import contractPages from './site/contracts'
@@ -168,6 +168,10 @@ export function createServices(
     ),
     ipLocator: overrides.ipLocator ?? defaultIpLocator(),
     payments: overrides.payments ?? config.paymentChannels,
+    // Production gives money back only through the real channels; the demo through its simulated ones too.
+    refunds:
+      overrides.refunds ??
+      (config.mode === 'demo' ? demoRefunds(overrides.payments ?? config.paymentChannels) : config.paymentChannels),
   }
 }
 

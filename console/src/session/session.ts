@@ -28,3 +28,17 @@ export function useSession() {
     retry: false,
   })
 }
+
+let afterSignIn: string | undefined
+
+/** A warning the signed-in console shows once it is drawn (the sign-in screen has none of antd's messages). */
+export function sayAfterSignIn(text: string): void {
+  afterSignIn = text
+}
+
+/** The warning left by the sign-in, once. */
+export function takeAfterSignIn(): string | undefined {
+  const text = afterSignIn
+  afterSignIn = undefined
+  return text
+}

@@ -78,6 +78,25 @@ export const LeaseMove = Type.Object({
       stateText: Type.String(),
       tenantNote: Type.String(),
       refundId: Nullable(Type.Integer()),
+      /** The refund made or asked for last: offline (method, reference) or through a channel (its state there). */
+      refundRecord: Nullable(
+        Type.Object({
+          id: Type.Integer(),
+          channel: Nullable(Type.String()),
+          channelText: Nullable(Type.String()),
+          refundNo: Nullable(Type.String()),
+          state: Type.String(),
+          stateText: Type.String(),
+          channelState: Nullable(Type.String()),
+          method: Nullable(Type.String()),
+          reference: Nullable(Type.String()),
+          paidAt: Nullable(Type.String()),
+        }),
+      ),
+      /** The online order that paid the deposit, through whose channel the refund can go back; null if none. */
+      order: Nullable(
+        Type.Object({ orderNo: Type.String(), channel: Type.String(), channelText: Type.String(), refundable: Money }),
+      ),
     }),
   ),
 })

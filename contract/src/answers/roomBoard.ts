@@ -17,6 +17,9 @@ export const RoomTile = Type.Object({
   leaseStart: Nullable(Type.String()),
   leaseEnd: Nullable(Type.String()),
   overdue: Money,
+  /** What a tenant who moved out still owes of the deposit's settlement (需补缴, billed and unpaid), and the lease. */
+  shortfall: Money,
+  shortfallLeaseId: Nullable(Type.Integer()),
 })
 export type RoomTile = Static<typeof RoomTile>
 

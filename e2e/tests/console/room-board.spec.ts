@@ -145,8 +145,9 @@ test('the room-status board follows a room from vacant through booked and let to
   await tile.click()
   await expect(page.locator('.ant-drawer')).toContainText('逾期未付')
 
-  // The round of jobs charges the late fee: 0.05% a day for the seven days past the three days' grace.
-  expect(await server.admin('late-fees')).toMatch(/late fees: [1-9]\d* bills charged/)
+  // The round of jobs charges the late fee: 0.05% a day for the seven days past the three days' grace. The server's
+  // own first round (30 s after its start) may have charged it already, so the bill is what is checked.
+  expect(await server.admin('late-fees')).toMatch(/late fees: \d+ bills charged/)
   await page.goto(consoleUrl(server, `bills?houseId=${house.id}`))
   const bill = page.getByRole('row', { name: /房租/ })
   await expect(bill).toHaveCount(1)
@@ -199,7 +200,8 @@ test('a lease near its end shows as ending on the board; the tenant, told in the
   await expect(tile).toContainText(`至 ${end}`)
 
   // The round after 09:00 tells the tenant; the message opens 我的租约, where the tenant asks to renew.
-  expect(await server.admin('lease-ends')).toMatch(/lease ends: [1-9]\d* tenants told/)
+  // (or the server's own first round did, 30 s after its start: the message is what is checked)
+  expect(await server.admin('lease-ends')).toMatch(/lease ends: \d+ tenants told/)
   await app.getByText('我的', { exact: true }).click()
   await app.getByText('消息中心', { exact: true }).click()
   await app.getByText('租约即将到期').first().click()

@@ -1,7 +1,7 @@
 import type { IpLocator } from './iplocation'
 import type { LockGateway } from './locks/gateway'
 import type { OcrProvider } from './ocr/ocr'
-import type { ChannelName, PaymentChannel } from './payments'
+import type { ChannelName, ChannelRefunder, PaymentChannel } from './payments'
 import type { SmsSender } from './sms/sender'
 
 /**
@@ -15,4 +15,9 @@ export interface Services {
   ipLocator: IpLocator
   /** The real payment channels by name; none in demo mode, whose simulated cashier pages settle orders. */
   payments: ReadonlyMap<ChannelName, PaymentChannel>
+  /**
+   * The channels money goes back through, by name: the real channels; in demo mode the simulated refunds stand in
+   * for a channel without an adapter, as the simulated cashier pages stand in for its payments.
+   */
+  refunds: ReadonlyMap<ChannelName, ChannelRefunder>
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import type { ChannelName, ChannelRefund, ChannelRefunder, RefundOutcome } from '../integrations/payments'
 import { type Html, html } from '../lib/html'
 import { yuanText } from '../lib/money'
 import { now } from '../lib/time'
@@ -176,3 +177,31 @@ const pages: FastifyPluginAsyncTypebox = async (app) => {
 }
 
 export default pages
+
+/**
+ * The demo's refunds: money given back through a channel that has no adapter here (the simulated cashier took it),
+ * made at once, as the simulated cashier pays at once. A refund number asked for again is the same refund.
+ */
+export class SimulatedRefunds implements ChannelRefunder {
+  private readonly made = new Map<string, number>()
+  constructor(readonly name: ChannelName) {}
+
+  async refund(r: ChannelRefund): Promise<RefundOutcome> {
+    if (r.amountFen <= 0 || r.amountFen > r.paymentFen) {
+      return { refundNo: r.refundNo, state: 'failed', channelState: 'SIMULATED_REFUND_AMOUNT_INVALID' }
+    }
+    this.made.set(r.refundNo, r.amountFen)
+    return { refundNo: r.refundNo, state: 'succeeded', channelState: 'SIMULATED_REFUNDED' }
+  }
+
+  async queryRefund(r: Pick<ChannelRefund, 'refundNo'>): Promise<RefundOutcome> {
+    return this.made.has(r.refundNo)
+      ? { refundNo: r.refundNo, state: 'succeeded', channelState: 'SIMULATED_REFUNDED' }
+      : { refundNo: r.refundNo, state: 'failed', channelState: 'SIMULATED_NO_SUCH_REFUND' }
+  }
+}
+
+/** The refunds of the demo: the real channels where configured, the simulated ones for the others. */
+export function demoRefunds(real: ReadonlyMap<ChannelName, ChannelRefunder>): Map<ChannelName, ChannelRefunder> {
+  return new Map(CHANNELS.map((c) => [c, real.get(c) ?? new SimulatedRefunds(c)]))
+}

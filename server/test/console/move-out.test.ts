@@ -100,6 +100,19 @@ describe('moving in and out', () => {
       readings: [{ kind: 'water', value: 100.5 }],
       items: [{ name: '沙发', condition: '完好', photoCount: 1 }],
     })
+    // The tenant sees the steward's photo at an address that opens it without the session; nobody else by its name.
+    const address = new URL((h.items as { photos: string[] }[])[0].photos[0])
+    expect(address.pathname).toBe(`/files/${photo.json.name}`)
+    const shown = await s.app.inject({ method: 'GET', url: `${address.pathname}${address.search}` })
+    expect(shown.statusCode).toBe(200)
+    expect(shown.headers['content-type']).toBe('image/png')
+    const stranger = (await signIn(s)).token
+    expect(
+      (await s.app.inject({ method: 'GET', url: address.pathname, headers: { token: stranger } })).statusCode,
+    ).toBe(404)
+    expect(
+      (await s.app.inject({ method: 'GET', url: address.pathname, headers: { token: tenant.token } })).statusCode,
+    ).toBe(200)
     expect((await app.post('/app/v1/lease/handoverAnswer', { id: h.id, answer: 'disputed' })).json.msg).toBe(
       '请写明哪里有异议',
     )

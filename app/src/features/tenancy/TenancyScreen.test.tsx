@@ -62,4 +62,56 @@ describe('my leases', () => {
     await new Promise((r) => setTimeout(r, 50))
     expect(asked).toHaveLength(0)
   })
+
+  it("shows the steward's photos of the handover and the deductions, opens them large, and sends the confirmation", async () => {
+    const photo = 'https://app.example.com/files/ab.png?e=1&s=x'
+    answer(
+      'post',
+      MINE,
+      okBody({
+        rows: [
+          {
+            ...ENDING,
+            canAsk: false,
+            handovers: [
+              {
+                id: 31,
+                kind: 'move_out',
+                kindText: '退房交接',
+                readings: [],
+                keys: [],
+                items: [{ name: '沙发', condition: '扶手破损', photoCount: 2, photos: [photo, `${photo}2`] }],
+                note: '',
+                tenantState: 'confirmed',
+                tenantStateText: '租客已确认',
+              },
+            ],
+            deposit: {
+              held: '3000.00',
+              deductions: [{ reason: '沙发扶手维修', amount: '200.00', photos: [photo] }],
+              deducted: '200.00',
+              refund: '2800.00',
+              owed: '0.00',
+              state: 'proposed',
+              stateText: '待租客确认',
+            },
+          },
+        ],
+      }),
+    )
+    const sent = answer('post', '/app/v1/lease/depositAnswer', { code: '1000', msg: '已确认押金结算' })
+    renderScreen(<MyTenancy />)
+    const itemPhotos = await screen.findByLabelText('查看照片：沙发：扶手破损（2张）')
+    expect(itemPhotos.querySelectorAll('img')).toHaveLength(2)
+    expect(screen.getByLabelText('查看照片：扣除 沙发扶手维修（1张）').querySelector('img')?.getAttribute('src')).toBe(
+      photo,
+    )
+    fireEvent.click(screen.getByText('确认结算'))
+    await waitFor(() => expect(sent.map((a) => a.body)).toEqual([{ leaseId: 7, answer: 'confirmed', note: '' }]))
+    fireEvent.click(itemPhotos)
+    expect(await screen.findByText('交接照片')).toBeTruthy()
+    // The page of photos above the list (which stays mounted beneath it).
+    expect(screen.getAllByAltText('照片2').at(-1)?.getAttribute('src')).toBe(`${photo}2`)
+    expect(screen.getAllByAltText('照片2').at(-1)?.closest('.tenancy-photo-large')).toBeTruthy()
+  })
 })

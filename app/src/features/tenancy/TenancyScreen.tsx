@@ -9,6 +9,7 @@ import { showAlert } from '../../shared/notices/Alert'
 import { toast } from '../../shared/notices/toast'
 import { type LoadState, NoRows } from '../../shared/ui/LoadFailed'
 import { NavBar } from '../../shared/ui/NavBar'
+import { NetImage } from '../../shared/ui/NetImage'
 import './TenancyScreen.css'
 
 /** 我的租约: the member's leases; as one's end nears, the member says whether to renew it or to leave. */
@@ -96,8 +97,11 @@ export function MyTenancy(_props: { recordId?: number }) {
           <div className="tenancy-line">{`钥匙门卡：${keys.map((k) => `${text(k.name)}×${text(k.count)}`).join('，')}`}</div>
         )}
         {items.map((i) => (
-          <div className="tenancy-line" key={text(i.name)}>
-            {`${text(i.name)}：${text(i.condition)}${Number(i.photoCount) > 0 ? `（照片 ${text(i.photoCount)} 张）` : ''}`}
+          <div key={text(i.name)}>
+            <div className="tenancy-line">
+              {`${text(i.name)}：${text(i.condition)}${Number(i.photoCount) > 0 ? `（照片 ${text(i.photoCount)} 张）` : ''}`}
+            </div>
+            <PhotoRow photos={i.photos} title={`${text(i.name)}：${text(i.condition)}`} />
           </div>
         ))}
         {text(h.note) !== '' && <div className="tenancy-line">{`备注：${text(h.note)}`}</div>}
@@ -127,16 +131,17 @@ export function MyTenancy(_props: { recordId?: number }) {
         <div className="tenancy-line tenancy-subtitle">{`押金结算 · ${text(d.stateText)}`}</div>
         <div className="tenancy-line">{`押金：￥${text(d.held)}`}</div>
         {deductions.map((x) => (
-          <div
-            className="tenancy-line"
-            key={`${text(x.reason)}-${text(x.amount)}`}
-          >{`扣除 ${text(x.reason)}：￥${text(x.amount)}`}</div>
+          <div key={`${text(x.reason)}-${text(x.amount)}`}>
+            <div className="tenancy-line">{`扣除 ${text(x.reason)}：￥${text(x.amount)}`}</div>
+            <PhotoRow photos={x.photos} title={`扣除 ${text(x.reason)}`} />
+          </div>
         ))}
         {Number(d.owed) > 0 ? (
           <div className="tenancy-line tenancy-ending">{`需补缴：￥${text(d.owed)}`}</div>
         ) : (
           <div className="tenancy-line tenancy-ending">{`应退：￥${text(d.refund)}`}</div>
         )}
+        {text(d.refundWay) !== '' && <div className="tenancy-line">{`退款方式：${text(d.refundWay)}`}</div>}
         {(d.state === 'proposed' || d.state === 'disputed') && (
           <>
             {noteBox(`deposit-${text(l.leaseId)}`)}
@@ -203,6 +208,45 @@ export function MyTenancy(_props: { recordId?: number }) {
             </div>
           ))
         )}
+      </div>
+    </>
+  )
+}
+
+const photosOf = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p !== '') : []
+
+/** The steward's photos of an item or a deduction, small; tapped, they open one under another on a page. */
+function PhotoRow({ photos, title }: { photos: unknown; title: string }) {
+  const nav = useNavigator()
+  const list = photosOf(photos)
+  if (list.length === 0) return null
+  return (
+    <button
+      type="button"
+      className="tenancy-photos"
+      aria-label={`查看照片：${title}（${list.length}张）`}
+      onClick={() => void nav.push(<HandoverPhotos photos={list} title={title} />)}
+    >
+      {list.map((src, n) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the same photo may stand twice
+        <NetImage key={n} src={src} fit="cover" alt={`照片${n + 1}`} className="tenancy-photo" />
+      ))}
+    </button>
+  )
+}
+
+function HandoverPhotos({ photos, title }: { photos: string[]; title: string }) {
+  const nav = useNavigator()
+  return (
+    <>
+      <NavBar onBack={() => nav.close()}>交接照片</NavBar>
+      <div className="page-body tenancy-photo-page">
+        <div className="tenancy-line tenancy-subtitle">{title}</div>
+        {photos.map((src, n) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the same photo may stand twice; the list never changes here
+          <NetImage key={n} src={src} fit="fill" alt={`照片${n + 1}`} className="tenancy-photo-large" />
+        ))}
       </div>
     </>
   )

@@ -47,6 +47,17 @@ interface Move {
     state: string
     stateText: string
     tenantNote: string
+    refundRecord: {
+      channel: string | null
+      channelText: string | null
+      refundNo: string | null
+      state: string
+      stateText: string
+      channelState: string | null
+      method: string | null
+      reference: string | null
+    } | null
+    order: { orderNo: string; channel: string; channelText: string; refundable: Money } | null
   } | null
 }
 const METERS = [
@@ -55,6 +66,7 @@ const METERS = [
   ['gas', '燃气表读数'],
 ] as const
 const TENANT_COLOUR: Record<string, string> = { pending: 'gold', confirmed: 'green', disputed: 'red' }
+const REFUND_COLOUR: Record<string, string> = { pending: 'gold', paid: 'green', failed: 'red' }
 
 interface HandoverForm {
   water?: number | null
@@ -64,6 +76,12 @@ interface HandoverForm {
   items: { name: string; condition: string; photos?: UploadFile[] }[]
   note?: string
 }
+
+/** The stored names of the photos uploaded in a photo field. */
+const photoNames = (files: UploadFile[] | undefined) =>
+  (files ?? []).flatMap((f) =>
+    f.status === 'done' && (f.response?.name ?? f.uid) ? [String(f.response?.name ?? f.uid)] : [],
+  )
 
 function PhotoField({ value, onChange }: { value?: UploadFile[]; onChange?: (v: UploadFile[]) => void }) {
   const { message } = App.useApp()
@@ -117,9 +135,7 @@ function HandoverCard({
           .map((i) => ({
             name: i.name,
             condition: i.condition ?? '',
-            photos: (i.photos ?? []).flatMap((f) =>
-              f.status === 'done' && (f.response?.name ?? f.uid) ? [String(f.response?.name ?? f.uid)] : [],
-            ),
+            photos: photoNames(i.photos),
           })),
         note: v.note ?? '',
       }),
@@ -236,8 +252,12 @@ function DepositCard({ move }: { move: Move }) {
   const id = move.lease.id
   const done = () => qc.invalidateQueries({ queryKey: ['move', id] })
   const settle = useMutation({
-    mutationFn: (v: { deductions?: { reason: string; amountYuan: string }[] }) =>
-      api.post(`/leases/${id}/deposit-settlement`, { deductions: (v.deductions ?? []).filter((d) => d?.reason) }),
+    mutationFn: (v: { deductions?: { reason: string; amountYuan: string; photos?: UploadFile[] }[] }) =>
+      api.post(`/leases/${id}/deposit-settlement`, {
+        deductions: (v.deductions ?? [])
+          .filter((d) => d?.reason)
+          .map((d) => ({ reason: d.reason, amountYuan: d.amountYuan, photos: photoNames(d.photos) })),
+      }),
     onSuccess: () => {
       message.success('押金结算已提交，等待租客确认')
       done()
@@ -249,6 +269,16 @@ function DepositCard({ move }: { move: Move }) {
     mutationFn: () => api.post(`/leases/${id}/deposit-settlement/refund`, { method, reference }),
     onSuccess: () => {
       message.success('押金退款已记录')
+      done()
+    },
+  })
+  const throughChannel = useMutation({
+    mutationFn: () => api.post<Move>(`/leases/${id}/deposit-settlement/channel-refund`),
+    onSuccess: (m) => {
+      const state = m.settlement?.state
+      if (state === 'refunded') message.success('押金已原路退回')
+      else if (state === 'refunding') message.info('已向支付渠道发起退款，等待渠道结果')
+      else message.error(`渠道未能退款：${m.settlement?.refundRecord?.channelState ?? ''}`)
       done()
     },
   })
@@ -278,18 +308,38 @@ function DepositCard({ move }: { move: Move }) {
       {s?.tenantNote && <Alert type="warning" showIcon style={{ marginBottom: 12 }} title={`租客：${s.tenantNote}`} />}
       {settle.error && <Alert type="error" showIcon style={{ marginBottom: 12 }} title={settle.error.message} />}
       {refund.error && <Alert type="error" showIcon style={{ marginBottom: 12 }} title={refund.error.message} />}
+      {throughChannel.error && (
+        <Alert type="error" showIcon style={{ marginBottom: 12 }} title={throughChannel.error.message} />
+      )}
+      {s?.refundRecord && (
+        <Descriptions size="small" column={3} style={{ marginBottom: 12 }} aria-label="退款记录">
+          <Descriptions.Item label="退款方式">
+            {s.refundRecord.channel ? `${s.refundRecord.channelText}原路退回` : s.refundRecord.method}
+          </Descriptions.Item>
+          <Descriptions.Item label="退款状态">
+            <Tag color={REFUND_COLOUR[s.refundRecord.state]}>{s.refundRecord.stateText}</Tag>
+            {s.refundRecord.channel && s.refundRecord.state !== 'paid' && s.refundRecord.channelState}
+          </Descriptions.Item>
+          <Descriptions.Item label={s.refundRecord.channel ? '退款单号' : '流水号'}>
+            {s.refundRecord.channel ? s.refundRecord.refundNo : s.refundRecord.reference}
+          </Descriptions.Item>
+        </Descriptions>
+      )}
       {access['leases.write'] && open && (
         <Form name="deposit" layout="vertical" onFinish={(v) => settle.mutate(v)}>
           <Form.List name="deductions">
             {(fields, { add, remove }) => (
               <Form.Item label="扣款（水电燃气按退房读数自动计入）">
                 {fields.map((f) => (
-                  <Space key={f.key} align="baseline">
+                  <Space key={f.key} align="start" wrap>
                     <Form.Item name={[f.name, 'reason']} noStyle>
                       <Input placeholder="原因" aria-label="扣款原因" style={{ width: 220 }} />
                     </Form.Item>
                     <Form.Item name={[f.name, 'amountYuan']} noStyle>
                       <Input placeholder="金额（元）" aria-label="扣款金额" style={{ width: 120 }} />
+                    </Form.Item>
+                    <Form.Item name={[f.name, 'photos']} noStyle valuePropName="value">
+                      <PhotoField />
                     </Form.Item>
                     <MinusCircleOutlined onClick={() => remove(f.name)} />
                   </Space>
@@ -305,6 +355,16 @@ function DepositCard({ move }: { move: Move }) {
           </Button>
         </Form>
       )}
+      {access['payments.write'] &&
+        s?.order &&
+        (s.state === 'refunding' || (s.state === 'confirmed' && s.refund.fen > 0)) && (
+          <Space style={{ marginBottom: 12 }}>
+            <Button type="primary" loading={throughChannel.isPending} onClick={() => throughChannel.mutate()}>
+              {s.state === 'refunding' ? '再次发起原路退款' : `原路退回 ${yuan(s.refund)}（${s.order.channelText}）`}
+            </Button>
+            <span>{`原支付订单 ${s.order.orderNo}，可退 ${yuan(s.order.refundable)}`}</span>
+          </Space>
+        )}
       {access['payments.write'] && s?.state === 'confirmed' && s.refund.fen > 0 && (
         <Space>
           <Input

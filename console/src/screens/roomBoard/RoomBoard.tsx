@@ -48,6 +48,7 @@ function Tile({ tile, onOpen }: { tile: RoomTile; onOpen: (t: RoomTile) => void 
       </span>
       {tile.vacancyDays !== null && <span className="room-tile-days">空置 {tile.vacancyDays} 天</span>}
       {tile.leaseEnd && tile.state !== 'reserved' && <span className="room-tile-days">至 {tile.leaseEnd}</span>}
+      {tile.shortfall.fen > 0 && <span className="room-tile-days">待补缴 ¥{tile.shortfall.yuan}</span>}
     </button>
   )
 }
@@ -75,6 +76,7 @@ function RoomDrawer({ tile, onClose }: { tile: RoomTile | null; onClose: () => v
               </Descriptions.Item>
             )}
             {tile.overdue.fen > 0 && <Descriptions.Item label="逾期未付">¥{tile.overdue.yuan}</Descriptions.Item>}
+            {tile.shortfall.fen > 0 && <Descriptions.Item label="退房待补缴">¥{tile.shortfall.yuan}</Descriptions.Item>}
           </Descriptions>
           <Space wrap>
             <Link to={`/houses/${tile.houseId}`}>
@@ -85,8 +87,8 @@ function RoomDrawer({ tile, onClose }: { tile: RoomTile | null; onClose: () => v
                 <Button>租约</Button>
               </Link>
             )}
-            {access['leases.read'] && tile.leaseId && (
-              <Link to={`/leases/${tile.leaseId}/move`}>
+            {access['leases.read'] && (tile.leaseId ?? tile.shortfallLeaseId) && (
+              <Link to={`/leases/${tile.leaseId ?? tile.shortfallLeaseId}/move`}>
                 <Button>交接与押金</Button>
               </Link>
             )}

@@ -32,6 +32,7 @@ import * as m0030 from './0030_lease_ends'
 import * as m0031 from './0031_handovers_deposits'
 import * as m0032 from './0032_owners'
 import * as m0033 from './0033_list_filter_indexes'
+import * as m0034 from './0034_channel_refunds'
 
 /** Every migration, in the order they run. Dialect-neutral: no raw SQL. */
 export const migrations: Record<string, Migration> = {
@@ -68,4 +69,5 @@ export const migrations: Record<string, Migration> = {
   '0031_handovers_deposits': m0031,
   '0032_owners': m0032,
   '0033_list_filter_indexes': m0033,
+  '0034_channel_refunds': m0034,
 }

@@ -130,9 +130,9 @@ export interface LeasingTables {
     payment_order_id: number | null
     amount_fen: number
     reason: string
-    /** "settlement" (a lease ended early) or "staff". */
+    /** "settlement" (a lease ended early), "staff", "channel" (a payment that paid no bill) or "deposit". */
     source: string
-    /** "pending" until finance has paid it out, then "paid". */
+    /** "pending" until paid out (or, through a channel, until the channel has made it), then "paid"; or "failed". */
     state: string
     method: string | null
     reference: string | null
@@ -144,6 +144,8 @@ export interface LeasingTables {
     channel: Generated<string | null>
     channel_refund_no: Generated<string | null>
     channel_state: Generated<string | null>
+    /** When reconciliation last asked the channel after it (a channel refund whose outcome has not come). */
+    asked_at: Generated<string | null>
   }
   /** The company's late-fee rule (one row, id 1): a share of an overdue bill a day after the grace days, capped. */
   late_fee_rules: {

@@ -146,6 +146,9 @@ export interface PaymentChannel {
   acknowledge(ok: boolean): Acknowledgement
 }
 
+/** What giving money back needs of a channel: its refund and the question after one. */
+export type ChannelRefunder = Pick<PaymentChannel, 'name' | 'refund' | 'queryRefund'>
+
 /** How long a call to a channel may take; reconciliation's rounds are planned with it. */
 export const CHANNEL_TIMEOUT_MS = 5_000
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
   Done,
   IssueRefundAnswer,
+  LeaseMove,
   OfflinePayment,
   PaymentDetail,
   PaymentIssueList,
@@ -21,12 +22,12 @@ import { type Column, moneyColumns, pagedBatches } from '../../lib/exportWriter'
 import { containsAny, countOf, fenBetween, pageOf, YuanFilter } from '../../lib/listing'
 import { parseYuan } from '../../lib/money'
 import { addDays, chinaDay, chinaDayStartIso, Day, isYmd } from '../../lib/time'
-import { fenField } from '../leasing'
+import { fenField, leaseMove } from '../leasing'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import { ISSUE_REASON_TEXT, type IssueState, listIssues } from './issues'
 import { BALANCE, OFFLINE, OfflinePaymentRefused, payOffline, receiveOffline } from './offline'
 import { orderEvents } from './orderEvents'
-import { IssueNotRefundable, refundIssue } from './refunds'
+import { DepositNotRefundable, IssueNotRefundable, refundDeposit, refundIssue } from './refunds'
 
 type Db = Kysely<DB>
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -172,9 +173,13 @@ function refundAnswer(
     reason: r.reason as string,
     source: r.source as string,
     state: r.state as string,
-    stateText: r.state === 'paid' ? '已退款' : r.state === 'failed' ? '退款失败' : '待退款',
+    stateText: r.state === 'paid' ? '已退款' : r.state === 'failed' ? '退款失败' : r.channel ? '退款中' : '待退款',
     method: r.method as string | null,
-    methodText: r.method ? (METHOD_TEXT[r.method as string] ?? (r.method as string)) : null,
+    methodText: r.channel
+      ? `${CHANNEL_TEXT[r.channel as string] ?? r.channel}原路退回`
+      : r.method
+        ? (METHOD_TEXT[r.method as string] ?? (r.method as string))
+        : null,
     reference: r.reference as string | null,
     createdAt: r.created_at as string,
     paidAt: r.paid_at as string | null,
@@ -303,7 +308,13 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .where('od.order_id', '=', order.id)
           .execute()
         const events = await orderEvents(db, order.id)
-        const refunds = await db.selectFrom('refunds').selectAll().where('payment_order_id', '=', order.id).execute()
+        // Refunds through the channel are in the order's events; the others (finance's, offline) are added here.
+        const refunds = await db
+          .selectFrom('refunds')
+          .selectAll()
+          .where('payment_order_id', '=', order.id)
+          .where('channel', 'is', null)
+          .execute()
         return {
           ...orderView(all),
           bills: bills.map((b) => ({
@@ -605,11 +616,9 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         async (request) => {
           const me = staffOf(request)
           try {
-            const r = await refundIssue(
-              { db, channels: app.services.payments, log: request.log, autoRefund: false },
-              request.params.id,
-              { staffId: me.id },
-            )
+            const r = await refundIssue({ db, channels: app.services.refunds, log: request.log }, request.params.id, {
+              staffId: me.id,
+            })
             await writeAudit(db, {
               staffId: me.id,
               ip: request.ip,
@@ -623,6 +632,25 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
             if (e instanceof IssueNotRefundable) throw conflict(e.message)
             throw e
           }
+        },
+      )
+
+      // A lease's deposit given back through the channel of the order that paid it (its settlement confirmed).
+      g.post(
+        '/leases/:id/deposit-settlement/channel-refund',
+        { schema: { params: Id, response: { 200: LeaseMove } } },
+        async (request) => {
+          const me = staffOf(request)
+          try {
+            await refundDeposit({ db, channels: app.services.refunds, log: request.log }, request.params.id, {
+              staffId: me.id,
+              ip: request.ip,
+            })
+          } catch (e) {
+            if (!(e instanceof DepositNotRefundable)) throw e
+            throw e.status === 404 ? notFound('押金结算') : conflict(e.message)
+          }
+          return leaseMove(db, request.params.id)
         },
       )
 
@@ -653,8 +681,10 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
               })
               .where('id', '=', request.params.id)
               .where('state', '=', 'pending')
+              // A refund through a channel is finished by the channel's word, never marked paid by hand.
+              .where('channel', 'is', null)
               .executeTakeFirst()
-            if (Number(done.numUpdatedRows) !== 1) throw conflict('退款不存在或已退款')
+            if (Number(done.numUpdatedRows) !== 1) throw conflict('退款不存在、已退款或正由支付渠道处理')
             await writeAudit(trx, {
               staffId: me.id,
               ip: request.ip,

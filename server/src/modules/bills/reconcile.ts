@@ -174,14 +174,15 @@ export async function askAfterRefunds(
 ): Promise<string[]> {
   const quietSince = new Date(now.getTime() - REFUND_QUIET_MS).toISOString()
   const waiting = await db
-    .selectFrom('payment_issues as i')
-    .innerJoin('refunds as r', 'r.id', 'i.refund_id')
-    .innerJoin('payment_orders as o', 'o.id', 'i.order_id')
-    .select(['i.id as issue_id', 'r.channel', 'r.channel_refund_no', 'r.created_at', 'o.order_no'])
-    .where('i.state', '=', 'refunding')
-    .where('i.updated_at', '<=', quietSince)
-    .orderBy('i.updated_at')
-    .orderBy('i.id')
+    .selectFrom('refunds as r')
+    .innerJoin('payment_orders as o', 'o.id', 'r.payment_order_id')
+    .select(['r.id', 'r.channel', 'r.channel_refund_no', 'r.created_at', 'o.order_no'])
+    .select((eb) => eb.fn.coalesce('r.asked_at', 'r.created_at').as('asked'))
+    .where('r.state', '=', 'pending')
+    .where('r.channel', 'is not', null)
+    .where((eb) => eb(eb.fn.coalesce('r.asked_at', 'r.created_at'), '<=', quietSince))
+    .orderBy('asked')
+    .orderBy('r.id')
     .limit(REFUNDS_PER_ROUND)
     .execute()
   const finished: string[] = []
@@ -197,11 +198,7 @@ export async function askAfterRefunds(
       })
       const r = await finishRefund(db, channel.name, outcome, 'query')
       // Still in progress: it goes to the back of the queue.
-      await db
-        .updateTable('payment_issues')
-        .set({ updated_at: now.toISOString() })
-        .where('id', '=', w.issue_id)
-        .execute()
+      await db.updateTable('refunds').set({ asked_at: now.toISOString() }).where('id', '=', w.id).execute()
       if (r.state !== 'refunding') finished.push(w.channel_refund_no)
     } catch (e) {
       if (!(e instanceof PaymentChannelError)) throw e
@@ -387,9 +384,7 @@ export function startReconciliation(
       const r = await reconcilePendingOrders(db, channels, started, log, {
         deadline: new Date(started.getTime() + intervalMs / 2),
         renew: () => holdJobLease(db, 'reconcile-payments', holder, leaseMs),
-        onIssue: autoRefund
-          ? (issueId) => refundIssue({ db, channels, log, autoRefund }, issueId, { staffId: null })
-          : undefined,
+        onIssue: autoRefund ? (issueId) => refundIssue({ db, channels, log }, issueId, { staffId: null }) : undefined,
       })
       endRound()
       reconciliationOrders.inc({ result: 'settled' }, r.settled.length)

@@ -34,3 +34,30 @@ export function uploadByName(db: Database, storedName: string) {
     .where('stored_name', '=', storedName)
     .executeTakeFirst()
 }
+
+/**
+ * A photo the steward took at a handover (an item's state, a deduction), with the tenant of the lease it shows:
+ * the tenant sees it on the handover and the deposit's settlement in the app.
+ */
+export async function handoverPhotoByName(db: Database, storedName: string) {
+  const photo = await db
+    .selectFrom('handover_photos')
+    .select(['content_type', 'size'])
+    .where('stored_name', '=', storedName)
+    .executeTakeFirst()
+  if (!photo) return undefined
+  const named = `%"${storedName}"%`
+  const shown =
+    (await db
+      .selectFrom('handovers as h')
+      .innerJoin('leases as l', 'l.id', 'h.lease_id')
+      .select('l.member_id')
+      .where('h.items', 'like', named)
+      .executeTakeFirst()) ??
+    (await db
+      .selectFrom('deposit_settlements')
+      .select('member_id')
+      .where('deductions', 'like', named)
+      .executeTakeFirst())
+  return shown ? { ...photo, member_id: shown.member_id } : undefined
+}

@@ -8,7 +8,7 @@ import { memberOf } from '../../lib/member'
 import { publicOrigin } from '../../lib/origin'
 import { now } from '../../lib/time'
 import { memberForToken } from '../login'
-import { insertUpload, progressPhotoByName, uploadByName } from './repository'
+import { handoverPhotoByName, insertUpload, progressPhotoByName, uploadByName } from './repository'
 import { UploadAnswer } from './schemas'
 import {
   identifyImage,
@@ -73,7 +73,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 }
 
 /**
- * Members' photos (ID cards, repairs) at "/files/<name>", outside /api: the app shows them as plain network images,
+ * Members' photos (ID cards, repairs) and the staff's photos shown to them (repair work, handovers) at "/files/<name>", outside /api: the app shows them as plain network images,
  * which carry no token, so an address the server handed out carries a signature good for some minutes; otherwise the
  * owner's session opens the photo. Never stored by a browser or a proxy cache.
  */
@@ -93,7 +93,8 @@ export const filePages: FastifyPluginAsyncTypebox = async (app) => {
       const { name } = req.params
       reply.header('cache-control', 'private, no-store')
       if (!STORED_NAME.test(name)) return reply.code(404).send(notFound)
-      const row = (await uploadByName(db, name)) ?? (await progressPhotoByName(db, name))
+      const row =
+        (await uploadByName(db, name)) ?? (await progressPhotoByName(db, name)) ?? (await handoverPhotoByName(db, name))
       if (!row) return reply.code(404).send(notFound)
       if (!validFileSignature(config.linkSecret, name, req.query)) {
         const header = req.headers.token

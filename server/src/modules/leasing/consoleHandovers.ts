@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { HandoverPhoto, LeaseMove } from 'contract/answers'
 import { Type } from 'typebox'
+import type { Database } from '../../db'
 import { money } from '../../lib/consoleMoney'
 import { fileAnswer } from '../../lib/fileAnswer'
 import { readOneFile } from '../../lib/uploadForm'
@@ -54,7 +55,34 @@ function moveAnswer(v: Awaited<ReturnType<typeof moveView>>) {
       deducted: money(v.settlement.deductedFen),
       refund: money(v.settlement.refundFen),
       owed: money(v.settlement.owedFen),
+      order: v.settlement.order && {
+        orderNo: v.settlement.order.orderNo,
+        channel: v.settlement.order.channel,
+        channelText: v.settlement.order.channelText,
+        refundable: money(v.settlement.order.refundableFen),
+      },
     },
+  }
+}
+
+/** A lease's handovers and deposit as the console shows them; not found for a lease that is not. */
+export async function leaseMove(db: Database, leaseId: number): Promise<LeaseMove> {
+  const lease = await db
+    .selectFrom('leases')
+    .select(['id', 'account_no', 'address', 'start_date', 'end_date', 'house_plan_id'])
+    .where('id', '=', leaseId)
+    .executeTakeFirst()
+  if (!lease) throw notFound('租约')
+  return {
+    lease: {
+      id: lease.id,
+      accountNo: lease.account_no,
+      address: lease.address,
+      startDate: lease.start_date,
+      endDate: lease.end_date,
+      houseId: lease.house_plan_id,
+    },
+    ...moveAnswer(await moveView(db, lease.id)),
   }
 }
 
@@ -63,25 +91,9 @@ export const handoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
   await app.register(
     guarded('leases.read', async (g) => {
-      g.get('/leases/:id/move', { schema: { params: Id, response: { 200: LeaseMove } } }, async (request) => {
-        const lease = await db
-          .selectFrom('leases')
-          .select(['id', 'account_no', 'address', 'start_date', 'end_date', 'house_plan_id'])
-          .where('id', '=', request.params.id)
-          .executeTakeFirst()
-        if (!lease) throw notFound('租约')
-        return {
-          lease: {
-            id: lease.id,
-            accountNo: lease.account_no,
-            address: lease.address,
-            startDate: lease.start_date,
-            endDate: lease.end_date,
-            houseId: lease.house_plan_id,
-          },
-          ...moveAnswer(await moveView(db, lease.id)),
-        }
-      })
+      g.get('/leases/:id/move', { schema: { params: Id, response: { 200: LeaseMove } } }, async (request) =>
+        leaseMove(db, request.params.id),
+      )
       g.get(
         '/handovers/photos/:name',
         {

@@ -2,7 +2,7 @@
 // settlements of leases ended early, and the daily due/overdue marks and reminders. Money in integer fen.
 
 export { isUtilityKind, type RunResult, runBills, UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
-export { handoverRoutes } from './consoleHandovers'
+export { handoverRoutes, leaseMove } from './consoleHandovers'
 export { lateFeeRoutes } from './consoleLateFees'
 export { leaseEndRoutes } from './consoleLeaseEnds'
 export { fenField, LeaseQuery, leaseRoutes, listLeases } from './consoleRoutes'
@@ -39,6 +39,11 @@ export {
   terminateLease,
 } from './leases'
 export { canIssue, issueLeasePasswords } from './lockPasswords'
+export {
+  type DepositOrder,
+  depositOrder,
+  depositRefundOutcome,
+} from './moveOut'
 export {
   isPayCycle,
   mulDivRound,

@@ -1,9 +1,12 @@
-import type { Kysely } from 'kysely'
+import { CHANNEL_NAMES, PAYMENT_CHANNELS } from 'contract/enums'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types'
 import { BillState, yuanText } from '../../lib/money'
+import { addDays, chinaDay } from '../../lib/time'
 import { addMemberMessage } from '../messages'
 import { conflict, invalidInput, notFound, writeAudit } from '../staff'
 import { UTILITY_KINDS, type UtilityKind, unitPrice } from './billRun'
+import { storeBillIn } from './leaseBills'
 import type { Actor } from './leases'
 import { utilityFen } from './rent'
 
@@ -16,6 +19,7 @@ export const SETTLEMENT_STATES = {
   proposed: '待租客确认',
   confirmed: '租客已确认',
   disputed: '租客有异议',
+  refunding: '退款中',
   refunded: '已退还',
 } as const
 
@@ -281,6 +285,26 @@ export async function proposeSettlement(db: Db, leaseId: number, given: Deductio
   })
 }
 
+/** How long a tenant has to pay what the deposit did not cover, from the day the settlement was confirmed. */
+export const SHORTFALL_DUE_DAYS = 7
+export const SHORTFALL_ITEM = '退房结算补缴'
+
+/** The bill's item: what the deductions were for ("退房结算补缴：水费、沙发扶手破损"), without the readings. */
+export function shortfallItem(deductions: Deduction[]): string {
+  const reasons = [...new Set(deductions.map((d) => d.reason.replace(/（.*$/, '').trim()).filter(Boolean))]
+  let named = ''
+  for (const r of reasons) {
+    const next = named ? `${named}、${r}` : r
+    if (next.length > 40) return `${SHORTFALL_ITEM}：${named}等`
+    named = next
+  }
+  return named ? `${SHORTFALL_ITEM}：${named}` : SHORTFALL_ITEM
+}
+
+/**
+ * The tenant's word on the deposit's settlement. Confirming a settlement whose deductions are above the deposit held
+ * issues the tenant a bill of what is owed, in the same transaction, once: the bill is keyed by the settlement.
+ */
 export async function answerSettlement(
   db: Db,
   memberId: number,
@@ -288,25 +312,45 @@ export async function answerSettlement(
   answer: 'confirmed' | 'disputed',
   note: string,
 ) {
-  const s = await db
-    .selectFrom('deposit_settlements')
-    .select(['id', 'state'])
-    .where('lease_id', '=', leaseId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-  if (!s) return 'missing' as const
-  if (s.state !== 'proposed' && s.state !== 'disputed') return 'done' as const
-  await db
-    .updateTable('deposit_settlements')
-    .set({
-      state: answer,
-      tenant_note: note,
-      tenant_at: new Date().toISOString(),
-      updated_at: new Date().toISOString(),
-    })
-    .where('id', '=', s.id)
-    .execute()
-  return 'ok' as const
+  return db.transaction().execute(async (trx) => {
+    const s = await trx
+      .selectFrom('deposit_settlements')
+      .selectAll()
+      .where('lease_id', '=', leaseId)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
+    if (!s) return 'missing' as const
+    const at = new Date().toISOString()
+    const changed = await trx
+      .updateTable('deposit_settlements')
+      .set({ state: answer, tenant_note: note, tenant_at: at, updated_at: at })
+      .where('id', '=', s.id)
+      .where('state', 'in', ['proposed', 'disputed'])
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) return 'done' as const
+    if (answer === 'confirmed' && s.owed_fen > 0) {
+      const deductions = JSON.parse(s.deductions) as Deduction[]
+      const billId = await storeBillIn(trx, {
+        memberId,
+        leaseId,
+        due: addDays(chinaDay(), SHORTFALL_DUE_DAYS),
+        start: null,
+        end: null,
+        charges: [{ classification: shortfallItem(deductions), fen: s.owed_fen, decimal: true }],
+        sources: [{ key: `shortfall:${s.id}`, kind: 'shortfall' }],
+        runId: null,
+      })
+      const lease = await trx.selectFrom('leases').select('address').where('id', '=', leaseId).executeTakeFirst()
+      await addMemberMessage(trx, {
+        memberId,
+        kind: 'bill',
+        title: '请补缴退房结算款',
+        body: `${lease?.address ?? ''}的退房结算扣除${yuanText(s.deducted_fen)}元，押金${yuanText(s.held_fen)}元不足抵扣，需补缴${yuanText(s.owed_fen)}元，已生成账单，请在“我的账单”中支付。`,
+        link: { screen: 'MyDeposit', id: billId },
+      })
+    }
+    return 'ok' as const
+  })
 }
 
 /**
@@ -323,6 +367,7 @@ export async function refundDepositOffline(
     const s = await trx.selectFrom('deposit_settlements').selectAll().where('lease_id', '=', leaseId).executeTakeFirst()
     if (!s) throw notFound('押金结算')
     if (s.state === 'refunded') throw conflict('押金已退还')
+    if (s.state === 'refunding') throw conflict('押金正在原路退回，请等待渠道的结果')
     if (s.state !== 'confirmed') throw conflict('租客确认押金结算后才能退款')
     if (s.refund_fen <= 0) throw conflict('没有应退的押金')
     const at = new Date().toISOString()
@@ -345,11 +390,14 @@ export async function refundDepositOffline(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx
+    // Only from confirmed: a refund through the channel asked for meanwhile keeps it, and this one is undone.
+    const settled = await trx
       .updateTable('deposit_settlements')
       .set({ state: 'refunded', refund_id: refund.id, updated_at: at })
       .where('id', '=', s.id)
-      .execute()
+      .where('state', '=', 'confirmed')
+      .executeTakeFirst()
+    if (Number(settled.numUpdatedRows) !== 1) throw conflict('押金正在原路退回，请等待渠道的结果')
     await writeAudit(trx, {
       staffId: by.staffId,
       ip: by.ip,
@@ -367,6 +415,104 @@ export async function refundDepositOffline(
       link: { screen: 'MyTenancy', id: leaseId },
     })
   })
+}
+
+const ONLINE: readonly string[] = PAYMENT_CHANNELS
+const CHANNEL_TEXT: Record<string, string> = CHANNEL_NAMES
+
+/** The channel order a deposit goes back through: the one that paid its bill, and what it may still give back. */
+export interface DepositOrder {
+  id: number
+  orderNo: string
+  channel: string
+  channelText: string
+  amountFen: number
+  channelTradeNo: string | null
+  createdAt: string
+  /** What the order paid, less what was given back of it (or is being) by other refunds. */
+  refundableFen: number
+}
+
+/**
+ * The order, paid online, that paid the lease's deposit bill (or its first lease's): of several, the one with most
+ * left to give back. Null for a deposit paid offline or from the balance. `exceptRefund` is a refund of this deposit
+ * itself, being asked for again, which does not count against the order.
+ */
+export async function depositOrder(
+  db: Db,
+  leaseId: number,
+  exceptRefund: number | null = null,
+): Promise<DepositOrder | null> {
+  const orders = await db
+    .selectFrom('bill_sources as s')
+    .innerJoin('lease_cost_details as d', 'd.id', 's.detail_id')
+    .innerJoin('payment_orders as o', 'o.id', 'd.payment_order_id')
+    .select(['o.id', 'o.order_no', 'o.channel', 'o.amount_fen', 'o.channel_trade_no', 'o.created_at'])
+    .distinct()
+    .where('s.kind', '=', 'deposit')
+    .where('s.lease_id', 'in', await chainOf(db, leaseId))
+    .where('d.pay_status', '=', BillState.paid)
+    .where('o.status', '=', 'paid')
+    .where('o.channel', 'in', ONLINE)
+    .execute()
+  let best: DepositOrder | null = null
+  for (const o of orders) {
+    let q = db
+      .selectFrom('refunds')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
+      .where('payment_order_id', '=', o.id)
+      .where('state', 'in', ['pending', 'paid'])
+    if (exceptRefund !== null) q = q.where('id', '!=', exceptRefund)
+    const given = Number((await q.executeTakeFirstOrThrow()).fen)
+    const refundableFen = Math.max(0, o.amount_fen - given)
+    if (!best || refundableFen > best.refundableFen) {
+      best = {
+        id: o.id,
+        orderNo: o.order_no,
+        channel: o.channel,
+        channelText: CHANNEL_TEXT[o.channel] ?? o.channel,
+        amountFen: o.amount_fen,
+        channelTradeNo: o.channel_trade_no,
+        createdAt: o.created_at,
+        refundableFen,
+      }
+    }
+  }
+  return best
+}
+
+/**
+ * What the channel said of a deposit's refund, applied to its settlement inside the caller's transaction: made (the
+ * deposit is given back, the tenant told), still in progress, or failed (the settlement may be refunded again,
+ * through the channel or offline).
+ */
+export async function depositRefundOutcome(
+  trx: Transaction<DB>,
+  refundId: number,
+  outcome: 'succeeded' | 'processing' | 'failed',
+  channel: string,
+) {
+  const s = await trx
+    .selectFrom('deposit_settlements')
+    .select(['id', 'lease_id', 'member_id', 'refund_fen', 'state'])
+    .where('refund_id', '=', refundId)
+    .executeTakeFirst()
+  if (!s || s.state === 'refunded') return
+  const state = outcome === 'succeeded' ? 'refunded' : outcome === 'processing' ? 'refunding' : 'confirmed'
+  await trx
+    .updateTable('deposit_settlements')
+    .set({ state, updated_at: new Date().toISOString() })
+    .where('id', '=', s.id)
+    .execute()
+  if (outcome === 'succeeded') {
+    await addMemberMessage(trx, {
+      memberId: s.member_id,
+      kind: 'lease',
+      title: '押金已原路退回',
+      body: `您的押金${yuanText(s.refund_fen)}元已通过${CHANNEL_TEXT[channel] ?? channel}原路退回，请留意到账。`,
+      link: { screen: 'MyTenancy', id: s.lease_id },
+    })
+  }
 }
 
 export interface MoveView {
@@ -393,13 +539,34 @@ export interface MoveView {
     stateText: string
     tenantNote: string
     refundId: number | null
+    /** The refund made or asked for last: offline, or through the channel with its state there. */
+    refundRecord: {
+      id: number
+      channel: string | null
+      channelText: string | null
+      refundNo: string | null
+      state: string
+      stateText: string
+      channelState: string | null
+      method: string | null
+      reference: string | null
+      paidAt: string | null
+    } | null
+    /** The online order the deposit was paid by, which can give the refund back through its channel. */
+    order: Pick<DepositOrder, 'orderNo' | 'channel' | 'channelText' | 'refundableFen'> | null
   } | null
 }
+
+const REFUND_STATE_TEXT: Record<string, string> = { pending: '退款中', paid: '已退款', failed: '退款失败' }
 
 /** A lease's handovers and its deposit: what is held and how it was settled. */
 export async function moveView(db: Db, leaseId: number): Promise<MoveView> {
   const rows = await db.selectFrom('handovers').selectAll().where('lease_id', '=', leaseId).orderBy('id').execute()
   const s = await db.selectFrom('deposit_settlements').selectAll().where('lease_id', '=', leaseId).executeTakeFirst()
+  const refund = s?.refund_id
+    ? await db.selectFrom('refunds').selectAll().where('id', '=', s.refund_id).executeTakeFirst()
+    : undefined
+  const order = s ? await depositOrder(db, leaseId, refund?.channel ? refund.id : null) : null
   return {
     handovers: rows.map((h) => ({
       id: h.id,
@@ -425,6 +592,26 @@ export async function moveView(db: Db, leaseId: number): Promise<MoveView> {
           stateText: SETTLEMENT_STATES[s.state as keyof typeof SETTLEMENT_STATES] ?? s.state,
           tenantNote: s.tenant_note,
           refundId: s.refund_id,
+          refundRecord: refund
+            ? {
+                id: refund.id,
+                channel: refund.channel,
+                channelText: refund.channel ? (CHANNEL_TEXT[refund.channel] ?? refund.channel) : null,
+                refundNo: refund.channel_refund_no,
+                state: refund.state,
+                stateText: REFUND_STATE_TEXT[refund.state] ?? refund.state,
+                channelState: refund.channel_state,
+                method: refund.method,
+                reference: refund.reference,
+                paidAt: refund.paid_at,
+              }
+            : null,
+          order: order && {
+            orderNo: order.orderNo,
+            channel: order.channel,
+            channelText: order.channelText,
+            refundableFen: order.refundableFen,
+          },
         }
       : null,
   }

@@ -3,8 +3,10 @@ import { Type } from 'typebox'
 import { answers, fail, ID_MAX, ok } from '../../lib/http'
 import { memberOf } from '../../lib/member'
 import { yuanText } from '../../lib/money'
+import { publicOrigin } from '../../lib/origin'
 import { textLength } from '../../lib/text'
 import { chinaDay, daysBetween } from '../../lib/time'
+import { signedFilePath } from '../files'
 import { askAtLeaseEnd, END_INTENT_TEXT, type EndIntent, LEASE_END_NOTICES } from './leaseEnds'
 import { LEASE_STATE_TEXT, type LeaseState } from './leases'
 import { answerHandover, answerSettlement, moveView } from './moveOut'
@@ -34,7 +36,15 @@ const Tenancy = Type.Object({
       kindText: Type.String(),
       readings: Type.Array(Type.Object({ kind: Type.String(), value: Type.Number() })),
       keys: Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() })),
-      items: Type.Array(Type.Object({ name: Type.String(), condition: Type.String(), photoCount: Type.Integer() })),
+      /** Each item with its state and the steward's photos, at addresses that open them for some minutes. */
+      items: Type.Array(
+        Type.Object({
+          name: Type.String(),
+          condition: Type.String(),
+          photoCount: Type.Integer(),
+          photos: Type.Array(Type.String()),
+        }),
+      ),
       note: Type.String(),
       tenantState: Type.String(),
       tenantStateText: Type.String(),
@@ -44,12 +54,16 @@ const Tenancy = Type.Object({
   deposit: Type.Union([
     Type.Object({
       held: Type.String(),
-      deductions: Type.Array(Type.Object({ reason: Type.String(), amount: Type.String() })),
+      deductions: Type.Array(
+        Type.Object({ reason: Type.String(), amount: Type.String(), photos: Type.Array(Type.String()) }),
+      ),
       deducted: Type.String(),
       refund: Type.String(),
       owed: Type.String(),
       state: Type.String(),
       stateText: Type.String(),
+      /** How the refund goes back ("银联原路退回", "银行转账"), once one is made or asked for. */
+      refundWay: Type.Union([Type.String(), Type.Null()]),
     }),
     Type.Null(),
   ]),
@@ -59,7 +73,7 @@ const Answer = Type.Union([Type.Literal('confirmed'), Type.Literal('disputed')])
 
 /** 我的租约: the member's leases in force or waiting to be signed, and the answer to a lease's end coming. */
 export const tenancyRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app
+  const { db, config } = app
 
   app.post(
     '/app/v1/lease/mine',
@@ -94,6 +108,7 @@ export const tenancyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('l.start_date')
         .orderBy('l.id')
         .execute()
+      const photo = (name: string) => `${publicOrigin(config, req)}${signedFilePath(config.linkSecret, name)}`
       const moves = new Map(await Promise.all(rows.map(async (r) => [r.id, await moveView(db, r.id)] as const)))
       return ok({
         rows: rows.map((r) => {
@@ -120,7 +135,12 @@ export const tenancyRoutes: FastifyPluginAsyncTypebox = async (app) => {
               kindText: h.kindText,
               readings: h.readings.map((x) => ({ kind: x.kind, value: x.centi / 100 })),
               keys: h.keys,
-              items: h.items.map((i) => ({ name: i.name, condition: i.condition, photoCount: i.photos.length })),
+              items: h.items.map((i) => ({
+                name: i.name,
+                condition: i.condition,
+                photoCount: i.photos.length,
+                photos: i.photos.map(photo),
+              })),
               note: h.note,
               tenantState: h.tenantState,
               tenantStateText: h.tenantStateText,
@@ -128,12 +148,21 @@ export const tenancyRoutes: FastifyPluginAsyncTypebox = async (app) => {
             deposit: s
               ? {
                   held: yuanText(move.heldFen),
-                  deductions: s.deductions.map((d) => ({ reason: d.reason, amount: yuanText(d.fen) })),
+                  deductions: s.deductions.map((d) => ({
+                    reason: d.reason,
+                    amount: yuanText(d.fen),
+                    photos: d.photos.map(photo),
+                  })),
                   deducted: yuanText(s.deductedFen),
                   refund: yuanText(s.refundFen),
                   owed: yuanText(s.owedFen),
                   state: s.state,
                   stateText: s.stateText,
+                  refundWay: s.refundRecord
+                    ? s.refundRecord.channel
+                      ? `${s.refundRecord.channelText}原路退回`
+                      : s.refundRecord.method
+                    : null,
                 }
               : null,
           }

@@ -54,8 +54,8 @@ const letting = (l: LeaseRow) => (l.state === null ? l.status === 1 : l.state ==
 
 /**
  * The room-status board: every house as a room of its compound, building and floor, with the state it is in today.
- * Four reads whatever the number of rooms (houses, the leases in force or to come, the last lease ended of each
- * house, the unpaid bills past their day), put together in memory.
+ * Five reads whatever the number of rooms (houses, the leases in force or to come, the last lease ended of each
+ * house, the unpaid bills past their day, the unpaid shortfalls of settled deposits), put together in memory.
  */
 export async function roomBoard(db: Db, f: BoardFilter, at = Date.now()): Promise<RoomBoard> {
   const day = chinaDay(at)
@@ -136,6 +136,22 @@ export async function roomBoard(db: Db, f: BoardFilter, at = Date.now()): Promis
     .execute()
   const overdue = new Map(overdueRows.map((r) => [r.lease_id, Number(r.fen)]))
 
+  // What tenants who moved out owe of their deposit's settlement, by house: the bill their settlement raised.
+  const shortfallRows = await db
+    .selectFrom('bill_sources as s')
+    .innerJoin('lease_cost_details as d', 'd.id', 's.detail_id')
+    .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
+    .innerJoin('leases as l', 'l.id', 's.lease_id')
+    .select((eb) => ['l.house_plan_id', eb.fn.max('l.id').as('lease_id'), eb.fn.sum<number>('i.amount_fen').as('fen')])
+    .where('s.kind', '=', 'shortfall')
+    .where('d.pay_status', '=', BillState.unpaid)
+    .where('l.house_plan_id', 'is not', null)
+    .groupBy('l.house_plan_id')
+    .execute()
+  const shortfalls = new Map(
+    shortfallRows.map((r) => [r.house_plan_id as number, { fen: Number(r.fen), leaseId: Number(r.lease_id) }]),
+  )
+
   const counts: Record<string, number> = Object.fromEntries(ROOM_STATE_CODES.map((s) => [s, 0]))
   const compounds: RoomBoard['compounds'] = []
   const byCompound = new Map<number, Map<string, Map<number, RoomTile[]>>>()
@@ -173,6 +189,8 @@ export async function roomBoard(db: Db, f: BoardFilter, at = Date.now()): Promis
       leaseStart: shown?.start_date ?? null,
       leaseEnd: shown?.end_date ?? null,
       overdue: money(owed),
+      shortfall: money(shortfalls.get(h.id)?.fen ?? 0),
+      shortfallLeaseId: shortfalls.get(h.id)?.leaseId ?? null,
     }
     let buildings = byCompound.get(h.compound_id)
     if (!buildings) {
