@@ -3,8 +3,8 @@
 // Seeds 100,000 houses into a scratch SQLite database in a temporary folder, checks that every search shape is
 // served by an index, starts the real server (compiled, as production runs it) on a free loopback port and drives
 // POST /api/app/v1/housePlan/page with a mix of the search tab's filters and sorts through real HTTP, then prints
-// requests per second and latency percentiles. The load comes from several autocannon threads (BENCH_CLIENT_THREADS,
-// 5), so that the load generator is not what is measured when several server processes answer. What is compared
+// requests per second and latency percentiles. The load comes from wrk (wrk.ts), from BENCH_CLIENT_THREADS threads
+// (5), so that the load generator is not what is measured when several server processes answer. What is compared
 // (our server and the yardstick, one process and several) is measured turn about in short runs, so that a busy
 // moment of the machine does not fall on one side only. Only loopback traffic; the folder is removed at the end.
 
@@ -13,7 +13,6 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { createRequire } from 'node:module'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { freePort } from '../../scripts/free-port.mjs'
 import type { Database } from '../src/db'
@@ -23,6 +22,7 @@ import { houseListQueries } from '../src/modules/houses'
 import { createSession } from '../src/modules/login'
 import { insertStaff, openSession } from '../src/modules/staff/repository'
 import { EDITS_PER_SECOND, editing, type Staff } from './console-edits'
+import { checkWrk, type Measured, WrkLoad } from './wrk'
 
 const HOUSES = 100_000
 const CONNECTIONS = 50
@@ -39,9 +39,11 @@ const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS || 0)
 /** Seconds of each shape in the soak's turns. */
 const SOAK_SLICE = 10
 const TARGET_MB = 150
+/** `compressed`: only the compressed mix, alone on one process and side by side with several (while iterating). */
+const ONLY = process.env.BENCH_ONLY
 const serverDir = path.join(import.meta.dirname, '..')
 
-/** What the load sends (load-request.cjs, which autocannon's threads load). */
+/** What the load sends (drawn by load-request.cjs). */
 interface Load {
   shape: 'mix' | 'uncached' | 'plain' | 'map'
   token?: string
@@ -58,10 +60,11 @@ const loadRequest = createRequire(import.meta.url)(LOAD_FILE) as {
   PRICES: Record<string, number>[]
   SORTS: (string | undefined)[]
 }
-/** Load generator threads; the connections are shared among them. */
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 8)
-/** Turns of each load measured side by side. */
+/** Load generator threads (wrk's); the connections are shared among them. */
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS || 5)
+/** Turns of each load measured side by side, and the seconds of each (wrk counts whole seconds). */
 const SLICES = 4
+const SLICE_SECONDS = Math.max(1, Math.floor(SECONDS / SLICES))
 async function waitUntilUp(
   origin: string,
   probe: string | null,
@@ -81,6 +84,8 @@ async function waitUntilUp(
 }
 
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 1)} ms`
+/** A p99 on the summary lines: wrk gives microseconds, a tenth of a millisecond is enough. */
+const p99 = (n: number) => Number(n.toFixed(1))
 const mb = (kb: number) => `${Math.round(kb / 1024)} MB`
 
 /** Resident memory of a process, in kB: all of it, or its anonymous pages (heaps) or its mapped files (code). */
@@ -134,6 +139,7 @@ async function start(args: string[], env: Record<string, string>, probe: string 
     stderr += String(d)
   })
   await waitUntilUp(origin, probe, child, () => stderr)
+  if (probe) serverPids.set(origin, child.pid!)
   return { child, origin }
 }
 
@@ -176,46 +182,66 @@ async function checkMapCounts(origin: string, token: string, nextBody: () => Rec
   if (bubbles === 0) throw new Error('the map counts answered no bubble in 20 views')
 }
 
-interface Measured {
-  rps: number
-  p50: number
-  p90: number
-  p99: number
-  max: number
-  total: number
-  failed: boolean
+/** Each load's requests, drawn once for all the runs of it (wrk.ts). */
+const wrkLoads = new Map<string, WrkLoad>()
+
+function wrkLoad(load: Load): WrkLoad {
+  const key = JSON.stringify(load)
+  let w = wrkLoads.get(key)
+  if (!w) {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      ...(load.token ? { token: load.token } : {}),
+      ...(load.compressed ? { 'accept-encoding': 'gzip, deflate, br' } : {}),
+    }
+    w = new WrkLoad(CLIENT_THREADS, CONNECTIONS, headers, (t) => loadRequest.bodies(load, loadRequest.seedOf(t + 1)))
+    wrkLoads.set(key, w)
+  }
+  return w
 }
 
-/** SECONDS of load (after a warm-up, when asked) with a new body for every request. */
+/** Our servers' processes by origin, whose CPU time a run reads. */
+const serverPids = new Map<string, number>()
+
+/** CPU seconds of a server (its process and those it started): all threads, and the event loops' threads alone. */
+function serverCpu(pid: number): { all: number; loops: number } {
+  const ticks = (file: string) => {
+    try {
+      const f = readFileSync(file, 'utf8').split(') ')[1].split(' ')
+      return (Number(f[11]) + Number(f[12])) / 100
+    } catch {
+      return 0
+    }
+  }
+  let all = 0
+  let loops = 0
+  for (const p of [pid, ...childrenOf(pid)]) {
+    all += ticks(`/proc/${p}/stat`)
+    loops += ticks(`/proc/${p}/task/${p}/stat`)
+  }
+  return { all, loops }
+}
+
+/** SECONDS of load (after a warm-up, when asked), each request with a body of its own. */
 async function measure(
   target: { origin: string; path: string },
   load: Load,
   seconds = SECONDS,
   warmUp = true,
-  connections = CONNECTIONS,
 ): Promise<Measured> {
-  // The threads read what to send from the environment they are started with.
-  process.env.HC_BENCH_LOAD = JSON.stringify(load)
-  const run = (duration: number) =>
-    autocannon({
-      url: target.origin,
-      connections,
-      duration,
-      workers: connections < CONNECTIONS ? CLIENT_THREADS / 2 : CLIENT_THREADS,
-      requests: [{ method: 'POST', path: target.path, setupRequest: LOAD_FILE }],
-    })
-  if (warmUp) await run(2)
-  const r = await run(seconds)
-  const { latency } = r
-  return {
-    rps: r.requests.total / seconds,
-    p50: latency.p50,
-    p90: latency.p90,
-    p99: latency.p99,
-    max: latency.max,
-    total: r.requests.total,
-    failed: r.non2xx > 0 || r.errors > 0,
+  const w = wrkLoad(load)
+  if (warmUp) await w.run(target.origin, target.path, 2)
+  const pid = serverPids.get(target.origin)
+  const before = pid ? serverCpu(pid) : undefined
+  const m = await w.run(target.origin, target.path, seconds)
+  if (pid && before) {
+    const after = serverCpu(pid)
+    m.serverUs = {
+      all: ((after.all - before.all) * 1e6) / m.total,
+      loops: ((after.loops - before.loops) * 1e6) / m.total,
+    }
   }
+  return m
 }
 
 /**
@@ -231,32 +257,38 @@ async function sideBySide(
   for (let i = 0; i < SLICES; i++) {
     for (const [k, { target, load, edits }] of runs.entries()) {
       const stop = edits ? editing(target.origin, edits, HOUSES) : undefined
-      slices[k].push(await measure(target, load, SECONDS / SLICES, false))
+      slices[k].push(await measure(target, load, SLICE_SECONDS, false))
       if (stop) editLatencies.push(...(await stop()))
     }
   }
   return slices.map((ms) => {
     const total = ms.reduce((sum, m) => sum + m.total, 0)
+    const seconds = ms.reduce((sum, m) => sum + (m.rps > 0 ? m.total / m.rps : SLICE_SECONDS), 0)
     const worst = (key: 'p50' | 'p90' | 'p99' | 'max') => Math.max(...ms.map((m) => m[key]))
     return {
-      rps: total / SECONDS,
+      rps: total / seconds,
       p50: worst('p50'),
       p90: worst('p90'),
       p99: worst('p99'),
       max: worst('max'),
       total,
       failed: ms.some((m) => m.failed),
+      serverUs: ms[0].serverUs && {
+        all: ms.reduce((sum, m) => sum + (m.serverUs?.all ?? 0) * m.total, 0) / total,
+        loops: ms.reduce((sum, m) => sum + (m.serverUs?.loops ?? 0) * m.total, 0) / total,
+      },
+      clientCores: ms.reduce((sum, m) => sum + m.clientCores, 0) / ms.length,
     }
   })
 }
 
-/** Different pages and filter combinations among `total` requests of the mix, as the threads draw them. */
+/** Different pages and filter combinations among `total` requests of the mix, as the threads send them. */
 function variety(load: Load, total: number) {
   const pages = new Set<string>()
   const filters = new Set<string>()
   for (let t = 1; t <= CLIENT_THREADS; t++) {
     const next = loadRequest.bodies(load, loadRequest.seedOf(t))
-    for (let i = 0; i < total / CLIENT_THREADS; i++) {
+    for (let i = 0; i < Math.min(total / CLIENT_THREADS, wrkLoad(load).perThread); i++) {
       const body = next()
       const { page: _page, orderByEnum: _sort, ...filter } = body
       pages.add(JSON.stringify(body))
@@ -320,8 +352,32 @@ async function consoleListPlans(db: Database, dataDir: string, byLevel: string[]
   return { shapes, scans, sorted, slowest }
 }
 
+/** The mix compressed, alone on one process and side by side with several: what BENCH_ONLY=compressed runs. */
+async function compressedOnly(oneOrigin: string, severalOrigin: string, mixLoad: Load) {
+  const search = (origin: string) => ({ origin, path: '/api/app/v1/housePlan/page' })
+  const load: Load = { ...mixLoad, compressed: true }
+  await measure(search(severalOrigin), load, SECONDS, false)
+  report('one server process, the mix', await measure(search(oneOrigin), mixLoad))
+  const alone = await measure(search(oneOrigin), load)
+  report('one server process, the mix compressed', alone)
+  const [one, several] = await sideBySide([
+    { target: search(oneOrigin), load },
+    { target: search(severalOrigin), load },
+  ])
+  console.log(`  side by side, ${SLICES} turns of ${SLICE_SECONDS} s each:`)
+  report('one server process, the mix compressed', one)
+  report(`${WORKERS} server processes, the mix compressed`, several)
+  const pid = serverPids.get(oneOrigin)!
+  console.log(`  memory: one process ${mb(rssOf(pid))} after the compressed mix`)
+  console.log(
+    `compressed: ${Math.round(alone.rps)} req/s, p99 ${p99(alone.p99)} ms; ${WORKERS} processes ` +
+      `${(several.rps / one.rps).toFixed(2)}× one`,
+  )
+  if ([alone, one, several].some((r) => r.failed)) process.exitCode = 1
+}
+
 /**
- * The soak: each shape in turn for SOAK_SLICE seconds on both servers at once, their connections split between them,
+ * The soak: each shape in turn for SOAK_SLICE seconds on both servers at once,
  * beside console edits throughout, for SOAK_SECONDS; then the memory of every serving process.
  */
 async function soak(
@@ -348,7 +404,7 @@ async function soak(
   for (let turn = 0; Date.now() - started < SOAK_SECONDS * 1000; turn++) {
     const { load, path: route } = shapes[turn % shapes.length]
     const runs = await Promise.all(
-      targets.map((t) => measure({ origin: t.origin, path: route }, load, SOAK_SLICE, false, CONNECTIONS / 2)),
+      targets.map((t) => measure({ origin: t.origin, path: route }, load, SOAK_SLICE, false)),
     )
     for (const r of runs) {
       requests += r.total
@@ -403,13 +459,18 @@ async function soak(
 
 function report(what: string, m: Measured, note?: string) {
   console.log(
-    `  ${what}: ${m.total.toLocaleString('en')} requests in ${SECONDS} s, ${Math.round(m.rps).toLocaleString('en')} ` +
-      `req/s; latency p50 ${ms(m.p50)}, p90 ${ms(m.p90)}, p99 ${ms(m.p99)}, max ${ms(m.max)}` +
+    `  ${what}: ${m.total.toLocaleString('en')} requests in ${(m.rps > 0 ? m.total / m.rps : SECONDS).toFixed(0)} s, ${Math.round(m.rps).toLocaleString('en')} ` +
+      `req/s; latency p50 ${ms(m.p50)}, p90 ${ms(m.p90)}, p99 ${ms(m.p99)}, max ${ms(m.max)}; load generator ` +
+      `${m.clientCores.toFixed(1)} of ${CLIENT_THREADS} threads busy` +
+      (m.serverUs
+        ? `; server CPU ${Math.round(m.serverUs.all)} µs a request (event loops ${Math.round(m.serverUs.loops)})`
+        : '') +
       `${m.failed ? '; FAILED REQUESTS' : ''}${note ? `\n    ${note}` : ''}`,
   )
 }
 
 async function main() {
+  checkWrk()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hc-bench-'))
   const children: ChildProcess[] = []
   try {
@@ -442,12 +503,13 @@ async function main() {
     )
 
     // 2. The console's house list, what reads houses in SQL: its plans and the time of its page and total.
-    const list = await consoleListPlans(db, dataDir, byLevel)
+    const list = ONLY ? undefined : await consoleListPlans(db, dataDir, byLevel)
     await db.destroy()
-    console.log(
-      `  console house list: ${list.shapes} shapes (page and total), ${list.scans} full table scans that sort, ` +
-        `${list.sorted} pages sorted from a region's houses; slowest ${ms(list.slowest.ms)} (${list.slowest.shape})`,
-    )
+    if (list)
+      console.log(
+        `  console house list: ${list.shapes} shapes (page and total), ${list.scans} full table scans that sort, ` +
+          `${list.sorted} pages sorted from a region's houses; slowest ${ms(list.slowest.ms)} (${list.slowest.shape})`,
+      )
 
     // 3. The mix (load-request.cjs): mostly what the search tab sends for a city, some deeper regions, name
     //    searches, the home list.
@@ -478,8 +540,16 @@ async function main() {
       mkdirSync(reports)
       ours.args.unshift('--report-on-signal', `--report-directory=${reports}`)
     }
+    // BENCH_SERVER_ARGS: more arguments of node for our server, such as --cpu-prof.
+    ours.args.unshift(...(process.env.BENCH_SERVER_ARGS ?? '').split(/\s+/).filter(Boolean))
     const one = await start(ours.args, { ...ours.env, ...serverEnv(1) }, '/ip')
     children.push(one.child)
+    if (ONLY === 'compressed') {
+      const several = await start(ours.args, { ...ours.env, ...serverEnv(WORKERS) }, '/ip')
+      children.push(several.child)
+      await compressedOnly(one.origin, several.origin, mixLoad)
+      return
+    }
     const yard = await start(['--import', 'tsx', 'bench/yardstick.ts', path.join(dataDir, 'hecen.sqlite')], {}, null)
     children.push(yard.child)
     const several = await start(ours.args, { ...ours.env, ...serverEnv(WORKERS) }, '/ip')
@@ -543,7 +613,7 @@ async function main() {
       { target: search(one.origin), load: compressedLoad },
       { target: search(several.origin), load: compressedLoad },
     ])
-    console.log(`  side by side, ${SLICES} turns of ${SECONDS / SLICES} s each:`)
+    console.log(`  side by side, ${SLICES} turns of ${SLICE_SECONDS} s each:`)
     report('one server process, uncached shape', uncached)
     report('yardstick (plain Fastify + better-sqlite3), uncached shape', yardstick)
     report('one server process, the mix', oneMix)
@@ -603,23 +673,24 @@ async function main() {
     all.push(oneQuiet, oneEdited, severalQuiet, severalEdited)
     if (all.some((r) => r.failed)) process.exitCode = 1
     console.log(
-      `house search, one process: ${Math.round(mix.rps)} req/s, p99 ${mix.p99} ms (mix); uncached: ` +
+      `house search, one process: ${Math.round(mix.rps)} req/s, p99 ${p99(mix.p99)} ms (mix); uncached: ` +
         `${Math.round(uncached.rps)} req/s, yardstick ${Math.round(yardstick.rps)} req/s, ratio ` +
         `${(uncached.rps / yardstick.rps).toFixed(2)}x; compressed: ${Math.round(compressed.rps)} req/s, p99 ` +
-        `${compressed.p99} ms`,
+        `${p99(compressed.p99)} ms`,
     )
     console.log(
       `house search with ${EDITS_PER_SECOND} edits a second: one process ${Math.round(oneEdited.rps)} req/s ` +
-        `(${(oneEdited.rps / oneQuiet.rps).toFixed(2)}x no edits), p99 ${oneEdited.p99} ms; ${WORKERS} processes ` +
+        `(${(oneEdited.rps / oneQuiet.rps).toFixed(2)}x no edits), p99 ${p99(oneEdited.p99)} ms; ${WORKERS} processes ` +
         `${Math.round(severalEdited.rps)} req/s (${(severalEdited.rps / severalQuiet.rps).toFixed(2)}x), p99 ` +
-        `${severalEdited.p99} ms`,
+        `${p99(severalEdited.p99)} ms`,
     )
     console.log(
-      `map counts, one process: ${Math.round(map.rps)} req/s, p99 ${map.p99} ms ` +
+      `map counts, one process: ${Math.round(map.rps)} req/s, p99 ${p99(map.p99)} ms ` +
         `(target p99 ≤ ${TARGET_P99_MS} ms: ${map.p99 <= TARGET_P99_MS ? 'met' : 'NOT met'})`,
     )
   } finally {
     await Promise.all(children.map(stop))
+    for (const w of wrkLoads.values()) w.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -1,11 +1,6 @@
-// The bodies the house search bench sends, for autocannon's worker threads (which load this file with require, so
-// it is plain CommonJS) and for the bench itself, which replays them to count what was asked.
-//
-// A worker finds what to send in HC_BENCH_LOAD (JSON: the shape, the member's token, the region paths by level,
-// whether it takes compressed answers as phones do),
-// set by the bench before it starts the load; each thread draws its own sequence from a seed of its thread id.
-
-const { threadId } = require('node:worker_threads')
+// The bodies the house search bench sends (plain CommonJS, which the tenant mix's autocannon threads load too): each
+// load thread draws its own sequence from a seed of its number; the bench writes them out for wrk (wrk.ts) and
+// replays them to count what was asked.
 
 /** The search tab's own options: the type menu, the price menu, the sort menu. */
 const TYPES = [{}, { type: 1 }, { type: 2 }, { isShortRent: 1 }, { isFree: 1 }]
@@ -114,25 +109,4 @@ function bodies(load, seed) {
 /** The seed of a load generator thread. */
 const seedOf = (thread) => 7 + 7919 * thread
 
-let next
-let headers
-
-/** autocannon's setupRequest: a new body for every request. */
-function setupRequest(req) {
-  if (!next) {
-    const load = JSON.parse(process.env.HC_BENCH_LOAD || '{}')
-    next = bodies(load, seedOf(threadId))
-    headers = {
-      'content-type': 'application/json',
-      ...(load.token ? { token: load.token } : {}),
-      ...(load.compressed ? { 'accept-encoding': 'gzip, deflate, br' } : {}),
-    }
-  }
-  return { ...req, headers: { ...req.headers, ...headers }, body: JSON.stringify(next()) }
-}
-
-module.exports = setupRequest
-module.exports.bodies = bodies
-module.exports.seedOf = seedOf
-module.exports.PRICES = PRICES
-module.exports.SORTS = SORTS
+module.exports = { bodies, seedOf, PRICES, SORTS }

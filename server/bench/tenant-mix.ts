@@ -5,6 +5,8 @@
 // signed-in phones ask for (tenant-request.cjs: 30% the search, 10% a house's detail, the rest the Mine tab's
 // screens) from 50 connections, then the same beside 10 console edits a second, turn about with none. Prints
 // `tenant mix, one process: <N> req/s, p99 <M> ms; with edits: <E> req/s, p99 <P> ms`.
+// BENCH_DATABASE_URL=postgres://… (an empty database) runs it on Postgres; BENCH_ROUTES=1 first measures each kind of
+// request alone (a second each), to see where the time goes.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -62,10 +64,11 @@ function production(): { env: Record<string, string>; args: string[] } {
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'hc-bench-tenants-'))
+const databaseUrl = process.env.BENCH_DATABASE_URL ?? ''
 let child: ChildProcess | undefined
 try {
-  console.log('禾岑 tenant mix bench')
-  const db = createDb({ dataDir, databaseUrl: undefined })
+  console.log(`禾岑 tenant mix bench (${databaseUrl ? 'Postgres' : 'SQLite'})`)
+  const db = createDb({ dataDir, databaseUrl: databaseUrl || undefined })
   await migrate(db)
   await seedHouses(db, { count: HOUSES })
   const members: { id: number; token: string; lockId: number }[] = []
@@ -110,7 +113,7 @@ try {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DATABASE_URL: '',
+      DATABASE_URL: databaseUrl,
       DEMO_MODE: 'false',
       OCR_PROVIDER: 'none',
       SMS_SENDER: 'fake',
@@ -134,8 +137,9 @@ try {
 
   // Every kind of request once per member shape, so that a wrong request shows before the load does.
   const load = { members, byLevel, houses: HOUSES }
-  const { requests } = (await import(REQUEST_FILE)) as {
+  const { requests, kinds } = (await import(REQUEST_FILE)) as {
     requests: (l: object, seed: number) => () => { method: string; path: string; body?: string; token: string }
+    kinds: string[]
   }
   const next = requests(load, 1)
   const statuses = new Map<string, number>()
@@ -154,6 +158,13 @@ try {
   const wrong = [...statuses].filter(([, s]) => s !== 200)
   if (wrong.length > 0) throw new Error(`requests that fail: ${JSON.stringify(wrong)}`)
   console.log(`  ${statuses.size} kinds of request, each answered`)
+
+  if (process.env.BENCH_ROUTES === '1') {
+    for (const kind of kinds) {
+      const m = await measure(origin, { ...load, only: kind }, 1)
+      console.log(`  ${kind.padEnd(12)} alone: ${Math.round(m.rps)} req/s, p99 ${m.p99} ms`)
+    }
+  }
 
   await measure(origin, load, 2)
   const quiet: Measured[] = []

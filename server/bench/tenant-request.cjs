@@ -27,28 +27,41 @@ function requests(load, seed) {
   const pick = (list) => list[Math.floor(rnd() * list.length)]
   const post = (path, body) => ({ method: 'POST', path, body: JSON.stringify(body) })
   const get = (path) => ({ method: 'GET', path })
-  const rest = [
-    (m) => get(`/api/app/v1/memberInfo/getInfo?memberId=${m.id}`),
-    () => get(`/api/app/v1/bill/depositList?payStatus=${rnd() < 0.5 ? 0 : 1}`),
-    () => post('/api/app/v1/contractLease/page', {}),
-    () => post('/api/app/v1/contract/electronicList', { status: rnd() < 0.5 ? 0 : 1 }),
-    () => post('/api/app/v1/ttlock/myLockList', {}),
-    (m) => post('/api/app/v1/ttlock/unlockRecords', { lockId: m.lockId, page: 1, rows: 10 }),
-    () => post('/api/app/v1/message/page', { page: 1, rows: 10 }),
-    () => get('/api/app/v1/message/unreadCount'),
-  ]
+  const kind = {
+    search: () => post('/api/app/v1/housePlan/page', search()),
+    detail: () => post('/api/app/v1/housePlan/findById', { id: 1 + Math.floor(rnd() * load.houses) }),
+    getInfo: (m) => get(`/api/app/v1/memberInfo/getInfo?memberId=${m.id}`),
+    bills: () => get(`/api/app/v1/bill/depositList?payStatus=${rnd() < 0.5 ? 0 : 1}`),
+    contracts: () => post('/api/app/v1/contractLease/page', {}),
+    eContracts: () => post('/api/app/v1/contract/electronicList', { status: rnd() < 0.5 ? 0 : 1 }),
+    locks: () => post('/api/app/v1/ttlock/myLockList', {}),
+    unlocks: (m) => post('/api/app/v1/ttlock/unlockRecords', { lockId: m.lockId, page: 1, rows: 10 }),
+    messages: () => post('/api/app/v1/message/page', { page: 1, rows: 10 }),
+    unread: () => get('/api/app/v1/message/unreadCount'),
+  }
+  const rest = kinds.slice(2).map((k) => kind[k])
   return () => {
     const m = pick(load.members)
+    if (load.only) return { ...kind[load.only](m), token: m.token }
     const r = rnd()
-    const req =
-      r < 0.3
-        ? post('/api/app/v1/housePlan/page', search())
-        : r < 0.4
-          ? post('/api/app/v1/housePlan/findById', { id: 1 + Math.floor(rnd() * load.houses) })
-          : pick(rest)(m)
+    const req = r < 0.3 ? kind.search() : r < 0.4 ? kind.detail() : pick(rest)(m)
     return { ...req, token: m.token }
   }
 }
+
+/** The kinds of request of the mix: the search, a house's detail, then the Mine tab's, drawn alike. */
+const kinds = [
+  'search',
+  'detail',
+  'getInfo',
+  'bills',
+  'contracts',
+  'eContracts',
+  'locks',
+  'unlocks',
+  'messages',
+  'unread',
+]
 
 const seedOf = (thread) => 11 + 7919 * thread
 
@@ -71,3 +84,4 @@ function setupRequest(req) {
 module.exports = setupRequest
 module.exports.requests = requests
 module.exports.seedOf = seedOf
+module.exports.kinds = kinds

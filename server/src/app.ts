@@ -25,7 +25,7 @@ import { lazySerializers } from './lib/lazySerializers'
 import type { Member } from './lib/member'
 import { routeStats, unmatchedRoute } from './lib/metrics'
 import { databaseRateStore } from './lib/rateStore'
-import { requestLogger } from './lib/requestLog'
+import { RequestLines, requestLogger } from './lib/requestLog'
 import { schemaKeywords, strictRequestSchemas, validationMessage } from './lib/schemaRules'
 import { helmetHeaders } from './lib/securityHeaders'
 import { accountPages, accountRoutes, agreeToPolicy } from './modules/account'
@@ -102,6 +102,8 @@ export function redactUrl(url: string): string {
   const [rawPath, ...rest] = url.split('?')
   const rawQuery = rest.join('?')
   const decode = (s: string) => {
+    // Most addresses hold no escape, and decoding one that holds none gives it back as it is.
+    if (!s.includes('%')) return s
     try {
       return decodeURIComponent(s)
     } catch {
@@ -243,6 +245,7 @@ export async function buildApp(opts: BuildOptions) {
     bodyLimit: 1024 * 1024,
     genReqId: () => crypto.randomUUID(),
     childLoggerFactory: requestLogger,
+    logController: new RequestLines(logSerializers.req as never),
     // A malformed address answers in the result-map form too.
     frameworkErrors: (_error, _request, reply) => {
       ;(reply as FastifyReply).code(400).send({ code: '400', msg: '请求地址无效' })

@@ -153,6 +153,8 @@ async function supervise(processes: number) {
     await serveClusterMetrics(metricsPort, process.env.METRICS_HOST || '127.0.0.1')
   }
   let stopping = false
+  const { relaySessionEnds } = await import('./lib/sessionRelay')
+  relaySessionEnds()
   for (let i = 0; i < processes; i++) cluster.fork()
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {

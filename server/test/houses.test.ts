@@ -490,6 +490,33 @@ describe('the demo catalogue', () => {
     expect(JSON.parse(plain.body).body.rows).toHaveLength(20)
   })
 
+  it('compresses many pages asked for at once, each to its own JSON, and sends a page again as it was', async () => {
+    const token = (await signIn(s)).token
+    const page = (body: object, accept?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/api${PAGE}`,
+        headers: { token, ...(accept ? { 'accept-encoding': accept } : {}) },
+        payload: body,
+      })
+    const bodies = [1, 2, 3].flatMap((p) =>
+      [{}, { type: 1 }, { orderByEnum: 'AREA_DESC' }, { maxSelfRentPrice: 3000 }].map((b) => ({ ...b, page: p })),
+    )
+    const plain = await Promise.all(bodies.map((b) => page(b)))
+    for (const [accept, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const sent = await Promise.all(bodies.map((b) => page(b, accept)))
+      for (const [i, r] of sent.entries()) {
+        expect(r.headers['content-encoding']).toBe(accept)
+        expect(decode(r.rawPayload).toString(), JSON.stringify(bodies[i])).toBe(plain[i].body)
+      }
+      const again = await page(bodies[5], accept)
+      expect(again.rawPayload.equals(sent[5].rawPayload)).toBe(true)
+    }
+  })
+
   it('uses only pictures that are there, and is seeded only into an empty catalogue', async () => {
     const names = new Set(demoPictureNames())
     const rows = await s.db.selectFrom('houses').select('pictures').execute()

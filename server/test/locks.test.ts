@@ -92,6 +92,23 @@ describe('the lock list', async () => {
     })
   })
 
+  it('lists the latest lease’s locks first, each lease’s room lock before its main door, and no more than asked', async () => {
+    const a = await tenant(s)
+    const later = await addLease(s, a.memberId, {
+      address: '杭州市西湖区文三路 88 号 5-502',
+      start_date: '2025-06-01',
+      end_date: '2099-05-31',
+    })
+    const olderMain = await grant(s, fake, a.memberId, a.leaseId, { type: 1 })
+    const laterMain = await grant(s, fake, a.memberId, later, { type: 1 })
+    const olderRoom = await grant(s, fake, a.memberId, a.leaseId, { type: 2 })
+    const laterRoom = await grant(s, fake, a.memberId, later, { type: 2 })
+    const ids = async (rows: number) =>
+      ((await a.api.post(LIST, { rows })).json.body as { rows: { lockId: number }[] }).rows.map((r) => r.lockId)
+    expect(await ids(100)).toEqual([laterRoom.lockId, laterMain.lockId, olderRoom.lockId, olderMain.lockId])
+    expect(await ids(3)).toEqual([laterRoom.lockId, laterMain.lockId, olderRoom.lockId])
+  })
+
   it.each([
     ['not begun', 3, { from: Date.now() + DAY }],
     ['over', 2, { from: Date.now() - 30 * DAY, to: Date.now() - DAY }],

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
 import pino from 'pino'
 import { describe, expect, it } from 'vitest'
+import { logSerializers, redactPaths } from '../src/app'
 import type { FakeSmsSender } from '../src/integrations/sms/sender'
 import { hashPassword } from '../src/lib/password'
 import { requestLogger } from '../src/lib/requestLog'
@@ -169,5 +170,33 @@ describe('the server log', () => {
       { level: 40, msg: 'house without pictures', reqId: 'r-1', app: 'hc', houseId: 7, part: undefined },
       { level: 50, msg: 'unreadable stations', reqId: 'r-1', app: 'hc', houseId: undefined, part: 'records' },
     ])
+  })
+
+  it('writes a request line of its own as pino writes it, and leaves a logger it cannot match to pino', () => {
+    const written = (options: pino.LoggerOptions) => {
+      const lines: string[] = []
+      const stream = new Writable({
+        write(chunk, _enc, cb) {
+          lines.push(String(chunk))
+          cb()
+        },
+      })
+      const base = pino(
+        { level: 'info', redact: { paths: redactPaths }, serializers: logSerializers, ...options },
+        stream,
+      )
+      const req = { method: 'GET', url: '/api/app/v1/message/unreadCount?x="1"', host: 'h:80', ip: '::1' }
+      const own = requestLogger(base, { reqId: 'r-1' }, {}) as unknown as {
+        requestLine(fields: string, msg: string): boolean
+      }
+      const taken = own.requestLine(`,"req":${JSON.stringify(logSerializers.req(req))}`, 'incoming request')
+      base.child({ reqId: 'r-1' }).info({ req }, 'incoming request')
+      return { taken, lines: lines.map((l) => l.replace(/"time":\d+/, '"time":0')) }
+    }
+    const plain = written({})
+    expect(plain.taken).toBe(true)
+    expect(plain.lines[0]).toBe(plain.lines[1])
+    expect(JSON.parse(plain.lines[0]).req.url).toBe('/api/app/v1/message/unreadCount?x="1"')
+    expect(written({ mixin: () => ({ zone: 'cn' }) })).toMatchObject({ taken: false, lines: [expect.any(String)] })
   })
 })

@@ -168,6 +168,9 @@ test('a steward leases a house with its lock to a member, who signs in the app; 
   await page.reload()
   await expect(page.getByRole('row', { name: /房租/ })).toContainText('已付')
   await page.getByRole('menuitem', { name: '支付' }).click()
+  // 账单's keyword box also names 手机号: the payments screen must be the one on show.
+  await expect(page).toHaveURL(/\/payments/)
+  await expect(page.getByRole('tab', { name: /支付订单/ })).toBeVisible()
   await page
     .getByPlaceholder(/手机号/)
     .first()

@@ -70,9 +70,14 @@ test('staff filter the house, staff and bill lists; a reload or a shared link sh
   // 账单: the tenant's bills, none above an amount, and back with 重置.
   await page.goto(consoleUrl(server, 'bills'))
   await page.getByPlaceholder('租客、手机号或地址').fill(phoneNo)
+  // The unfiltered page stays on screen until the filtered answer comes: its rows are what is counted.
+  const answer = page.waitForResponse(
+    (r) => r.url().includes('/api/console/bills?') && new URL(r.url()).searchParams.get('q') === phoneNo,
+  )
   await page.getByRole('button', { name: '查询' }).click()
-  await expect(rows(page).first()).toBeVisible()
-  const tenantBills = await rows(page).count()
+  const tenantBills = ((await (await answer).json()) as { items: unknown[] }).items.length
+  expect(tenantBills).toBeGreaterThan(0)
+  await expect(rows(page)).toHaveCount(tenantBills)
   // The amount is past the folded fields' line.
   await page.getByRole('button', { name: '展开' }).click()
   await page.getByLabel('最低金额').fill('9999999')

@@ -66,6 +66,35 @@ function keepStatements(sqlite: SQLite.Database): void {
 /** How long a process waits for another's write to finish before a statement fails. */
 export const SQLITE_BUSY_TIMEOUT_MS = 10_000
 
+/** Statements named per Postgres connection; beyond, a query goes unnamed (parsed and planned each time). */
+const NAMED_PER_CONNECTION = 500
+
+interface Queryable {
+  query(...args: unknown[]): unknown
+}
+
+/**
+ * Names each query with values by its SQL text, per connection: Postgres then parses and plans a query once on that
+ * connection and binds the next values to it, as the kept statements do on SQLite. Queries without values (the
+ * migrations' scripts, which may hold several statements) go as they are.
+ */
+function nameStatements(client: Queryable): void {
+  const query = client.query.bind(client)
+  const names = new Map<string, string>()
+  client.query = (...args: unknown[]) => {
+    const [text, values, callback] = args
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined) {
+      let name = names.get(text)
+      if (name === undefined && names.size < NAMED_PER_CONNECTION) {
+        name = `hc_${names.size}`
+        names.set(text, name)
+      }
+      if (name !== undefined) return query({ name, text, values })
+    }
+    return query(...args)
+  }
+}
+
 /** The Postgres driver (about 15 MB) is loaded only by a server that uses Postgres, at its first query. */
 async function postgresPool(connectionString: string) {
   const { default: pg } = await import('pg')
@@ -73,6 +102,7 @@ async function postgresPool(connectionString: string) {
   pg.types.setTypeParser(20, (v) => Number(v))
   pg.types.setTypeParser(1700, (v) => Number(v))
   const pool = new pg.Pool({ connectionString, max: 10 })
+  pool.on('connect', (client) => nameStatements(client as unknown as Queryable))
   // The server may end an idle connection (a restart, a failover, an administrator): the pool drops that client and
   // opens a new one when needed. Without a listener the error would be uncaught and end the whole process.
   pool.on('error', (e) => console.error(`database connection lost while idle: ${e.message}`))
@@ -109,4 +139,5 @@ export async function migrate(db: Database): Promise<void> {
 }
 
 export { isPostgres } from './dialect'
+export { prepared } from './prepared'
 export { lockIn, underLock } from './serialize'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { money } from '../../src/lib/consoleMoney'
-import { parseYuan } from '../../src/lib/money'
+import { jsonText, parseYuan, yuanAmount } from '../../src/lib/money'
 import {
   mulDivRound,
   type PayCycle,
@@ -108,6 +108,26 @@ describe('money in fen', () => {
     expect(rentFor(9_999_999_999, '2025-01-01', '2025-12-31')).toBe(119_999_999_988)
     expect(rentFor(1, '2025-01-01', '2025-01-15')).toBe(0)
     expect(rentFor(1, '2025-01-01', '2025-01-16')).toBe(1)
+  })
+
+  it('writes amounts as their own number text in JSON that is otherwise JSON.stringify’s', () => {
+    const answer = {
+      code: '1000',
+      body: [
+        {
+          address: '杭州市 "华润家园" 16号楼\u2028',
+          list: [yuanAmount(450_000), yuanAmount(150_000, true), yuanAmount(-5), undefined, null, () => 1],
+          at: new Date(Date.UTC(2026, 0, 1)),
+          gone: undefined,
+          nested: { n: -0, big: 1e21, nan: Number.NaN, yes: true, empty: {}, none: [] },
+        },
+      ],
+    }
+    const text = jsonText(answer)
+    expect(text).toContain('"list":[4500,1500.0,-0.05,null,null,null]')
+    // With the amounts written as plain numbers, every other byte is JSON.stringify's.
+    const plain = JSON.stringify(answer, (_k, v) => (v?.constructor?.name === 'JsonNumber' ? 0 : v))
+    expect(text.replace(/4500,1500\.0,-0\.05/, '0,0,0')).toBe(plain)
   })
 
   it('prices usage at a unit price of four decimals', () => {

@@ -1,7 +1,7 @@
 // Several server processes on one database: writers that meet wait their turn instead of failing.
 import { type ChildProcess, spawn } from 'node:child_process'
 import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { freePort } from '../../../scripts/free-port.mjs'
 import { provisionDemoTenancy } from '../../src/demo/tenancy'
 import { createSession } from '../../src/modules/login'
@@ -97,4 +97,55 @@ describe('four server processes', async () => {
     })
     expect(right.status).toBe(429)
   }, 60_000)
+
+  it('end a session in every process before the sign-out or the withdrawal answers', async () => {
+    const { memberId } = await signIn(s)
+    const [out, withdrawn, kept] = await Promise.all(Array.from({ length: 3 }, () => createSession(s.db, memberId, 1)))
+    // Many connections at once, so that every process has looked each session up and keeps it in its cache.
+    const statuses = (token: string) =>
+      Promise.all(
+        Array.from({ length: 40 }, async () => {
+          const r = await fetch(`${base}/api/app/v1/message/unreadCount`, { headers: { token }, redirect: 'manual' })
+          await r.arrayBuffer()
+          return r.status
+        }),
+      )
+    for (const token of [out, withdrawn, kept]) expect(new Set(await statuses(token))).toEqual(new Set([200]))
+
+    const logout = await fetch(`${base}/api/app/v1/member/logout`, { method: 'POST', headers: { token: out } })
+    expect(logout.status).toBe(200)
+    expect(new Set(await statuses(out))).toEqual(new Set([302]))
+    // The member's other sessions are looked up again, and still open.
+    expect(new Set(await statuses(kept))).toEqual(new Set([200]))
+
+    const withdrawal = await fetch(`${base}/api/app/v1/member/withdrawConsent`, {
+      method: 'POST',
+      headers: { token: withdrawn, 'content-type': 'application/json' },
+      body: '{}',
+    })
+    expect(((await withdrawal.json()) as { code: string }).code).toBe('1000')
+    for (const token of [withdrawn, kept]) expect(new Set(await statuses(token))).toEqual(new Set([302]))
+  }, 60_000)
+
+  // On Postgres this test's own server stands for another machine: a sign-out there reaches the four processes
+  // through the database.
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    'hear of a sign-out on another machine within moments',
+    async () => {
+      const { token } = await signIn(s)
+      const status = async () => {
+        const r = await fetch(`${base}/api/app/v1/message/unreadCount`, { headers: { token }, redirect: 'manual' })
+        await r.arrayBuffer()
+        return r.status
+      }
+      expect(new Set(await Promise.all(Array.from({ length: 40 }, status)))).toEqual(new Set([200]))
+      const out = await s.app.inject({ method: 'POST', url: '/api/app/v1/member/logout', headers: { token } })
+      expect(out.statusCode).toBe(200)
+      await vi.waitFor(
+        async () => expect(new Set(await Promise.all(Array.from({ length: 40 }, status)))).toEqual(new Set([302])),
+        { timeout: 1_000, interval: 50 },
+      )
+    },
+    60_000,
+  )
 })

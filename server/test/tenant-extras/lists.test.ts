@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { client, signIn, testServer } from '../helpers'
 import { addHouses, sleep } from './fixtures'
 
@@ -70,13 +70,19 @@ describe('浏览记录', async () => {
   })
 
   it('keeps only the latest 50', async () => {
-    const me = client(s.app, (await signIn(s)).token)
+    const { token, memberId } = await signIn(s)
+    const me = client(s.app, token)
     for (const id of ids) await me.post(OPEN, { id })
     const all: number[] = []
     for (let page = 1; page <= 6; page++) all.push(...idsOf(await me.post(HISTORY, { page, rows: 10 })))
     expect(all).toHaveLength(50)
     expect(new Set(all)).toEqual(new Set(ids.slice(-50)))
     expect(totalOf(await me.post(HISTORY, {}))).toBe(50)
+    // A page across the 50th row stops at it, and the rows beyond go from the table soon after.
+    expect(idsOf(await me.post(HISTORY, { page: 2, rows: 30 }))).toHaveLength(20)
+    const stored = () => s.db.selectFrom('house_views').select('house_id').where('member_id', '=', memberId).execute()
+    await vi.waitFor(async () => expect(await stored()).toHaveLength(50), { timeout: 5_000, interval: 100 })
+    expect(new Set((await stored()).map((r) => r.house_id))).toEqual(new Set(ids.slice(-50)))
   })
 
   it('clears the member’s own history only', async () => {

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto'
-
 // Money is integer fen everywhere inside the server; yuan exist only at the edges (requests, answers, pages).
 
 export { type BillCharge, BillState, billTotal } from './bills'
@@ -49,10 +47,48 @@ export function yuanAmount(fen: number, decimal = false): JsonNumber {
   return new JsonNumber(`${sign}${whole}.${fraction}`)
 }
 
-/** JSON text in which every `JsonNumber` stands as its own number text. */
+/**
+ * JSON text in which every `JsonNumber` stands as its own number text; otherwise what JSON.stringify writes. Written
+ * in one walk: JSON.stringify with a replacer, a marker per answer and a pass of a regular expression over the text
+ * took about a tenth of a bill list's answer.
+ */
 export function jsonText(value: unknown): string {
-  // A fresh marker per answer: no text inside the data (an address, say) can pass for one.
-  const mark = `#${randomBytes(12).toString('base64url')}#`
-  const text = JSON.stringify(value, (_key, v) => (v instanceof JsonNumber ? `${mark}${v.text}` : v))
-  return text.replace(new RegExp(`"${mark}(-?\\d+(?:\\.\\d+)?)"`, 'g'), '$1')
+  return written(value, '') ?? 'undefined'
+}
+
+/** The JSON of a value under `key`, or undefined where JSON.stringify leaves it out. */
+function written(value: unknown, key: string): string | undefined {
+  let v = value
+  if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function')
+    v = (v as { toJSON(key: string): unknown }).toJSON(key)
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v)
+    case 'number':
+      return Number.isFinite(v) ? String(v) : 'null'
+    case 'boolean':
+      return v ? 'true' : 'false'
+    case 'bigint':
+      return JSON.stringify(v)
+    case 'object': {
+      if (v === null) return 'null'
+      if (v instanceof JsonNumber) return v.text
+      if (Array.isArray(v)) {
+        let out = '['
+        for (let i = 0; i < v.length; i++) out += `${i > 0 ? ',' : ''}${written(v[i], String(i)) ?? 'null'}`
+        return `${out}]`
+      }
+      let out = '{'
+      let first = true
+      for (const k of Object.keys(v)) {
+        const text = written((v as Record<string, unknown>)[k], k)
+        if (text === undefined) continue
+        out += `${first ? '' : ','}${JSON.stringify(k)}:${text}`
+        first = false
+      }
+      return `${out}}`
+    }
+    default:
+      return undefined
+  }
 }

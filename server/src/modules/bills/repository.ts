@@ -1,36 +1,42 @@
-import type { Database } from '../../db'
+import { type Database, prepared } from '../../db'
 import { BillState, yuanAmount, yuanText } from '../../lib/money'
 
 type BillItem = Record<string, unknown>
 
+const billRows = (paid: boolean) =>
+  prepared((db, p: { memberId: number; payStatus: number }) =>
+    db
+      .selectFrom('lease_cost_details as d')
+      .innerJoin('leases as l', 'l.id', 'd.lease_id')
+      .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
+      .select([
+        'd.id',
+        'd.lease_id',
+        'l.address',
+        'd.prepaid_date',
+        'd.start_date',
+        'd.end_date',
+        'i.classification',
+        'i.amount_fen',
+        'i.decimal_amount',
+        'i.transfer_fee_active',
+        'i.transfer_fee_fen',
+      ])
+      .where('d.member_id', '=', p.memberId)
+      .where('l.member_id', '=', p.memberId)
+      .where('d.pay_status', '=', p.payStatus)
+      .orderBy('l.id')
+      .orderBy('d.prepaid_date', paid ? 'desc' : 'asc')
+      .orderBy('d.id', paid ? 'desc' : 'asc')
+      .orderBy('i.sort')
+      .orderBy('i.id'),
+  )
+const paidBillRows = billRows(true)
+const otherBillRows = billRows(false)
+
 /** The member's bills of one pay status, grouped per house, the unpaid ones oldest due first, the paid newest first. */
 export async function billGroups(db: Database, memberId: number, payStatus: number) {
-  const rows = await db
-    .selectFrom('lease_cost_details as d')
-    .innerJoin('leases as l', 'l.id', 'd.lease_id')
-    .innerJoin('lease_cost_items as i', 'i.detail_id', 'd.id')
-    .select([
-      'd.id',
-      'd.lease_id',
-      'l.address',
-      'd.prepaid_date',
-      'd.start_date',
-      'd.end_date',
-      'i.classification',
-      'i.amount_fen',
-      'i.decimal_amount',
-      'i.transfer_fee_active',
-      'i.transfer_fee_fen',
-    ])
-    .where('d.member_id', '=', memberId)
-    .where('l.member_id', '=', memberId)
-    .where('d.pay_status', '=', payStatus)
-    .orderBy('l.id')
-    .orderBy('d.prepaid_date', payStatus === BillState.paid ? 'desc' : 'asc')
-    .orderBy('d.id', payStatus === BillState.paid ? 'desc' : 'asc')
-    .orderBy('i.sort')
-    .orderBy('i.id')
-    .execute()
+  const rows = await (payStatus === BillState.paid ? paidBillRows : otherBillRows)(db, { memberId, payStatus })
   const refunds = payStatus === BillState.paid ? await refundNotes(db, memberId) : new Map<number, string>()
   const noted = new Set<number>()
   const groups = new Map<number, { address: string; costDetailItemList: BillItem[] }>()
@@ -65,15 +71,18 @@ export async function billGroups(db: Database, memberId: number, payStatus: numb
  * For the member's paid bills, what became of a second payment of them (one the channel took for another order of
  * the same bills): refunded, or being refunded.
  */
-async function refundNotes(db: Database, memberId: number): Promise<Map<number, string>> {
-  const rows = await db
+const secondPayments = prepared((db, p: { memberId: number }) =>
+  db
     .selectFrom('payment_issues as i')
     .innerJoin('payment_order_details as od', 'od.order_id', 'i.order_id')
     .leftJoin('refunds as r', 'r.id', 'i.refund_id')
     .select(['od.detail_id', 'i.amount_fen', 'i.state', 'r.state as refund_state'])
-    .where('i.member_id', '=', memberId)
-    .orderBy('i.id')
-    .execute()
+    .where('i.member_id', '=', p.memberId)
+    .orderBy('i.id'),
+)
+
+async function refundNotes(db: Database, memberId: number): Promise<Map<number, string>> {
+  const rows = await secondPayments(db, { memberId })
   const notes = new Map<number, string>()
   for (const r of rows) {
     const note =

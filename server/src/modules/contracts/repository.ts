@@ -1,18 +1,21 @@
-import type { Database } from '../../db'
+import { type Database, prepared } from '../../db'
 import { now } from '../../lib/time'
 import { type CatalogueTransaction, catalogueTransaction, setLeaseStatus } from '../houses'
 import type { ContractRow } from './links'
 
 /** The member's contracts of one status, the latest lease first. */
-export function contractsOf(db: Database, memberId: number, status: number): Promise<ContractRow[]> {
-  return db
+const contractsOfStatus = prepared((db, p: { memberId: number; status: number }) =>
+  db
     .selectFrom('contracts')
     .selectAll()
-    .where('member_id', '=', memberId)
-    .where('status', '=', status)
+    .where('member_id', '=', p.memberId)
+    .where('status', '=', p.status)
     .orderBy('start_date', 'desc')
-    .orderBy('id', 'desc')
-    .execute()
+    .orderBy('id', 'desc'),
+)
+
+export function contractsOf(db: Database, memberId: number, status: number): Promise<ContractRow[]> {
+  return contractsOfStatus(db, { memberId, status })
 }
 
 export function contractOfMember(db: Database, id: number, memberId: number): Promise<ContractRow | undefined> {

@@ -1,4 +1,3 @@
-import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { Config } from '../../config'
 import type { Database } from '../../db'
 import { isPostgres } from '../../db/dialect'
@@ -12,6 +11,7 @@ import {
   storedVersion,
   watchDatabase,
 } from './cache'
+import { BoundedBytes, Compressor, type Encoding } from './compressor'
 import { type Compound, HouseIndex, type IndexRow, indexOf, loadIndex, readHouses } from './memory'
 import { type HouseFilter, type Order, parseHouseQuery, REGION_COLUMN } from './parse'
 import { PAGE_SIZE } from './planner'
@@ -21,85 +21,64 @@ import type { PageAnswer } from './reference'
 import { compoundsNamed, loadRegions, type RegionIndex } from './repository'
 import type { HousePageRequest } from './schemas'
 
-/** Brotli's window for a text of this many bytes: the smallest that holds it, 1 KB to 64 KB. */
-function brotliWindow(bytes: number): number {
-  return Math.min(16, Math.max(10, Math.ceil(Math.log2(bytes + 1))))
-}
-
-/**
- * Brotli's quality: a page's answer (about 14 KB) takes about 70 µs at 3 against 135–200 µs at 5, for 1,970 bytes
- * against 1,710 (gzip at level 6: 1,960 bytes in 80 µs).
- */
-const BROTLI_QUALITY = 3
-
-/**
- * Compresses on libuv's thread pool, so the event loop goes on answering meanwhile. Brotli's window fits the answer:
- * with its default window (4 MB) each encoder's buffers lie above the start script's MALLOC_MMAP_THRESHOLD_, so
- * every answer mapped and unmapped them (about 470 µs an answer instead of 65).
- */
-function compress(json: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const done = (e: Error | null, out: Buffer) => (e ? reject(e) : resolve(out))
-    if (encoding === 'gzip') gzip(json, { level: 6 }, done)
-    else {
-      brotliCompress(
-        json,
-        {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
-            [constants.BROTLI_PARAM_LGWIN]: brotliWindow(json.length),
-          },
-        },
-        done,
-      )
-    }
-  })
-}
-
 /**
  * A page's answer: its JSON in UTF-8, written from the houses' records each time it is asked for (a few
- * microseconds), and compressed the first time a client takes it so, which is kept (compressing costs a hundred
- * times more). Keeping the JSON of a thousand pages took some 20 MB, and more again in the allocator's holes as
- * they were replaced. Requests for a page whose compression is under way wait for that one.
+ * microseconds), and compressed when a client takes it so (the compressed bytes are kept by the snapshot, by their
+ * size). Keeping the JSON of a thousand pages took some 20 MB, and more again in the allocator's holes as they were
+ * replaced. Requests for a page whose compression is under way wait for that one.
  */
 export class EncodedAnswer {
-  readonly #encoded: Partial<Record<'br' | 'gzip', Buffer | Promise<Buffer>>> = {}
-  readonly #write: () => Buffer
+  readonly #pending: Partial<Record<Encoding, Promise<Buffer>>> = {}
+  readonly #write: (out: Buffer, at: number) => void
+  readonly #compressor: Compressor
 
   constructor(
     /** The JSON's length in bytes. */
     readonly size: number,
-    write: () => Buffer,
+    /** Writes the JSON into `out` from `at`. */
+    write: (out: Buffer, at: number) => void,
+    compressor: Compressor,
   ) {
     this.#write = write
+    this.#compressor = compressor
   }
 
   json(): Buffer {
-    return this.#write()
+    const out = Buffer.allocUnsafe(this.size)
+    this.#write(out, 0)
+    return out
   }
 
-  /** The compressed answer: at once when it has been made, else once it is. */
-  encoded(encoding: 'br' | 'gzip'): Buffer | Promise<Buffer> {
-    const known = this.#encoded[encoding]
+  /** The answer compressed: the compression under way for it, or a new one. */
+  encoded(encoding: Encoding): Promise<Buffer> {
+    const known = this.#pending[encoding]
     if (known) return known
-    const made = compress(this.#write(), encoding).then(
-      (e) => {
-        // zlib answers a slice of its 16 KB output chunk: kept in the cache as it is, every 2 KB answer would hold
-        // 16 KB. An exact copy lets the chunk go.
-        const copy = Buffer.from(e)
-        this.#encoded[encoding] = copy
-        return copy
-      },
-      (e: unknown) => {
-        delete this.#encoded[encoding]
-        throw e
-      },
-    )
-    this.#encoded[encoding] = made
+    const made = this.#compressor.compress(this.size, this.#write, encoding)
+    const done = () => {
+      delete this.#pending[encoding]
+    }
+    made.then(done, done)
+    this.#pending[encoding] = made
     return made
   }
 }
+
+/** Answers shorter than this are sent as they are: compressing would save less than it costs. */
+const COMPRESS_MIN = 1024
+
+/**
+ * The compressed answers a snapshot keeps, in bytes (compressor.ts). A page's answer is about 2 KB compressed, and
+ * the mix asks for about 20,000 different pages in 4 s: this keeps some 1,700, of which about 28% of its requests
+ * are answered (23% when the thousand pages of the page cache kept their compressed forms).
+ */
+const COMPRESSED_BYTES = 4 << 20
+
+/**
+ * Threads that compress page answers (compressor.ts). One does some 25,000 answers a second at brotli 1, where a
+ * process under the mix needs about 11,000 at 15,000 requests a second; each thread costs some 14 MB (its isolate
+ * about 10).
+ */
+const COMPRESS_THREADS = 1
 
 /**
  * How often a process asks the database whether another process has changed the catalogue. A change is seen by a
@@ -124,10 +103,12 @@ interface Snapshot {
   compounds: BoundedCache<number[]>
   totals: BoundedCache<number>
   /**
-   * Pages answered: their houses and total, and their compressed JSON once asked for so. A patch keeps those its
-   * houses leave as they were (keptPages).
+   * Pages answered: their houses and total. A patch keeps those its houses leave as they were (keptPages), and the
+   * compressed answers of those it keeps whole.
    */
   pages: BoundedCache<KeptPage>
+  /** Their compressed answers, by encoding and page. */
+  compressed: BoundedBytes
   /** Writes each house's record as UTF-8 JSON (records.ts). */
   records: RecordWriter
   /**
@@ -152,6 +133,14 @@ interface Snapshot {
   withdrawnSet: Set<number>
   /** A new object whenever the compounds may have changed (made, moved, renamed) or the index was read whole. */
   places: object
+}
+
+/** A page request looked up in a snapshot's page cache. */
+interface PageLookup {
+  s: Snapshot
+  key: string
+  query: ReturnType<typeof parseHouseQuery>
+  answer: EncodedAnswer | undefined
 }
 
 /**
@@ -213,7 +202,12 @@ type Place = { index: HouseIndex; p: number } | null
  * kept when each changed house matches its filter neither before nor after, or only beyond its last house (the page
  * full): then its rows stand and only its total moves. Any other page is let go.
  */
-function keptPages(prior: BoundedCache<KeptPage>, moves: { before: Place; after: Place }[]): BoundedCache<KeptPage> {
+function keptPages(
+  prior: BoundedCache<KeptPage>,
+  moves: { before: Place; after: Place }[],
+  compressor: Compressor,
+  compressed: { prior: BoundedBytes; next: BoundedBytes },
+): BoundedCache<KeptPage> {
   const next = new BoundedCache<KeptPage>(prior.max)
   if (moves.length > KEEP_MAX) return next
   const matchers = new Map<HouseIndex, Map<string, (p: number) => boolean>>()
@@ -252,8 +246,16 @@ function keptPages(prior: BoundedCache<KeptPage>, moves: { before: Place; after:
       }
     }
     if (!kept) continue
-    if (delta === 0) next.set(key, page)
-    else next.set(key, { ...page, total: page.total + delta, answer: answerOf(page.rows, page.total + delta) })
+    if (delta === 0) {
+      next.set(key, page)
+      for (const encoding of ENCODINGS) {
+        const bytes = compressed.prior.get(`${encoding}${key}`)
+        if (bytes) compressed.next.set(`${encoding}${key}`, bytes)
+      }
+    } else {
+      const total = page.total + delta
+      next.set(key, { ...page, total, answer: answerOf(page.rows, total, compressor) })
+    }
   }
   return next
 }
@@ -317,17 +319,20 @@ export class HouseCatalogue {
   #stopListening: (() => void) | undefined
   readonly #unwatch: () => void
   readonly #views = new WeakMap<Snapshot, IndexView>()
+  readonly #compressor: Compressor
 
   constructor(
     readonly db: Database,
     readonly config: Pick<Config, 'publicOrigin'> & Partial<Pick<Config, 'databaseUrl'>>,
     /** Up to how many matches a page is sorted out of them rather than walked to (memory.ts). */
-    readonly options: { sortMax?: number } = {},
+    readonly options: { sortMax?: number; compressThreads?: number } = {},
   ) {
     this.#unwatch = watchDatabase(db)
+    this.#compressor = new Compressor(options.compressThreads ?? COMPRESS_THREADS)
   }
 
   close(): void {
+    void this.#compressor.close()
     this.#unwatch()
     clearInterval(this.#poll)
     this.#poll = undefined
@@ -385,6 +390,7 @@ export class HouseCatalogue {
         const { snapshot: patched, apply } = patch
         apply()
         this.#snapshot = patched
+
         if (stored > this.#wanted) this.#wanted = stored
         return patched
       }
@@ -398,6 +404,7 @@ export class HouseCatalogue {
         compounds: new BoundedCache(4_000),
         totals: new BoundedCache(20_000),
         pages: new BoundedCache(1_000),
+        compressed: new BoundedBytes(COMPRESSED_BYTES),
         records: new RecordWriter(index, this.config),
         changed: new Set(),
         side: null,
@@ -509,6 +516,7 @@ export class HouseCatalogue {
     }
     // The compounds a name matches are the same unless a compound was made or changed.
     const sameCompounds = changes.compounds.length === 0
+    const compressed = new BoundedBytes(COMPRESSED_BYTES)
     const snapshot: Snapshot = {
       stored,
       local,
@@ -517,7 +525,10 @@ export class HouseCatalogue {
       named: sameCompounds ? prior.named : new BoundedCache(1_000),
       compounds: sameCompounds ? prior.compounds : new BoundedCache(4_000),
       totals: prior.totals,
-      pages: sameCompounds ? keptPages(prior.pages, moves) : new BoundedCache(1_000),
+      pages: sameCompounds
+        ? keptPages(prior.pages, moves, this.#compressor, { prior: prior.compressed, next: compressed })
+        : new BoundedCache(1_000),
+      compressed,
       records: prior.records,
       changed,
       side,
@@ -684,16 +695,48 @@ export class HouseCatalogue {
 
   /** The whole answer of a page request. */
   async pageAnswer(body: HousePageRequest): Promise<EncodedAnswer> {
+    const known = await this.#pageAnswer(body)
+    return known.answer ?? this.#pageOf(known)
+  }
+
+  /**
+   * The bytes of a page request's answer as the client takes them: compressed in `encoding` when it takes one and
+   * the answer is long enough to gain by it, else the JSON.
+   */
+  async pageBytes(
+    body: HousePageRequest,
+    encoding: Encoding | undefined,
+  ): Promise<{ bytes: Buffer; encoding?: Encoding }> {
+    const known = await this.#pageAnswer(body)
+    const { s, key } = known
+    if (encoding) {
+      const hit = s.compressed.get(`${encoding}${key}`)
+      if (hit) return { bytes: hit, encoding }
+    }
+    const answer = known.answer ?? (await this.#pageOf(known))
+    if (!encoding || answer.size < COMPRESS_MIN) return { bytes: answer.json() }
+    const bytes = await answer.encoded(encoding)
+    s.compressed.set(`${encoding}${key}`, bytes)
+    return { bytes, encoding }
+  }
+
+  /** The snapshot, the request read and its key there, and its answer when the page cache holds it. */
+  async #pageAnswer(body: HousePageRequest): Promise<PageLookup> {
     // Invalid values are answered before anything is cached under them.
-    const { filter, regionPath, order, page } = parseHouseQuery(body)
+    const query = parseHouseQuery(body)
+    const { filter, regionPath, order, page } = query
+    const s = await this.#current()
     const key = JSON.stringify([filter, regionPath, order, page])
-    const known = await this.#current()
-    const hit = known.pages.get(key)
-    if (hit) return hit.answer
+    return { s, key, query, answer: s.pages.get(key)?.answer }
+  }
+
+  /** The answer of a page the page cache does not hold, which it then does. */
+  async #pageOf({ key, query }: PageLookup): Promise<EncodedAnswer> {
+    const { filter, regionPath, order, page } = query
     const { s, found } = await this.#found(filter, regionPath, order, page)
     const { total, positions, compoundIds, fixed } = found
     const rows = this.#rows(s, positions)
-    const answer = answerOf(rows, total)
+    const answer = answerOf(rows, total, this.#compressor)
     let of: KeptPage['of'] = null
     if (!fixed) {
       const { column, desc } = HouseIndex.orderOf(order)
@@ -720,13 +763,18 @@ interface Found {
 const STALE_TRIES = 5
 
 /** The whole answer around a page's rows: `ok({ rows, total })` as JSON.stringify writes it. */
-function answerOf(rows: PageRows, total: number): EncodedAnswer {
+function answerOf(rows: PageRows, total: number, compressor: Compressor): EncodedAnswer {
   const end = `${ANSWER_MIDDLE}${total}${ANSWER_END}`
   const size = ANSWER_HEAD.length + rows.size + Buffer.byteLength(end)
-  return new EncodedAnswer(size, () => {
-    const out = Buffer.allocUnsafe(size)
-    const at = rows.write(out, ANSWER_HEAD.copy(out, 0))
-    out.write(end, at, 'utf8')
-    return out
-  })
+  return new EncodedAnswer(
+    size,
+    (out, start) => {
+      const at = rows.write(out, start + ANSWER_HEAD.copy(out, start))
+      out.write(end, at, 'utf8')
+    },
+    compressor,
+  )
 }
+
+/** The encodings whose answers are kept (BoundedBytes), by their key's first part. */
+const ENCODINGS: readonly Encoding[] = ['br', 'gzip']

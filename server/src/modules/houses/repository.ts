@@ -1,5 +1,5 @@
 import { type Selectable, type SqlBool, sql } from 'kysely'
-import type { Database } from '../../db'
+import { type Database, prepared } from '../../db'
 import type { DB } from '../../db/types'
 import { likeContains } from '../../lib/listing'
 import { now } from '../../lib/time'
@@ -117,16 +117,19 @@ export function compoundsNamed(db: Database, name: string) {
 }
 
 /** A house's record with its manager, for the detail screen. */
-export function houseWithManager(db: Database, id: number) {
-  return db
+export async function houseWithManager(db: Database, id: number) {
+  return (await detail(db, { id }))[0]
+}
+
+const detail = prepared((db, p: { id: number }) =>
+  db
     .selectFrom('houses')
     .innerJoin('compounds', 'compounds.id', 'houses.compound_id')
     .innerJoin('house_managers', 'house_managers.id', 'houses.manager_id')
     .select(RECORD_COLUMNS)
     .select(['house_managers.name as manager_name', 'house_managers.phone as manager_phone'])
-    .where('houses.id', '=', id)
-    .executeTakeFirst()
-}
+    .where('houses.id', '=', p.id),
+)
 
 export async function isFavourite(db: Database, memberId: number, houseId: number): Promise<boolean> {
   const row = await db

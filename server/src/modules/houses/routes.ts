@@ -4,7 +4,7 @@ import { fail, ok } from '../../lib/http'
 import { hotReadLogLevel } from '../../lib/logging'
 import { memberOf } from '../../lib/member'
 import { HouseCatalogue } from './catalogue'
-import { recordView } from './history'
+import { ViewHistory } from './history'
 import { MapCounts } from './mapCounts'
 import { houseRecord } from './record'
 import { addFavourite, houseExists, houseWithManager, isFavourite, removeFavourite } from './repository'
@@ -39,7 +39,11 @@ function preferredEncoding(header: string | string[] | undefined): 'br' | 'gzip'
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app
   const catalogue = new HouseCatalogue(db, config)
-  app.addHook('onClose', async () => catalogue.close())
+  const views = new ViewHistory(db)
+  app.addHook('onClose', async () => {
+    await catalogue.close()
+    await views.trim()
+  })
   // The search tab and the detail are read many times a second: their requests are logged at debug, their
   // warnings and errors as anywhere else.
   const logLevel = hotReadLogLevel(config.logLevel)
@@ -50,15 +54,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/app/v1/housePlan/page',
     { logLevel, compress: false, decompress: false, schema: { body: HousePageBody, response: HousePageAnswer } },
     async (req, reply) => {
-      const answer = await catalogue.pageAnswer(req.body)
-      reply.type('application/json; charset=utf-8')
-      const encoding = answer.size >= 1024 ? preferredEncoding(req.headers['accept-encoding']) : undefined
-      if (!encoding) return reply.send(answer.json())
-      const encoded = answer.encoded(encoding)
-      return reply
-        .header('content-encoding', encoding)
-        .header('vary', 'accept-encoding')
-        .send(encoded instanceof Buffer ? encoded : await encoded)
+      const { bytes, encoding } = await catalogue.pageBytes(req.body, preferredEncoding(req.headers['accept-encoding']))
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+      if (encoding) reply.header('content-encoding', encoding)
+      return reply.send(bytes)
     },
   )
 
@@ -88,7 +87,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const row = await houseWithManager(db, req.body.id)
       if (!row) fail('房源不存在或已下架')
       // The detail screen asks for the manager as it opens: that is the member's 浏览记录.
-      await recordView(db, memberOf(req).id, row.id)
+      await views.record(memberOf(req).id, row.id)
       return ok({ ...houseRecord(row, config), masterBroker: row.manager_name, masterBrokerPhone: row.manager_phone })
     },
   )

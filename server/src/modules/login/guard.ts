@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { lookUpMember, seenMember } from './repository'
+import { listenForSessionEnds } from './sessionEnds'
 
 /**
  * Guard of every member endpoint. A missing, unknown or expired token answers HTTP 302: the app takes that
@@ -34,6 +35,14 @@ function requireMember(request: FastifyRequest, reply: FastifyReply, done: HookH
  */
 export function memberApi(plugins: readonly (FastifyPluginAsync | FastifyPluginAsyncTypebox)[]): FastifyPluginAsync {
   return async (api) => {
+    // Sessions other machines end are heard through Postgres; processes of one server hear their supervisor.
+    const url = api.config.databaseUrl
+    if (url) {
+      // Listening before the first request, so that no session is cached before ends can be heard.
+      const { stop, tried } = listenForSessionEnds(url, (e) => api.log.warn({ err: e }, 'not hearing ended sessions'))
+      api.addHook('onClose', async () => stop())
+      await tried
+    }
     api.addHook('preValidation', requireMember)
     for (const plugin of plugins) await api.register(plugin)
   }

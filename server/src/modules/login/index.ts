@@ -2,7 +2,8 @@
 export { memberApi } from './guard'
 export { createSession, endSessions, type MemberRow, memberByPhone, memberForToken } from './repository'
 export { default as loginRoutes, type LoginOptions } from './routes'
-export { forgetMemberSessions, forgetSession, SESSION_CACHE_MS } from './sessionCache'
+export { SESSION_CACHE_MS } from './sessionCache'
+export { announceSessionsEnded } from './sessionEnds'
 export {
   ensureMember,
   MAX_CODE_ATTEMPTS,

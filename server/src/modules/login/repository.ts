@@ -4,7 +4,8 @@ import type { Database } from '../../db'
 import type { DB } from '../../db/types'
 import { hashToken, type Member } from '../../lib/member'
 import { now } from '../../lib/time'
-import { cachedMember, forgetMemberSessions, forgetSession, rememberMember } from './sessionCache'
+import { cachedMember, forgetSession, rememberMember } from './sessionCache'
+import { announceSessionsEnded } from './sessionEnds'
 
 export type MemberRow = Selectable<DB['members']>
 export type SmsCodeRow = Selectable<DB['sms_codes']>
@@ -184,17 +185,23 @@ export async function createSession(db: Database, memberId: number, days: number
   return token
 }
 
-/** Ends the one session of this token; true when there was one. */
+/** Ends the one session of this token, in every process before it answers; true when there was one. */
 export async function endSession(db: Database, token: string | undefined): Promise<boolean> {
   if (!token || token.length > 200) return false
-  const r = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  const r = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', hashToken(token))
+    .returning('member_id')
+    .executeTakeFirst()
   forgetSession(db, token)
-  return Number(r.numDeletedRows) > 0
+  if (r) await announceSessionsEnded(db, r.member_id)
+  return r !== undefined
 }
 
+/** Ends every session of the member, in every process before it answers. */
 export async function endSessions(db: Database, memberId: number): Promise<number> {
   const r = await db.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst()
-  forgetMemberSessions(db, memberId)
+  await announceSessionsEnded(db, memberId)
   return Number(r.numDeletedRows)
 }
 
@@ -211,6 +218,7 @@ export function seenMember(db: Database, token: string | undefined): Member | un
 /** The member of a live session, looked up in the database (and remembered for the next seconds). */
 export async function lookUpMember(db: Database, token: string | undefined): Promise<Member | null> {
   if (!usable(token)) return null
+  const since = Date.now()
   const row = await db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
@@ -220,7 +228,7 @@ export async function lookUpMember(db: Database, token: string | undefined): Pro
     .executeTakeFirst()
   if (!row) return null
   const member = { id: row.id, phoneNo: row.phone_no, name: row.name }
-  rememberMember(db, token, member, row.expires_at)
+  rememberMember(db, token, member, row.expires_at, since)
   return member
 }
 

@@ -12,7 +12,7 @@ import { chinaDay, chinaDayStartIso, Day } from '../../lib/time'
 import { billStateOf, memberBalance } from '../bills'
 import { readUpload } from '../files'
 import { LEASE_STATE_TEXT, type LeaseState } from '../leasing'
-import { forgetMemberSessions } from '../login'
+import { announceSessionsEnded } from '../login'
 import { conflict, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 
 type Db = Kysely<DB>
@@ -285,8 +285,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
             })
             return Number(r.numDeletedRows)
           })
-          // This process's session cache would otherwise honour the ended sessions for a few more seconds.
-          forgetMemberSessions(db, m.id)
+          // Every process's session cache would otherwise honour the ended sessions for a few more seconds.
+          await announceSessionsEnded(db, m.id)
           return { ended }
         },
       )

@@ -1,6 +1,6 @@
-import { type Database, underLock } from '../../db'
+import { type Database, prepared, underLock } from '../../db'
 import { now } from '../../lib/time'
-import { forgetMemberSessions } from '../login'
+import { announceSessionsEnded } from '../login'
 
 export function authenticationOf(db: Database, memberId: number) {
   return db.selectFrom('identity_authentications').selectAll().where('member_id', '=', memberId).executeTakeFirst()
@@ -30,8 +30,8 @@ export async function setMemberProfile(db: Database, memberId: number, fields: M
 }
 
 /** What the personal information screen is made of. */
-export function memberDetails(db: Database, memberId: number) {
-  return db
+const details = prepared((db, p: { memberId: number }) =>
+  db
     .selectFrom('members')
     .leftJoin('member_profiles', 'member_profiles.member_id', 'members.id')
     .leftJoin('identity_authentications', 'identity_authentications.member_id', 'members.id')
@@ -45,8 +45,13 @@ export function memberDetails(db: Database, memberId: number) {
       'member_profiles.ali_pay_account',
       'member_profiles.we_chat_account',
     ])
-    .where('members.id', '=', memberId)
-    .executeTakeFirstOrThrow()
+    .where('members.id', '=', p.memberId),
+)
+
+export async function memberDetails(db: Database, memberId: number) {
+  const [row] = await details(db, { memberId })
+  if (!row) throw new Error(`no member ${memberId}`)
+  return row
 }
 
 /** Whether the member has agreed (and not withdrawn) to the processing of the identity card's data. */
@@ -64,7 +69,7 @@ export async function setTelephone(db: Database, memberId: number, telephone: st
  * between two submissions of one member arriving at once ("already": another one was kept first); the ID number's
  * lock between two members giving one number ("taken": it authenticates someone else).
  */
-export function saveAuthentication(
+export async function saveAuthentication(
   db: Database,
   memberId: number,
   record: {
@@ -77,7 +82,7 @@ export function saveAuthentication(
 ): Promise<'saved' | 'already' | 'taken'> {
   // Upper-case, as the check character is compared: "x" and "X" are one number.
   const idNo = record.idNo.toUpperCase()
-  const saved = underLock(db, [`id-no:${idNo}`], async (tx) => {
+  const saved = await underLock(db, [`id-no:${idNo}`], async (tx) => {
     const holder = await tx
       .selectFrom('identity_authentications')
       .select('member_id')
@@ -104,7 +109,7 @@ export function saveAuthentication(
     await tx.updateTable('members').set({ name: record.name }).where('id', '=', memberId).execute()
     return 'saved'
   })
-  // The member's sessions carry the name: the next request reads it again.
-  saved.then((r) => r === 'saved' && forgetMemberSessions(db, memberId)).catch(() => {})
+  // The member's sessions carry the name: the next request, in whichever process, reads it again.
+  if (saved === 'saved') await announceSessionsEnded(db, memberId)
   return saved
 }

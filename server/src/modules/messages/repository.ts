@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { prepared } from '../../db'
 import type { DB } from '../../db/types'
 
 export interface MemberMessage {
@@ -50,6 +51,11 @@ export async function messagesOf(
   rows: number,
   about: MessageSubject = {},
 ) {
+  if (about.screen === undefined && about.id === undefined) {
+    const list = await allMessages(db, { memberId, rows, offset: (page - 1) * rows })
+    const [{ n }] = await allCount(db, { memberId })
+    return { list, total: Number(n) }
+  }
   const mine = () => {
     let q = db.selectFrom('member_messages').where('member_id', '=', memberId)
     if (about.screen !== undefined) q = q.where('link_screen', '=', about.screen)
@@ -68,13 +74,32 @@ export async function messagesOf(
   return { list, total: Number(n) }
 }
 
-export async function unreadCount(db: Kysely<DB>, memberId: number): Promise<number> {
-  const { n } = await db
+const unread = prepared((db, p: { memberId: number }) =>
+  db
     .selectFrom('member_messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('read_at', 'is', null)
-    .executeTakeFirstOrThrow()
+    .where('member_id', '=', p.memberId)
+    .where('read_at', 'is', null),
+)
+
+const allMessages = prepared((db, p: { memberId: number; rows: number; offset: number }) =>
+  db
+    .selectFrom('member_messages')
+    .where('member_id', '=', p.memberId)
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(p.rows)
+    .offset(p.offset),
+)
+const allCount = prepared((db, p: { memberId: number }) =>
+  db
+    .selectFrom('member_messages')
+    .where('member_id', '=', p.memberId)
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+export async function unreadCount(db: Kysely<DB>, memberId: number): Promise<number> {
+  const [{ n }] = await unread(db, { memberId })
   return Number(n)
 }
 

@@ -1,5 +1,5 @@
 import type { Insertable, Updateable } from 'kysely'
-import type { Database } from '../../db'
+import { type Database, prepared } from '../../db'
 import type { DB } from '../../db/types'
 import { chinaDateTime } from '../../lib/time'
 import { signedFilePath } from '../files'
@@ -8,15 +8,22 @@ import { latestNotes, progressPhotos, stateText } from './workOrder'
 /** The server's page of repair requests; the app sends only the page number. */
 export const REPAIR_PAGE_SIZE = 10
 
+const leases = (status: boolean) =>
+  prepared((db, p: { memberId: number; status?: number }) => {
+    let query = db
+      .selectFrom('leases')
+      .selectAll()
+      .where('member_id', '=', p.memberId)
+      .orderBy('start_date', 'desc')
+      .orderBy('id', 'desc')
+    if (status) query = query.where('status', '=', p.status!)
+    return query
+  })
+const allLeases = leases(false)
+const leasesOfStatus = leases(true)
+
 export function leasesOf(db: Database, memberId: number, status: number | undefined) {
-  let query = db
-    .selectFrom('leases')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .orderBy('start_date', 'desc')
-    .orderBy('id', 'desc')
-  if (status !== undefined) query = query.where('status', '=', status)
-  return query.execute()
+  return status === undefined ? allLeases(db, { memberId }) : leasesOfStatus(db, { memberId, status })
 }
 
 export async function repairRecords(
