@@ -1005,8 +1005,8 @@ export async function loadIndex(db: Database, sortMax = SORT_MAX): Promise<House
     readColumns(db),
     db.selectFrom('compounds').select(['id', 'name', 'start_year', 'greening_rate', 'subways']).execute(),
   ])
-  // Reading every house filled SQLite's page cache (16 MB with better-sqlite3's settings) with pages no query needs
-  // again; they are let go, and the cache fills again with what is asked for.
+  // Reading every house filled SQLite's page cache (2 MB, db/index.ts) with pages no query needs again; they are let
+  // go, and the cache fills again with what is asked for.
   if (!isPostgres(db as unknown as Kysely<unknown>)) await sql`PRAGMA shrink_memory`.execute(db)
   const byId = new Map<number, Compound>()
   for (const r of compounds) byId.set(r.id, compoundOf(r))
