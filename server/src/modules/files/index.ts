@@ -3,6 +3,7 @@ export { default as fileRoutes, filePages } from './routes'
 export {
   detectImage,
   identifyImage,
+  keepStaffPhoto,
   ownUpload,
   readStaffPhoto,
   readUpload,

@@ -109,6 +109,34 @@ export async function readStaffPhoto(
   return row && body ? { contentType: row.content_type, body } : undefined
 }
 
+/**
+ * Keeps a photo staff took (repair work, a handover) in the file store under a new name, noted in `table`; undefined
+ * when it is no JPG, PNG or WebP image.
+ */
+export async function keepStaffPhoto(
+  config: FileStoreSettings,
+  db: Database,
+  table: 'repair_photos' | 'handover_photos',
+  staffId: number,
+  buf: Buffer,
+): Promise<string | undefined> {
+  const type = detectImage(buf)
+  if (!type || !['jpg', 'png', 'webp'].includes(type.ext)) return undefined
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+  await uploadStore(config, db).put(name, buf)
+  await db
+    .insertInto(table)
+    .values({
+      staff_id: staffId,
+      stored_name: name,
+      content_type: type.contentType,
+      size: buf.length,
+      created_at: new Date().toISOString(),
+    })
+    .execute()
+  return name
+}
+
 export async function readUpload(
   config: FileStoreSettings,
   db: Database,

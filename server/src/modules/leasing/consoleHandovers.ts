@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { HandoverPhoto, LeaseMove } from 'contract/answers'
 import { Type } from 'typebox'
@@ -6,7 +5,7 @@ import type { Database } from '../../db'
 import { money } from '../../lib/consoleMoney'
 import { fileAnswer } from '../../lib/fileAnswer'
 import { readOneFile } from '../../lib/uploadForm'
-import { detectImage, readStaffPhoto, uploadStore } from '../files'
+import { keepStaffPhoto, readStaffPhoto } from '../files'
 import { guarded, invalidInput, notFound, staffOf } from '../staff'
 import { isUtilityKind } from './billRun'
 import { fenField } from './consoleRoutes'
@@ -151,20 +150,8 @@ export const handoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
       g.post('/handovers/photos', { schema: { response: { 200: HandoverPhoto } } }, async (request) => {
         const me = staffOf(request)
         const { buf } = await readOneFile(request)
-        const type = detectImage(buf)
-        if (!type || !['jpg', 'png', 'webp'].includes(type.ext)) throw invalidInput('只能上传 JPG、PNG 或 WebP 图片')
-        const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-        await uploadStore(config, db).put(name, buf)
-        await db
-          .insertInto('handover_photos')
-          .values({
-            staff_id: me.id,
-            stored_name: name,
-            content_type: type.contentType,
-            size: buf.length,
-            created_at: new Date().toISOString(),
-          })
-          .execute()
+        const name = await keepStaffPhoto(config, db, 'handover_photos', me.id, buf)
+        if (!name) throw invalidInput('只能上传 JPG、PNG 或 WebP 图片')
         return { name, url: `/api/console/handovers/photos/${name}` }
       })
       g.post(

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { RepairAssignees, RepairDetail, type RepairItem, RepairPage, RepairPhoto } from 'contract/answers'
 import type { RepairState } from 'contract/enums'
@@ -11,7 +10,7 @@ import { likeContains } from '../../lib/listing'
 import { textLength } from '../../lib/text'
 import { chinaDayStartIso, Day } from '../../lib/time'
 import { readOneFile as readFormFile } from '../../lib/uploadForm'
-import { detectImage, readStaffPhoto, readUpload, STAFF_PHOTO_NAME, uploadStore } from '../files'
+import { keepStaffPhoto, readStaffPhoto, readUpload, STAFF_PHOTO_NAME } from '../files'
 import { addMemberMessage } from '../messages'
 import { conflict, forbidden, guarded, invalidInput, notFound, staffOf, writeAudit } from '../staff'
 import {
@@ -426,20 +425,8 @@ export const repairDeskRoutes: FastifyPluginAsyncTypebox<{ overdueHours?: number
       g.post('/repairs/photos', { schema: { response: { 200: RepairPhoto } } }, async (request) => {
         const me = staffOf(request)
         const buf = await readOneFile(request)
-        const type = detectImage(buf)
-        if (!type || !['jpg', 'png', 'webp'].includes(type.ext)) throw invalidInput('只能上传 JPG、PNG 或 WebP 图片')
-        const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-        await uploadStore(config, db).put(name, buf)
-        await db
-          .insertInto('repair_photos')
-          .values({
-            staff_id: me.id,
-            stored_name: name,
-            content_type: type.contentType,
-            size: buf.length,
-            created_at: new Date().toISOString(),
-          })
-          .execute()
+        const name = await keepStaffPhoto(config, db, 'repair_photos', me.id, buf)
+        if (!name) throw invalidInput('只能上传 JPG、PNG 或 WebP 图片')
         return photoView(name)
       })
 
