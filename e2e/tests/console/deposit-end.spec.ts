@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { devices } from '@playwright/test'
 import { consoleUrl, pngFile, signInDemo } from '../../support/console'
+import { signContract } from '../../support/contracts'
 import { expect, signIn, test } from '../../support/fixtures'
 import { authenticateInApp, newIdNo } from '../../support/realName'
 import type { RunningServer } from '../../support/server'
@@ -96,18 +97,7 @@ async function letWithDeposit(page: Page, app: Page, server: RunningServer, depo
     dueDay: Number(start.slice(8)),
     lockIds: [],
   })
-  await app.getByText('我的', { exact: true }).click()
-  await app.getByText('我的合同', { exact: true }).click()
-  const ours = app.getByTestId('contracts-未签合同').locator('.adm-list-item', { hasText: house.address }).first()
-  await ours.click()
-  const emergency = app.getByRole('dialog')
-  if (await emergency.getByText('您的应急电话为空，请填写后再签合同！').isVisible()) {
-    await emergency.getByRole('textbox').fill('13900002222')
-    await emergency.getByRole('button', { name: '更新手机号' }).click()
-    await ours.click()
-  }
-  await app.frameLocator('iframe[title="我的合同"]').getByRole('button', { name: '签署' }).click()
-  await expect(app.getByText('首页', { exact: true })).toBeVisible()
+  await signContract(app, house.address, '13900002222')
   await signOut(page)
 
   await signInDemo(page, server, 'demo-finance', '演示财务')

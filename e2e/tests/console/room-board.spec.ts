@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { devices } from '@playwright/test'
 import { consoleUrl, signInDemo } from '../../support/console'
+import { signContract } from '../../support/contracts'
 import { expect, signIn, test } from '../../support/fixtures'
 import { authenticateInApp, newIdNo } from '../../support/realName'
 import type { RunningServer } from '../../support/server'
@@ -68,25 +69,6 @@ async function leaseVacantHouse(page: Page, server: RunningServer, phoneNo: stri
       return (await r.json()).id as number
     },
   }
-}
-
-/** The member signs the contract of the house in the app. */
-async function signContract(app: Page, address: string) {
-  await app.getByText('我的', { exact: true }).click()
-  await app.getByText('我的合同', { exact: true }).click()
-  const ours = app.getByTestId('contracts-未签合同').locator('.adm-list-item', { hasText: address }).first()
-  await ours.click()
-  const emergency = app.getByRole('dialog')
-  if (await emergency.getByText('您的应急电话为空，请填写后再签合同！').isVisible()) {
-    await emergency.getByRole('textbox').fill('13900001111')
-    await emergency.getByRole('button', { name: '更新手机号' }).click()
-    await expect(emergency).toHaveCount(0)
-    await ours.click()
-  }
-  const signing = app.frameLocator('iframe[title="我的合同"]')
-  await expect(signing.getByText('合同条款')).toBeVisible()
-  await signing.getByRole('button', { name: '签署' }).click()
-  await expect(app.getByText('首页', { exact: true })).toBeVisible()
 }
 
 /** The room's tile on the board, the board narrowed to its address through the query form. */
